@@ -1,0 +1,103 @@
+// Browser tests: the built app served by a real local cloud, in headless Debian chromium, phone-sized.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startTestCloud, type TestCloud } from '../server/testing';
+
+const DIST = resolve(import.meta.dirname, '..', 'dist');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No chromium on PATH (set CHROMIUM_PATH)');
+}
+
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** The page's console lines so far. */
+  logs: string[];
+  /** Resolves with the first console line that matches. */
+  waitForLog(match: string | RegExp, timeoutMs?: number): Promise<string>;
+}
+
+export interface TestApp {
+  cloud: TestCloud;
+  browser: Browser;
+  /** A fresh browser context (its own storage) with one page open at `path`. */
+  open(path?: string, options?: BrowserContextOptions): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+export async function startApp(): Promise<TestApp> {
+  if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const cloud = await startTestCloud({ staticDir: DIST });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    cloud,
+    browser,
+    async open(path = '/', options = {}) {
+      const context = await browser.newContext({ ...PHONE, baseURL: cloud.url, ...options });
+      contexts.push(context);
+      const page = await context.newPage();
+      const logs: string[] = [];
+      const waiters: Array<{ match: string | RegExp; resolve: (l: string) => void }> = [];
+      page.on('console', (m) => {
+        const line = m.text();
+        logs.push(line);
+        for (const w of [...waiters]) {
+          if (typeof w.match === 'string' ? line.includes(w.match) : w.match.test(line)) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.resolve(line);
+          }
+        }
+      });
+      await page.goto(path);
+      return {
+        page,
+        context,
+        logs,
+        waitForLog(match, timeoutMs = 15_000) {
+          const found = logs.find((l) => (typeof match === 'string' ? l.includes(match) : match.test(l)));
+          if (found) return Promise.resolve(found);
+          return new Promise((ok, fail) => {
+            const w = { match, resolve: ok };
+            waiters.push(w);
+            setTimeout(() => {
+              const i = waiters.indexOf(w);
+              if (i >= 0) {
+                waiters.splice(i, 1);
+                fail(new Error(`No console line matching ${String(match)} within ${timeoutMs} ms`));
+              }
+            }, timeoutMs);
+          });
+        },
+      };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await cloud.close();
+    },
+  };
+}

@@ -1,0 +1,108 @@
+// The local cloud: one process, one port, every outside service of the app on one machine.
+import Sqlite from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { CloudContext } from './context';
+import { Router, sendJson } from './http';
+import { loadOrCreateSecrets } from './secrets';
+import { SERVICES } from './services';
+import { serveStatic } from './static';
+
+export interface CloudOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** The built app to serve on the same origin; none when absent. */
+  staticDir?: string;
+  /** Server log lines; console by default. */
+  log?: (line: string) => void;
+}
+
+export interface Cloud {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly context: CloudContext;
+  close(): Promise<void>;
+}
+
+export async function startCloud(opts: CloudOptions): Promise<Cloud> {
+  const dataDir = resolve(opts.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new Sqlite(join(dataDir, 'db.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('busy_timeout = 5000');
+
+  const router = new Router();
+  const sockets = new Map<string, (ws: WebSocket, req: IncomingMessage) => void>();
+  const closers: Array<() => void | Promise<void>> = [];
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  let baseUrl = '';
+  const log = opts.log ?? ((line: string) => console.log(line));
+
+  const context: CloudContext = {
+    router,
+    sqlite,
+    dataDir,
+    secrets: loadOrCreateSecrets(dataDir),
+    baseUrl: () => baseUrl,
+    websocket: (path, fn) => void sockets.set(path, fn),
+    onClose: (fn) => void closers.push(fn),
+    log,
+  };
+  for (const mount of SERVICES) await mount(context);
+
+  const server = createServer((req, res) => {
+    router
+      .handle(req, res)
+      .then((handled) => {
+        if (handled) return;
+        if (opts.staticDir && serveStatic(opts.staticDir, req, res)) return;
+        sendJson(res, 404, { error: 'Not found' });
+      })
+      .catch((err) => {
+        log(`[cloud] request failed: ${String(err)}`);
+        if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+      });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://local').pathname;
+    const fn = sockets.get(path);
+    if (!fn) {
+      socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => fn(ws, req));
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => ok());
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1';
+  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: baseUrl,
+    port,
+    dataDir,
+    context,
+    close: () =>
+      (closed ??= (async () => {
+        for (const fn of [...closers].reverse()) await fn();
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((ok) => server.close(() => ok()));
+        sqlite.close();
+      })()),
+  };
+}

@@ -1,0 +1,24 @@
+import type Sqlite from 'better-sqlite3';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { Router } from './http';
+import type { LocalSecrets } from './secrets';
+
+/** What every service of the local cloud gets when it is mounted. */
+export interface CloudContext {
+  readonly router: Router;
+  /** The one SQLite database (WAL, synchronous FULL). Services create their own tables. */
+  readonly sqlite: Sqlite.Database;
+  readonly dataDir: string;
+  readonly secrets: LocalSecrets;
+  /** The cloud's own address, e.g. http://127.0.0.1:8080 (known once it listens). */
+  baseUrl(): string;
+  /** Accepts WebSocket connections on this path. */
+  websocket(path: string, onConnection: (ws: WebSocket, req: IncomingMessage) => void): void;
+  /** Runs when the cloud closes, in reverse order of registration. */
+  onClose(fn: () => void | Promise<void>): void;
+  /** A server log line. Never pass a secret. */
+  log(line: string): void;
+}
+
+export type Service = (ctx: CloudContext) => void | Promise<void>;

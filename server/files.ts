@@ -1,0 +1,3 @@
+import type { Service } from './context';
+
+export const files: Service = () => {};

@@ -1,0 +1,56 @@
+// Local-mode secrets: generated on first start into the data directory, never committed, never logged.
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface ServiceAccount {
+  type: 'service_account';
+  project_id: string;
+  private_key_id: string;
+  private_key: string;
+  client_email: string;
+  token_uri: string;
+}
+
+export interface LocalSecrets {
+  adminPassword: string;
+  /** Legacy FCM server key accepted by the local push service. */
+  legacyServerKey: string;
+  /** Payment gateway API key accepted by the local gateway. */
+  paymentApiKey: string;
+  /** The dev service account whose key the local push service's token endpoint verifies. */
+  serviceAccount: ServiceAccount;
+  /** The service account's public key (PEM), for verification. */
+  serviceAccountPublicKey: string;
+}
+
+export const SECRETS_FILE = 'secrets.json';
+
+/** Reads the secrets of a data directory, creating them on first use. `tokenUri` is where the relay exchanges JWTs. */
+export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'): LocalSecrets {
+  const file = join(dataDir, SECRETS_FILE);
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as LocalSecrets;
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  });
+  const token = (n: number) => randomBytes(n).toString('base64url');
+  const secrets: LocalSecrets = {
+    adminPassword: token(18),
+    legacyServerKey: `AAAA${token(32)}`,
+    paymentApiKey: token(24),
+    serviceAccount: {
+      type: 'service_account',
+      project_id: projectId,
+      private_key_id: randomBytes(20).toString('hex'),
+      private_key: privateKey,
+      client_email: `push-dev@${projectId}.iam.gserviceaccount.com`,
+      // Relative: the relay resolves it against the local cloud's address.
+      token_uri: '/token',
+    },
+    serviceAccountPublicKey: publicKey,
+  };
+  writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  return secrets;
+}

@@ -1,0 +1,18 @@
+// Firebase adapters (Firestore, Storage, Messaging, Auth of the default app; AdMob on native).
+import type { Settings } from '../../settings';
+import type { CloudServices } from '../index';
+import { createFirebaseBannerAds } from './banner_ads';
+import { createFirebaseAuth } from './cloud_auth';
+import { createFirebaseDatabase } from './database';
+import { createFirebaseFileStore } from './filestore';
+import { createFirebasePushDevice } from './push';
+
+export function createFirebaseServices(s: Settings): CloudServices {
+  return {
+    database: createFirebaseDatabase(s),
+    files: createFirebaseFileStore(s),
+    push: createFirebasePushDevice(s),
+    auth: createFirebaseAuth(s),
+    bannerAds: createFirebaseBannerAds(s),
+  };
+}

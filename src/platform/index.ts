@@ -1,0 +1,54 @@
+// The one place that picks the adapters, from the settings. App code reads the result through
+// `platform()` (or the React context in app/), never by importing an adapter.
+import type { Settings } from '../settings';
+import type { BannerAds } from './banner_ads';
+import type { CloudAuth } from './cloud_auth';
+import type { Connectivity } from './connectivity';
+import type { Database } from './database';
+import type { DeepLinks } from './deep_links';
+import type { FileStore } from './filestore';
+import type { ImagePicker } from './image_picker';
+import type { Location } from './location';
+import type { Preferences } from './preferences';
+import type { PushDevice } from './push';
+import type { Sharing } from './sharing';
+
+export interface Platform {
+  database: Database;
+  files: FileStore;
+  push: PushDevice;
+  auth: CloudAuth;
+  preferences: Preferences;
+  connectivity: Connectivity;
+  location: Location;
+  imagePicker: ImagePicker;
+  deepLinks: DeepLinks;
+  sharing: Sharing;
+  bannerAds: BannerAds;
+}
+
+/** What a cloud backend supplies; the rest comes from the device. */
+export type CloudServices = Pick<Platform, 'database' | 'files' | 'push' | 'auth' | 'bannerAds'>;
+export type DeviceServices = Omit<Platform, keyof CloudServices>;
+
+let current: Platform | undefined;
+
+export function platform(): Platform {
+  if (!current) throw new Error('The platform is not set up yet');
+  return current;
+}
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+/** Builds the platform once from the settings. Firebase is loaded only when it is the backend. */
+export async function createPlatform(s: Settings): Promise<Platform> {
+  const [{ createDeviceServices }, cloud] = await Promise.all([
+    import('./device/index'),
+    s.backend === 'firebase'
+      ? import('./firebase/index').then((m) => m.createFirebaseServices(s))
+      : import('./local/index').then((m) => m.createLocalServices(s)),
+  ]);
+  return { ...createDeviceServices(s), ...cloud };
+}

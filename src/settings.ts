@@ -1,0 +1,89 @@
+// Build settings, read once from Vite's environment (VITE_*). Addresses default to the page's own
+// origin, because the local cloud serves the app and all of its services on one port.
+// Secrets never live here: the push and payment credentials are settings of the relay.
+
+export type Backend = 'local' | 'firebase';
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  vapidKey: string;
+}
+
+export interface Settings {
+  backend: Backend;
+  /** Base address of the local cloud's document, file, push and banner services. */
+  cloudUrl: string;
+  /** Bucket name used in download addresses (local mode). */
+  bucket: string;
+  /** The relay that holds the push and payment credentials. */
+  relayUrl: string;
+  /** One-time-code service base address. */
+  otpBaseUrl: string;
+  /** Web site base address: privacy page, share links. */
+  siteBaseUrl: string;
+  /** Base of the share links "/items?id=…", "/profile?id=…". */
+  shareBaseUrl: string;
+  /** WhatsApp click-to-chat base and the support number. */
+  chatBaseUrl: string;
+  supportNumber: string;
+  /** Payment gateway base address (the payment page opens from here). */
+  paymentBaseUrl: string;
+  /** Map tile address template, e.g. https://tile.example/{z}/{x}/{y}.png; "" draws no tiles. */
+  mapTiles: string;
+  /** Reverse geocoder base address. */
+  geocoderUrl: string;
+  firebase: FirebaseWebConfig;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function origin(): string {
+  return typeof window !== 'undefined' && window.location ? window.location.origin : 'http://127.0.0.1:8080';
+}
+
+export function readSettings(env: Env, base: string = origin()): Settings {
+  const text = (name: string, fallback: string): string => {
+    const v = env[name];
+    return typeof v === 'string' && v !== '' ? v : fallback;
+  };
+  const backend = text('VITE_BACKEND', 'local');
+  if (backend !== 'local' && backend !== 'firebase') throw new Error(`VITE_BACKEND must be local or firebase, not ${backend}`);
+  const cloudUrl = text('VITE_CLOUD_URL', base).replace(/\/$/, '');
+  const site = text('VITE_SITE_BASE_URL', cloudUrl).replace(/\/$/, '');
+  return {
+    backend,
+    cloudUrl,
+    bucket: text('VITE_BUCKET', 'zarvo-local.appspot.com'),
+    relayUrl: text('VITE_RELAY_URL', `${cloudUrl}/relay`).replace(/\/$/, ''),
+    otpBaseUrl: text('VITE_OTP_BASE_URL', cloudUrl).replace(/\/$/, ''),
+    siteBaseUrl: site,
+    shareBaseUrl: text('VITE_SHARE_BASE_URL', site).replace(/\/$/, ''),
+    chatBaseUrl: text('VITE_CHAT_BASE_URL', 'https://wa.me/'),
+    supportNumber: text('VITE_SUPPORT_NUMBER', '93700000000'),
+    paymentBaseUrl: text('VITE_PAYMENT_BASE_URL', cloudUrl).replace(/\/$/, ''),
+    mapTiles: text('VITE_MAP_TILES', ''),
+    geocoderUrl: text('VITE_GEOCODER_URL', `${cloudUrl}/geocode`).replace(/\/$/, ''),
+    firebase: {
+      apiKey: text('VITE_FIREBASE_API_KEY', ''),
+      authDomain: text('VITE_FIREBASE_AUTH_DOMAIN', ''),
+      projectId: text('VITE_FIREBASE_PROJECT_ID', ''),
+      storageBucket: text('VITE_FIREBASE_STORAGE_BUCKET', ''),
+      messagingSenderId: text('VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
+      appId: text('VITE_FIREBASE_APP_ID', ''),
+      vapidKey: text('VITE_FIREBASE_VAPID_KEY', ''),
+    },
+  };
+}
+
+let cached: Settings | undefined;
+
+/** The app's settings, read once. */
+export function settings(): Settings {
+  cached ??= readSettings(import.meta.env as unknown as Env);
+  return cached;
+}

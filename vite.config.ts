@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The app is served by the local cloud from dist/ on the same origin as its services.
+export default defineConfig({
+  plugins: [react()],
+  // Pictures and animations live in assets/ and are imported by the code that shows them.
+  publicDir: false,
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      // `npm run dev`: everything that is not the app goes to the local cloud.
+      '^/(db|v0|relay|push|zarvo|api|admin|geocode|banners|zarvo\\.html|fcm|token|v1)': {
+        target: process.env.ZARVO_CLOUD_URL ?? 'http://127.0.0.1:8080',
+        ws: true,
+      },
+    },
+  },
+});
