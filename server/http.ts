@@ -1,4 +1,5 @@
 // A small router over node:http: each service mounts its routes; errors become JSON answers.
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class HttpError extends Error {
@@ -149,4 +150,13 @@ export class Router {
     }
     return false;
   }
+}
+
+/** Admin tools need the admin password, as a bearer token or the "x-admin-password" header. */
+export function requireAdmin(req: Request, adminPassword: string): void {
+  const auth = req.raw.headers.authorization ?? '';
+  const given = auth.startsWith('Bearer ') ? auth.slice(7) : String(req.raw.headers['x-admin-password'] ?? '');
+  const a = Buffer.from(given);
+  const b = Buffer.from(adminPassword);
+  if (a.length !== b.length || !timingSafeEqual(a, b)) throw new HttpError(401, 'Admin password required');
 }
