@@ -5,7 +5,8 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startTestCloud, type TestCloud } from '../server/testing';
 
-const DIST = resolve(import.meta.dirname, '..', 'dist');
+// ZARVO_DIST lets parallel work build into its own folder instead of dist/.
+const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
