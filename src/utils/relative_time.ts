@@ -1,0 +1,31 @@
+// English relative ages ("5 minutes ago", "2 days ago") for list rows.
+import { formatDistanceStrict } from 'date-fns';
+import { tryParseDateTime } from './date_time';
+
+/**
+ * The age of `date` at `now`. A time slightly in the future (another device's clock) reads as
+ * "0 seconds ago" rather than "in 3 seconds".
+ */
+export function relativeAge(date: Date, now: Date = new Date()): string {
+  const at = date.getTime() > now.getTime() ? now : date;
+  return formatDistanceStrict(at, now, { addSuffix: true, roundingMethod: 'floor' });
+}
+
+/**
+ * The age of a stored time: a database timestamp (anything with `toDate()`), a Date, or a local
+ * date-time text. A missing or unreadable time (a pending server timestamp reads as null) gives "".
+ */
+export function relativeAgeOf(value: unknown, now: Date = new Date()): string {
+  const date = toDate(value);
+  return date ? relativeAge(date, now) : '';
+}
+
+function toDate(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value === 'string') return tryParseDateTime(value);
+  if (value && typeof value === 'object' && typeof (value as { toDate?: unknown }).toDate === 'function') {
+    const d = (value as { toDate(): unknown }).toDate();
+    return d instanceof Date && !Number.isNaN(d.getTime()) ? d : null;
+  }
+  return null;
+}
