@@ -3,7 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ ! -f node_modules/.package-lock.json ] || ! cmp -s <(node -e "process.stdout.write(JSON.stringify(require('./package-lock.json').packages))") <(node -e "process.stdout.write(JSON.stringify(require('./node_modules/.package-lock.json').packages))" 2>/dev/null) ; then
+# npm rewrites node_modules/.package-lock.json on every install, so a lock newer than it means a stale install.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm packages..."
   npm ci --no-audit --no-fund
 fi

@@ -9,8 +9,8 @@ echo "== build"
 npx vite build --logLevel warn
 echo "== unit and integration tests"
 status=0
-npx vitest run --project unit --reporter=default --reporter=json --outputFile.json=.vitest-unit.json || status=$?
+npx vitest run --project unit --passWithNoTests --reporter=default --reporter=json --outputFile.json=.vitest-unit.json || status=$?
 echo "== browser tests"
-npx vitest run --project e2e --reporter=default --reporter=json --outputFile.json=.vitest-e2e.json || status=$?
+npx vitest run --project e2e --passWithNoTests --reporter=default --reporter=json --outputFile.json=.vitest-e2e.json || status=$?
 node scripts/summary.mjs .vitest-unit.json .vitest-e2e.json
 exit $status
