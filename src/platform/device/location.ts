@@ -1,6 +1,96 @@
+// Device position through Capacitor's Geolocation plugin (the browser's geolocation on the web), and
+// reverse geocoding through the geocoder service named in the settings (the local cloud's by default).
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
 import type { Settings } from '../../settings';
-import type { Location } from '../location';
+import type { Location, LocationPermission, Placemark, Position } from '../location';
 
-export function createLocation(_s: Settings): Location {
-  throw new Error('Location (device) is not built yet');
+const PLACEMARK_FIELDS = ['street', 'subLocality', 'locality', 'subAdministrativeArea', 'administrativeArea', 'postalCode', 'country'] as const;
+
+function asPermission(state: string | undefined): LocationPermission {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'denied';
+  return 'prompt';
+}
+
+/** Keeps only the known fields, as text; a geocoder answer of another shape is an error. */
+export function placemarksFromAnswer(answer: unknown): Placemark[] {
+  const list = (answer as { placemarks?: unknown } | null)?.placemarks;
+  if (!Array.isArray(list)) throw new Error('The geocoder answered without placemarks');
+  return list.map((p: unknown) => {
+    const rec = (p ?? {}) as Record<string, unknown>;
+    const out = {} as Placemark;
+    for (const f of PLACEMARK_FIELDS) out[f] = typeof rec[f] === 'string' ? rec[f] : '';
+    return out;
+  });
+}
+
+export function createLocation(s: Settings): Location {
+  const native = Capacitor.isNativePlatform();
+
+  const webPermission = async (): Promise<LocationPermission> => {
+    if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return 'denied';
+    if (!navigator.permissions) return 'prompt';
+    try {
+      return asPermission((await navigator.permissions.query({ name: 'geolocation' })).state);
+    } catch {
+      return 'prompt';
+    }
+  };
+
+  const currentPosition = async (): Promise<Position> => {
+    const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 });
+    return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
+  };
+
+  return {
+    async checkPermission() {
+      if (!native) return webPermission();
+      return asPermission((await Geolocation.checkPermissions()).location);
+    },
+
+    async requestPermission() {
+      if (native) return asPermission((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+      // Browsers have no separate request: asking for a position is what shows their prompt.
+      const before = await webPermission();
+      if (before !== 'prompt') return before;
+      try {
+        await currentPosition();
+        return 'granted';
+      } catch (err) {
+        const code = (err as { code?: number } | null)?.code;
+        return code === 1 ? 'denied' : webPermission();
+      }
+    },
+
+    async requestNotificationPermission() {
+      if (typeof Notification === 'undefined') return 'denied';
+      if (Notification.permission !== 'default') return asPermission(Notification.permission);
+      try {
+        return asPermission(await Notification.requestPermission());
+      } catch {
+        return 'denied';
+      }
+    },
+
+    async isServiceEnabled() {
+      if (!native) return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+      try {
+        await Geolocation.checkPermissions();
+        return true;
+      } catch {
+        // The plugin refuses permission checks while the location service is switched off.
+        return false;
+      }
+    },
+
+    currentPosition,
+
+    async placemarksFor(p: Position) {
+      const url = `${s.geocoderUrl}/reverse?lat=${encodeURIComponent(String(p.latitude))}&lon=${encodeURIComponent(String(p.longitude))}`;
+      const r = await fetch(url);
+      if (!r.ok) throw new Error(`The geocoder answered ${r.status}`);
+      return placemarksFromAnswer(await r.json());
+    },
+  };
 }

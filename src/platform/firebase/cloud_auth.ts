@@ -1,6 +1,14 @@
+// Firebase Authentication, used only to sign out. The app never signs in to it (the session is the
+// phone sign-in of the one-time-code service), so this ends whatever sign-in the SDK may hold.
 import type { Settings } from '../../settings';
 import type { CloudAuth } from '../cloud_auth';
 
 export function createFirebaseAuth(_s: Settings): CloudAuth {
-  throw new Error('CloudAuth (firebase) is not built yet');
+  return {
+    async signOut() {
+      // Loaded on first use: the auth SDK is large and most sessions never sign out.
+      const [{ getApp }, { getAuth, signOut }] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
+      await signOut(getAuth(getApp()));
+    },
+  };
 }
