@@ -1,0 +1,127 @@
+// Catalogue figures: the category list's search per keystroke, and the JavaScript fetched before the
+// home screen first shows. Prints figures only; never fails.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { _filterAds, type AdEntry } from '../src/screen/view/items_ops';
+
+const FRAME_MS = 16;
+
+function makeAds(n: number): AdEntry[] {
+  const cities = ['Kabul', 'Herat', 'Mazar-i-Sharif', 'Kandahar', 'Jalalabad', 'Kunduz', 'Bamyan', 'Ghazni'];
+  const things = ['Samsung Galaxy A54', 'iPhone 13 Pro', 'Dell Latitude 7490', 'Honda CG125', 'Wooden sofa set', 'HP EliteBook', 'Xiaomi Redmi Note 12', 'Office chair'];
+  const sellers = ['Ahmad Shah', 'Farid Noori', 'Zahra Karimi', 'Mina Rahimi', 'Omid Sultani'];
+  const cats = ['Mobile Phones & Accessories', 'Computers & Laptop Accessories', 'Bikes', 'Furniture'];
+  const ads: AdEntry[] = [];
+  for (let i = 0; i < n; i++) {
+    ads.push({
+      id: `ad${i}`,
+      data: {
+        itemName: `${things[i % things.length]} #${i}`,
+        address: cities[(i * 7) % cities.length],
+        price: String(1000 + ((i * 7919) % 250_000)),
+        categoryname: cats[i % cats.length],
+        user: sellers[(i * 3) % sellers.length],
+      },
+    });
+  }
+  return ads;
+}
+
+// The plainest correct search: lower-case every field on every keystroke.
+function bareFilter(ads: readonly AdEntry[], text: string): AdEntry[] {
+  if (text === '') return [...ads];
+  const q = text.toLowerCase();
+  const out: AdEntry[] = [];
+  for (const ad of ads) {
+    const d = ad.data;
+    if (
+      String(d.itemName ?? '').toLowerCase().includes(q) ||
+      String(d.address ?? '').toLowerCase().includes(q) ||
+      String(d.price ?? '').toLowerCase().includes(q) ||
+      String(d.categoryname ?? '').toLowerCase().includes(q) ||
+      String(d.user ?? '').toLowerCase().includes(q)
+    )
+      out.push(ad);
+  }
+  return out;
+}
+
+function perKeystroke(fn: (text: string) => unknown, typed: string, rounds: number): number {
+  const prefixes = [...typed].map((_, i) => typed.slice(0, i + 1));
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    for (const p of prefixes) {
+      const t0 = performance.now();
+      fn(p);
+      times.push(performance.now() - t0);
+    }
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+function filterBench(): void {
+  const ads = makeAds(10_000);
+  const typed = 'samsung 5';
+  // Warm both up so the JIT has compiled them before measuring.
+  perKeystroke((t) => _filterAds(ads, t), typed, 5);
+  perKeystroke((t) => bareFilter(ads, t), typed, 5);
+  // The first keystroke after a load also lower-cases the new list once.
+  const colds: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const fresh = makeAds(10_000);
+    const t0 = performance.now();
+    _filterAds(fresh, 's');
+    colds.push(performance.now() - t0);
+  }
+  const cold = colds.sort((a, b) => a - b)[2]!;
+  const ours = perKeystroke((t) => _filterAds(ads, t), typed, 30);
+  const bare = perKeystroke((t) => bareFilter(ads, t), typed, 30);
+  const ratio = ours / bare;
+  console.log(`_filterAds over 10,000 ads, median per keystroke: ${ours.toFixed(3)} ms (first keystroke after a load: ${cold.toFixed(3)} ms)`);
+  console.log(`bare substring loop, median per keystroke:      ${bare.toFixed(3)} ms`);
+  console.log(`ratio ${ratio.toFixed(2)} (goal <= 1.5): ${ratio <= 1.5 ? 'met' : 'NOT met'}; frame budget ${FRAME_MS} ms: ${ours < FRAME_MS && cold < FRAME_MS ? 'met' : 'NOT met'}`);
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+async function bundleBench(): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  const outDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-dist-'));
+  const { startTestCloud } = await import('../server/testing');
+  const { seedIfEmpty } = await import('../server/seed');
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const cloud = await startTestCloud({ staticDir: outDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
+  try {
+    await seedIfEmpty(cloud);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const scripts = new Map<string, Promise<number>>();
+    let homeShown = false;
+    page.on('response', (res) => {
+      if (homeShown || res.request().resourceType() !== 'script') return;
+      scripts.set(res.url(), res.body().then((b) => gzipSync(b).length, () => 0));
+    });
+    await page.goto(cloud.url + '/');
+    await page.locator('#home-screen').waitFor({ state: 'visible', timeout: 60_000 });
+    homeShown = true;
+    const sizes = await Promise.all(scripts.values());
+    const total = sizes.reduce((a, b) => a + b, 0);
+    console.log(`JavaScript fetched before the home screen showed: ${scripts.size} files, ${(total / 1024).toFixed(1)} KB gzip (goal < 300 KB): ${total < 300 * 1024 ? 'met' : 'NOT met'}`);
+  } finally {
+    await browser.close();
+    await cloud.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+filterBench();
+if (!process.env.SKIP_BUNDLE) await bundleBench().catch((err) => console.log(`bundle figure not measured: ${String(err)}`));
