@@ -1,4 +1,44 @@
-import type { Service } from './context';
+// In local mode the relay runs inside the local cloud under /relay, configured with the local secrets
+// and pointed at the cloud's own push service, just as a deployed relay points at Google's.
+import { createRelayHandler, MESSAGING_SCOPE, type RelayHandler, type ServiceAccountCredentials } from '../relay/relay';
+import type { CloudContext, Service } from './context';
+import { TOKEN_PATH } from './push';
 
-// In local mode the relay runs inside the local cloud under /relay, with the local secrets as its settings.
-export const relayMount: Service = () => {};
+export const RELAY_PATH = '/relay';
+
+/** The relay's settings for this cloud; the cloud's address is known only once it listens. */
+export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: boolean; requestsPerMinute?: number } = {}) {
+  const base = ctx.baseUrl();
+  const sa = ctx.secrets.serviceAccount;
+  const credentials: ServiceAccountCredentials = {
+    ...sa,
+    client_id: '100000000000000000000',
+    auth_uri: `${base}/auth`,
+    token_uri: new URL(sa.token_uri || TOKEN_PATH, base).toString(),
+    universe_domain: 'local',
+  };
+  return {
+    credentials,
+    projectId: sa.project_id,
+    scope: MESSAGING_SCOPE,
+    fcmEndpoint: base,
+    // Like production, where the legacy API is gone; ZARVO_RELAY_LEGACY=1 speaks the legacy protocol instead.
+    legacyEndpoint: overrides.legacy ? base : undefined,
+    legacyServerKey: ctx.secrets.legacyServerKey,
+    clickAction: 'FLUTTER_NOTIFICATION_CLICK',
+    basePath: RELAY_PATH,
+    // Every browser of a local run comes from loopback, so the per-client limit is one shared budget.
+    limits: { requestsPerMinute: overrides.requestsPerMinute ?? 1200 },
+    log: (line: string) => ctx.log(line),
+  };
+}
+
+export const relayMount: Service = (ctx) => {
+  let handler: RelayHandler | undefined;
+  const legacy = process.env.ZARVO_RELAY_LEGACY === '1';
+  const serve = async (req: { raw: Parameters<RelayHandler>[0] }, res: Parameters<RelayHandler>[1]) => {
+    handler ??= createRelayHandler(localRelaySettings(ctx, { legacy }));
+    await handler(req.raw, res);
+  };
+  for (const method of ['GET', 'POST', 'OPTIONS']) ctx.router.on(method, `${RELAY_PATH}/*`, serve);
+};

@@ -1,0 +1,208 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectTestDevice, readOutbox, type TestDevice } from '../server/push_testing';
+import { localRelaySettings } from '../server/relay_mount';
+import { startTestCloud, type TestCloud } from '../server/testing';
+import { createRelayHandler, readRelaySettings, type RelaySettings, type TokenResult } from './relay';
+
+let cloud: TestCloud;
+const servers: Server[] = [];
+const relayLogs: string[] = [];
+/** Every text the relay gave back in these tests, to look for leaked settings at the end. */
+const answers: string[] = [];
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  for (const s of servers) await new Promise((ok) => s.close(ok));
+  await cloud?.close();
+});
+
+/** A relay of its own on a free port, configured like the mounted one unless told otherwise. */
+async function standaloneRelay(over: (s: RelaySettings) => Partial<RelaySettings> = () => ({})): Promise<string> {
+  const base = localRelaySettings(cloud.context);
+  const settings: RelaySettings = { ...base, basePath: '', log: (l) => relayLogs.push(l) };
+  const handler = createRelayHandler({ ...settings, ...over(settings) });
+  const server = createServer((req, res) => void handler(req, res));
+  servers.push(server);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function post(url: string, body: unknown): Promise<{ status: number; body: { results?: TokenResult[]; status?: number; error?: string } }> {
+  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const text = await r.text();
+  answers.push(text);
+  return { status: r.status, body: JSON.parse(text) };
+}
+
+const relayUrl = () => `${cloud.url}/relay`;
+const tokenExchanges = () => cloud.logs.filter((l) => l === '[push] access token issued').length;
+const unknownToken = 'Zz9Zz9Zz9Zz9:APA91b' + 'q'.repeat(80);
+
+describe('send through the mounted relay', () => {
+  let a: TestDevice;
+  let c: TestDevice;
+  beforeAll(async () => {
+    [a, c] = await Promise.all([connectTestDevice(cloud.url), connectTestDevice(cloud.url)]);
+  });
+  afterAll(() => {
+    a.close();
+    c.close();
+  });
+
+  it('tries every token in order; a refused one does not stop the others', async () => {
+    const r = await post(`${relayUrl()}/send`, { title: 'New Message', body: 'Is it still for sale?', screen: 'Chats', tokens: [a.token, unknownToken, c.token] });
+    expect(r.status).toBe(200);
+    expect(r.body.results!.map((x) => [x.token, x.status])).toEqual([
+      [a.token, 200],
+      [unknownToken, 404],
+      [c.token, 200],
+    ]);
+    expect(JSON.parse(r.body.results![1]!.body).error.details[0].errorCode).toBe('UNREGISTERED');
+    for (const d of [a, c]) {
+      const [m] = await d.waitForMessages(1);
+      expect(m).toMatchObject({ data: { screen: 'Chats' }, notification: { title: 'New Message', body: 'Is it still for sale?' } });
+    }
+    // The body keys go out in the app's order: token, data, notification.
+    const entry = (await readOutbox(cloud, a.token)).at(-1)!;
+    expect(Object.keys(entry.message as object)).toEqual(['token', 'data', 'notification']);
+  });
+
+  it('exchanges a token even for an empty list, and sends nothing', async () => {
+    const before = tokenExchanges();
+    const outboxBefore = (await readOutbox(cloud)).length;
+    const r = await post(`${relayUrl()}/send`, { title: 'Ad', body: 'An Ad need Approval', screen: 'approveads', tokens: [] });
+    expect(r).toEqual({ status: 200, body: { results: [] } });
+    expect(tokenExchanges()).toBe(before + 1);
+    expect((await readOutbox(cloud)).length).toBe(outboxBefore);
+  });
+
+  it('passes an empty token on, and FCM refuses it', async () => {
+    const r = await post(`${relayUrl()}/send`, { title: 'Report', body: 'An Ad Reported', screen: 'Reports', tokens: ['', a.token] });
+    expect(r.body.results!.map((x) => x.status)).toEqual([400, 200]);
+    expect(r.body.results![0]!.body).toContain('INVALID_ARGUMENT');
+  });
+
+  it('delivers a legacy request through HTTP v1 when no legacy endpoint is set', async () => {
+    const r = await post(`${relayUrl()}/legacy-send`, { tokens: [c.token, unknownToken] });
+    expect(r.status).toBe(200);
+    expect(r.body.status).toBe(200);
+    expect(r.body.results!.map((x) => x.status)).toEqual([200, 404]);
+    const m = (await c.waitForMessages(2))[1]!;
+    expect(m).toMatchObject({ notification: { title: 'Ad', body: 'An Ad need Approval' }, data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', screen: 'approveads' } });
+    expect((await readOutbox(cloud, c.token)).at(-1)).toMatchObject({ api: 'v1', status: 200 });
+  });
+});
+
+describe('what the relay accepts', () => {
+  const ok = { title: 'New Message', body: 'hi', screen: 'Chats', tokens: [] as string[] };
+  it.each([
+    { name: 'an unknown title', body: { ...ok, title: 'Free money' }, status: 400, error: 'Unknown message kind' },
+    { name: 'a known title with another screen', body: { ...ok, screen: 'approveads' }, status: 400, error: 'Unknown message kind' },
+    { name: 'a fixed kind with another body', body: { ...ok, title: 'Ad', screen: 'approveads', body: 'Click here' }, status: 400, error: 'Unknown message kind' },
+    { name: 'a decision word the app does not write', body: { ...ok, title: 'Offer for Maybe ', screen: 'offers', body: '95.0 for Phone' }, status: 400, error: 'Unknown message kind' },
+    { name: 'an oversized body', body: { ...ok, body: 'x'.repeat(2001) }, status: 400, error: '"body" is longer than 2000 characters' },
+    { name: 'an oversized title', body: { ...ok, title: 'x'.repeat(101) }, status: 400, error: '"title" is longer than 100 characters' },
+    { name: 'too many tokens', body: { ...ok, tokens: Array.from({ length: 101 }, (_, i) => `t${i}`) }, status: 400, error: 'At most 100 tokens per request' },
+    { name: 'tokens that are not text', body: { ...ok, tokens: [1] }, status: 400, error: 'Every token must be text' },
+    { name: 'a missing screen', body: { title: 'New Message', body: 'hi', tokens: [] }, status: 400, error: '"screen" must be text' },
+    { name: 'a body that is not JSON', body: '{"title":', status: 400, error: 'The request body must be JSON' },
+    { name: 'a request larger than the limit', body: { ...ok, padding: 'x'.repeat(70_000) }, status: 413, error: 'Request body is larger than 65536 bytes' },
+  ])('refuses $name with $status', async ({ body, status, error }) => {
+    const r = await post(`${relayUrl()}/send`, body);
+    expect(r).toEqual({ status, body: { error } });
+  });
+
+  it.each([
+    ['an ad approval', 'Ad', 'An Ad need Approval', 'approveads'],
+    ['a report', 'Report', 'An Ad Reported', 'Reports'],
+    ['a chat message', 'New Message', 'anything at all', 'Chats'],
+    ['an offer chat message', 'Zarvo New Offer', 'anything', 'Chats'],
+    ['a new offer', 'Zarvo New Offer', '95.0 Offer for Samsung A52', 'offers'],
+    ['an accepted offer', 'Offer for Accepted ', '95.0 for Samsung A52', 'offers'],
+    ['a rejected offer', 'Offer for Rejeted ', '102.5 for Samsung A52', 'offers'],
+    ['a shipped order', 'Order Shipped', 'Your order for Samsung A52 has been shipped.', '/offers'],
+  ])('accepts %s', async (_name, title, body, screen) => {
+    expect((await post(`${relayUrl()}/send`, { title, body, screen, tokens: [] })).status).toBe(200);
+  });
+
+  it('limits the requests of one client per minute', async () => {
+    const url = await standaloneRelay(() => ({ limits: { requestsPerMinute: 2 } }));
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await post(`${url}/send`, ok)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('answers unknown paths with 404', async () => {
+    expect((await post(`${relayUrl()}/broadcast`, ok)).status).toBe(404);
+  });
+});
+
+describe('upstream trouble', () => {
+  it('speaks the legacy protocol when a legacy endpoint is set', async () => {
+    const device = await connectTestDevice(cloud.url);
+    const url = await standaloneRelay((s) => ({ legacyEndpoint: s.fcmEndpoint }));
+    const r = await post(`${url}/legacy-send`, { tokens: [device.token, unknownToken] });
+    expect(r).toEqual({ status: 200, body: { status: 200 } });
+    await device.waitForMessages(1);
+    const entry = (await readOutbox(cloud, device.token)).at(-1)!;
+    expect(entry).toMatchObject({ api: 'legacy', status: 200 });
+    expect(Object.keys(entry.message as object)).toEqual(['notification', 'priority', 'data', 'registration_ids']);
+    device.close();
+  });
+
+  it('reports the legacy status code, e.g. a refused server key', async () => {
+    const url = await standaloneRelay((s) => ({ legacyEndpoint: s.fcmEndpoint, legacyServerKey: 'AAAA-not-the-key' }));
+    expect((await post(`${url}/legacy-send`, { tokens: ['x'] })).body).toEqual({ status: 401 });
+  });
+
+  it('ends the request on a refused token exchange, before any token', async () => {
+    const url = await standaloneRelay((s) => ({ credentials: { ...s.credentials, client_email: 'stranger@x.iam.gserviceaccount.com' } }));
+    const r = await post(`${url}/send`, { title: 'Report', body: 'An Ad Reported', screen: 'Reports', tokens: [unknownToken] });
+    expect(r.status).toBe(502);
+    expect(r.body.results).toEqual([]);
+    expect(r.body.error).toMatch(/^The token exchange was refused with status 400/);
+  });
+
+  it('ends the request when the push service cannot be reached', async () => {
+    const url = await standaloneRelay(() => ({ fcmEndpoint: 'http://127.0.0.1:9' }));
+    const r = await post(`${url}/send`, { title: 'Report', body: 'An Ad Reported', screen: 'Reports', tokens: [unknownToken, unknownToken] });
+    expect(r).toEqual({ status: 502, body: { error: 'The push service could not be reached', results: [] } });
+  });
+});
+
+describe('settings from the environment', () => {
+  it('reads credentials and defaults, and refuses incomplete credentials', () => {
+    const creds = localRelaySettings(cloud.context).credentials;
+    const s = readRelaySettings({ RELAY_CREDENTIALS: JSON.stringify(creds), RELAY_REQUESTS_PER_MINUTE: '5' });
+    expect(s).toMatchObject({ projectId: creds.project_id, fcmEndpoint: 'https://fcm.googleapis.com', legacyEndpoint: undefined, limits: { requestsPerMinute: 5 } });
+    expect(() => readRelaySettings({ RELAY_CREDENTIALS: JSON.stringify({ ...creds, private_key: '' }) })).toThrow('lack "private_key"');
+    expect(() => readRelaySettings({})).toThrow(/RELAY_CREDENTIALS/);
+  });
+});
+
+// Last: every answer and log line of the flows above, the good and the failing ones.
+describe('secrets', () => {
+  it('never appear in an answer, an error text or a log line', () => {
+    const s = localRelaySettings(cloud.context);
+    const secretValues = [
+      s.credentials.private_key,
+      ...s.credentials.private_key.split('\n').filter((l) => l.length > 20 && !l.startsWith('-----')),
+      s.credentials.private_key_id,
+      s.credentials.client_email,
+      s.legacyServerKey!,
+      cloud.context.secrets.adminPassword,
+      cloud.context.secrets.paymentApiKey,
+      s.credentials.token_uri,
+      s.scope,
+      s.clickAction,
+    ];
+    const texts = [...answers, ...relayLogs, ...cloud.logs.filter((l) => l.startsWith('[relay]'))];
+    expect(answers.length).toBeGreaterThan(20);
+    for (const text of texts) for (const v of secretValues) expect(text).not.toContain(v);
+    for (const text of [...answers, ...relayLogs]) expect(text).not.toMatch(/ya29\.|-----BEGIN/);
+  });
+});

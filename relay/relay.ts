@@ -1,0 +1,406 @@
+// The relay: the one service of the marketplace that holds the push credentials. The app posts the
+// message content here; the relay does the OAuth 2.0 service-account flow and the FCM calls, and
+// answers with each token's outcome so the app can write its usual console lines.
+//
+// Settings never leave this process: no log line, answer or error text carries one of them (answers
+// from upstream are scrubbed of them too, in case a service echoes a project id or an address).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
+import { kindOf, LEGACY_MESSAGE } from './kinds';
+
+export const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+
+/** A Google service-account credentials document (the JSON file Google hands out). */
+export interface ServiceAccountCredentials {
+  type: string;
+  project_id: string;
+  private_key_id: string;
+  private_key: string;
+  client_email: string;
+  client_id?: string;
+  auth_uri?: string;
+  token_uri: string;
+  auth_provider_x509_cert_url?: string;
+  client_x509_cert_url?: string;
+  universe_domain?: string;
+}
+
+export interface RelayLimits {
+  /** Tokens in one request. */
+  maxTokens: number;
+  maxTitleLength: number;
+  maxBodyLength: number;
+  maxScreenLength: number;
+  maxTokenLength: number;
+  /** Requests one client may make per minute; more get 429. */
+  requestsPerMinute: number;
+  /** Size of a request body in bytes; more gets 413. */
+  maxRequestBytes: number;
+}
+
+export const DEFAULT_LIMITS: RelayLimits = {
+  maxTokens: 100,
+  maxTitleLength: 100,
+  maxBodyLength: 2000,
+  maxScreenLength: 50,
+  maxTokenLength: 4096,
+  requestsPerMinute: 60,
+  maxRequestBytes: 64 * 1024,
+};
+
+export interface RelaySettings {
+  credentials: ServiceAccountCredentials;
+  /** The messaging project; the same as the credentials' project_id. */
+  projectId: string;
+  scope: string;
+  /** Base address of FCM HTTP v1, e.g. https://fcm.googleapis.com */
+  fcmEndpoint: string;
+  /** Base address of the legacy send API. Unset: legacy requests go out through HTTP v1. */
+  legacyEndpoint?: string;
+  legacyServerKey?: string;
+  /** The click action the receiving app registers for notification taps (legacy messages). */
+  clickAction: string;
+  limits?: Partial<RelayLimits>;
+  /** Path the relay is served under, e.g. "/relay" when mounted inside another server. */
+  basePath?: string;
+  /** Take the client's address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy?: boolean;
+  /** Origins allowed to call from a browser; "*" for any. */
+  allowedOrigins?: string[];
+  log?: (line: string) => void;
+}
+
+/** Requests as Node gives them, or as a Cloud Function wrapper gives them (body already read). */
+export type RelayRequest = IncomingMessage & { rawBody?: Buffer };
+export type RelayHandler = (req: RelayRequest, res: ServerResponse) => Promise<void>;
+
+/** What happened to one token. `body` is the service's answer text, as the app logs it. */
+export interface TokenResult {
+  token: string;
+  status: number;
+  body: string;
+}
+
+class RelayError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The push service could not be reached, or would not give us an access token. */
+class TransportError extends Error {}
+
+function readBody(req: RelayRequest, limit: number): Promise<Buffer> {
+  if (req.rawBody) {
+    return req.rawBody.length > limit ? Promise.reject(new RelayError(413, `Request body is larger than ${limit} bytes`)) : Promise.resolve(req.rawBody);
+  }
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      req.resume();
+      return reject(new RelayError(413, `Request body is larger than ${limit} bytes`));
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        req.resume();
+        reject(new RelayError(413, `Request body is larger than ${limit} bytes`));
+      } else chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function reply(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)) });
+  res.end(text);
+}
+
+/** Decodes an answer with the charset its headers name, UTF-8 by default. */
+async function bodyText(r: Response): Promise<string> {
+  const bytes = new Uint8Array(await r.arrayBuffer());
+  const charset = /charset=([^;]+)/i.exec(r.headers.get('content-type') ?? '')?.[1]?.trim().replace(/^"|"$/g, '') ?? 'utf-8';
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+const joinUrl = (base: string, path: string) => base.replace(/\/+$/, '') + path;
+
+export function createRelayHandler(settings: RelaySettings): RelayHandler {
+  const limits: RelayLimits = { ...DEFAULT_LIMITS, ...settings.limits };
+  const basePath = (settings.basePath ?? '').replace(/\/+$/, '');
+  const log = settings.log ?? ((line: string) => console.log(line));
+  const creds = settings.credentials;
+  if (settings.legacyEndpoint && !settings.legacyServerKey) throw new Error('The relay has a legacy endpoint but no legacy server key');
+  const allowed = settings.allowedOrigins ?? ['*'];
+
+  // Every value that must never leave: longest first, so a value containing another is hidden whole.
+  const hidden = [
+    creds.private_key,
+    ...creds.private_key.split(/\r?\n/).filter((l) => l.length >= 16 && !l.startsWith('-----')),
+    creds.private_key_id,
+    creds.client_email,
+    creds.client_id ?? '',
+    creds.project_id,
+    creds.token_uri,
+    settings.projectId,
+    settings.scope,
+    settings.fcmEndpoint.replace(/\/+$/, ''),
+    settings.legacyEndpoint?.replace(/\/+$/, '') ?? '',
+    settings.legacyServerKey ?? '',
+    settings.clickAction,
+  ]
+    .filter((v) => v.length >= 4)
+    .sort((a, b) => b.length - a.length);
+  const scrub = (text: string, extra: string[] = []): string => {
+    let out = text;
+    for (const v of [...extra.filter((e) => e.length >= 4), ...hidden]) out = out.split(v).join('[hidden]');
+    return out;
+  };
+
+  let signingKey: Promise<CryptoKey> | undefined;
+  const key = () => (signingKey ??= importPKCS8(creds.private_key, 'RS256'));
+
+  /** One access token per send request, as the app's own flow did it. */
+  async function accessToken(): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    let assertion: string;
+    try {
+      assertion = await new SignJWT({ scope: settings.scope })
+        .setProtectedHeader({ alg: 'RS256', typ: 'JWT', kid: creds.private_key_id })
+        .setIssuer(creds.client_email)
+        .setAudience(creds.token_uri)
+        .setIssuedAt(now)
+        .setExpirationTime(now + 3600)
+        .sign(await key());
+    } catch {
+      throw new TransportError('Could not sign the token request with the configured credentials');
+    }
+    let r: Response;
+    try {
+      r = await fetch(creds.token_uri, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+      });
+    } catch {
+      throw new TransportError('The token endpoint could not be reached');
+    }
+    const text = await bodyText(r).catch(() => '');
+    if (r.status !== 200) throw new TransportError(`The token exchange was refused with status ${r.status}: ${scrub(text)}`);
+    let token: unknown;
+    try {
+      token = (JSON.parse(text) as { access_token?: unknown }).access_token;
+    } catch {
+      // handled below
+    }
+    if (typeof token !== 'string' || !token) throw new TransportError('The token endpoint gave no access token');
+    return token;
+  }
+
+  /** One FCM HTTP v1 request per token, in order; a refusal does not stop the others, a transport error does. */
+  async function sendEach(tokens: string[], title: string, body: string, data: Record<string, string>, done: TokenResult[]): Promise<void> {
+    const bearer = await accessToken();
+    const url = joinUrl(settings.fcmEndpoint, `/v1/projects/${encodeURIComponent(settings.projectId)}/messages:send`);
+    for (const token of tokens) {
+      let r: Response;
+      try {
+        r = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
+          body: JSON.stringify({ message: { token, data, notification: { title, body } } }),
+        });
+      } catch {
+        throw new TransportError('The push service could not be reached');
+      }
+      done.push({ token, status: r.status, body: scrub(await bodyText(r).catch(() => ''), [bearer]) });
+    }
+  }
+
+  const windows = new Map<string, { start: number; count: number }>();
+  function overLimit(client: string): boolean {
+    const now = Date.now();
+    if (windows.size > 10_000) for (const [k, w] of windows) if (now - w.start >= 60_000) windows.delete(k);
+    const w = windows.get(client);
+    if (!w || now - w.start >= 60_000) {
+      windows.set(client, { start: now, count: 1 });
+      return false;
+    }
+    w.count += 1;
+    return w.count > limits.requestsPerMinute;
+  }
+
+  function clientOf(req: RelayRequest): string {
+    if (settings.trustProxy) {
+      const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',')[0]?.trim();
+      if (fwd) return fwd;
+    }
+    return req.socket?.remoteAddress ?? 'unknown';
+  }
+
+  function checkTokens(v: unknown): string[] {
+    if (!Array.isArray(v)) throw new RelayError(400, '"tokens" must be a list of device tokens');
+    if (v.length > limits.maxTokens) throw new RelayError(400, `At most ${limits.maxTokens} tokens per request`);
+    for (const t of v) {
+      if (typeof t !== 'string') throw new RelayError(400, 'Every token must be text');
+      if (t.length > limits.maxTokenLength) throw new RelayError(400, 'A token is longer than a device token can be');
+    }
+    return v as string[];
+  }
+
+  function checkText(v: unknown, name: string, max: number): string {
+    if (typeof v !== 'string') throw new RelayError(400, `"${name}" must be text`);
+    if (v.length > max) throw new RelayError(400, `"${name}" is longer than ${max} characters`);
+    return v;
+  }
+
+  async function readJson(req: RelayRequest): Promise<Record<string, unknown>> {
+    const raw = await readBody(req, limits.maxRequestBytes);
+    let v: unknown;
+    try {
+      v = JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw new RelayError(400, 'The request body must be JSON');
+    }
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new RelayError(400, 'The request body must be a JSON object');
+    return v as Record<string, unknown>;
+  }
+
+  // POST /send {title, body, screen, tokens} → {results: TokenResult[]}
+  async function send(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    const b = await readJson(req);
+    const title = checkText(b.title, 'title', limits.maxTitleLength);
+    const body = checkText(b.body, 'body', limits.maxBodyLength);
+    const screen = checkText(b.screen, 'screen', limits.maxScreenLength);
+    const tokens = checkTokens(b.tokens);
+    const kind = kindOf(title, body, screen);
+    if (!kind) throw new RelayError(400, 'Unknown message kind');
+    const results: TokenResult[] = [];
+    try {
+      await sendEach(tokens, title, body, { screen }, results);
+    } catch (err) {
+      if (!(err instanceof TransportError)) throw err;
+      log(`[relay] ${kind.name}: stopped after ${results.length} of ${tokens.length} tokens: ${err.message}`);
+      return reply(res, 502, { error: err.message, results }, cors);
+    }
+    log(`[relay] ${kind.name}: ${results.filter((r) => r.status === 200).length} of ${tokens.length} tokens accepted`);
+    reply(res, 200, { results }, cors);
+  }
+
+  // POST /legacy-send {tokens} → {status, results?}: the fixed ad-approval alert in one request.
+  async function legacySend(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    const tokens = checkTokens((await readJson(req)).tokens);
+    const { title, body, screen } = LEGACY_MESSAGE;
+    if (settings.legacyEndpoint) {
+      let r: Response;
+      try {
+        r = await fetch(joinUrl(settings.legacyEndpoint, '/fcm/send'), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `key=${settings.legacyServerKey}` },
+          body: JSON.stringify({ notification: { title, body }, priority: 'high', data: { click_action: settings.clickAction, screen }, registration_ids: tokens }),
+        });
+        await r.arrayBuffer();
+      } catch {
+        log(`[relay] legacy ad-approval: the push service could not be reached`);
+        return reply(res, 502, { error: 'The push service could not be reached' }, cors);
+      }
+      log(`[relay] legacy ad-approval: ${tokens.length} tokens, status ${r.status}`);
+      return reply(res, 200, { status: r.status }, cors);
+    }
+    // The legacy API is gone: the same notification and data go out one token at a time through HTTP v1.
+    const results: TokenResult[] = [];
+    try {
+      await sendEach(tokens, title, body, { click_action: settings.clickAction, screen }, results);
+    } catch (err) {
+      if (!(err instanceof TransportError)) throw err;
+      log(`[relay] legacy ad-approval: stopped after ${results.length} of ${tokens.length} tokens: ${err.message}`);
+      return reply(res, 502, { error: err.message, results }, cors);
+    }
+    log(`[relay] legacy ad-approval via v1: ${results.filter((r) => r.status === 200).length} of ${tokens.length} tokens accepted`);
+    reply(res, 200, { status: 200, results }, cors);
+  }
+
+  return async (req, res) => {
+    const origin = String(req.headers.origin ?? '');
+    const cors: Record<string, string> =
+      origin && (allowed.includes('*') || allowed.includes(origin))
+        ? { 'access-control-allow-origin': allowed.includes('*') ? '*' : origin, vary: 'origin' }
+        : {};
+    try {
+      const path = new URL(req.url ?? '/', 'http://relay').pathname;
+      const local = basePath && path.startsWith(basePath) ? path.slice(basePath.length) || '/' : path;
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { ...cors, 'access-control-allow-methods': 'POST, GET', 'access-control-allow-headers': 'content-type', 'access-control-max-age': '600' });
+        res.end();
+        return;
+      }
+      if (req.method === 'GET' && local === '/health') return reply(res, 200, { ok: true }, cors);
+      const route = req.method === 'POST' ? ({ '/send': send, '/legacy-send': legacySend } as const)[local as '/send'] : undefined;
+      if (!route) return reply(res, 404, { error: 'Not found' }, cors);
+      if (overLimit(clientOf(req))) {
+        req.resume();
+        return reply(res, 429, { error: 'Too many requests; try again in a minute' }, { ...cors, 'retry-after': '60' });
+      }
+      await route(req, res, cors);
+    } catch (err) {
+      if (err instanceof RelayError) return reply(res, err.status, { error: err.message }, cors);
+      log(`[relay] request failed: ${scrub(err instanceof Error ? err.name : 'error')}`);
+      if (!res.headersSent) reply(res, 500, { error: 'Internal error' }, cors);
+    }
+  };
+}
+
+/** The relay's settings from its environment (standalone or as a Cloud Function). */
+export function readRelaySettings(env: Record<string, string | undefined>, readFile?: (path: string) => string): RelaySettings {
+  const credsText = env.RELAY_CREDENTIALS ?? (env.RELAY_CREDENTIALS_FILE && readFile ? readFile(env.RELAY_CREDENTIALS_FILE) : undefined);
+  if (!credsText) throw new Error('RELAY_CREDENTIALS or RELAY_CREDENTIALS_FILE must hold the service-account credentials');
+  let credentials: ServiceAccountCredentials;
+  try {
+    credentials = JSON.parse(credsText) as ServiceAccountCredentials;
+  } catch {
+    throw new Error('The service-account credentials are not valid JSON');
+  }
+  for (const k of ['project_id', 'private_key_id', 'private_key', 'client_email', 'token_uri'] as const) {
+    if (typeof credentials[k] !== 'string' || !credentials[k]) throw new Error(`The service-account credentials lack "${k}"`);
+  }
+  const num = (name: string): number | undefined => {
+    const v = env[name];
+    if (v === undefined || v === '') return undefined;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
+    return n;
+  };
+  const limits: Partial<RelayLimits> = {};
+  const set = (k: keyof RelayLimits, name: string) => {
+    const n = num(name);
+    if (n !== undefined) limits[k] = n;
+  };
+  set('maxTokens', 'RELAY_MAX_TOKENS');
+  set('maxTitleLength', 'RELAY_MAX_TITLE_LENGTH');
+  set('maxBodyLength', 'RELAY_MAX_BODY_LENGTH');
+  set('requestsPerMinute', 'RELAY_REQUESTS_PER_MINUTE');
+  set('maxRequestBytes', 'RELAY_MAX_REQUEST_BYTES');
+  return {
+    credentials,
+    projectId: env.RELAY_PROJECT_ID || credentials.project_id,
+    scope: env.RELAY_SCOPE || MESSAGING_SCOPE,
+    fcmEndpoint: env.RELAY_FCM_ENDPOINT || 'https://fcm.googleapis.com',
+    legacyEndpoint: env.RELAY_LEGACY_ENDPOINT || undefined,
+    legacyServerKey: env.RELAY_LEGACY_SERVER_KEY || undefined,
+    clickAction: env.RELAY_CLICK_ACTION || 'FLUTTER_NOTIFICATION_CLICK',
+    limits,
+    basePath: env.RELAY_BASE_PATH || '',
+    trustProxy: env.RELAY_TRUST_PROXY === '1' || env.RELAY_TRUST_PROXY === 'true',
+    allowedOrigins: env.RELAY_ALLOWED_ORIGINS ? env.RELAY_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : ['*'],
+  };
+}
