@@ -1,4 +1,221 @@
+// Demo data for a fresh local cloud: categories with subcategories and pictures, members, approved
+// ads across Afghan cities with photos (some recommended), the banner setting and its house banner.
+// Everything goes through the cloud's own services, as the app and the admin tools would write it,
+// so the seed does not depend on how those services store their data.
+import { readSettings } from '../src/settings';
+import { createLocalDatabase } from '../src/platform/local/database';
+import { createLocalFileStore } from '../src/platform/local/filestore';
+import type { Database, DocData } from '../src/platform/database';
+import type { FileStore } from '../src/platform/filestore';
 import type { Cloud } from './cloud';
+import { adPhoto, categoryIcon, houseBanner, type Glyph } from './seed_pictures';
+
+/** Google's public test banner unit: real test ads in the phone app, the house banner locally. */
+export const DEMO_BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
+export const DEMO_IOS_BANNER_UNIT = 'ca-app-pub-3940256099942544/2934735716';
+
+interface SeedCategory {
+  id: string;
+  name: string;
+  glyph: Glyph;
+  color: string;
+  subs: string[];
+}
+
+export const DEMO_CATEGORIES: SeedCategory[] = [
+  { id: 'mobile-phones', name: 'Mobile Phones & Accessories', glyph: 'phone', color: '#0a7d3b', subs: ['Mobile Phones', 'Tablets', 'Smart Watches', 'Accessories'] },
+  { id: 'computers', name: 'Computers & Laptop Accessories', glyph: 'laptop', color: '#1565c0', subs: ['Laptops', 'Desktops', 'Monitors', 'Accessories'] },
+  { id: 'bikes', name: 'Bikes', glyph: 'bike', color: '#c62828', subs: ['Motorcycles', 'Bicycles', 'Scooters', 'Spare Parts'] },
+  { id: 'furniture', name: 'Furniture', glyph: 'sofa', color: '#6d4c41', subs: ['Sofas', 'Beds', 'Tables & Chairs', 'Office Furniture'] },
+  { id: 'social', name: 'Social', glyph: 'social', color: '#6a1b9a', subs: ['Facebook Pages', 'YouTube Channels', 'Instagram Accounts', 'TikTok Accounts'] },
+  { id: 'vehicles', name: 'Vehicles', glyph: 'car', color: '#37474f', subs: ['Cars', 'Trucks', 'Buses', 'Spare Parts'] },
+  { id: 'electronics', name: 'Electronics & Home Appliances', glyph: 'tv', color: '#ef6c00', subs: ['TVs', 'Refrigerators', 'Washing Machines', 'Kitchen Appliances'] },
+  { id: 'property', name: 'Property', glyph: 'house', color: '#00838f', subs: ['Houses for Sale', 'Houses for Rent', 'Shops', 'Land'] },
+  { id: 'jobs', name: 'Jobs', glyph: 'job', color: '#455a64', subs: ['Full-time', 'Part-time', 'Remote'] },
+];
+
+const MEMBERS = [
+  { name: 'Ahmad Shah Noori', uid: '+93700111222', city: 'Kabul', province: 'Kabul', lat: '34.5553', lng: '69.2075' },
+  { name: 'Zahra Karimi', uid: '+93788222333', city: 'Herat', province: 'Herat', lat: '34.3529', lng: '62.2040' },
+  { name: 'Farid Sultani', uid: '+93799333444', city: 'Mazar-i-Sharif', province: 'Balkh', lat: '36.7090', lng: '67.1109' },
+  { name: 'Mina Rahimi', uid: '+93777444555', city: 'Kandahar', province: 'Kandahar', lat: '31.6289', lng: '65.7372' },
+  { name: 'Omid Hakimi', uid: '+93766555666', city: 'Jalalabad', province: 'Nangarhar', lat: '34.4265', lng: '70.4515' },
+];
+
+interface SeedAd {
+  cat: string;
+  sub: string;
+  name: string;
+  price: string;
+  seller: number;
+  city: string;
+  condition?: string;
+  brand?: string;
+  recomended?: boolean;
+  status?: string;
+  description: string;
+}
+
+// Prices are stored as the forms store them: the general form groups digits, the others do not.
+const ADS: SeedAd[] = [
+  { cat: 'mobile-phones', sub: 'Mobile Phones', name: 'Samsung Galaxy A54 128GB', price: '24500', seller: 0, city: 'Kabul', condition: 'Used, like new', brand: 'Samsung', recomended: true, description: 'Two months old, with box and charger.' },
+  { cat: 'mobile-phones', sub: 'Mobile Phones', name: 'iPhone 13 Pro', price: '52000', seller: 1, city: 'Herat', condition: 'Used', brand: 'Apple', recomended: true, description: 'Battery health 88%, no scratches.' },
+  { cat: 'mobile-phones', sub: 'Tablets', name: 'Xiaomi Pad 6', price: '21000', seller: 2, city: 'Mazar-i-Sharif', condition: 'New', brand: 'Xiaomi', description: 'Sealed box, one year warranty.' },
+  { cat: 'mobile-phones', sub: 'Accessories', name: 'Anker power bank 20000mAh', price: '1800', seller: 3, city: 'Kandahar', condition: 'New', brand: 'Anker', description: 'Fast charging, two USB ports.' },
+  { cat: 'mobile-phones', sub: 'Smart Watches', name: 'Huawei Watch GT 3', price: '9500', seller: 4, city: 'Jalalabad', condition: 'Used', brand: 'Huawei', description: 'Works perfectly, new strap.' },
+  { cat: 'mobile-phones', sub: 'Mobile Phones', name: 'Redmi Note 12', price: '12500', seller: 0, city: 'Kabul', condition: 'Used', brand: 'Xiaomi', recomended: true, description: 'Dual SIM, 8GB RAM.' },
+  { cat: 'computers', sub: 'Laptops', name: 'Dell Latitude 7490 i7', price: '38000', seller: 1, city: 'Herat', condition: 'Used', brand: 'Dell', recomended: true, description: '16GB RAM, 512GB SSD, charger included.' },
+  { cat: 'computers', sub: 'Laptops', name: 'HP EliteBook 840 G5', price: '33500', seller: 2, city: 'Kabul', condition: 'Used', brand: 'HP', description: 'Good battery, backlit keyboard.' },
+  { cat: 'computers', sub: 'Monitors', name: 'LG 24 inch monitor', price: '8500', seller: 3, city: 'Kunduz', condition: 'Used', brand: 'LG', description: 'Full HD IPS, HDMI cable included.' },
+  { cat: 'computers', sub: 'Accessories', name: 'Logitech keyboard and mouse', price: '1500', seller: 4, city: 'Ghazni', condition: 'New', brand: 'Logitech', description: 'Wireless set, batteries included.' },
+  { cat: 'computers', sub: 'Desktops', name: 'Gaming PC Ryzen 5', price: '45000', seller: 0, city: 'Kabul', condition: 'Used', brand: 'Custom', description: 'RTX 3060, 16GB RAM, 1TB SSD.' },
+  { cat: 'computers', sub: 'Laptops', name: 'MacBook Air M1', price: '48000', seller: 1, city: 'Herat', condition: 'Used', brand: 'Apple', description: 'Space grey, 256GB.' },
+  { cat: 'bikes', sub: 'Motorcycles', name: 'Honda CG125', price: '12500', seller: 2, city: 'Mazar-i-Sharif', condition: 'Used', brand: 'Honda', recomended: true, description: '2021 model, documents complete.' },
+  { cat: 'bikes', sub: 'Motorcycles', name: 'Yamaha YBR 125', price: '65000', seller: 3, city: 'Kandahar', condition: 'Used', brand: 'Yamaha', description: 'Low mileage, new tyres.' },
+  { cat: 'bikes', sub: 'Bicycles', name: 'Mountain bicycle 26 inch', price: '6500', seller: 4, city: 'Bamyan', condition: 'Used', brand: 'Phoenix', description: '21 gears, disc brakes.' },
+  { cat: 'bikes', sub: 'Scooters', name: 'Electric scooter', price: '18000', seller: 0, city: 'Kabul', condition: 'New', brand: 'Xiaomi', description: 'Range 30 km, foldable.' },
+  { cat: 'bikes', sub: 'Spare Parts', name: 'Motorcycle helmet', price: '1200', seller: 1, city: 'Herat', condition: 'New', brand: 'LS2', description: 'Size L, with visor.' },
+  { cat: 'bikes', sub: 'Motorcycles', name: 'Suzuki GS150', price: '72000', seller: 2, city: 'Kunduz', condition: 'Used', brand: 'Suzuki', description: 'Well kept, one owner.' },
+  { cat: 'furniture', sub: 'Sofas', name: 'Seven seater sofa set', price: '27,000', seller: 3, city: 'Kabul', condition: 'Used', brand: 'Local', recomended: true, description: 'Velvet, dark green, cushions included.' },
+  { cat: 'furniture', sub: 'Beds', name: 'Wooden double bed', price: '15,500', seller: 4, city: 'Jalalabad', condition: 'New', brand: 'Local', description: 'Walnut wood with mattress.' },
+  { cat: 'furniture', sub: 'Tables & Chairs', name: 'Dining table with six chairs', price: '19,000', seller: 0, city: 'Herat', condition: 'Used', brand: 'Local', description: 'Solid wood, very strong.' },
+  { cat: 'furniture', sub: 'Office Furniture', name: 'Office chair', price: '4,500', seller: 1, city: 'Kabul', condition: 'Open Box', brand: 'Ergo', description: 'Adjustable height, mesh back.' },
+  { cat: 'furniture', sub: 'Sofas', name: 'Traditional toshak set', price: '8,000', seller: 2, city: 'Ghazni', condition: 'New', brand: 'Handmade', description: 'Ten pieces, hand stitched.' },
+  { cat: 'furniture', sub: 'Beds', name: 'Bunk bed for children', price: '11,000', seller: 3, city: 'Kandahar', condition: 'Used', brand: 'Local', description: 'Metal frame, two mattresses.' },
+  { cat: 'social', sub: 'Facebook Pages', name: 'Kabul food page 120K', price: '30000', seller: 4, city: 'Kabul', recomended: true, description: 'Active food and restaurant page.' },
+  { cat: 'social', sub: 'YouTube Channels', name: 'Tech reviews channel', price: '85000', seller: 0, city: 'Herat', description: '45K subscribers, monetised.' },
+  { cat: 'social', sub: 'Instagram Accounts', name: 'Afghan fashion account', price: '22000', seller: 1, city: 'Mazar-i-Sharif', description: '60K followers, high engagement.' },
+  { cat: 'vehicles', sub: 'Cars', name: 'Toyota Corolla 2012', price: '720,000', seller: 2, city: 'Kabul', condition: 'Used', brand: 'Toyota', recomended: true, description: 'Automatic, customs paid.' },
+  { cat: 'electronics', sub: 'Refrigerators', name: 'Samsung refrigerator', price: '26,000', seller: 3, city: 'Jalalabad', condition: 'Used', brand: 'Samsung', description: 'Two doors, no frost.' },
+  { cat: 'property', sub: 'Houses for Rent', name: 'Four room house for rent', price: '18,000', seller: 4, city: 'Kabul', condition: 'Used', brand: '', description: 'Karte Se, monthly rent, with yard.' },
+  // Waiting for approval: never listed.
+  { cat: 'bikes', sub: 'Motorcycles', name: 'Honda CD70 pending', price: '40000', seller: 0, city: 'Kabul', condition: 'Used', brand: 'Honda', status: 'Pending', description: 'Waiting for approval.' },
+];
+
+const CITY_POS: Record<string, [string, string]> = {
+  Kabul: ['34.5553', '69.2075'],
+  Herat: ['34.3529', '62.2040'],
+  'Mazar-i-Sharif': ['36.7090', '67.1109'],
+  Kandahar: ['31.6289', '65.7372'],
+  Jalalabad: ['34.4265', '70.4515'],
+  Kunduz: ['36.7280', '68.8681'],
+  Bamyan: ['34.8210', '67.8269'],
+  Ghazni: ['33.5536', '68.4269'],
+};
+
+const enc = new TextEncoder();
+
+async function uploadSvg(files: FileStore, path: string, svg: string): Promise<string> {
+  const ref = await files.upload(files.ref(path), enc.encode(svg), { contentType: 'image/svg+xml' });
+  return files.getDownloadURL(ref);
+}
+
+function localDateTime(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}000`;
+}
+
+export interface SeedServices {
+  database: Database;
+  files: FileStore;
+}
+
+export function seedServices(cloudUrl: string): SeedServices {
+  const s = readSettings({ VITE_CLOUD_URL: cloudUrl }, cloudUrl);
+  return { database: createLocalDatabase(s), files: createLocalFileStore(s) };
+}
+
+async function isEmpty(db: Database): Promise<boolean> {
+  for (const name of ['categories', 'users', 'Ads']) {
+    if (!(await db.getDocs(db.collection(name))).empty) return false;
+  }
+  return true;
+}
+
+/** Writes the demo data through the given services (the cloud's HTTP services). */
+export async function seed(services: SeedServices, cloud: { url: string; adminPassword: string }, now = new Date()): Promise<void> {
+  const { database: db, files } = services;
+  const categoryNames = new Map<string, SeedCategory>();
+  for (const c of DEMO_CATEGORIES) {
+    categoryNames.set(c.id, c);
+    const icon = await uploadSvg(files, `category_images/${c.id}.svg`, categoryIcon(c.glyph, c.color));
+    const ref = db.doc(db.collection('categories'), c.id);
+    await db.setDoc(ref, { categoryname: c.name, CategoryImage: icon, status: 'Active' });
+    for (const sub of c.subs) {
+      await db.addDoc(db.subcollection(ref, 'subcategories'), { categoryname: sub, CategoryImage: icon });
+    }
+  }
+
+  const created = new Date(now.getTime() - 90 * 24 * 3600_000);
+  for (const m of MEMBERS) {
+    await db.addDoc(db.collection('users'), {
+      name: m.name,
+      email: `${m.name.split(' ')[0]!.toLowerCase()}@example.com`,
+      longitude: m.lng,
+      latitude: m.lat,
+      uid: m.uid,
+      bio: `Selling in ${m.city}.`,
+      profilePic: '',
+      phoneNumber: m.uid,
+      createdAt: localDateTime(created),
+      user_fcm: '',
+      address: `${m.city}, ${m.province}, Afghanistan`,
+      city: `${m.city},${m.province}`,
+      Ratedby: '0',
+      Rating: '0',
+      shipment_address: `${m.city}, ${m.province}`,
+      status: 'Active',
+    });
+  }
+
+  // Newest first in the list above: each ad is posted three hours before the one above it.
+  for (const [i, ad] of ADS.entries()) {
+    const cat = categoryNames.get(ad.cat)!;
+    const seller = MEMBERS[ad.seller]!;
+    const postedAt = now.getTime() - (i + 1) * 3 * 3600_000;
+    const imageUrls: string[] = [];
+    for (let shot = 0; shot < 2; shot++) {
+      imageUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}`, adPhoto(cat.glyph, cat.color, ad.name, shot)));
+    }
+    const [lat, lng] = CITY_POS[ad.city] ?? CITY_POS.Kabul!;
+    const record: DocData = {
+      itemName: ad.name,
+      address: ad.city,
+      longitude: lng,
+      latitude: lat,
+      price: ad.price,
+      categoryname: cat.name,
+      subcategory: ad.sub,
+      itemCondition: ad.cat === 'social' ? db.timestampFromDate(new Date(2019, 4, 1)) : (ad.condition ?? ''),
+      brand: ad.brand ?? '',
+      timestamp: db.timestampFromDate(new Date(postedAt)),
+      description: ad.description,
+      imageUrls,
+      uid: seller.uid,
+      user: seller.name,
+      status: ad.status ?? 'Approved',
+      recomended: ad.recomended ?? false,
+    };
+    if (ad.cat === 'social') record.url = `https://example.com/${ad.sub.split(' ')[0]!.toLowerCase()}/${i}`;
+    await db.addDoc(db.collection('Ads'), record);
+  }
+
+  await db.addDoc(db.collection('AdmobSetting'), { androidbanner: DEMO_BANNER_UNIT, iosbanner: DEMO_IOS_BANNER_UNIT });
+  await db.addDoc(db.collection('commission'), { percentage: '10' });
+
+  const res = await fetch(`${cloud.url}/banners/${DEMO_BANNER_UNIT}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${cloud.adminPassword}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ image: Buffer.from(houseBanner()).toString('base64'), contentType: 'image/svg+xml', link: '' }),
+  });
+  if (!res.ok) throw new Error(`Setting the house banner failed: ${res.status} ${await res.text()}`);
+}
 
 /** Fills an empty database with demo data: categories, members and approved ads. */
-export async function seedIfEmpty(_cloud: Cloud): Promise<void> {}
+export async function seedIfEmpty(cloud: Cloud): Promise<boolean> {
+  const services = seedServices(cloud.url);
+  if (!(await isEmpty(services.database))) return false;
+  await seed(services, { url: cloud.url, adminPassword: cloud.context.secrets.adminPassword });
+  cloud.context.log('[seed] demo data written');
+  return true;
+}
