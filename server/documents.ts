@@ -1,3 +1,137 @@
-import type { Service } from './context';
+// The documents service: the app's Database over HTTP (reads, atomic writes) and a WebSocket (listens).
+//
+//   POST /db/get     {"path": "users/abc"}                         → {"doc": {"id", "data"} | null}
+//   POST /db/query   {"collection", "filters", "orderByDesc", "limit"} → {"docs": [{"id", "data"}…]}
+//   POST /db/write   {"writes": [{"op": "set"|"update"|"delete"|"add", …}], "requestId"?} → {"paths": […]}
+//                    (a write sent again with the same requestId is answered from its receipt, not applied twice)
+//   WS   /db/listen  → {"t":"listen","sub":n,"doc":path} | {"t":"listen","sub":n,"query":{…}} | {"t":"unlisten","sub":n}
+//                    ← {"t":"snap","sub":n,"doc":…} | {"t":"snap","sub":n,"docs":[…]} | {"t":"error","sub":n,"error":text}
+//
+// Values are JSON with the tags of src/platform/local/wire.ts. Every refusal is a 4xx {"error": text}.
+import type { ServerResponse } from 'node:http';
+import type { CloudContext, Service } from './context';
+import { DocError, DocStore } from './docstore';
+import { HttpError, sendJson, type Request } from './http';
 
-export const documents: Service = () => {};
+const READ_LIMIT = 64 * 1024;
+const WRITE_LIMIT = 4 * 1024 * 1024;
+const MAX_LISTENS_PER_SOCKET = 10_000;
+
+const stores = new WeakMap<CloudContext, DocStore>();
+
+/** The cloud's document engine, for other services (seed, admin) that write records server-side. */
+export function documentStore(ctx: CloudContext): DocStore {
+  let s = stores.get(ctx);
+  if (!s) stores.set(ctx, (s = new DocStore(ctx.sqlite)));
+  return s;
+}
+
+function sendBody(res: ServerResponse, body: string): void {
+  const text = `{${body}}`;
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+async function bodyObject(req: Request, limit: number): Promise<Record<string, unknown>> {
+  const body = await req.json(limit);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'Request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+function asHttp(err: unknown): never {
+  if (err instanceof DocError) throw new HttpError(err.status, err.message);
+  throw err;
+}
+
+export const documents: Service = (ctx) => {
+  const store = documentStore(ctx);
+
+  ctx.router.post('/db/get', async (req, res) => {
+    const b = await bodyObject(req, READ_LIMIT);
+    try {
+      if (Object.keys(b).some((k) => k !== 'path')) throw new DocError(400, 'Read: unknown key');
+      sendBody(res, store.getBody(b.path));
+    } catch (err) {
+      asHttp(err);
+    }
+  });
+
+  ctx.router.post('/db/query', async (req, res) => {
+    const b = await bodyObject(req, READ_LIMIT);
+    try {
+      sendBody(res, store.queryBody(b));
+    } catch (err) {
+      asHttp(err);
+    }
+  });
+
+  ctx.router.post('/db/write', async (req, res) => {
+    const b = await bodyObject(req, WRITE_LIMIT);
+    try {
+      if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
+      // better-sqlite3 commits synchronously with synchronous=FULL: the answer goes out after the commit.
+      sendJson(res, 200, { paths: store.write(b.writes, b.requestId) });
+    } catch (err) {
+      asHttp(err);
+    }
+  });
+
+  ctx.websocket('/db/listen', (ws) => {
+    const subs = new Map<number, () => void>();
+    const send = (obj: unknown) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(obj));
+    };
+    ws.on('message', (raw, isBinary) => {
+      let msg: unknown;
+      try {
+        msg = isBinary ? undefined : JSON.parse(raw.toString());
+      } catch {
+        msg = undefined;
+      }
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+        send({ t: 'error', sub: null, error: 'Message must be a JSON object' });
+        return;
+      }
+      const m = msg as Record<string, unknown>;
+      const sub = m.sub;
+      if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) {
+        send({ t: 'error', sub: null, error: 'Message needs a whole number "sub"' });
+        return;
+      }
+      if (m.t === 'unlisten') {
+        subs.get(sub)?.();
+        subs.delete(sub);
+        return;
+      }
+      if (m.t !== 'listen') {
+        send({ t: 'error', sub, error: `Unknown message type ${JSON.stringify(m.t)}` });
+        return;
+      }
+      if (subs.has(sub)) {
+        send({ t: 'error', sub, error: 'This sub number is already listening' });
+        return;
+      }
+      if (subs.size >= MAX_LISTENS_PER_SOCKET) {
+        send({ t: 'error', sub, error: 'Too many listens on one connection' });
+        return;
+      }
+      const prefix = `{"t":"snap","sub":${sub},`;
+      try {
+        const stop = store.listen(m.doc !== undefined ? { doc: m.doc } : { query: m.query }, {
+          send: (body) => {
+            if (ws.readyState === ws.OPEN) ws.send(`${prefix}${body}}`);
+          },
+        });
+        subs.set(sub, stop);
+      } catch (err) {
+        send({ t: 'error', sub, error: err instanceof DocError ? err.message : 'Listen failed' });
+        if (!(err instanceof DocError)) ctx.log(`[documents] listen failed: ${String(err)}`);
+      }
+    });
+    ws.on('close', () => {
+      for (const stop of subs.values()) stop();
+      subs.clear();
+    });
+    ws.on('error', () => ws.terminate());
+  });
+};

@@ -1,6 +1,299 @@
+// The app's Database over the local cloud: HTTP for reads and writes, one shared WebSocket for every
+// listen of this instance. After a dropped connection (a restarted cloud, a network change) the socket
+// comes back with growing pauses and listens again, so each listener gets a fresh result.
 import type { Settings } from '../../settings';
-import type { Database } from '../database';
+import type {
+  CollectionRef,
+  Database,
+  DocData,
+  DocRef,
+  DocSnapshot,
+  FieldValue,
+  Query,
+  QueryDocSnapshot,
+  QuerySnapshot,
+  Timestamp,
+  Unsubscribe,
+} from '../database';
+import { LocalTimestamp } from './timestamp';
+import { decodeData, encodeData, encodeValue, LocalFieldValue, newDocId, type Wire } from './wire';
 
-export function createLocalDatabase(_s: Settings): Database {
-  throw new Error('Database (local) is not built yet');
+export interface LocalDatabase extends Database {
+  /** Drops the listen connection and every listener (tests, sign-out of a whole instance). */
+  close(): void;
+}
+
+interface WireDoc {
+  id: string;
+  data: Record<string, Wire>;
+}
+
+function checkSegments(path: string, what: string): string[] {
+  const segs = path.split('/');
+  if (path === '' || segs.some((s) => s === '')) throw new Error(`Invalid ${what} path: ${JSON.stringify(path)}`);
+  return segs;
+}
+
+function collectionRef(path: string): CollectionRef {
+  const segs = checkSegments(path, 'collection');
+  if (segs.length % 2 !== 1) throw new Error(`A collection path needs an odd number of segments: ${path}`);
+  return { type: 'collection', path, id: segs[segs.length - 1]! };
+}
+
+function docRef(path: string): DocRef {
+  const segs = checkSegments(path, 'record');
+  if (segs.length % 2 !== 0) throw new Error(`A record path needs an even number of segments: ${path}`);
+  return { type: 'doc', path, id: segs[segs.length - 1]!, parentPath: segs.slice(0, -1).join('/') };
+}
+
+function fieldOf(data: DocData, field: string): unknown {
+  let node: unknown = data;
+  for (const part of field.split('.')) {
+    if (typeof node !== 'object' || node === null || Array.isArray(node) || node instanceof LocalTimestamp) return undefined;
+    node = (node as Record<string, unknown>)[part];
+  }
+  return node;
+}
+
+class LocalDocSnapshot implements DocSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  constructor(
+    readonly ref: DocRef,
+    private readonly fields: DocData | undefined,
+  ) {
+    this.id = ref.id;
+    this.exists = fields !== undefined;
+  }
+  data(): DocData | undefined {
+    return this.fields;
+  }
+  get(field: string): unknown {
+    if (!this.fields) throw new Error(`Record ${this.ref.path} does not exist`);
+    const v = fieldOf(this.fields, field);
+    if (v === undefined) throw new Error(`Field "${field}" does not exist in record ${this.ref.path}`);
+    return v;
+  }
+}
+
+function querySnapshot(collection: string, docs: WireDoc[]): QuerySnapshot {
+  const list = docs.map((d) => new LocalDocSnapshot(docRef(`${collection}/${d.id}`), decodeData(d.data)) as QueryDocSnapshot);
+  return { docs: list, size: list.length, empty: list.length === 0 };
+}
+
+function querySpec(q: Query | CollectionRef) {
+  if (q.type === 'collection') return { collection: q.path, filters: [] };
+  return {
+    collection: q.collection.path,
+    filters: q.filters.map((f) =>
+      f.op === '=='
+        ? { field: f.field, op: '==', value: encodeValue(f.value, false, `filter on ${f.field}`) }
+        : { field: f.field, op: 'in', values: f.values.map((v) => encodeValue(v, false, `filter on ${f.field}`)) },
+    ),
+    ...(q.orderByDesc !== undefined ? { orderByDesc: q.orderByDesc } : {}),
+    ...(q.limit !== undefined ? { limit: q.limit } : {}),
+  };
+}
+
+interface Sub {
+  message: Record<string, unknown>;
+  onSnap(msg: Record<string, unknown>): void;
+  onError(err: Error): void;
+}
+
+/** One WebSocket carrying every listen; it reconnects and listens again after a drop. */
+class ListenChannel {
+  private ws: WebSocket | undefined;
+  private readonly subs = new Map<number, Sub>();
+  private nextSub = 1;
+  private retryDelay = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly url: string) {}
+
+  listen(message: Record<string, unknown>, onSnap: Sub['onSnap'], onError: Sub['onError']): Unsubscribe {
+    const sub = this.nextSub++;
+    const entry: Sub = { message: { t: 'listen', sub, ...message }, onSnap, onError };
+    this.subs.set(sub, entry);
+    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(entry.message));
+    else this.connect();
+    return () => {
+      if (!this.subs.delete(sub)) return;
+      if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ t: 'unlisten', sub }));
+      if (this.subs.size === 0) this.close();
+    };
+  }
+
+  close(): void {
+    this.subs.clear();
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const ws = this.ws;
+    this.ws = undefined;
+    ws?.close();
+  }
+
+  private connect(): void {
+    if (this.ws || this.retryTimer) return;
+    const ws = new WebSocket(this.url);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.retryDelay = 0;
+      for (const s of this.subs.values()) ws.send(JSON.stringify(s.message));
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(String(ev.data)) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      const s = typeof msg.sub === 'number' ? this.subs.get(msg.sub) : undefined;
+      if (!s) return;
+      if (msg.t === 'snap') {
+        s.onSnap(msg);
+      } else if (msg.t === 'error') {
+        this.subs.delete(msg.sub as number);
+        s.onError(new Error(String(msg.error)));
+      }
+    };
+    ws.onerror = () => {
+      // The close event follows and handles the retry.
+    };
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = undefined;
+      if (this.subs.size === 0) return;
+      this.retryDelay = Math.min(Math.max(this.retryDelay * 2, 100), 3000);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        if (this.subs.size > 0) this.connect();
+      }, this.retryDelay);
+    };
+  }
+}
+
+export function createLocalDatabase(s: Settings): LocalDatabase {
+  const base = `${s.cloudUrl}/db`;
+  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen`);
+
+  class Unreachable extends Error {}
+
+  async function send<T>(op: string, body: unknown): Promise<T> {
+    let res: Response;
+    try {
+      res = await fetch(`${base}/${op}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    } catch (err) {
+      const cause = (err as { cause?: unknown }).cause;
+      throw new Unreachable(`The database cannot be reached: ${err instanceof Error ? err.message : String(err)}${cause ? ` (${String(cause)})` : ''}`);
+    }
+    const text = await res.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!res.ok) {
+      const msg = (parsed as { error?: unknown } | undefined)?.error;
+      throw new Error(typeof msg === 'string' ? msg : `The database answered ${res.status}`);
+    }
+    return parsed as T;
+  }
+
+  // A connection kept open from before a restart of the cloud fails on first use; trying again on a
+  // new connection is safe for reads, and for writes because each carries a request id the server
+  // remembers.
+  async function call<T>(op: string, body: unknown): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await send<T>(op, body);
+      } catch (err) {
+        if (!(err instanceof Unreachable) || attempt >= 2) throw err;
+        await new Promise((r) => setTimeout(r, attempt * 200));
+      }
+    }
+  }
+
+  const write = (w: Record<string, unknown>) => call<{ paths: string[] }>('write', { writes: [w], requestId: newDocId() });
+
+  function doc(pathOrCol: string | CollectionRef, id?: string): DocRef {
+    if (typeof pathOrCol === 'string') return docRef(pathOrCol);
+    if (id !== undefined && (id === '' || id.includes('/'))) throw new Error(`Invalid record id: ${JSON.stringify(id)}`);
+    return docRef(`${pathOrCol.path}/${id ?? newDocId()}`);
+  }
+
+  return {
+    collection: collectionRef,
+    doc: doc as Database['doc'],
+    subcollection: (parent, name) => collectionRef(`${parent.path}/${name}`),
+
+    async getDoc(ref) {
+      const r = await call<{ doc: WireDoc | null }>('get', { path: ref.path });
+      return new LocalDocSnapshot(ref, r.doc ? decodeData(r.doc.data) : undefined);
+    },
+
+    async getDocs(q) {
+      const spec = querySpec(q);
+      const r = await call<{ docs: WireDoc[] }>('query', spec);
+      return querySnapshot(spec.collection, r.docs);
+    },
+
+    onDoc(ref, next, error) {
+      return channel.listen(
+        { doc: ref.path },
+        (msg) => {
+          const d = msg.doc as WireDoc | null;
+          next(new LocalDocSnapshot(ref, d ? decodeData(d.data) : undefined));
+        },
+        (err) => error?.(err),
+      );
+    },
+
+    onQuery(q, next, error) {
+      let spec: ReturnType<typeof querySpec>;
+      try {
+        spec = querySpec(q);
+      } catch (err) {
+        queueMicrotask(() => error?.(err as Error));
+        return () => {};
+      }
+      return channel.listen(
+        { query: spec },
+        (msg) => next(querySnapshot(spec.collection, msg.docs as WireDoc[])),
+        (err) => error?.(err),
+      );
+    },
+
+    async addDoc(col, data) {
+      const ref = doc(col);
+      await write({ op: 'set', path: ref.path, data: encodeData(data, `add to ${col.path}`) });
+      return ref;
+    },
+
+    async setDoc(ref, data, options) {
+      await write({ op: 'set', path: ref.path, data: encodeData(data, `set ${ref.path}`), merge: options?.merge === true });
+    },
+
+    async updateDoc(ref, data) {
+      await write({ op: 'update', path: ref.path, data: encodeData(data, `update ${ref.path}`) });
+    },
+
+    async deleteDoc(ref) {
+      await write({ op: 'delete', path: ref.path });
+    },
+
+    serverTimestamp: (): FieldValue => new LocalFieldValue({ kind: 'serverTimestamp' }),
+    increment: (n: number): FieldValue => new LocalFieldValue({ kind: 'increment', by: n }),
+    arrayRemove: (...values: unknown[]): FieldValue => new LocalFieldValue({ kind: 'arrayRemove', values }),
+    timestampFromDate: (d: Date): Timestamp => LocalTimestamp.fromDate(d),
+    timestampNow: (): Timestamp => LocalTimestamp.now(),
+    isTimestamp: (v: unknown): v is Timestamp => v instanceof LocalTimestamp,
+
+    close: () => channel.close(),
+  };
 }

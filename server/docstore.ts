@@ -1,0 +1,512 @@
+// The document engine of the local cloud: records in one SQLite table, equality and ordered queries
+// served by indexes made for each query shape the first time it is asked, atomic writes, and live
+// listeners that get a fresh full result after each committed change that can affect them.
+import type Sqlite from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { newDocId, type Wire } from '../src/platform/local/wire';
+import {
+  bad,
+  checkFieldPath,
+  DocError,
+  fieldsFromWire,
+  fieldsToWire,
+  fromWire,
+  mergeInto,
+  parseCollectionPath,
+  parseDocPath,
+  resolve,
+  sameKey,
+  sqlKey,
+  storedToFields,
+  Ts,
+  updateInto,
+  wireAt,
+  type Fields,
+  type InVal,
+  type SqlKey,
+  type Val,
+} from './docstore_values';
+
+export { DocError } from './docstore_values';
+
+export const MAX_DOC_BYTES = 1024 * 1024;
+const MAX_FILTERS = 10;
+const MAX_IN_VALUES = 30;
+const MAX_LIMIT = 100_000;
+const MAX_AUTO_INDEXES = 200;
+const MAX_WRITES = 500;
+const RECEIPT_KEEP_MS = 15 * 60 * 1000;
+
+export interface QuerySpec {
+  collection: string;
+  filters: Array<{ field: string; op: '=='; value: Wire } | { field: string; op: 'in'; values: Wire[] }>;
+  orderByDesc?: string;
+  limit?: number;
+}
+
+export type WriteOp =
+  | { op: 'set'; path: string; data: Record<string, Wire>; merge?: boolean }
+  | { op: 'update'; path: string; data: Record<string, Wire> }
+  | { op: 'delete'; path: string }
+  | { op: 'add'; collection: string; data: Record<string, Wire> };
+
+export interface StoredDoc {
+  id: string;
+  /** The record's data as stored: wire JSON. */
+  json: string;
+}
+
+interface Change {
+  coll: string;
+  id: string;
+  before: Record<string, Wire> | undefined;
+  after: Record<string, Wire> | undefined;
+}
+
+interface PlannedFilter {
+  parts: string[];
+  field: string;
+  keys: SqlKey[];
+}
+
+interface PlannedQuery {
+  coll: string;
+  group: string;
+  filters: PlannedFilter[];
+  order?: { field: string; parts: string[] };
+  limit?: number;
+  sql: string;
+  params: SqlKey[];
+}
+
+/** Someone following a record or a query; `send` gets the result body, e.g. `"doc":{…}`. */
+export interface Listener {
+  send(body: string): void;
+}
+
+interface Group {
+  key: string;
+  doc?: { coll: string; id: string };
+  query?: PlannedQuery;
+  listeners: Set<Listener>;
+  body?: string;
+  dirty: boolean;
+}
+
+const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
+const keyExpr = (field: string) => `zv(data, ${lit(field)})`;
+
+function allowedKeys(o: Record<string, unknown>, keys: readonly string[], what: string): void {
+  for (const k of Object.keys(o)) if (!keys.includes(k)) throw bad(`${what}: unknown key ${JSON.stringify(k)}`);
+}
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function docBody(id: string, json: string): string {
+  return `{"id":${JSON.stringify(id)},"data":${json}}`;
+}
+
+export class DocStore {
+  private readonly statements = new Map<string, Sqlite.Statement>();
+  private readonly indexes = new Set<string>();
+  private readonly groups = new Map<string, Group>();
+  private readonly byColl = new Map<string, Set<Group>>();
+  private flushScheduled = false;
+  private lastMicros = 0;
+  private readonly getStmt: Sqlite.Statement;
+  private readonly putStmt: Sqlite.Statement;
+  private readonly delStmt: Sqlite.Statement;
+  private readonly receiptGet: Sqlite.Statement;
+  private readonly receiptPut: Sqlite.Statement;
+  private readonly receiptPrune: Sqlite.Statement;
+  private writesSincePrune = 0;
+
+  constructor(private readonly db: Sqlite.Database) {
+    // The parsed record is cached because SQLite asks for several fields of the same record in a row
+    // when it fills the indexes of one write.
+    let lastJson = '';
+    let lastData: Record<string, Wire> = {};
+    const parsedPaths = new Map<string, string[]>();
+    db.function('zv', { deterministic: true }, (json: unknown, field: unknown) => {
+      if (typeof json !== 'string' || typeof field !== 'string') return null;
+      if (json !== lastJson) {
+        lastData = JSON.parse(json) as Record<string, Wire>;
+        lastJson = json;
+      }
+      let parts = parsedPaths.get(field);
+      if (!parts) {
+        parts = field.split('.');
+        if (parsedPaths.size > 10_000) parsedPaths.clear();
+        parsedPaths.set(field, parts);
+      }
+      return sqlKey(wireAt(lastData, parts));
+    });
+    db.exec(`CREATE TABLE IF NOT EXISTS docs (
+      coll TEXT NOT NULL,
+      id TEXT NOT NULL,
+      grp TEXT NOT NULL,
+      data TEXT NOT NULL,
+      PRIMARY KEY (coll, id)
+    )`);
+    for (const row of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'dx_%'`).all() as Array<{ name: string }>) {
+      this.indexes.add(row.name);
+    }
+    // Receipts of recent write requests: a client that lost the answer to a write (a dropped
+    // connection) sends it again with the same request id and gets the first answer, not a second write.
+    db.exec('CREATE TABLE IF NOT EXISTS write_receipts (request TEXT PRIMARY KEY, paths TEXT NOT NULL, at INTEGER NOT NULL)');
+    this.receiptGet = db.prepare('SELECT paths FROM write_receipts WHERE request = ?');
+    this.receiptPut = db.prepare('INSERT INTO write_receipts (request, paths, at) VALUES (?, ?, ?)');
+    this.receiptPrune = db.prepare('DELETE FROM write_receipts WHERE at < ?');
+    this.getStmt = db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?');
+    this.putStmt = db.prepare(
+      'INSERT INTO docs (coll, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
+    );
+    this.delStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
+  }
+
+  // ---- reads ----
+
+  get(path: unknown): StoredDoc | undefined {
+    const p = parseDocPath(path);
+    const row = this.getStmt.get(p.coll, p.id) as { data: string } | undefined;
+    return row ? { id: p.id, json: row.data } : undefined;
+  }
+
+  /** The answer body of a record read: `{"doc":{"id":…,"data":…}}` or `{"doc":null}`. */
+  getBody(path: unknown): string {
+    const d = this.get(path);
+    return `"doc":${d ? docBody(d.id, d.json) : 'null'}`;
+  }
+
+  query(spec: unknown): StoredDoc[] {
+    return this.run(this.plan(spec));
+  }
+
+  queryBody(spec: unknown): string {
+    return this.resultBody(this.plan(spec));
+  }
+
+  private resultBody(q: PlannedQuery): string {
+    const rows = this.run(q);
+    let out = '"docs":[';
+    for (let i = 0; i < rows.length; i++) {
+      if (i) out += ',';
+      out += docBody(rows[i]!.id, rows[i]!.json);
+    }
+    return out + ']';
+  }
+
+  private run(q: PlannedQuery): StoredDoc[] {
+    const rows = this.statement(q.sql).all(...q.params) as Array<{ id: string; data: string }>;
+    return rows.map((r) => ({ id: r.id, json: r.data }));
+  }
+
+  private statement(sql: string): Sqlite.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      if (this.statements.size > 500) this.statements.clear();
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  /** Checks a query a client sent and turns it into SQL (making its index on first use). */
+  plan(spec: unknown): PlannedQuery {
+    if (!isObj(spec)) throw bad('Query must be an object');
+    allowedKeys(spec, ['collection', 'filters', 'orderByDesc', 'limit'], 'Query');
+    const { coll, group } = parseCollectionPath(spec.collection);
+    const rawFilters = spec.filters ?? [];
+    if (!Array.isArray(rawFilters)) throw bad('Query filters must be an array');
+    if (rawFilters.length > MAX_FILTERS) throw bad(`A query takes at most ${MAX_FILTERS} filters`);
+    const filters: Array<PlannedFilter & { op: '==' | 'in' }> = rawFilters.map((f: unknown, i) => {
+      const where = `Query filter ${i}`;
+      if (!isObj(f)) throw bad(`${where} must be an object`);
+      const parts = checkFieldPath(f.field);
+      const field = f.field as string;
+      if (f.op === '==') {
+        allowedKeys(f, ['field', 'op', 'value'], where);
+        if (!('value' in f)) throw bad(`${where} has no value`);
+        return { parts, field, op: '==' as const, keys: [sqlKey(fromWire(f.value, false, where) as Val)!] };
+      }
+      if (f.op === 'in') {
+        allowedKeys(f, ['field', 'op', 'values'], where);
+        if (!Array.isArray(f.values) || f.values.length === 0 || f.values.length > MAX_IN_VALUES) {
+          throw bad(`${where}: "in" needs 1 to ${MAX_IN_VALUES} values`);
+        }
+        return { parts, field, op: 'in' as const, keys: f.values.map((v) => sqlKey(fromWire(v, false, where) as Val)!) };
+      }
+      throw bad(`${where}: unknown operator ${JSON.stringify(f.op)}`);
+    });
+    let order: PlannedQuery['order'];
+    if (spec.orderByDesc !== undefined) {
+      order = { field: spec.orderByDesc as string, parts: checkFieldPath(spec.orderByDesc) };
+    }
+    let limit: number | undefined;
+    if (spec.limit !== undefined) {
+      if (typeof spec.limit !== 'number' || !Number.isInteger(spec.limit) || spec.limit < 1 || spec.limit > MAX_LIMIT) {
+        throw bad(`Query limit must be a whole number from 1 to ${MAX_LIMIT}`);
+      }
+      limit = spec.limit;
+    }
+
+    // Equality columns first, then the "in" columns, then the order: the shape of the index too.
+    const eq = filters.filter((f) => f.op === '==').sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
+    const ins = filters.filter((f) => f.op === 'in').sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
+    const columns = [...new Set([...eq, ...ins].map((f) => f.field))];
+    if (order && !columns.includes(order.field)) columns.push(order.field);
+    if (columns.length > 0) this.ensureIndex(group, columns);
+
+    const where: string[] = [`grp = ${lit(group)}`, 'coll = ?'];
+    const params: SqlKey[] = [coll];
+    for (const f of [...eq, ...ins]) {
+      if (f.keys.length === 1) {
+        where.push(`${keyExpr(f.field)} = ?`);
+      } else {
+        where.push(`${keyExpr(f.field)} IN (${f.keys.map(() => '?').join(', ')})`);
+      }
+      params.push(...f.keys);
+    }
+    let orderSql = 'ORDER BY id ASC';
+    if (order) {
+      where.push(`${keyExpr(order.field)} IS NOT NULL`);
+      orderSql = `ORDER BY ${keyExpr(order.field)} DESC, id DESC`;
+    }
+    let sql = `SELECT id, data FROM docs WHERE ${where.join(' AND ')} ${orderSql}`;
+    if (limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(limit);
+    }
+    return { coll, group, filters: [...eq, ...ins], order, limit, sql, params };
+  }
+
+  private ensureIndex(group: string, columns: string[]): void {
+    const name = `dx_${createHash('sha1').update(JSON.stringify([group, columns])).digest('hex').slice(0, 20)}`;
+    if (this.indexes.has(name)) return;
+    // A client could ask for endless shapes; past the cap, queries still work, scanning the collection.
+    if (this.indexes.size >= MAX_AUTO_INDEXES) return;
+    const cols = ['coll', ...columns.map(keyExpr), 'id'].join(', ');
+    this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (${cols}) WHERE grp = ${lit(group)}`);
+    this.indexes.add(name);
+  }
+
+  // ---- writes ----
+
+  /** Applies the writes in one transaction: all of them or none. Returns the paths written. */
+  write(rawWrites: unknown, requestId?: unknown): string[] {
+    if (requestId !== undefined && (typeof requestId !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(requestId))) {
+      throw bad('Request id must be 8 to 64 letters, digits, "-" or "_"');
+    }
+    if (!Array.isArray(rawWrites) || rawWrites.length === 0) throw bad('Writes must be a non-empty array');
+    if (rawWrites.length > MAX_WRITES) throw bad(`At most ${MAX_WRITES} writes at once`);
+    // Check everything before touching the database.
+    const ops = rawWrites.map((w: unknown, i) => this.checkWrite(w, i));
+    const changes: Change[] = [];
+    const now = this.serverTime();
+    const tx = this.db.transaction(() => {
+      if (requestId !== undefined) {
+        const seen = this.receiptGet.get(requestId) as { paths: string } | undefined;
+        if (seen) return JSON.parse(seen.paths) as string[];
+      }
+      const paths: string[] = [];
+      for (const op of ops) {
+        const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
+        const before = row ? storedToFields(row.data) : undefined;
+        let after: Fields | undefined;
+        if (op.kind === 'delete') {
+          if (row) this.delStmt.run(op.coll, op.id);
+        } else {
+          if (op.kind === 'update') {
+            if (!before) throw new DocError(404, `No document to update: ${op.path}`);
+            after = updateInto(before, op.data, now);
+          } else if (op.kind === 'merge') {
+            after = mergeInto(before ?? {}, op.data, now);
+          } else {
+            after = {};
+            for (const [k, x] of Object.entries(op.data)) after[k] = resolve(x, undefined, now);
+          }
+          const json = JSON.stringify(fieldsToWire(after));
+          if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
+          this.putStmt.run(op.coll, op.id, op.group, json);
+          changes.push({ coll: op.coll, id: op.id, before: row ? JSON.parse(row.data) : undefined, after: JSON.parse(json) });
+        }
+        if (op.kind === 'delete' && row) changes.push({ coll: op.coll, id: op.id, before: JSON.parse(row.data), after: undefined });
+        paths.push(op.path);
+      }
+      if (requestId !== undefined) {
+        this.receiptPut.run(requestId, JSON.stringify(paths), Date.now());
+        if (++this.writesSincePrune >= 1000) {
+          this.writesSincePrune = 0;
+          this.receiptPrune.run(Date.now() - RECEIPT_KEEP_MS);
+        }
+      }
+      return paths;
+    });
+    const paths = tx();
+    this.changed(changes);
+    return paths;
+  }
+
+  private checkWrite(w: unknown, i: number) {
+    const where = `Write ${i}`;
+    if (!isObj(w)) throw bad(`${where} must be an object`);
+    switch (w.op) {
+      case 'set': {
+        allowedKeys(w, ['op', 'path', 'data', 'merge'], where);
+        if (w.merge !== undefined && typeof w.merge !== 'boolean') throw bad(`${where}: merge must be true or false`);
+        const p = parseDocPath(w.path);
+        return { ...p, kind: w.merge ? ('merge' as const) : ('set' as const), data: fieldsFromWire(w.data, true, where) };
+      }
+      case 'update': {
+        allowedKeys(w, ['op', 'path', 'data'], where);
+        const p = parseDocPath(w.path);
+        const data = fieldsFromWire(w.data, true, where);
+        for (const k of Object.keys(data)) checkFieldPath(k);
+        return { ...p, kind: 'update' as const, data };
+      }
+      case 'delete': {
+        allowedKeys(w, ['op', 'path'], where);
+        return { ...parseDocPath(w.path), kind: 'delete' as const, data: {} as Record<string, InVal> };
+      }
+      case 'add': {
+        allowedKeys(w, ['op', 'collection', 'data'], where);
+        const c = parseCollectionPath(w.collection);
+        const id = newDocId();
+        return { coll: c.coll, group: c.group, id, path: `${c.coll}/${id}`, kind: 'set' as const, data: fieldsFromWire(w.data, true, where) };
+      }
+      default:
+        throw bad(`${where}: unknown operation ${JSON.stringify(w.op)}`);
+    }
+  }
+
+  /** Server time of a commit: strictly increasing, so records written one after another keep their order. */
+  private serverTime(): Ts {
+    const micros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    this.lastMicros = micros;
+    return new Ts(Math.floor(micros / 1_000_000), (micros % 1_000_000) * 1000);
+  }
+
+  // ---- listeners ----
+
+  /** Follows a record path (`{doc}`) or a query (`{query}`); the listener gets the current result at once. */
+  listen(target: { doc?: unknown; query?: unknown }, l: Listener): () => void {
+    let group: Group;
+    if (target.doc !== undefined) {
+      const p = parseDocPath(target.doc);
+      const key = `d:${p.coll}\u0000${p.id}`;
+      group = this.groups.get(key) ?? { key, doc: { coll: p.coll, id: p.id }, listeners: new Set(), dirty: true };
+      this.attach(group, p.coll);
+    } else {
+      const q = this.plan(target.query);
+      const key = `q:${q.sql}\u0000${JSON.stringify(q.params.map((x) => (Buffer.isBuffer(x) ? x.toString('hex') : x)))}`;
+      group = this.groups.get(key) ?? { key, query: q, listeners: new Set(), dirty: true };
+      this.attach(group, q.coll);
+    }
+    if (group.body === undefined) {
+      this.refresh(group);
+      group.listeners.add(l);
+      l.send(group.body!);
+    } else if (group.dirty) {
+      // A change is waiting for the next flush: deliver it to everyone now, the newcomer included.
+      group.listeners.add(l);
+      if (!this.refresh(group)) l.send(group.body);
+      else for (const x of group.listeners) x.send(group.body!);
+    } else {
+      group.listeners.add(l);
+      l.send(group.body);
+    }
+    return () => {
+      group.listeners.delete(l);
+      if (group.listeners.size === 0) {
+        this.groups.delete(group.key);
+        const set = this.byColl.get(group.doc?.coll ?? group.query!.coll);
+        set?.delete(group);
+        if (set && set.size === 0) this.byColl.delete(group.doc?.coll ?? group.query!.coll);
+      }
+    };
+  }
+
+  listenerCount(): number {
+    let n = 0;
+    for (const g of this.groups.values()) n += g.listeners.size;
+    return n;
+  }
+
+  private attach(group: Group, coll: string): void {
+    if (this.groups.has(group.key)) return;
+    this.groups.set(group.key, group);
+    let set = this.byColl.get(coll);
+    if (!set) this.byColl.set(coll, (set = new Set()));
+    set.add(group);
+  }
+
+  private refresh(group: Group): boolean {
+    const body = group.doc
+      ? (() => {
+          const row = this.getStmt.get(group.doc.coll, group.doc.id) as { data: string } | undefined;
+          return `"doc":${row ? docBody(group.doc.id, row.data) : 'null'}`;
+        })()
+      : this.resultBody(group.query!);
+    group.dirty = false;
+    if (body === group.body) return false;
+    group.body = body;
+    return true;
+  }
+
+  private changed(changes: Change[]): void {
+    let any = false;
+    for (const c of changes) {
+      const set = this.byColl.get(c.coll);
+      if (!set) continue;
+      for (const g of set) {
+        if (g.dirty) continue;
+        if (g.doc ? g.doc.id === c.id : matches(g.query!, c.before) || matches(g.query!, c.after)) {
+          g.dirty = true;
+          any = true;
+        }
+      }
+    }
+    if (any && !this.flushScheduled) {
+      this.flushScheduled = true;
+      // Writes that land in the same turn share one fresh result per listened query.
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    for (const g of this.groups.values()) {
+      if (!g.dirty) continue;
+      let changedBody: boolean;
+      try {
+        changedBody = this.refresh(g);
+      } catch (err) {
+        g.dirty = false;
+        console.error('[documents] listener refresh failed:', err);
+        continue;
+      }
+      if (!changedBody) continue;
+      for (const l of g.listeners) {
+        try {
+          l.send(g.body!);
+        } catch {
+          // A listener whose connection just went away; its close handler removes it.
+        }
+      }
+    }
+  }
+}
+
+function matches(q: PlannedQuery, data: Record<string, Wire> | undefined): boolean {
+  if (!data) return false;
+  for (const f of q.filters) {
+    const k = sqlKey(wireAt(data, f.parts));
+    if (!f.keys.some((x) => sameKey(k, x))) return false;
+  }
+  if (q.order && wireAt(data, q.order.parts) === undefined) return false;
+  return true;
+}
+
+export type { PlannedQuery };
