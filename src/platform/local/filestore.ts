@@ -1,6 +1,168 @@
+// The file store over the local cloud's files service, which speaks Firebase Storage's REST shapes.
+// In the browser uploads go through XMLHttpRequest for real upload progress; Node (tests, seeding)
+// has no XHR, so there the progress is reported once the bytes are sent.
 import type { Settings } from '../../settings';
-import type { FileStore } from '../filestore';
+import type { FileRef, FileStore, UploadMetadata } from '../filestore';
 
-export function createLocalFileStore(_s: Settings): FileStore {
-  throw new Error('FileStore (local) is not built yet');
+/** A failed file-store call; `code` follows Firebase Storage's codes so callers can treat both alike. */
+export class FileStoreError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'FileStoreError';
+  }
+}
+
+const CODES: Record<number, string> = {
+  400: 'storage/invalid-argument',
+  401: 'storage/unauthenticated',
+  403: 'storage/unauthorized',
+  404: 'storage/object-not-found',
+  413: 'storage/invalid-argument',
+  429: 'storage/retry-limit-exceeded',
+};
+
+/** Paths are normalised as Firebase's `ref` does: empty segments are dropped. */
+export function normalizePath(path: string): string {
+  return path
+    .split('/')
+    .filter((s) => s.length > 0)
+    .join('/');
+}
+
+export function makeFileRef(path: string): FileRef {
+  const fullPath = normalizePath(path);
+  return { fullPath, name: fullPath.slice(fullPath.lastIndexOf('/') + 1) };
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Same server: the same origin, or two loopback names for the same port. */
+function sameServer(a: URL, b: URL): boolean {
+  if (a.origin === b.origin) return true;
+  return a.protocol === b.protocol && a.port === b.port && LOOPBACK.has(a.hostname) && LOOPBACK.has(b.hostname);
+}
+
+interface Resource {
+  name?: string;
+  downloadTokens?: string;
+}
+
+export function createLocalFileStore(s: Settings): FileStore {
+  const base = s.cloudUrl.replace(/\/$/, '');
+  const bucket = s.bucket;
+  const baseUrl = new URL(base);
+  const objectUrl = (ref: FileRef) => `${base}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(ref.fullPath)}`;
+
+  async function fail(res: Response, what: string): Promise<never> {
+    let message = `${res.status} ${res.statusText}`;
+    try {
+      const body = (await res.json()) as { error?: unknown };
+      if (typeof body.error === 'string') message = body.error;
+    } catch {
+      // not JSON; the status says enough
+    }
+    throw new FileStoreError(`${what}: ${message}`, CODES[res.status] ?? 'storage/unknown', res.status);
+  }
+
+  function checkRef(ref: FileRef): void {
+    if (ref.fullPath === '') throw new FileStoreError('The root of the bucket is not an object', 'storage/invalid-root-operation', 0);
+  }
+
+  return {
+    ref: makeFileRef,
+
+    refFromURL(url: string): FileRef {
+      let u: URL;
+      try {
+        u = new URL(url);
+      } catch {
+        throw new FileStoreError(`Not a download address: ${url}`, 'storage/invalid-url', 0);
+      }
+      const m = /^\/v0\/b\/([^/]+)\/o\/([^?#]+)$/.exec(u.pathname);
+      if (!m || !sameServer(u, baseUrl)) throw new FileStoreError(`Not a download address of this store: ${url}`, 'storage/invalid-url', 0);
+      let urlBucket: string;
+      let path: string;
+      try {
+        urlBucket = decodeURIComponent(m[1]!);
+        path = decodeURIComponent(m[2]!);
+      } catch {
+        throw new FileStoreError(`Malformed download address: ${url}`, 'storage/invalid-url', 0);
+      }
+      if (urlBucket !== bucket) throw new FileStoreError(`The address is in another bucket: ${urlBucket}`, 'storage/invalid-url', 0);
+      return makeFileRef(path);
+    },
+
+    async upload(ref, data, metadata: UploadMetadata = {}, onProgress) {
+      checkRef(ref);
+      const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+      const contentType = metadata.contentType || blob.type || 'application/octet-stream';
+      const resource: Record<string, unknown> = { name: ref.fullPath, contentType };
+      if (metadata.customMetadata) resource.metadata = metadata.customMetadata;
+      const boundary = `zarvo${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+      const head = new Blob([
+        `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify(resource)}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+      ]);
+      const body = new Blob([head, blob, `\r\n--${boundary}--`]);
+      const url = `${base}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(ref.fullPath)}`;
+      const headers = { 'content-type': `multipart/related; boundary=${boundary}`, 'x-goog-upload-protocol': 'multipart' };
+      const total = blob.size;
+      // Progress counts the object's bytes, not the framing around them.
+      const report = (sent: number) => onProgress?.(Math.max(0, Math.min(total, sent - head.size)), total);
+
+      if (typeof XMLHttpRequest !== 'undefined') {
+        await new Promise<void>((resolve, reject) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open('POST', url);
+          for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+          xhr.upload.onprogress = (e) => report(e.loaded);
+          xhr.onload = () => {
+            if (xhr.status >= 200 && xhr.status < 300) {
+              onProgress?.(total, total);
+              resolve();
+              return;
+            }
+            let message = `${xhr.status} ${xhr.statusText}`;
+            try {
+              const parsed = JSON.parse(xhr.responseText) as { error?: unknown };
+              if (typeof parsed.error === 'string') message = parsed.error;
+            } catch {
+              // not JSON
+            }
+            reject(new FileStoreError(`Upload of ${ref.fullPath} failed: ${message}`, CODES[xhr.status] ?? 'storage/unknown', xhr.status));
+          };
+          xhr.onerror = () => reject(new FileStoreError(`Upload of ${ref.fullPath} failed: network error`, 'storage/retry-limit-exceeded', 0));
+          xhr.onabort = () => reject(new FileStoreError(`Upload of ${ref.fullPath} was cancelled`, 'storage/canceled', 0));
+          xhr.send(body);
+        });
+        return ref;
+      }
+
+      onProgress?.(0, total);
+      const res = await fetch(url, { method: 'POST', headers, body });
+      if (!res.ok) await fail(res, `Upload of ${ref.fullPath} failed`);
+      await res.body?.cancel();
+      onProgress?.(total, total);
+      return ref;
+    },
+
+    async getDownloadURL(ref) {
+      checkRef(ref);
+      const res = await fetch(objectUrl(ref));
+      if (!res.ok) await fail(res, `No download address for ${ref.fullPath}`);
+      const resource = (await res.json()) as Resource;
+      const token = resource.downloadTokens?.split(',')[0];
+      if (!token) throw new FileStoreError(`${ref.fullPath} has no download token`, 'storage/no-download-url', res.status);
+      return `${objectUrl(ref)}?alt=media&token=${encodeURIComponent(token)}`;
+    },
+
+    async delete(ref) {
+      checkRef(ref);
+      const res = await fetch(objectUrl(ref), { method: 'DELETE' });
+      if (!res.ok) await fail(res, `Delete of ${ref.fullPath} failed`);
+    },
+  };
 }
