@@ -3,6 +3,8 @@ export interface PushMessage {
   messageId?: string;
   notification?: { title?: string; body?: string };
   data: Record<string, string>;
+  /** "/topics/<name>" for a topic message. */
+  from?: string;
 }
 
 export type PushPermission = 'granted' | 'denied' | 'prompt';

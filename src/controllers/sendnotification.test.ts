@@ -1,0 +1,182 @@
+// App → relay → local push service → device, against a real local cloud.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ADMINS, NOTIFICATIONS, USERS } from '../model/collections';
+import { query, where } from '../platform/database';
+import { connectTestDevice, type TestDevice } from '../../server/push_testing';
+import { startTestCloud, type TestCloud } from '../../server/testing';
+import { cloudServices, type CloudServicesForTest } from '../testing/cloud_services';
+import { makeUser, newUid } from '../testing/fixtures';
+import { onLog } from '../utils/log';
+import {
+  _getReceiverFCMToken,
+  _storeNotificationData,
+  getAdminTokens,
+  notifyAdmins,
+  notifyAdminsLegacy,
+  notifyUser,
+  pushTexts,
+  sendLegacyNotification,
+  sendNotification,
+  type PushDeps,
+} from './sendnotification';
+
+let cloud: TestCloud;
+let services: CloudServicesForTest;
+let deps: PushDeps;
+const devices: TestDevice[] = [];
+let lines: string[] = [];
+const stopLog = onLog((l) => lines.push(l));
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  services = cloudServices(cloud.url);
+  deps = { database: services.database, relayUrl: `${cloud.url}/relay` };
+});
+afterEach(() => {
+  lines = [];
+});
+afterAll(async () => {
+  stopLog();
+  for (const d of devices) d.close();
+  services?.close();
+  await cloud?.close();
+});
+
+async function device(): Promise<TestDevice> {
+  const d = await connectTestDevice(cloud.url);
+  devices.push(d);
+  return d;
+}
+
+const unknownToken = 'Qq1Qq1Qq1Qq1:APA91b' + 'n'.repeat(90);
+const exchanges = () => cloud.logs.filter((l) => l === '[push] access token issued').length;
+
+async function counterOf(uid: string): Promise<unknown[]> {
+  const snap = await services.database.getDocs(query(services.database.collection(USERS), where('uid', '==', uid)));
+  return snap.docs.map((d) => d.data().notifications);
+}
+
+describe('sendNotification', () => {
+  it('logs success for the delivered tokens and the service answer for the refused one', async () => {
+    const [a, c] = [await device(), await device()];
+    await sendNotification('New Message', 'Salaam', 'Chats', [a.token, unknownToken, c.token], deps);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toBe(`Notification sent successfully to ${a.token}!`);
+    expect(lines[1]).toMatch(new RegExp(`^Failed to send notification to ${unknownToken}\\. Error: \\{.*"UNREGISTERED"`));
+    expect(lines[2]).toBe(`Notification sent successfully to ${c.token}!`);
+    for (const d of [a, c]) expect((await d.waitForMessages(1))[0]).toMatchObject({ notification: { title: 'New Message', body: 'Salaam' }, data: { screen: 'Chats' } });
+  });
+
+  it('exchanges a token for an empty list and sends nothing', async () => {
+    const before = exchanges();
+    await sendNotification('Ad', 'An Ad need Approval', 'approveads', [], deps);
+    expect(exchanges()).toBe(before + 1);
+    expect(lines).toEqual([]);
+  });
+
+  it('rejects on a transport error and tries nothing', async () => {
+    await expect(sendNotification('Report', 'An Ad Reported', 'Reports', [unknownToken], { ...deps, relayUrl: 'http://127.0.0.1:9/relay' })).rejects.toThrow();
+    expect(lines).toEqual([]);
+  });
+
+  it('rejects what the relay refuses', async () => {
+    await expect(sendNotification('Buy now', 'spam', 'Chats', [unknownToken], deps)).rejects.toThrow('Unknown message kind');
+  });
+
+  it.each([
+    [95, '95.0 Offer for Samsung A52'],
+    [102.5, '102.5 Offer for Samsung A52'],
+    [0.1 + 0.2, '0.30000000000000004 Offer for Samsung A52'],
+  ])('writes the seller amount %s in its shortest decimal form', async (amount, body) => {
+    const d = await device();
+    const t = pushTexts.newOffer(amount, 'Samsung A52');
+    expect(t).toEqual({ title: 'Zarvo New Offer', body, screen: 'offers' });
+    await sendNotification(t.title, t.body, t.screen, [d.token], deps);
+    expect((await d.waitForMessages(1))[0]!.notification?.body).toBe(body);
+  });
+});
+
+describe('administrator tokens', () => {
+  it('give "" for a record without fcm_token, whose request is refused and logged', async () => {
+    const db = services.database;
+    const admin = await device();
+    await db.addDoc(db.collection(ADMINS), { fcm_token: admin.token });
+    await db.addDoc(db.collection(ADMINS), { name: 'no device yet' });
+    const tokens = await getAdminTokens(deps);
+    expect([...tokens].sort()).toEqual(['', admin.token].sort());
+
+    await notifyAdmins(pushTexts.report(), deps);
+    expect(lines).toContain(`Notification sent successfully to ${admin.token}!`);
+    expect(lines.find((l) => l.startsWith('Failed to send notification to . Error: '))).toContain('INVALID_ARGUMENT');
+    expect((await admin.waitForMessages(1))[0]).toMatchObject({ notification: { title: 'Report', body: 'An Ad Reported' }, data: { screen: 'Reports' } });
+  });
+
+  it('get the legacy alert in one request, delivered through HTTP v1', async () => {
+    const admin = await device();
+    await services.database.addDoc(services.database.collection(ADMINS), { fcm_token: admin.token });
+    await notifyAdminsLegacy(deps);
+    expect(lines).toEqual(['Notification sent successfully.']);
+    const got = await admin.waitForMessages(1);
+    expect(got[0]).toMatchObject({ notification: { title: 'Ad', body: 'An Ad need Approval' }, data: { screen: 'approveads', click_action: expect.any(String) } });
+  });
+});
+
+describe('the legacy send', () => {
+  it('logs the status code when the request is refused', async () => {
+    await sendLegacyNotification(Array.from({ length: 101 }, () => unknownToken), deps);
+    expect(lines).toEqual(['Failed to send notification. Status Code: 400']);
+  });
+
+  it('rejects on a transport error', async () => {
+    await expect(sendLegacyNotification([unknownToken], { ...deps, relayUrl: 'http://127.0.0.1:9/relay' })).rejects.toThrow();
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('a recipient', () => {
+  it('with two user records sharing the uid gets the message on both tokens, and both counters rise', async () => {
+    const db = services.database;
+    const [one, two] = [await device(), await device()];
+    const uid = newUid();
+    await makeUser(db, { uid, user_fcm: one.token });
+    await makeUser(db, { uid, user_fcm: two.token });
+    expect(await _getReceiverFCMToken(uid, deps)).toEqual(expect.arrayContaining([one.token, two.token]));
+
+    const t = pushTexts.offerDecision(true, 95, 'Toyota Corolla');
+    await notifyUser(uid, t, deps);
+    for (const d of [one, two]) expect((await d.waitForMessages(1))[0]!.notification).toEqual({ title: 'Offer for Accepted ', body: '95.0 for Toyota Corolla' });
+
+    const buyer = newUid();
+    await _storeNotificationData({ subject: '95.0 Offer Accepted for Toyota Corolla You need to Pay', from: uid, to: buyer, title: 'Offer Accepted', image_url: '', counterUid: uid }, deps);
+    await expect.poll(() => counterOf(uid)).toEqual([1, 1]);
+    const inbox = await db.getDocs(query(db.collection(NOTIFICATIONS), where('to', '==', buyer)));
+    expect(inbox.docs.map((d) => d.data())).toMatchObject([
+      { subject: '95.0 Offer Accepted for Toyota Corolla You need to Pay', from: uid, screen: '/offers', to: buyer, title: 'Offer Accepted', image_url: '' },
+    ]);
+    expect(db.isTimestamp(inbox.docs[0]!.data().timestamp)).toBe(true);
+  });
+
+  it('without user_fcm gets no message, but the inbox record and the counter', async () => {
+    const db = services.database;
+    const uid = newUid();
+    await db.addDoc(db.collection(USERS), { uid, name: 'No device' });
+    expect(await _getReceiverFCMToken(uid, deps)).toEqual([]);
+    const before = exchanges();
+    await notifyUser(uid, pushTexts.orderShipped('Laptop'), deps);
+    expect(lines).toEqual([]);
+    expect(exchanges()).toBe(before + 1);
+
+    await _storeNotificationData({ subject: 'x Offer for Laptop', from: newUid(), to: uid, title: 'Zarvo New Offer', image_url: 'https://img.example/a.jpg', counterUid: uid }, deps);
+    await expect.poll(() => counterOf(uid)).toEqual([1]);
+    const inbox = await db.getDocs(query(db.collection(NOTIFICATIONS), where('to', '==', uid)));
+    expect(inbox.size).toBe(1);
+  });
+
+  it('unknown to the database: the inbox record is written and no counter is raised', async () => {
+    const db = services.database;
+    const uid = newUid();
+    await _storeNotificationData({ subject: 's', from: 'a', to: uid, title: 't', image_url: '', counterUid: uid }, deps);
+    expect((await db.getDocs(query(db.collection(NOTIFICATIONS), where('to', '==', uid)))).size).toBe(1);
+    expect(await counterOf(uid)).toEqual([]);
+  });
+});

@@ -1,0 +1,153 @@
+// Push sending and inbox records: the three mechanisms every sending screen uses.
+//
+// The push credentials live in the relay, never in the app: the app posts the message content to the
+// relay, which does the service-account flow and the FCM calls and answers with each token's outcome,
+// from which the app writes its console lines.
+import { ADMINS, NOTIFICATIONS, USERS } from '../model/collections';
+import { platform } from '../platform/index';
+import { query, where, type Database } from '../platform/database';
+import { settings } from '../settings';
+import { log } from '../utils/log';
+import { doubleText } from '../utils/number_text';
+
+/** Where the mechanisms reach the cloud; the app's own platform and settings unless a test says otherwise. */
+export interface PushDeps {
+  database: Database;
+  relayUrl: string;
+}
+
+const defaultDeps = (): PushDeps => ({ database: platform().database, relayUrl: settings().relayUrl });
+
+interface RelayAnswer {
+  results?: Array<{ token: string; status: number; body: string }>;
+  status?: number;
+  error?: string;
+}
+
+async function postToRelay(url: string, body: unknown): Promise<{ status: number; answer: RelayAnswer }> {
+  const r = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  let answer: RelayAnswer = {};
+  try {
+    answer = (await r.json()) as RelayAnswer;
+  } catch {
+    // An answer that is not ours (a proxy's error page): only the status tells.
+  }
+  return { status: r.status, answer };
+}
+
+/**
+ * One push message per device token, in order. Resolves when every token has been tried; rejects on
+ * a transport error (no network, failed token exchange), leaving later tokens untried.
+ */
+export async function sendNotification(title: string, body: string, screen: string, tokens: readonly string[], deps: PushDeps = defaultDeps()): Promise<void> {
+  const { status, answer } = await postToRelay(`${deps.relayUrl}/send`, { title, body, screen, tokens });
+  for (const r of answer.results ?? []) {
+    if (r.status === 200) log('Notification sent successfully to ', r.token, '!');
+    else log('Failed to send notification to ', r.token, '. Error: ', r.body);
+  }
+  if (status !== 200) throw new Error(answer.error ?? `The push relay answered with status ${status}`);
+}
+
+/** The administrators' ad-approval alert in one request for all tokens. Rejects on a transport error. */
+export async function sendLegacyNotification(tokens: readonly string[], deps: PushDeps = defaultDeps()): Promise<void> {
+  const { status, answer } = await postToRelay(`${deps.relayUrl}/legacy-send`, { tokens });
+  if (status >= 500) throw new Error(answer.error ?? `The push relay answered with status ${status}`);
+  // The relay answers 200 with the push service's status; a refusal by the relay itself is its own status.
+  const code = status === 200 && typeof answer.status === 'number' ? answer.status : status;
+  if (code === 200) log('Notification sent successfully.');
+  else log('Failed to send notification. Status Code: ', code);
+}
+
+/** The device tokens of a user: `user_fcm` of every record with that `uid`, in result order. */
+export async function _getReceiverFCMToken(uid: string, deps: Pick<PushDeps, 'database'> = defaultDeps()): Promise<string[]> {
+  const db = deps.database;
+  const snap = await db.getDocs(query(db.collection(USERS), where('uid', '==', uid)));
+  const tokens: string[] = [];
+  for (const d of snap.docs) {
+    const t = d.data().user_fcm;
+    if (typeof t === 'string') tokens.push(t);
+  }
+  return tokens;
+}
+
+/** The administrators' device tokens, in result order; a record without `fcm_token` gives "". */
+export async function getAdminTokens(deps: Pick<PushDeps, 'database'> = defaultDeps()): Promise<string[]> {
+  const db = deps.database;
+  const snap = await db.getDocs(db.collection(ADMINS));
+  return snap.docs.map((d) => {
+    const t = d.data().fcm_token;
+    return typeof t === 'string' ? t : '';
+  });
+}
+
+export interface InboxNotification {
+  subject: string;
+  from: string;
+  to: string;
+  title: string;
+  image_url: string;
+  /** The user whose unread counter rises: `to` for a new offer, `from` for a decision or a shipment. */
+  counterUid: string;
+}
+
+/**
+ * Adds the inbox record, then raises the counter on every record of `counterUid`, whatever became
+ * of the add. Resolves once the counter updates have been started; their failures are not observed.
+ */
+export async function _storeNotificationData(n: InboxNotification, deps: Pick<PushDeps, 'database'> = defaultDeps()): Promise<void> {
+  const db = deps.database;
+  try {
+    await db.addDoc(db.collection(NOTIFICATIONS), {
+      subject: n.subject,
+      from: n.from,
+      screen: '/offers',
+      to: n.to,
+      title: n.title,
+      image_url: n.image_url,
+      timestamp: db.serverTimestamp(),
+    });
+  } catch {
+    // The inbox record and the counter are independent: a lost record still counts.
+  }
+  try {
+    const snap = await db.getDocs(query(db.collection(USERS), where('uid', '==', n.counterUid)));
+    for (const d of snap.docs) void db.updateDoc(d.ref, { notifications: db.increment(1) }).catch(() => {});
+  } catch {
+    // Not observed, like the updates themselves.
+  }
+}
+
+/** Push texts of every message the app sends. Numbers are written in their shortest decimal form (95 → "95.0"). */
+export const pushTexts = {
+  adApproval: () => ({ title: 'Ad', body: 'An Ad need Approval', screen: 'approveads' }),
+  report: () => ({ title: 'Report', body: 'An Ad Reported', screen: 'Reports' }),
+  chatMessage: (text: string) => ({ title: 'New Message', body: text, screen: 'Chats' }),
+  offerChatMessage: (text: string) => ({ title: 'Zarvo New Offer', body: text, screen: 'Chats' }),
+  newOffer: (sellerAmount: number, adName: string) => ({ title: 'Zarvo New Offer', body: `${doubleText(sellerAmount)} Offer for ${adName}`, screen: 'offers' }),
+  offerDecision: (accepted: boolean, sellerAmount: number, adName: string) => ({
+    title: `Offer for ${accepted ? 'Accepted' : 'Rejeted'} `,
+    body: `${doubleText(sellerAmount)} for ${adName}`,
+    screen: 'offers',
+  }),
+  orderShipped: (item: string) => ({ title: 'Order Shipped', body: `Your order for ${item} has been shipped.`, screen: '/offers' }),
+} as const;
+
+export type PushText = ReturnType<(typeof pushTexts)[keyof typeof pushTexts]>;
+
+/** Tokens of a user, then the message to them: what the user-to-user senders do. */
+export async function notifyUser(uid: string, text: PushText, deps: PushDeps = defaultDeps()): Promise<void> {
+  const tokens = await _getReceiverFCMToken(uid, deps);
+  await sendNotification(text.title, text.body, text.screen, tokens, deps);
+}
+
+/** Administrator tokens, then the message to them when there is any. */
+export async function notifyAdmins(text: PushText, deps: PushDeps = defaultDeps()): Promise<void> {
+  const tokens = await getAdminTokens(deps);
+  if (tokens.length > 0) await sendNotification(text.title, text.body, text.screen, tokens, deps);
+}
+
+/** Administrator tokens, then the legacy ad-approval alert when there is any. */
+export async function notifyAdminsLegacy(deps: PushDeps = defaultDeps()): Promise<void> {
+  const tokens = await getAdminTokens(deps);
+  if (tokens.length > 0) await sendLegacyNotification(tokens, deps);
+}
