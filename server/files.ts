@@ -340,5 +340,5 @@ function cors(raw: IncomingMessage, res: ServerResponse): void {
 /** The origin the client used, for the resumable upload address; our own address when odd. */
 function requestOrigin(raw: IncomingMessage, ctx: CloudContext): string {
   const host = header(raw, 'host');
-  return host && /^[A-Za-z0-9.\-]+(:\d+)?$|^\[[0-9a-fA-F:]+\](:\d+)?$/.test(host) ? `http://${host}` : ctx.baseUrl();
+  return host && /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9a-fA-F:]+\](:\d+)?$/.test(host) ? `http://${host}` : ctx.baseUrl();
 }

@@ -1,0 +1,159 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_BUCKET, MAX_OBJECT_BYTES, fileObjects, putObject } from './files_store';
+import { startTestCloud, type TestCloud } from './testing';
+
+const B = DEFAULT_BUCKET;
+
+/** Every file under the data directory's files/ with its size and hash: what "nothing changed" means. */
+function snapshotFiles(dataDir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else out[relative(dataDir, p)] = `${statSync(p).size}:${createHash('md5').update(readFileBytes(p)).digest('hex')}`;
+    }
+  };
+  walk(join(dataDir, 'files'));
+  return out;
+}
+const readFileBytes = (p: string) => new Uint8Array(readFileSync(p));
+
+function multipart(meta: unknown, bytes: Uint8Array | string, boundary = 'b0undary') {
+  const head = `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${typeof meta === 'string' ? meta : JSON.stringify(meta)}\r\n--${boundary}\r\nContent-Type: image/\r\n\r\n`;
+  return {
+    headers: { 'content-type': `multipart/related; boundary=${boundary}`, 'x-goog-upload-protocol': 'multipart' },
+    body: Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(`\r\n--${boundary}--`)]),
+  };
+}
+
+describe('files service', () => {
+  let cloud: TestCloud;
+  let url: string;
+  let token: string;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    const up = multipart({ name: 'ad_images/1714572207123', contentType: 'image/' }, 'original bytes');
+    const res = await fetch(`${cloud.url}/v0/b/${B}/o?name=ad_images%2F1714572207123`, { method: 'POST', ...up });
+    expect(res.status).toBe(200);
+    token = ((await res.json()) as { downloadTokens: string }).downloadTokens;
+    url = `${cloud.url}/v0/b/${B}/o/ad_images%2F1714572207123?alt=media&token=${token}`;
+  });
+  afterAll(() => cloud?.close());
+
+  const o = (rest: string) => `${cloud.url}/v0/b/${B}/o${rest}`;
+
+  const bad: Array<{ name: string; status: number; req: () => [string, RequestInit] }> = [
+    { name: 'upload climbing out with ..', status: 400, req: () => [o('?name=ad_images%2F..%2F..%2Fdb.sqlite'), { method: 'POST', ...multipart({}, 'x') }] },
+    { name: 'upload with a dot segment', status: 400, req: () => [o('?name=ad_images%2F.%2Fx'), { method: 'POST', ...multipart({}, 'x') }] },
+    { name: 'upload to an absolute path', status: 400, req: () => [o('?name=%2Fetc%2Fpasswd'), { method: 'POST', ...multipart({}, 'x') }] },
+    { name: 'upload with a backslash', status: 400, req: () => [o('?name=ad_images%5C..%5Cx'), { method: 'POST', ...multipart({}, 'x') }] },
+    { name: 'upload with a NUL', status: 400, req: () => [o('?name=ad_images%2Fx%00.png'), { method: 'POST', ...multipart({}, 'x') }] },
+    { name: 'upload with a newline', status: 400, req: () => [o('?name=ad_images%2Fx%0Ay'), { method: 'POST', ...multipart({}, 'x') }] },
+    { name: 'upload with an empty segment', status: 400, req: () => [o('?name=ad_images%2F%2Fx'), { method: 'POST', ...multipart({}, 'x') }] },
+    { name: 'upload with a trailing slash', status: 400, req: () => [o('?name=ad_images%2F'), { method: 'POST', ...multipart({}, 'x') }] },
+    { name: 'upload with malformed encoding', status: 400, req: () => [o('?name=ad_images%2F%E0%A4%A'), { method: 'POST', ...multipart({}, 'x') }] },
+    { name: 'upload without a name', status: 400, req: () => [o(''), { method: 'POST', ...multipart({}, 'x') }] },
+    { name: 'upload names that disagree', status: 400, req: () => [o('?name=a%2Fb'), { method: 'POST', ...multipart({ name: 'a/c' }, 'x') }] },
+    { name: 'upload over the existing object with a bad name in the metadata', status: 400, req: () => [o(''), { method: 'POST', ...multipart({ name: '../ad_images/1714572207123' }, 'x') }] },
+    { name: 'metadata that is not JSON', status: 400, req: () => [o('?name=a%2Fb'), { method: 'POST', ...multipart('{oops', 'x') }] },
+    { name: 'custom metadata that is not text', status: 400, req: () => [o('?name=a%2Fb'), { method: 'POST', ...multipart({ metadata: { fileSize: 12 } }, 'x') }] },
+    { name: 'a content type with a line break', status: 400, req: () => [o('?name=a%2Fb'), { method: 'POST', ...multipart({ contentType: 'image/png\r\nx-evil: 1' }, 'x') }] },
+    { name: 'a multipart body cut short', status: 400, req: () => [o('?name=a%2Fb'), { method: 'POST', headers: multipart({}, 'x').headers, body: '--b0undary\r\n' }] },
+    { name: 'a multipart body without a boundary', status: 400, req: () => [o('?name=a%2Fb'), { method: 'POST', headers: { 'content-type': 'multipart/related' }, body: 'x' }] },
+    {
+      name: 'an upload over the size limit',
+      status: 413,
+      req: () => [o('?name=ad_images%2Fhuge'), { method: 'POST', headers: { 'content-type': 'image/png' }, body: new Uint8Array(MAX_OBJECT_BYTES + 1) }],
+    },
+    {
+      name: 'a resumable upload declaring too many bytes',
+      status: 413,
+      req: () => [
+        o('?name=ad_images%2Fhuge'),
+        { method: 'POST', headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': String(MAX_OBJECT_BYTES + 1) }, body: '{}' },
+      ],
+    },
+    { name: 'a resumable chunk for an unknown upload', status: 404, req: () => [o('?name=a%2Fb&upload_id=nope'), { method: 'POST', headers: { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' }, body: 'x' }] },
+    { name: 'upload to an unknown bucket', status: 404, req: () => [`${cloud.url}/v0/b/other-bucket/o?name=a%2Fb`, { method: 'POST', ...multipart({}, 'x') }] },
+    { name: 'download with a wrong token', status: 403, req: () => [url.replace(token, '00000000-0000-0000-0000-000000000000'), {}] },
+    { name: 'download without a token', status: 403, req: () => [url.replace(`&token=${token}`, ''), {}] },
+    { name: 'download climbing out', status: 400, req: () => [o(`/ad_images%2F..%2F..%2Fdb.sqlite?alt=media&token=${token}`), {}] },
+    { name: 'download with malformed encoding', status: 400, req: () => [o(`/ad_images%2F%E0%A4%A?alt=media&token=${token}`), {}] },
+    { name: 'download of a missing object', status: 404, req: () => [o(`/ad_images%2F1?alt=media&token=${token}`), {}] },
+    { name: 'download from an unknown bucket', status: 404, req: () => [`${cloud.url}/v0/b/other-bucket/o/ad_images%2F1714572207123?alt=media&token=${token}`, {}] },
+    { name: 'delete climbing out', status: 400, req: () => [o('/ad_images%2F..%2F..%2Fdb.sqlite'), { method: 'DELETE' }] },
+    { name: 'delete of an absolute path', status: 400, req: () => [o('/%2Fad_images%2F1714572207123'), { method: 'DELETE' }] },
+    { name: 'delete of a missing object', status: 404, req: () => [o('/ad_images%2F1714572207124'), { method: 'DELETE' }] },
+    { name: 'delete in an unknown bucket', status: 404, req: () => [`${cloud.url}/v0/b/other-bucket/o/ad_images%2F1714572207123`, { method: 'DELETE' }] },
+  ];
+
+  it.each(bad)('refuses $name with $status and changes nothing', async ({ status, req }) => {
+    const before = snapshotFiles(cloud.dataDir);
+    const [address, init] = req();
+    const res = await fetch(address, init);
+    expect(res.status).toBe(status);
+    if (res.headers.get('content-type')?.includes('json')) expect(typeof ((await res.json()) as { error?: unknown }).error).toBe('string');
+    else await res.body?.cancel();
+    expect(snapshotFiles(cloud.dataDir)).toEqual(before);
+    const still = await fetch(url);
+    expect(still.status).toBe(200);
+    expect(await still.text()).toBe('original bytes');
+  });
+
+  it('serves uploads so that none can run as a page of the app', async () => {
+    const up = multipart({ contentType: 'text/html' }, '<script>alert(1)</script>');
+    const res = await fetch(o('?name=chat_images%2Fpage'), { method: 'POST', ...up });
+    const t = ((await res.json()) as { downloadTokens: string }).downloadTokens;
+    const got = await fetch(o(`/chat_images%2Fpage?alt=media&token=${t}`));
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(got.headers.get('content-security-policy')).toContain('sandbox');
+    expect(got.headers.get('content-disposition')).toBe('attachment');
+    await got.body?.cancel();
+  });
+
+  it('writes straight into the store for seeding, with an address the service serves', async () => {
+    const address = putObject(cloud.context, 'categories/bikes', new TextEncoder().encode('bike'), { contentType: 'image/png' });
+    expect(address).toMatch(/\/o\/categories%2Fbikes\?alt=media&token=/);
+    const got = await fetch(address);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(await got.text()).toBe('bike');
+  });
+});
+
+describe('files service across restarts', () => {
+  it('keeps stored objects and drops what a crash left half-written', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-files-'));
+    try {
+      let cloud = await startTestCloud({ dataDir });
+      const address = putObject(cloud.context, 'ad_images/1', new TextEncoder().encode('kept'));
+      const replaced = putObject(cloud.context, 'ad_images/2', new TextEncoder().encode('old'));
+      putObject(cloud.context, 'ad_images/2', new TextEncoder().encode('new'));
+      await cloud.close();
+      // what a crash mid-upload leaves: a temp file, and a blob whose row never committed
+      writeFileSync(join(dataDir, 'files', '.tmp', 'up-crashed'), 'partial');
+      const orphanDir = join(dataDir, 'files', 'objects', 'zz');
+      mkdirSync(orphanDir, { recursive: true });
+      writeFileSync(join(orphanDir, 'zzorphan'), 'orphan');
+
+      cloud = await startTestCloud({ dataDir });
+      const port = new URL(address).port;
+      const here = (a: string) => a.replace(`:${port}`, `:${cloud.port}`);
+      expect(await (await fetch(here(address))).text()).toBe('kept');
+      expect((await fetch(here(replaced))).status).toBe(403);
+      expect(fileObjects(cloud.context).get(B, 'ad_images/2')?.size).toBe(3);
+      const files = Object.keys(snapshotFiles(dataDir));
+      expect(files.filter((f) => f.includes('.tmp') || f.includes('zzorphan'))).toEqual([]);
+      // two live objects, two blobs: the replaced blob went with its row
+      expect(files).toHaveLength(2);
+      await cloud.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
