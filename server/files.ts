@@ -214,7 +214,8 @@ export const files: Service = (ctx) => {
     const token = req.url.searchParams.get('token') ?? '';
     if (!sameText(token, meta.token)) throw new HttpError(403, 'The download token is missing or wrong');
     const path = store.blobPath(bucket, name)!;
-    const image = /^image\//i.test(meta.contentType) && !/svg/i.test(meta.contentType);
+    // Pictures (SVG too: the sandbox policy keeps its scripts from running) show inline; anything else downloads.
+    const image = /^image\//i.test(meta.contentType);
     res.writeHead(200, {
       'content-type': meta.contentType,
       'content-length': String(meta.size),
