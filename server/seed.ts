@@ -2,11 +2,9 @@
 // ads across Afghan cities with photos (some recommended), the banner setting and its house banner.
 // Everything goes through the cloud's own services, as the app and the admin tools would write it,
 // so the seed does not depend on how those services store their data.
-import { readSettings } from '../src/settings';
-import { createLocalDatabase } from '../src/platform/local/database';
-import { createLocalFileStore } from '../src/platform/local/filestore';
 import type { Database, DocData } from '../src/platform/database';
 import type { FileStore } from '../src/platform/filestore';
+import { cloudServices } from '../src/testing/cloud_services';
 import type { Cloud } from './cloud';
 import { adPhoto, categoryIcon, houseBanner, type Glyph } from './seed_pictures';
 
@@ -120,11 +118,6 @@ export interface SeedServices {
   files: FileStore;
 }
 
-export function seedServices(cloudUrl: string): SeedServices {
-  const s = readSettings({ VITE_CLOUD_URL: cloudUrl }, cloudUrl);
-  return { database: createLocalDatabase(s), files: createLocalFileStore(s) };
-}
-
 async function isEmpty(db: Database): Promise<boolean> {
   for (const name of ['categories', 'users', 'Ads']) {
     if (!(await db.getDocs(db.collection(name))).empty) return false;
@@ -213,9 +206,13 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
 
 /** Fills an empty database with demo data: categories, members and approved ads. */
 export async function seedIfEmpty(cloud: Cloud): Promise<boolean> {
-  const services = seedServices(cloud.url);
-  if (!(await isEmpty(services.database))) return false;
-  await seed(services, { url: cloud.url, adminPassword: cloud.context.secrets.adminPassword });
-  cloud.context.log('[seed] demo data written');
-  return true;
+  const services = cloudServices(cloud.url);
+  try {
+    if (!(await isEmpty(services.database))) return false;
+    await seed(services, { url: cloud.url, adminPassword: cloud.context.secrets.adminPassword });
+    cloud.context.log('[seed] demo data written');
+    return true;
+  } finally {
+    services.close();
+  }
 }
