@@ -1,0 +1,120 @@
+// Push between two phones: one page sends to the other's device token through the relay, and the
+// other page's push holder receives it. Also: the built app carries none of the push secrets.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localRelaySettings } from '../server/relay_mount';
+import { startApp, type AppPage, type TestApp } from './harness';
+
+const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
+const DEVICE_KEY = 'zarvo.push.device';
+
+let app: TestApp;
+const pages: AppPage[] = [];
+const open = async (...args: Parameters<TestApp['open']>) => {
+  const p = await app.open(...args);
+  pages.push(p);
+  return p;
+};
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+/** The device token the page's push adapter got from the local cloud. */
+async function tokenOf(p: AppPage): Promise<string> {
+  let token: string | undefined;
+  await expect
+    .poll(async () => (token = await p.page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? 'null') as { token?: string } | null)?.token, DEVICE_KEY)), { timeout: 15_000 })
+    .toMatch(/:APA91b/);
+  return token!;
+}
+
+/** What the app's sendNotification posts, sent from the sender's page. */
+function sendFrom(p: AppPage, token: string, body: string) {
+  return p.page.evaluate(
+    async ({ token, body }) => {
+      const r = await fetch('/relay/send', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ title: 'New Message', body, screen: 'Chats', tokens: [token] }) });
+      return (await r.json()) as { results: Array<{ status: number }> };
+    },
+    { token, body },
+  );
+}
+
+describe('push between two browsers', () => {
+  it('reaches the other page, whose push holder logs it; the token survives a reload', async () => {
+    const receiver = await open('/');
+    const sender = await open('/');
+    const token = await tokenOf(receiver);
+
+    const answer = await sendFrom(sender, token, 'Salaam, is it still for sale?');
+    expect(answer.results.map((r) => r.status)).toEqual([200]);
+    const line = await receiver.waitForLog(/^onMessage: .*is it still for sale/);
+    expect(JSON.parse(line.slice('onMessage: '.length))).toMatchObject({
+      notification: { title: 'New Message', body: 'Salaam, is it still for sale?' },
+      data: { screen: 'Chats' },
+    });
+    expect(sender.logs.some((l) => l.startsWith('onMessage: '))).toBe(false);
+
+    await receiver.page.reload();
+    expect(await tokenOf(receiver)).toBe(token);
+    await expect
+      .poll(async () => {
+        await sendFrom(sender, token, 'after reload');
+        return receiver.logs.some((l) => l.startsWith('onMessage: ') && l.includes('after reload'));
+      }, { timeout: 15_000 })
+      .toBe(true);
+  });
+
+  it('while the page is hidden, shows a system notification and logs the background message', async () => {
+    const receiver = await open('/', { permissions: ['notifications'] });
+    // Headless Chromium has no notification tray: record what the app asks it to show.
+    await receiver.page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
+      const Real = window.Notification;
+      class Recording extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push(`${title}|${options?.body ?? ''}`);
+        }
+      }
+      Object.defineProperty(window, 'Notification', { value: Recording, configurable: true });
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    });
+    const token = await tokenOf(receiver);
+    const sender = await open('/');
+    await sendFrom(sender, token, 'while you were away');
+    await receiver.waitForLog(/^onBackgroundMessage: .*while you were away/);
+    expect(await receiver.page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications)).toEqual(['New Message|while you were away']);
+    expect(receiver.logs.some((l) => l.startsWith('onMessage: '))).toBe(false);
+  });
+});
+
+describe('push secrets', () => {
+  function files(dir: string): string[] {
+    return readdirSync(dir).flatMap((n) => {
+      const p = join(dir, n);
+      return statSync(p).isDirectory() ? files(p) : [p];
+    });
+  }
+
+  it('are in neither the built app nor any log line of these flows', () => {
+    const s = localRelaySettings(app.cloud.context);
+    const secrets = [
+      s.credentials.private_key_id,
+      s.credentials.client_email,
+      s.legacyServerKey!,
+      app.cloud.context.secrets.adminPassword,
+      ...s.credentials.private_key.split('\n').filter((l) => l.length > 20 && !l.startsWith('-----')),
+    ];
+    const bundle = files(DIST)
+      .filter((f) => /\.(js|html|css|json|map)$/.test(f))
+      .map((f) => readFileSync(f, 'utf8'))
+      .join('\n');
+    for (const pattern of ['PRIVATE KEY', 'private_key', 'legacyServerKey', 'serviceAccount', 'key=AAAA']) expect(bundle).not.toContain(pattern);
+    const texts = [bundle, ...app.cloud.logs, ...pages.flatMap((p) => p.logs)];
+    expect(pages.length).toBeGreaterThan(2);
+    for (const t of texts) for (const v of secrets) expect(t).not.toContain(v);
+  });
+});
