@@ -1,6 +1,52 @@
+// The share sheet, the clipboard and opening addresses. Only http: and https: addresses are opened,
+// because they can come from other users' records.
+import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import { Share } from '@capacitor/share';
 import type { Settings } from '../../settings';
 import type { Sharing } from '../sharing';
 
+/** The address when it is an absolute http(s) address, else null. */
+export function safeWebUrl(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createSharing(_s: Settings): Sharing {
-  throw new Error('Sharing (device) is not built yet');
+  const native = Capacitor.isNativePlatform();
+  const copy = async (text: string) => {
+    if (native) await Clipboard.write({ string: text });
+    else await navigator.clipboard.writeText(text);
+  };
+  return {
+    async shareText(text) {
+      if (native) {
+        await Share.share({ text });
+        return;
+      }
+      if (typeof navigator.share === 'function') {
+        try {
+          await navigator.share({ text });
+          return;
+        } catch (e) {
+          // The user closing the sheet is not a failure.
+          if (e instanceof DOMException && e.name === 'AbortError') return;
+        }
+      }
+      // No share sheet here: the text goes to the clipboard instead.
+      await copy(text);
+    },
+    copyToClipboard: copy,
+    async openUrl(url) {
+      const safe = safeWebUrl(url);
+      if (!safe) throw new Error('Only http and https addresses can be opened');
+      if (native) await Browser.open({ url: safe });
+      else window.open(safe, '_blank', 'noopener,noreferrer');
+    },
+  };
 }

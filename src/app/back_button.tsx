@@ -1,0 +1,16 @@
+// The app bar's back arrow: pops the stack, and hides itself on the bottom entry.
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useNavigator } from './navigator_view';
+
+export function BackButton({ onBack }: { onBack?: () => void }) {
+  const nav = useNavigator();
+  if (!nav.canPop()) return null;
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="Back" onClick={() => (onBack ? onBack() : nav.pop())}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+}

@@ -1,0 +1,67 @@
+// The app root: the state holders, the navigation stack with its route table, the overlays, and the
+// deep-link subscription.
+import { IonApp } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import type { Platform } from '../platform/index';
+import { AuthProvider } from '../provider/auth_provider';
+import { log } from '../utils/log';
+import { determineInitialRoute, initDeepLinks } from './deep_links';
+import { HolderRegistry, setHolderRegistry } from './holders';
+import { bindBackButton, Navigator, setNavigator } from './navigator';
+import { NavigatorView } from './navigator_view';
+import { OverlayHost } from './overlays';
+import { rootState } from './root_state';
+import { routeArgs } from './routes';
+import { HoldersContext, PlatformContext } from './use_holder';
+
+export const APP_TITLE = 'Zarvo';
+export const APP_LOCALE = { languageCode: 'en', countryCode: 'US' } as const;
+
+/** Loads the stored user into the session; a first start has none, and start-up goes on. */
+export async function getdata(registry: HolderRegistry): Promise<void> {
+  const auth = registry.lookup(AuthProvider);
+  rootState.authProvider = auth;
+  try {
+    await auth.getDataFromSP();
+  } catch (e) {
+    log('No stored user loaded: ', e);
+  }
+}
+
+interface Root {
+  registry: HolderRegistry;
+  navigator: Navigator;
+}
+
+function createRoot(platform: Platform): Root {
+  const registry = new HolderRegistry(platform);
+  setHolderRegistry(registry);
+  const navigator = new Navigator(routeArgs);
+  setNavigator(navigator);
+  void navigator.pushNamed(determineInitialRoute());
+  return { registry, navigator };
+}
+
+export function MyApp({ platform }: { platform: Platform }) {
+  const [root] = useState(() => createRoot(platform));
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = `${APP_LOCALE.languageCode}-${APP_LOCALE.countryCode}`;
+    const unbind = bindBackButton(root.navigator);
+    void getdata(root.registry);
+    void initDeepLinks(platform.deepLinks);
+    return unbind;
+  }, [root, platform]);
+
+  return (
+    <IonApp>
+      <PlatformContext.Provider value={platform}>
+        <HoldersContext.Provider value={root.registry}>
+          <NavigatorView navigator={root.navigator} />
+          <OverlayHost />
+        </HoldersContext.Provider>
+      </PlatformContext.Provider>
+    </IonApp>
+  );
+}

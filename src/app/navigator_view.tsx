@@ -1,0 +1,85 @@
+// Renders the navigation stack: every entry stays mounted; pages below the top page are hidden, and
+// dialogs and sheets show over the page beneath them.
+import { IonSpinner } from '@ionic/react';
+import { createContext, Suspense, useContext, type ComponentType } from 'react';
+import { useNotifier } from './use_holder';
+import type { Navigator, ScreenProps, StackEntry } from './navigator';
+import { ROUTES, isRouteName } from './routes';
+
+export const NavigatorContext = createContext<Navigator | null>(null);
+const EntryContext = createContext<StackEntry | null>(null);
+
+/** The app's navigator; the caller re-renders when the stack changes. */
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside the app root');
+  useNotifier(nav, (n) => n.entries);
+  return nav;
+}
+
+/** The stack entry the calling screen belongs to (a dialog closes itself with `popEntry(entry.key, result)`). */
+export function useStackEntry(): StackEntry {
+  const e = useContext(EntryContext);
+  if (!e) throw new Error('useStackEntry outside a stack entry');
+  return e;
+}
+
+function Busy() {
+  return (
+    <div className="zarvo-center">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+type AnyProps = Record<string, unknown>;
+
+function screenOf(e: StackEntry): { Screen: ComponentType<AnyProps>; props: AnyProps } {
+  // The entry was made by push(component, props) with matching types; the stack itself forgets them.
+  if (e.component) return { Screen: e.component as unknown as ComponentType<AnyProps>, props: (e.props ?? {}) as AnyProps };
+  if (!isRouteName(e.name)) throw new Error(`Unknown route ${e.name}`);
+  const props: ScreenProps = { args: e.args };
+  return { Screen: ROUTES[e.name] as unknown as ComponentType<AnyProps>, props: props as unknown as AnyProps };
+}
+
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const entries = useNotifier(navigator, (n) => n.entries);
+  let topPage = -1;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page') topPage = i;
+  });
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((e, i) => {
+        const { Screen, props } = screenOf(e);
+        const body = (
+          <EntryContext.Provider value={e}>
+            <Suspense fallback={<Busy />}>
+              <Screen {...props} />
+            </Suspense>
+          </EntryContext.Provider>
+        );
+        if (e.kind === 'page') {
+          return (
+            <div key={e.key} className="zarvo-route" data-route={e.name} hidden={i < topPage}>
+              {body}
+            </div>
+          );
+        }
+        return (
+          <div key={e.key} className={`zarvo-shade zarvo-${e.kind}`} data-route={e.name} hidden={i < topPage}>
+            <div
+              className="zarvo-shade-backdrop"
+              onClick={() => {
+                if (e.dismissible) navigator.popEntry(e.key);
+              }}
+            />
+            <div className={`zarvo-${e.kind}-box`} role="dialog" aria-modal="true">
+              {body}
+            </div>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,7 @@
+// The service-fee percentage of offers. Placeholder until offers are built.
+import { ChangeNotifier } from './change_notifier';
+
+export class CommissionProvider extends ChangeNotifier {
+  /** Not yet read from the `commission` record. */
+  percentage: number | undefined = undefined;
+}

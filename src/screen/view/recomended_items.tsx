@@ -1,0 +1,7 @@
+// Placeholder until this screen is built; keeps its route and its page id.
+import type { ScreenProps } from '../../app/navigator';
+import { PlaceholderPage } from '../../app/placeholder_page';
+
+export default function RecomendedItems(_props: ScreenProps) {
+  return <PlaceholderPage id="recomended-items" title="Recommended" />;
+}

@@ -1,0 +1,54 @@
+// The splash's session check: the stored user against its record, then home after three seconds.
+import { USERS } from '../../model/collections';
+import { UserModel } from '../../model/user_model';
+import { limit, query, where } from '../../platform/database';
+import type { Platform } from '../../platform/index';
+import type { AuthProvider } from '../../provider/auth_provider';
+import { USER_MODEL_KEY } from '../../provider/preference_keys';
+import { log } from '../../utils/log';
+
+export const SPLASH_MS = 3000;
+
+/**
+ * Refreshes the stored session from the user's record, or clears the store when there is no stored
+ * user, no record, or the check fails. Never rejects.
+ */
+export async function getdata(p: Pick<Platform, 'preferences' | 'database'>, auth: AuthProvider): Promise<void> {
+  try {
+    const stored = (await p.preferences.getString(USER_MODEL_KEY)) ?? '';
+    if (stored === '') {
+      log('No user data found in SharedPreferences');
+      await p.preferences.clear();
+      return;
+    }
+    try {
+      const { uid } = UserModel.fromMap(JSON.parse(stored) as Record<string, unknown>);
+      log('User id: ', uid);
+      const db = p.database;
+      const snap = await db.getDocs(query(db.collection(USERS), where('uid', '==', uid), limit(1)));
+      if (snap.empty) {
+        log('No matching user document found in Firestore.');
+        await p.preferences.clear();
+        return;
+      }
+      const fields = snap.docs[0].data();
+      log('User document found in Firestore: ', fields);
+      await auth.getDataFromSP();
+      // The session keeps the stored copy for now; the next start gets the fresh record.
+      await p.preferences.setString(USER_MODEL_KEY, JSON.stringify(fields));
+      log('SharedPreferences updated with the latest user data');
+    } catch (e) {
+      log('Error querying Firestore: ', e);
+      await p.preferences.clear();
+    }
+  } catch (e) {
+    // The preference store itself failed; start-up goes on all the same.
+    log('Error reading the stored session: ', e);
+  }
+}
+
+/** Waits three seconds, then the whole stack becomes "/home". */
+export function _navigateToHome(replaceAll: (name: string) => unknown, ms = SPLASH_MS): () => void {
+  const t = setTimeout(() => replaceAll('/home'), ms);
+  return () => clearTimeout(t);
+}

@@ -1,0 +1,16 @@
+// Picking one image from the gallery, strongly compressed (quality 5 of 100).
+import type { ImagePicker, PickedImage } from '../platform/image_picker';
+import { platform } from '../platform/index';
+import { showSnackBar } from './snack_bar';
+
+export const PICK_QUALITY = 5;
+
+/** The picked image, or null when the user cancelled (nothing shown) or the picker failed (its text shown). */
+export async function pickImage(picker: ImagePicker = platform().imagePicker): Promise<PickedImage | null> {
+  try {
+    return await picker.pickImage({ quality: PICK_QUALITY });
+  } catch (e) {
+    showSnackBar(e instanceof Error ? e.message : String(e));
+    return null;
+  }
+}

@@ -1,0 +1,19 @@
+// For screens that watch the connection: while there is none they show the no-internet content in
+// place of their own.
+import type { ReactNode } from 'react';
+import { useNotifier } from '../app/use_holder';
+import { connectivityController, type ConnectivityController } from '../controllers/internetcontroller';
+import { NoInternetScreen } from '../screen/view/no_internet_screen';
+
+/** The connection watcher; the caller re-renders when the status changes. */
+export function useConnectivity(): ConnectivityController {
+  const c = connectivityController();
+  useNotifier(c, (x) => x.connectionStatus);
+  return c;
+}
+
+/** Renders `children`, or the no-internet content while the status is none. */
+export function ConnectionWatcher({ children }: { children: ReactNode }) {
+  const c = useConnectivity();
+  return c.connectionStatus === 'none' ? <NoInternetScreen /> : <>{children}</>;
+}
