@@ -1,0 +1,179 @@
+// The home screen's slide-out menu: who is signed in, the user's own screens, the unread chat count,
+// sign-out and account deletion.
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import {
+  alertCircleOutline,
+  chatbubblesOutline,
+  cubeOutline,
+  logInOutline,
+  logOutOutline,
+  personOutline,
+  pricetagsOutline,
+  listOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useState, type ComponentType } from 'react';
+import appIcon from '../../../assets/icon.png';
+import { navigator, type Navigator } from '../../app/navigator';
+import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { PlaceholderPage } from '../../app/placeholder_page';
+import { useHolder, usePlatform } from '../../app/use_holder';
+import { AuthProvider } from '../../provider/auth_provider';
+import { MessageCountProvider } from '../../provider/messagescountprovider';
+import { log } from '../../utils/log';
+import '../../widgets/account.css';
+import { chatCountText, deleteAccount, DELETE_TEXTS, menuEntries, resetMessageCount, type MenuEntryId } from './menu_operations';
+
+const ICONS: Record<MenuEntryId, string> = {
+  profile: personOutline,
+  login: logInOutline,
+  offers: pricetagsOutline,
+  myAds: listOutline,
+  toShip: cubeOutline,
+  chat: chatbubblesOutline,
+  deleteAccount: trashOutline,
+  logout: logOutOutline,
+};
+
+/**
+ * Screens of the entries that come with later work. Each is pushed as a page; the owner of a screen
+ * replaces its placeholder here.
+ */
+export const MENU_SCREENS: Record<'profile' | 'offers' | 'toShip' | 'chat', { component: ComponentType<{ id: string; title: string }>; id: string; title: string }> = {
+  profile: { component: PlaceholderPage, id: 'wallet-screen', title: 'Profile' },
+  offers: { component: PlaceholderPage, id: 'offers-screen', title: 'Received Offers' },
+  toShip: { component: PlaceholderPage, id: 'orders-screen', title: 'To Ship' },
+  chat: { component: PlaceholderPage, id: 'chat-list-screen', title: 'Chats' },
+};
+
+function openScreen(nav: Navigator, which: keyof typeof MENU_SCREENS) {
+  const s = MENU_SCREENS[which];
+  void nav.push(s.component, { id: s.id, title: s.title }, 'page', { name: s.id });
+}
+
+function DeleteProgressDialog() {
+  return (
+    <div className="delete-progress">
+      <IonSpinner name="circular" />
+      <span>{DELETE_TEXTS.progress}</span>
+    </div>
+  );
+}
+
+function DeleteConfirmAlert() {
+  const nav = useNavigator();
+  const entry = useStackEntry();
+  return (
+    <div className="zarvo-alert danger-alert" role="alertdialog" aria-label={DELETE_TEXTS.title}>
+      <h2 className="zarvo-alert-title">{DELETE_TEXTS.title}</h2>
+      <div className="zarvo-alert-content">{DELETE_TEXTS.body}</div>
+      <div className="zarvo-alert-actions">
+        <IonButton fill="clear" onClick={() => nav.popEntry(entry.key, false)}>
+          {DELETE_TEXTS.cancel}
+        </IonButton>
+        <IonButton fill="clear" className="danger-confirm" onClick={() => nav.popEntry(entry.key, true)}>
+          {DELETE_TEXTS.confirm}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function Photo({ src }: { src: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <div className="menu-photo">
+      {state === 'loading' && <IonSpinner name="circular" />}
+      {state === 'failed' ? (
+        <IonIcon icon={alertCircleOutline} aria-label="Photo not available" />
+      ) : (
+        <img src={src} alt="Profile" hidden={state !== 'shown'} onLoad={() => setState('shown')} onError={() => setState('failed')} />
+      )}
+    </div>
+  );
+}
+
+export interface MenuScreenProps {
+  /** Lets the host close its drawer when an entry leaves the menu. */
+  onNavigate?: () => void;
+}
+
+export function MenuScreen({ onNavigate }: MenuScreenProps) {
+  const platform = usePlatform();
+  const nav = useNavigator();
+  const auth = useHolder(AuthProvider);
+  const counts = useHolder(MessageCountProvider);
+  const user = auth.userModel;
+  const signedIn = auth.isSignedIn;
+
+  const act = (id: MenuEntryId) => {
+    onNavigate?.();
+    switch (id) {
+      case 'login':
+        void nav.pushNamed('/registrationscreen');
+        return;
+      case 'myAds':
+        void nav.pushNamed('/my_ads');
+        return;
+      case 'profile':
+      case 'offers':
+      case 'toShip':
+        openScreen(nav, id);
+        return;
+      case 'chat':
+        if (auth.uid) void resetMessageCount(platform.database, auth.uid).catch((e: unknown) => log('Error resetting the message count: ', e));
+        openScreen(nav, 'chat');
+        return;
+      case 'deleteAccount':
+        void deleteAccount(
+          platform.database,
+          platform.files,
+          auth.uid ?? user?.uid ?? '',
+          {
+            showProgress: () => void navigator().push(DeleteProgressDialog, {}, 'dialog', { name: 'DeletingAccount', dismissible: false }),
+            confirm: async () =>
+              (await navigator().push<object, boolean>(DeleteConfirmAlert, {}, 'dialog', { name: 'DeleteAccountAlert', dismissible: false })) === true,
+            openRegister: () => void navigator().pushReplacementNamed('/registrationscreen'),
+          },
+          () => auth.logout(navigator()),
+        );
+        return;
+      case 'logout':
+        void auth.logout(navigator()).catch((e: unknown) => log('Error signing out: ', e));
+        return;
+    }
+  };
+
+  return (
+    <IonContent className="menu" id="menu-screen">
+      <div className="menu-header">
+        {signedIn ? (
+          <>
+            <Photo src={user?.profilePic ?? ''} />
+            <p className="menu-name">{user?.name ?? ''}</p>
+            <p className="menu-email">{user?.email ?? ''}</p>
+          </>
+        ) : (
+          <>
+            <div className="menu-photo">
+              <img src={appIcon} alt="Zarvo" />
+            </div>
+            <p className="menu-name">Zarvo</p>
+            <p className="menu-email">GUEST</p>
+          </>
+        )}
+      </div>
+      <IonList>
+        {menuEntries(signedIn).map((e) => (
+          <IonItem key={e.id} button detail={false} onClick={() => act(e.id)}>
+            <IonIcon slot="start" icon={ICONS[e.id]} aria-hidden="true" />
+            <IonLabel>
+              {e.title}
+              {e.id === 'chat' && <span className="menu-count">{chatCountText(counts.messagesCounter)}</span>}
+            </IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonContent>
+  );
+}

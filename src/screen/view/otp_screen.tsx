@@ -1,0 +1,72 @@
+// Phone sign-in, second step: the code from WhatsApp is checked; a known number goes home, a new
+// one on to profile registration.
+import { IonButton, IonContent, IonIcon, IonInputOtp, IonPage, IonSpinner } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { LottieSvg } from 'lottie-react';
+import { useState } from 'react';
+import otpAnimation from '../../../assets/otp.json';
+import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useHolder } from '../../app/use_holder';
+import { AuthProvider } from '../../provider/auth_provider';
+import { showSnackBar } from '../../utils/snack_bar';
+import { CustomButton } from '../../widgets/custom_button';
+import '../../widgets/account.css';
+import { otpSuccessStep } from './otp_operations';
+
+export interface OtpScreenProps {
+  phoneNumber: string;
+}
+
+export function OtpScreen({ phoneNumber }: OtpScreenProps) {
+  const nav = useNavigator();
+  const entry = useStackEntry();
+  const auth = useHolder(AuthProvider);
+  // Absent until the first digit; kept while the spinner replaces the entry.
+  const [otp, setOtp] = useState<string | undefined>(undefined);
+
+  const verify = () => {
+    if (otp === undefined || otp === '') return;
+    void auth.verifyOtp(
+      { showSnackBar },
+      () =>
+        otpSuccessStep(auth, nav, phoneNumber, async () => {
+          const { UserInformationScreen } = await import('./user_information_screen');
+          void nav.pushReplacement(UserInformationScreen, { phoneNumber }, 'page', { name: 'UserInformationScreen' });
+        }),
+      phoneNumber,
+      otp,
+    );
+  };
+
+  return (
+    <IonPage id="otp-screen">
+      <IonContent>
+        {auth.isLoading ? (
+          <div className="zarvo-center">
+            <IonSpinner name="circular" aria-label="Checking" />
+          </div>
+        ) : (
+          <div className="account-page">
+            <IonButton fill="clear" className="otp-back" aria-label="Back" onClick={() => nav.popEntry(entry.key)}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+            <LottieSvg src={otpAnimation} autoplay loop style={{ height: 250 }} />
+            <h1 className="account-title">Verification</h1>
+            <p className="account-line">Enter the OTP sent to your Whatsapp</p>
+            <IonInputOtp
+              length={6}
+              type="number"
+              inputmode="numeric"
+              autocapitalize="off"
+              value={otp ?? ''}
+              onIonInput={(e) => setOtp(String(e.detail.value ?? ''))}
+            />
+            <CustomButton text="Verify" onPressed={verify} style={{ width: '100%' }} />
+            <p className="account-line">Didn't receive any code?</p>
+            <span className="otp-resend">Resend New Code</span>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
