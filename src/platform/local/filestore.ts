@@ -111,7 +111,13 @@ export function createLocalFileStore(s: Settings): FileStore {
       const headers = { 'content-type': `multipart/related; boundary=${boundary}`, 'x-goog-upload-protocol': 'multipart' };
       const total = blob.size;
       // Progress counts the object's bytes, not the framing around them.
-      const report = (sent: number) => onProgress?.(Math.max(0, Math.min(total, sent - head.size)), total);
+      let last = -1;
+      const report = (sent: number) => {
+        const t = Math.max(0, Math.min(total, sent - head.size));
+        if (t === last) return;
+        last = t;
+        onProgress?.(t, total);
+      };
 
       if (typeof XMLHttpRequest !== 'undefined') {
         await new Promise<void>((resolve, reject) => {
@@ -121,7 +127,7 @@ export function createLocalFileStore(s: Settings): FileStore {
           xhr.upload.onprogress = (e) => report(e.loaded);
           xhr.onload = () => {
             if (xhr.status >= 200 && xhr.status < 300) {
-              onProgress?.(total, total);
+              report(Infinity);
               resolve();
               return;
             }
