@@ -106,6 +106,23 @@ describe('files service', () => {
     expect(await still.text()).toBe('original bytes');
   });
 
+  it('ends concurrent uploads to one name with exactly one whole object', async () => {
+    const bodies = Array.from({ length: 12 }, (_, i) => 'x'.repeat(1000 + i * 37));
+    const results = await Promise.all(
+      bodies.map((b) => fetch(o('?name=ad_images%2F1714572200000'), { method: 'POST', ...multipart({ contentType: 'image/' }, b) }).then((r) => r.status)),
+    );
+    expect(results.every((s) => s === 200)).toBe(true);
+    const meta = (await (await fetch(o('/ad_images%2F1714572200000'))).json()) as { size: string; md5Hash: string; downloadTokens: string };
+    const got = Buffer.from(await (await fetch(o(`/ad_images%2F1714572200000?alt=media&token=${meta.downloadTokens}`))).arrayBuffer());
+    expect(bodies).toContain(got.toString());
+    expect(String(got.length)).toBe(meta.size);
+    expect(createHash('md5').update(got).digest('base64')).toBe(meta.md5Hash);
+    // one blob per live object: the eleven replaced uploads left nothing behind
+    const blobs = Object.keys(snapshotFiles(cloud.dataDir)).filter((f) => f.includes('objects'));
+    const live = cloud.context.sqlite.prepare('SELECT count(*) AS n FROM file_objects').get() as { n: number };
+    expect(blobs).toHaveLength(live.n);
+  });
+
   it('serves uploads so that none can run as a page of the app', async () => {
     const up = multipart({ contentType: 'text/html' }, '<script>alert(1)</script>');
     const res = await fetch(o('?name=chat_images%2Fpage'), { method: 'POST', ...up });
