@@ -56,6 +56,19 @@ export interface StoredDoc {
   json: string;
 }
 
+interface CheckedWrite {
+  coll: string;
+  group: string;
+  id: string;
+  path: string;
+  kind: 'set' | 'merge' | 'update' | 'delete';
+  data: Record<string, InVal>;
+}
+interface CheckedBatch {
+  ops: CheckedWrite[];
+  requestId: string | undefined;
+}
+
 interface Change {
   coll: string;
   id: string;
@@ -122,6 +135,7 @@ export class DocStore {
   private readonly receiptPut: Sqlite.Statement;
   private readonly receiptPrune: Sqlite.Statement;
   private writesSincePrune = 0;
+  private pending: Array<{ batch: CheckedBatch; ok: (paths: string[]) => void; fail: (err: unknown) => void }> = [];
 
   constructor(private readonly db: Sqlite.Database) {
     // The parsed record is cached because SQLite asks for several fields of the same record in a row
@@ -296,60 +310,117 @@ export class DocStore {
 
   /** Applies the writes in one transaction: all of them or none. Returns the paths written. */
   write(rawWrites: unknown, requestId?: unknown): string[] {
+    const batch = this.checkBatch(rawWrites, requestId);
+    const changes: Change[] = [];
+    const now = this.serverTime();
+    const paths = this.db.transaction(() => this.apply(batch, now, changes))();
+    this.changed(changes);
+    return paths;
+  }
+
+  /**
+   * The same as `write`, but requests that arrive in the same turn of the event loop share one commit
+   * (one fsync). Each still succeeds or fails on its own, and none is answered before the commit.
+   */
+  writeSoon(rawWrites: unknown, requestId?: unknown): Promise<string[]> {
+    const batch = this.checkBatch(rawWrites, requestId);
+    return new Promise((ok, fail) => {
+      this.pending.push({ batch, ok, fail });
+      if (this.pending.length === 1) setImmediate(() => this.commitPending());
+    });
+  }
+
+  private commitPending(): void {
+    const items = this.pending;
+    this.pending = [];
+    const now = this.serverTime();
+    const outcomes: Array<{ paths: string[]; changes: Change[] } | { error: unknown }> = [];
+    // Each request runs in a savepoint of its own, so one that fails (an update of a missing
+    // record) rolls back alone.
+    const one = this.db.transaction((batch: CheckedBatch) => {
+      const changes: Change[] = [];
+      return { paths: this.apply(batch, now, changes), changes };
+    });
+    try {
+      this.db.transaction(() => {
+        for (const item of items) {
+          try {
+            outcomes.push(one(item.batch));
+          } catch (error) {
+            if (!(error instanceof DocError)) throw error;
+            outcomes.push({ error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const item of items) item.fail(error);
+      return;
+    }
+    const changes: Change[] = [];
+    outcomes.forEach((o, i) => {
+      if ('error' in o) items[i]!.fail(o.error);
+      else {
+        changes.push(...o.changes);
+        items[i]!.ok(o.paths);
+      }
+    });
+    this.changed(changes);
+  }
+
+  private checkBatch(rawWrites: unknown, requestId: unknown): CheckedBatch {
     if (requestId !== undefined && (typeof requestId !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(requestId))) {
       throw bad('Request id must be 8 to 64 letters, digits, "-" or "_"');
     }
     if (!Array.isArray(rawWrites) || rawWrites.length === 0) throw bad('Writes must be a non-empty array');
     if (rawWrites.length > MAX_WRITES) throw bad(`At most ${MAX_WRITES} writes at once`);
-    // Check everything before touching the database.
-    const ops = rawWrites.map((w: unknown, i) => this.checkWrite(w, i));
-    const changes: Change[] = [];
-    const now = this.serverTime();
-    const tx = this.db.transaction(() => {
-      if (requestId !== undefined) {
-        const seen = this.receiptGet.get(requestId) as { paths: string } | undefined;
-        if (seen) return JSON.parse(seen.paths) as string[];
-      }
-      const paths: string[] = [];
-      for (const op of ops) {
-        const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
-        const before = row ? storedToFields(row.data) : undefined;
-        let after: Fields | undefined;
-        if (op.kind === 'delete') {
-          if (row) this.delStmt.run(op.coll, op.id);
+    // Everything is checked before the database is touched.
+    return { ops: rawWrites.map((w: unknown, i) => this.checkWrite(w, i)), requestId: requestId as string | undefined };
+  }
+
+  /** Applies one request inside the caller's transaction. */
+  private apply({ ops, requestId }: CheckedBatch, now: Ts, changes: Change[]): string[] {
+    if (requestId !== undefined) {
+      const seen = this.receiptGet.get(requestId) as { paths: string } | undefined;
+      if (seen) return JSON.parse(seen.paths) as string[];
+    }
+    const paths: string[] = [];
+    for (const op of ops) {
+      const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
+      const before = row ? storedToFields(row.data) : undefined;
+      if (op.kind === 'delete') {
+        if (row) {
+          this.delStmt.run(op.coll, op.id);
+          changes.push({ coll: op.coll, id: op.id, before: JSON.parse(row.data), after: undefined });
+        }
+      } else {
+        let after: Fields;
+        if (op.kind === 'update') {
+          if (!before) throw new DocError(404, `No document to update: ${op.path}`);
+          after = updateInto(before, op.data, now);
+        } else if (op.kind === 'merge') {
+          after = mergeInto(before ?? {}, op.data, now);
         } else {
-          if (op.kind === 'update') {
-            if (!before) throw new DocError(404, `No document to update: ${op.path}`);
-            after = updateInto(before, op.data, now);
-          } else if (op.kind === 'merge') {
-            after = mergeInto(before ?? {}, op.data, now);
-          } else {
-            after = {};
-            for (const [k, x] of Object.entries(op.data)) after[k] = resolve(x, undefined, now);
-          }
-          const json = JSON.stringify(fieldsToWire(after));
-          if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
-          this.putStmt.run(op.coll, op.id, op.group, json);
-          changes.push({ coll: op.coll, id: op.id, before: row ? JSON.parse(row.data) : undefined, after: JSON.parse(json) });
+          after = {};
+          for (const [k, x] of Object.entries(op.data)) after[k] = resolve(x, undefined, now);
         }
-        if (op.kind === 'delete' && row) changes.push({ coll: op.coll, id: op.id, before: JSON.parse(row.data), after: undefined });
-        paths.push(op.path);
+        const json = JSON.stringify(fieldsToWire(after));
+        if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
+        this.putStmt.run(op.coll, op.id, op.group, json);
+        changes.push({ coll: op.coll, id: op.id, before: row ? JSON.parse(row.data) : undefined, after: JSON.parse(json) });
       }
-      if (requestId !== undefined) {
-        this.receiptPut.run(requestId, JSON.stringify(paths), Date.now());
-        if (++this.writesSincePrune >= 1000) {
-          this.writesSincePrune = 0;
-          this.receiptPrune.run(Date.now() - RECEIPT_KEEP_MS);
-        }
+      paths.push(op.path);
+    }
+    if (requestId !== undefined) {
+      this.receiptPut.run(requestId, JSON.stringify(paths), Date.now());
+      if (++this.writesSincePrune >= 1000) {
+        this.writesSincePrune = 0;
+        this.receiptPrune.run(Date.now() - RECEIPT_KEEP_MS);
       }
-      return paths;
-    });
-    const paths = tx();
-    this.changed(changes);
+    }
     return paths;
   }
 
-  private checkWrite(w: unknown, i: number) {
+  private checkWrite(w: unknown, i: number): CheckedWrite {
     const where = `Write ${i}`;
     if (!isObj(w)) throw bad(`${where} must be an object`);
     switch (w.op) {

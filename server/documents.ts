@@ -70,7 +70,7 @@ export const documents: Service = (ctx) => {
     try {
       if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
       // better-sqlite3 commits synchronously with synchronous=FULL: the answer goes out after the commit.
-      sendJson(res, 200, { paths: store.write(b.writes, b.requestId) });
+      sendJson(res, 200, { paths: await store.writeSoon(b.writes, b.requestId) });
     } catch (err) {
       asHttp(err);
     }

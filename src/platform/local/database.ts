@@ -58,26 +58,33 @@ function fieldOf(data: DocData, field: string): unknown {
 class LocalDocSnapshot implements DocSnapshot {
   readonly id: string;
   readonly exists: boolean;
+  private fields: DocData | undefined;
   constructor(
     readonly ref: DocRef,
-    private readonly fields: DocData | undefined,
+    // Decoded on first read: long lists are often only partly read.
+    private wire: Record<string, Wire> | undefined,
   ) {
     this.id = ref.id;
-    this.exists = fields !== undefined;
+    this.exists = wire !== undefined;
   }
   data(): DocData | undefined {
+    if (this.wire) {
+      this.fields = decodeData(this.wire);
+      this.wire = undefined;
+    }
     return this.fields;
   }
   get(field: string): unknown {
-    if (!this.fields) throw new Error(`Record ${this.ref.path} does not exist`);
-    const v = fieldOf(this.fields, field);
+    const fields = this.data();
+    if (!fields) throw new Error(`Record ${this.ref.path} does not exist`);
+    const v = fieldOf(fields, field);
     if (v === undefined) throw new Error(`Field "${field}" does not exist in record ${this.ref.path}`);
     return v;
   }
 }
 
 function querySnapshot(collection: string, docs: WireDoc[]): QuerySnapshot {
-  const list = docs.map((d) => new LocalDocSnapshot(docRef(`${collection}/${d.id}`), decodeData(d.data)) as QueryDocSnapshot);
+  const list = docs.map((d) => new LocalDocSnapshot(docRef(`${collection}/${d.id}`), d.data) as QueryDocSnapshot);
   return { docs: list, size: list.length, empty: list.length === 0 };
 }
 
@@ -95,42 +102,73 @@ function querySpec(q: Query | CollectionRef) {
   };
 }
 
-interface Sub {
-  message: Record<string, unknown>;
-  onSnap(msg: Record<string, unknown>): void;
-  onError(err: Error): void;
+interface Listening<T> {
+  next(snap: T): void;
+  error?: (err: Error) => void;
+}
+
+/** One listen on the server, shared by every listener of this instance that asks the same thing. */
+interface Shared {
+  sub: number;
+  key: string;
+  message: string;
+  convert(msg: Record<string, unknown>): unknown;
+  listeners: Set<Listening<unknown>>;
+  last?: unknown;
 }
 
 /** One WebSocket carrying every listen; it reconnects and listens again after a drop. */
 class ListenChannel {
   private ws: WebSocket | undefined;
-  private readonly subs = new Map<number, Sub>();
+  private readonly bySub = new Map<number, Shared>();
+  private readonly byKey = new Map<string, Shared>();
   private nextSub = 1;
   private retryDelay = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly url: string) {}
 
-  listen(message: Record<string, unknown>, onSnap: Sub['onSnap'], onError: Sub['onError']): Unsubscribe {
-    const sub = this.nextSub++;
-    const entry: Sub = { message: { t: 'listen', sub, ...message }, onSnap, onError };
-    this.subs.set(sub, entry);
-    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(entry.message));
-    else this.connect();
+  listen<T>(target: Record<string, unknown>, convert: (msg: Record<string, unknown>) => T, l: Listening<T>): Unsubscribe {
+    const key = JSON.stringify(target);
+    let shared = this.byKey.get(key);
+    const listener = l as Listening<unknown>;
+    if (!shared) {
+      const sub = this.nextSub++;
+      shared = { sub, key, message: JSON.stringify({ t: 'listen', sub, ...target }), convert, listeners: new Set() };
+      this.byKey.set(key, shared);
+      this.bySub.set(sub, shared);
+      if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(shared.message);
+      else this.connect();
+    } else if (shared.last !== undefined) {
+      // A newcomer to a listen already running gets its current result at once, as a fresh listen would.
+      const s = shared;
+      queueMicrotask(() => {
+        if (s.listeners.has(listener) && s.last !== undefined) listener.next(s.last);
+      });
+    }
+    shared.listeners.add(listener);
+    const s = shared;
     return () => {
-      if (!this.subs.delete(sub)) return;
-      if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ t: 'unlisten', sub }));
-      if (this.subs.size === 0) this.close();
+      if (!s.listeners.delete(listener) || s.listeners.size > 0) return;
+      this.drop(s);
+      if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ t: 'unlisten', sub: s.sub }));
+      if (this.bySub.size === 0) this.close();
     };
   }
 
   close(): void {
-    this.subs.clear();
+    this.bySub.clear();
+    this.byKey.clear();
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const ws = this.ws;
     this.ws = undefined;
     ws?.close();
+  }
+
+  private drop(s: Shared): void {
+    this.bySub.delete(s.sub);
+    this.byKey.delete(s.key);
   }
 
   private connect(): void {
@@ -139,7 +177,7 @@ class ListenChannel {
     this.ws = ws;
     ws.onopen = () => {
       this.retryDelay = 0;
-      for (const s of this.subs.values()) ws.send(JSON.stringify(s.message));
+      for (const s of this.bySub.values()) ws.send(s.message);
     };
     ws.onmessage = (ev: MessageEvent) => {
       let msg: Record<string, unknown>;
@@ -148,13 +186,17 @@ class ListenChannel {
       } catch {
         return;
       }
-      const s = typeof msg.sub === 'number' ? this.subs.get(msg.sub) : undefined;
+      const s = typeof msg.sub === 'number' ? this.bySub.get(msg.sub) : undefined;
       if (!s) return;
       if (msg.t === 'snap') {
-        s.onSnap(msg);
+        const snap = s.convert(msg);
+        s.last = snap;
+        for (const l of [...s.listeners]) l.next(snap);
       } else if (msg.t === 'error') {
-        this.subs.delete(msg.sub as number);
-        s.onError(new Error(String(msg.error)));
+        this.drop(s);
+        const err = new Error(String(msg.error));
+        for (const l of s.listeners) l.error?.(err);
+        if (this.bySub.size === 0) this.close();
       }
     };
     ws.onerror = () => {
@@ -163,11 +205,11 @@ class ListenChannel {
     ws.onclose = () => {
       if (this.ws !== ws) return;
       this.ws = undefined;
-      if (this.subs.size === 0) return;
+      if (this.bySub.size === 0) return;
       this.retryDelay = Math.min(Math.max(this.retryDelay * 2, 100), 3000);
       this.retryTimer = setTimeout(() => {
         this.retryTimer = undefined;
-        if (this.subs.size > 0) this.connect();
+        if (this.bySub.size > 0) this.connect();
       }, this.retryDelay);
     };
   }
@@ -234,7 +276,7 @@ export function createLocalDatabase(s: Settings): LocalDatabase {
 
     async getDoc(ref) {
       const r = await call<{ doc: WireDoc | null }>('get', { path: ref.path });
-      return new LocalDocSnapshot(ref, r.doc ? decodeData(r.doc.data) : undefined);
+      return new LocalDocSnapshot(ref, r.doc ? r.doc.data : undefined);
     },
 
     async getDocs(q) {
@@ -248,9 +290,9 @@ export function createLocalDatabase(s: Settings): LocalDatabase {
         { doc: ref.path },
         (msg) => {
           const d = msg.doc as WireDoc | null;
-          next(new LocalDocSnapshot(ref, d ? decodeData(d.data) : undefined));
+          return new LocalDocSnapshot(ref, d ? d.data : undefined) as DocSnapshot;
         },
-        (err) => error?.(err),
+        { next, error },
       );
     },
 
@@ -262,11 +304,7 @@ export function createLocalDatabase(s: Settings): LocalDatabase {
         queueMicrotask(() => error?.(err as Error));
         return () => {};
       }
-      return channel.listen(
-        { query: spec },
-        (msg) => next(querySnapshot(spec.collection, msg.docs as WireDoc[])),
-        (err) => error?.(err),
-      );
+      return channel.listen({ query: spec }, (msg) => querySnapshot(spec.collection, msg.docs as WireDoc[]), { next, error });
     },
 
     async addDoc(col, data) {
