@@ -174,6 +174,23 @@ describe('upstream trouble', () => {
   });
 });
 
+describe('as a Cloud Function', () => {
+  it('takes a body the function wrapper has already read', async () => {
+    const handler = createRelayHandler({ ...localRelaySettings(cloud.context), basePath: '', log: (l) => relayLogs.push(l) });
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => void handler(Object.assign(req, { rawBody: Buffer.concat(chunks) }), res));
+    });
+    servers.push(server);
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const r = await post(`${url}/send`, { title: 'Report', body: 'An Ad Reported', screen: 'Reports', tokens: [unknownToken] });
+    expect(r.status).toBe(200);
+    expect(r.body.results!.map((x) => x.status)).toEqual([404]);
+  });
+});
+
 describe('settings from the environment', () => {
   it('reads credentials and defaults, and refuses incomplete credentials', () => {
     const creds = localRelaySettings(cloud.context).credentials;
