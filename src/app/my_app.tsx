@@ -4,6 +4,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/index';
 import { AuthProvider } from '../provider/auth_provider';
+import { FCMMessageProvider } from '../provider/fcm_provider';
 import { log } from '../utils/log';
 import { determineInitialRoute, initDeepLinks } from './deep_links';
 import { HolderRegistry, setHolderRegistry } from './holders';
@@ -50,6 +51,9 @@ export function MyApp({ platform }: { platform: Platform }) {
     document.documentElement.lang = `${APP_LOCALE.languageCode}-${APP_LOCALE.countryCode}`;
     const unbind = bindBackButton(root.navigator);
     void getdata(root.registry);
+    // No screen looks the push holder up, and reception (the topic "all" included) starts only when it
+    // is created: create it with the app so pushes are received from the start.
+    root.registry.lookup(FCMMessageProvider);
     void initDeepLinks(platform.deepLinks);
     return unbind;
   }, [root, platform]);
