@@ -5,7 +5,7 @@
 import type Sqlite from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { CloudContext } from './context';
 import { HttpError } from './http';
 
@@ -151,17 +151,20 @@ export class FileObjects {
   }
 
   /**
-   * Stores the bytes durably (temp file, fsync, rename, fsync of the folder), then switches the
-   * object's row to them in one statement; the replaced blob is removed afterwards. A crash in
-   * between leaves the old object intact and at worst an unreferenced blob, swept at the next start.
+   * Stores the bytes durably (fsync of the blob and its folder), then switches the object's row to
+   * them in one transaction; the replaced blob is removed afterwards. A crash in between leaves the
+   * old object intact and at worst an unreferenced blob, swept at the next start.
    */
   put(bucket: string, name: string, bytes: Uint8Array, opts: { contentType?: string; customMetadata?: Record<string, string> } = {}): ObjectMeta {
     this.checkBucket(bucket);
     checkObjectName(name);
     if (bytes.byteLength > MAX_OBJECT_BYTES) throw new HttpError(413, `Upload is larger than ${MAX_OBJECT_BYTES} bytes`);
+    // The blob gets a fresh random name that no row points at yet, so it can be written in place:
+    // the row switch below is what makes the new bytes visible, all at once.
     const blob = randomUUID().replaceAll('-', '');
-    const tmpPath = join(this.tmp, blob);
-    const fd = openSync(tmpPath, 'wx', 0o600);
+    const path = this.pathOf(blob);
+    this.ensureDir(dirname(path));
+    const fd = openSync(path, 'wx', 0o600);
     try {
       let off = 0;
       while (off < bytes.byteLength) off += writeSync(fd, bytes, off, bytes.byteLength - off);
@@ -169,7 +172,8 @@ export class FileObjects {
     } finally {
       closeSync(fd);
     }
-    return this.commit(bucket, name, blob, tmpPath, bytes.byteLength, md5Of(bytes), opts);
+    fsyncDir(dirname(path));
+    return this.switchRow(bucket, name, blob, bytes.byteLength, md5Of(bytes), opts);
   }
 
   /** Like `put` for bytes already written (and fsynced) to a temp file under the store's temp folder. */
@@ -210,10 +214,30 @@ export class FileObjects {
     opts: { contentType?: string; customMetadata?: Record<string, string> },
   ): ObjectMeta {
     const finalPath = this.pathOf(blob);
-    const dir = join(finalPath, '..');
-    mkdirSync(dir, { recursive: true });
+    this.ensureDir(dirname(finalPath));
     renameSync(tmpPath, finalPath);
-    fsyncDir(dir);
+    fsyncDir(dirname(finalPath));
+    return this.switchRow(bucket, name, blob, size, md5, opts);
+  }
+
+  /** A new folder's own entry must reach the disk too, or a crash could drop the folder with its blobs. */
+  private ensureDir(dir: string): void {
+    const created = mkdirSync(dir, { recursive: true });
+    if (created === undefined) return;
+    for (let d = dir; ; d = dirname(d)) {
+      fsyncDir(dirname(d));
+      if (d === created || dirname(d) === d) break;
+    }
+  }
+
+  private switchRow(
+    bucket: string,
+    name: string,
+    blob: string,
+    size: number,
+    md5: string,
+    opts: { contentType?: string; customMetadata?: Record<string, string> },
+  ): ObjectMeta {
     const now = new Date().toISOString();
     const row: Row = {
       bucket,
