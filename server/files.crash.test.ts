@@ -1,0 +1,102 @@
+// Every upload the files service acknowledged survives the process being killed mid-stream, and
+// no object is left half-written.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createLocalFileStore } from '../src/platform/local/filestore';
+import { readSettings } from '../src/settings';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-files-crash-'));
+const running: ChildProcess[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+/** The cloud as `npm start` runs it, in a process group of its own so that a kill takes all of it. */
+async function startServer(port: number): Promise<ChildProcess> {
+  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: String(port), ZARVO_DATA_DIR: dataDir, ZARVO_STATIC_DIR: join(dataDir, 'no-app') },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let output = '';
+  await new Promise<void>((ok, fail) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('running at')) ok();
+    });
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    child.once('exit', (code) => fail(new Error(`cloud exited early (${code}): ${output}`)));
+  });
+  return child;
+}
+
+function kill(child: ChildProcess): Promise<void> {
+  return new Promise((ok) => {
+    if (child.exitCode !== null || child.signalCode !== null) return ok();
+    child.once('exit', () => ok());
+    process.kill(-child.pid!, 'SIGKILL');
+  });
+}
+
+afterAll(async () => {
+  for (const c of running) await kill(c);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const photo = (n: number) => Uint8Array.from({ length: 20_000 + (n % 7) * 5000 }, (_, i) => (i * 13 + n) % 256);
+const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
+
+describe('crash safety of the files service', () => {
+  it('keeps every acknowledged upload after a SIGKILL during a stream of uploads', { timeout: 120_000 }, async () => {
+    const port = await freePort();
+    const first = await startServer(port);
+    const store = createLocalFileStore(readSettings({}, `http://127.0.0.1:${port}`));
+
+    const acked = new Map<string, number>();
+    let next = 0;
+    let stop = false;
+    // Four uploaders at once; every third upload replaces an earlier name, as same-millisecond photos do.
+    const lane = async () => {
+      while (!stop) {
+        const n = next++;
+        const name = `ad_images/${n % 3 === 2 ? n - 2 : n}`;
+        try {
+          await store.upload(store.ref(name), photo(n), { contentType: 'image/' });
+          acked.set(name, n);
+        } catch {
+          return; // the cloud is gone
+        }
+      }
+    };
+    const lanes = Array.from({ length: 4 }, lane);
+    await new Promise((r) => setTimeout(r, 1500));
+    await kill(first);
+    stop = true;
+    await Promise.all(lanes);
+    expect(acked.size).toBeGreaterThan(10);
+
+    const second = await startServer(port);
+    for (const [name, n] of acked) {
+      const bytes = new Uint8Array(await (await fetch(await store.getDownloadURL(store.ref(name)))).arrayBuffer());
+      // the acknowledged bytes, or those of a later upload to the same name that was under way
+      const candidates = [n, n + 2].map((k) => md5(photo(k)));
+      expect(candidates).toContain(md5(bytes));
+    }
+    await kill(second);
+  });
+});
