@@ -1,0 +1,77 @@
+// The splash's session check against a real local cloud.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { AuthProvider } from '../../provider/auth_provider';
+import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../../provider/preference_keys';
+import { makeUser, newUid } from '../../testing/fixtures';
+import { shellPlatform, type ShellTestPlatform } from '../../testing/shell_platform';
+import { onLog } from '../../utils/log';
+import { _navigateToHome, getdata } from './splash_ops';
+
+let cloud: TestCloud;
+const platforms: ShellTestPlatform[] = [];
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  for (const p of platforms) p.cloud.close();
+  await cloud?.close();
+});
+
+async function run(stored: string | null, signedIn = true) {
+  const p = shellPlatform(cloud.url);
+  platforms.push(p);
+  if (stored !== null) await p.preferences.setString(USER_MODEL_KEY, stored);
+  if (signedIn) await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
+  await p.preferences.setBool(ACCEPTED_PRIVACY_POLICY_KEY, true);
+  const auth = new AuthProvider(p);
+  const lines: string[] = [];
+  const stop = onLog((l) => lines.push(l));
+  try {
+    await getdata(p, auth);
+  } finally {
+    stop();
+  }
+  return { p, auth, lines };
+}
+
+describe('splash getdata', () => {
+  it.each([
+    { name: 'no stored user', stored: null, line: 'No user data found in SharedPreferences' },
+    { name: 'an empty stored user', stored: '', line: 'No user data found in SharedPreferences' },
+    { name: 'a stored user whose record is gone', stored: JSON.stringify({ uid: '+93799999999' }), line: 'No matching user document found in Firestore.' },
+    { name: 'a broken stored value', stored: '{"uid":', line: 'Error querying Firestore: ' },
+    { name: 'a stored uid that is not text', stored: JSON.stringify({ uid: 93 }), line: 'Error querying Firestore: ' },
+  ])('clears the whole store for $name', async ({ stored, line }) => {
+    const { p, auth, lines } = await run(stored);
+    expect(p.preferences.values.size).toBe(0);
+    expect(lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(auth.userModel).toBeUndefined();
+  });
+
+  it('loads the stored copy into the session and stores the fresh record for the next start', async () => {
+    const uid = newUid();
+    const seed = shellPlatform(cloud.url);
+    platforms.push(seed);
+    const user = await makeUser(seed.database, { uid, name: 'Fresh name' });
+    await seed.database.updateDoc(user.ref, { balance: 12.5 });
+    const { p, auth, lines } = await run(JSON.stringify({ uid, name: 'Stored name' }));
+    expect(lines).toContain(`User id: ${uid}`);
+    expect(lines.some((l) => l.startsWith('User document found in Firestore: ') && l.includes('Fresh name'))).toBe(true);
+    expect(auth.userModel?.name).toBe('Stored name');
+    expect(auth.uid).toBe(uid);
+    const next = JSON.parse((await p.preferences.getString(USER_MODEL_KEY))!);
+    expect(next).toMatchObject({ ...user.data, balance: 12.5 });
+    expect(await p.preferences.getBool(IS_SIGNED_IN_KEY)).toBe(true);
+    expect(await p.preferences.getBool(ACCEPTED_PRIVACY_POLICY_KEY)).toBe(true);
+  });
+
+  it('moves home by replacing the whole stack once the wait is over, and not when cancelled', async () => {
+    const calls: string[] = [];
+    _navigateToHome((n) => calls.push(n), 10);
+    const cancel = _navigateToHome((n) => calls.push(`cancelled ${n}`), 10);
+    cancel();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(calls).toEqual(['/home']);
+  });
+});
