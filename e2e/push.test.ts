@@ -70,13 +70,13 @@ describe('push between two browsers', () => {
     const receiver = await open('/', { permissions: ['notifications'] });
     // Headless Chromium has no notification tray: record what the app asks it to show.
     await receiver.page.evaluate(() => {
-      const shown: string[] = [];
-      (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
+      const shown: Notification[] = [];
+      (window as unknown as { shownNotifications: Notification[] }).shownNotifications = shown;
       const Real = window.Notification;
       class Recording extends Real {
         constructor(title: string, options?: NotificationOptions) {
           super(title, options);
-          shown.push(`${title}|${options?.body ?? ''}`);
+          shown.push(this);
         }
       }
       Object.defineProperty(window, 'Notification', { value: Recording, configurable: true });
@@ -86,8 +86,18 @@ describe('push between two browsers', () => {
     const sender = await open('/');
     await sendFrom(sender, token, 'while you were away');
     await receiver.waitForLog(/^onBackgroundMessage: .*while you were away/);
-    expect(await receiver.page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications)).toEqual(['New Message|while you were away']);
+    expect(await receiver.page.evaluate(() => (window as unknown as { shownNotifications: Notification[] }).shownNotifications.map((n) => `${n.title}|${n.body}`))).toEqual([
+      'New Message|while you were away',
+    ]);
     expect(receiver.logs.some((l) => l.startsWith('onMessage: '))).toBe(false);
+
+    // A tap on the notification opens the app: logged, no navigation.
+    await receiver.page.evaluate(() => {
+      const n = (window as unknown as { shownNotifications: Notification[] }).shownNotifications[0]!;
+      n.onclick?.call(n, new Event('click'));
+    });
+    const opened = await receiver.waitForLog(/^onMessageOpenedApp: /);
+    expect(opened).toContain('while you were away');
   });
 });
 

@@ -25,7 +25,11 @@ let services: CloudServicesForTest;
 let deps: PushDeps;
 const devices: TestDevice[] = [];
 let lines: string[] = [];
-const stopLog = onLog((l) => lines.push(l));
+const allLines: string[] = [];
+const stopLog = onLog((l) => {
+  lines.push(l);
+  allLines.push(l);
+});
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -178,5 +182,18 @@ describe('a recipient', () => {
     await _storeNotificationData({ subject: 's', from: 'a', to: uid, title: 't', image_url: '', counterUid: uid }, deps);
     expect((await db.getDocs(query(db.collection(NOTIFICATIONS), where('to', '==', uid)))).size).toBe(1);
     expect(await counterOf(uid)).toEqual([]);
+  });
+});
+
+// Last: every console line of the flows above.
+describe('console lines', () => {
+  it('carry no push secret', () => {
+    const { serviceAccount, legacyServerKey, adminPassword } = cloud.context.secrets;
+    const secrets = [serviceAccount.private_key_id, serviceAccount.client_email, legacyServerKey, adminPassword, ...serviceAccount.private_key.split('\n').filter((l) => l.length > 20 && !l.startsWith('-----'))];
+    expect(allLines.length).toBeGreaterThan(10);
+    for (const line of [...allLines, ...cloud.logs]) {
+      for (const v of secrets) expect(line).not.toContain(v);
+      expect(line).not.toMatch(/ya29\.|BEGIN PRIVATE KEY/);
+    }
   });
 });
