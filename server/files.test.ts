@@ -123,6 +123,16 @@ describe('files service', () => {
     expect(blobs).toHaveLength(live.n);
   });
 
+  it('answers a repeated download of unchanged bytes with 304, and a replaced one in full', async () => {
+    const first = await fetch(url);
+    const etag = first.headers.get('etag')!;
+    await first.body?.cancel();
+    const again = await fetch(url, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    const other = await fetch(url, { headers: { 'if-none-match': '"something else"' } });
+    expect(await other.text()).toBe('original bytes');
+  });
+
   it('serves uploads so that none can run as a page of the app', async () => {
     const up = multipart({ contentType: 'text/html' }, '<script>alert(1)</script>');
     const res = await fetch(o('?name=chat_images%2Fpage'), { method: 'POST', ...up });

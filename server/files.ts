@@ -213,6 +213,12 @@ export const files: Service = (ctx) => {
 
     const token = req.url.searchParams.get('token') ?? '';
     if (!sameText(token, meta.token)) throw new HttpError(403, 'The download token is missing or wrong');
+    const etag = `"${meta.md5}"`;
+    // Lists show the same photos over and over: let the browser keep its copy.
+    if (header(req.raw, 'if-none-match') === etag) {
+      res.writeHead(304, { etag, 'cache-control': 'private, max-age=0' });
+      return void res.end();
+    }
     const path = store.blobPath(bucket, name)!;
     // Pictures (SVG too: the sandbox policy keeps its scripts from running) show inline; anything else downloads.
     const image = /^image\//i.test(meta.contentType);
@@ -224,7 +230,7 @@ export const files: Service = (ctx) => {
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'; sandbox",
       'content-disposition': image ? 'inline' : 'attachment',
-      etag: `"${meta.md5}"`,
+      etag,
     });
     if (req.method === 'HEAD') return void res.end();
     const stream = createReadStream(path);
