@@ -58,6 +58,8 @@ export function createLocalPushDevice(s: Settings): PushDevice {
   let ws: WebSocket | undefined;
   let retryMs = 1000;
   let token: string | undefined;
+  // Where localStorage is switched off, the device keeps its token at least while the page lives.
+  let remembered: StoredDevice | undefined;
   let tokenWaiters: Array<(t: string) => void> = [];
 
   function showSystemNotification(m: PushMessage): void {
@@ -98,7 +100,7 @@ export function createLocalPushDevice(s: Settings): PushDevice {
     ws = socket;
     socket.onopen = () => {
       retryMs = 1000;
-      socket.send(JSON.stringify({ type: 'hello', ...(readStored() ?? {}) }));
+      socket.send(JSON.stringify({ type: 'hello', ...(readStored() ?? remembered ?? {}) }));
     };
     socket.onmessage = (ev) => {
       let frame: IncomingFrame;
@@ -109,7 +111,14 @@ export function createLocalPushDevice(s: Settings): PushDevice {
       }
       if (frame.type === 'registered' && frame.token) {
         token = frame.token;
-        if (frame.secret) storage()?.setItem(DEVICE_STORAGE_KEY, JSON.stringify({ token: frame.token, secret: frame.secret }));
+        if (frame.secret) {
+          remembered = { token: frame.token, secret: frame.secret };
+          try {
+            storage()?.setItem(DEVICE_STORAGE_KEY, JSON.stringify(remembered));
+          } catch {
+            // storage full or switched off: the remembered copy serves this page
+          }
+        }
         for (const t of topics) socket.send(JSON.stringify({ type: 'subscribe', topic: t }));
         const waiting = tokenWaiters;
         tokenWaiters = [];

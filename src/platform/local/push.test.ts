@@ -1,0 +1,50 @@
+// The local push adapter against a real local cloud, across a restart of the cloud.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startCloud, type Cloud } from '../../../server/cloud';
+import { readSettings } from '../../settings';
+import type { PushMessage } from '../push';
+import { createLocalPushDevice } from './push';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-push-'));
+const clouds: Cloud[] = [];
+afterAll(async () => {
+  for (const c of clouds) await c.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function cloudOn(port = 0): Promise<Cloud> {
+  const c = await startCloud({ dataDir, port, log: () => {} });
+  clouds.push(c);
+  return c;
+}
+
+const send = (cloud: Cloud, token: string, body: string) =>
+  fetch(`${cloud.url}/relay/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: 'New Message', body, screen: 'Chats', tokens: [token] }) }).then(
+    (r) => r.json() as Promise<{ results: Array<{ status: number }> }>,
+  );
+
+describe('local push device', () => {
+  it('keeps its token when the cloud restarts, and gets what was sent while it was away', async () => {
+    const first = await cloudOn();
+    const device = createLocalPushDevice(readSettings({}, first.url));
+    const got: PushMessage[] = [];
+    device.onMessage((m) => got.push(m));
+    const token = await device.getToken();
+    expect(token).toMatch(/:APA91b/);
+
+    await send(first, token!, 'one');
+    await expect.poll(() => got.map((m) => m.notification?.body)).toEqual(['one']);
+
+    await first.close();
+    // Let the HTTP client notice that its kept-alive connections to the old process are gone.
+    await new Promise((ok) => setTimeout(ok, 200));
+    const second = await cloudOn(first.port);
+    // Known from the data directory, so accepted while the device is still reconnecting.
+    expect((await send(second, token!, 'two')).results.map((r) => r.status)).toEqual([200]);
+    await expect.poll(() => got.map((m) => m.notification?.body), { timeout: 10_000 }).toEqual(['one', 'two']);
+    expect(await device.getToken()).toBe(token);
+  });
+});
