@@ -1,7 +1,78 @@
-// Placeholder until this screen is built; keeps its route and its page id.
+// The list of active categories; only a row's arrow opens that category's ads.
+import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { BackButton } from '../../app/back_button';
 import type { ScreenProps } from '../../app/navigator';
-import { PlaceholderPage } from '../../app/placeholder_page';
+import { useNavigator } from '../../app/navigator_view';
+import { usePlatform } from '../../app/use_holder';
+import { fetchCategories, type CategoryModel } from '../../model/category_model';
+import { CentredLoader } from '../../widgets/arc_loader';
+import { CirclePicture } from '../../widgets/circle_picture';
+import { useConnectivity } from '../../widgets/connectivity_watcher';
+import { CatalogueBottomBar } from './catalogue_bar';
+import { NoInternetScreen } from './no_internet_screen';
+import './catalogue_screens.css';
+
+type Load = { state: 'loading' } | { state: 'done'; categories: CategoryModel[] } | { state: 'failed'; error: unknown };
+
+function CategoryList() {
+  const { database } = usePlatform();
+  const nav = useNavigator();
+  const connectivity = useConnectivity();
+  const [load, setLoad] = useState<{ status: string; load: Load } | null>(null);
+  const status = connectivity.connectionStatus;
+
+  useEffect(() => {
+    // Every build loads anew; an answer for an earlier build is dropped.
+    let latest = true;
+    fetchCategories(database).then(
+      (categories) => latest && setLoad({ status, load: { state: 'done', categories } }),
+      (error: unknown) => latest && setLoad({ status, load: { state: 'failed', error } }),
+    );
+    return () => {
+      latest = false;
+    };
+  }, [database, status]);
+
+  const current: Load = load && load.status === status ? load.load : { state: 'loading' };
+  if (current.state === 'loading') return <CentredLoader size={40} />;
+  if (current.state === 'failed') return <div className="zarvo-center">{`Error fetching categories: ${String(current.error)}`}</div>;
+  if (current.categories.length === 0) return <div className="zarvo-center">No categories found.</div>;
+  return (
+    <IonList lines="none" className="zarvo-category-list">
+      {current.categories.map((c, i) => (
+        <IonItem key={c.id} className="zarvo-stagger" style={{ animationDelay: `${i * 60}ms` }} data-category-id={c.id}>
+          <span slot="start" className="zarvo-category-row-picture">
+            <CirclePicture src={c.imageUrl} size={60} />
+          </span>
+          <IonLabel>{c.name}</IonLabel>
+          <IonButton
+            slot="end"
+            fill="clear"
+            aria-label={`Open ${c.name}`}
+            onClick={() => void nav.pushNamed('/items', { categoryName: c.name })}
+          >
+            <IonIcon slot="icon-only" icon={chevronForward} style={{ fontSize: 28 }} />
+          </IonButton>
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}
 
 export default function Categories(_props: ScreenProps) {
-  return <PlaceholderPage id="categories" title="Categories" />;
+  const connectivity = useConnectivity();
+  return (
+    <IonPage id="categories-screen">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>Categories</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{connectivity.connectionStatus === 'none' ? <NoInternetScreen /> : <CategoryList />}</IonContent>
+      <CatalogueBottomBar />
+    </IonPage>
+  );
 }

@@ -1,7 +1,80 @@
-// Placeholder until this screen is built; keeps its route, its page id and its title.
+// Every approved ad of one category, newest first, in two columns, narrowed as the user types.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { arrowBack, closeOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/navigator';
-import { PlaceholderPage } from '../../app/placeholder_page';
+import { useNavigator } from '../../app/navigator_view';
+import { usePlatform } from '../../app/use_holder';
+import { log } from '../../utils/log';
+import { AdCard, type AdCardLook } from '../../widgets/ad_card';
+import { openItemDetails } from '../../widgets/catalogue_links';
+import { useConnectivity } from '../../widgets/connectivity_watcher';
+import { CatalogueBottomBar } from './catalogue_bar';
+import { _filterAds, _loadAds, type AdEntry } from './items_ops';
+import { NoInternetScreen } from './no_internet_screen';
+import './catalogue_screens.css';
+
+const GRID_CARD: AdCardLook = { nameMax: 15, nameFontSize: () => 18, groupedPrice: false, pictureHeight: 150 };
 
 export default function Items({ args }: ScreenProps) {
-  return <PlaceholderPage id="items" title={args.categoryName ?? ''} />;
+  const categoryName = args.categoryName ?? '';
+  const { database } = usePlatform();
+  const nav = useNavigator();
+  const connectivity = useConnectivity();
+  const [ads, setAds] = useState<readonly AdEntry[]>([]);
+  const [searchText, setSearchText] = useState('');
+
+  useEffect(() => {
+    // The last read to complete wins; a failed read leaves the list as it was.
+    _loadAds(database, categoryName).then(setAds, (e: unknown) => log('Error loading ads: ', e));
+  }, [database, categoryName]);
+
+  const shown = _filterAds(ads, searchText);
+  const _buildAdsList = () =>
+    shown.length === 0 ? (
+      <div className="zarvo-center">No Ads found.</div>
+    ) : (
+      <div className="zarvo-items-grid">
+        {shown.map((ad) => (
+          <AdCard key={ad.id} id={ad.id} data={ad.data} look={GRID_CARD} onOpen={(id) => openItemDetails(nav, id)} />
+        ))}
+      </div>
+    );
+
+  return (
+    <IonPage id="items-screen">
+      <IonHeader className="zarvo-items-header">
+        <IonToolbar className="zarvo-items-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" className="zarvo-items-back" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <div className="zarvo-items-search">
+            <input
+              type="text"
+              placeholder="Search"
+              aria-label="Search"
+              value={searchText}
+              onChange={(e) => setSearchText(e.target.value)}
+            />
+            <button type="button" aria-label="Clear search" onClick={() => setSearchText('')}>
+              <IonIcon icon={closeOutline} />
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {connectivity.connectionStatus === 'none' ? (
+          <NoInternetScreen />
+        ) : (
+          <div className="zarvo-items-body">
+            <h1 className="zarvo-items-heading">{categoryName}</h1>
+            {_buildAdsList()}
+          </div>
+        )}
+      </IonContent>
+      <CatalogueBottomBar logAnswers />
+    </IonPage>
+  );
 }

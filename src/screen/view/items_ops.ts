@@ -69,7 +69,4 @@ export function _filterAds(ads: readonly AdEntry[], searchText: string): readonl
   return out;
 }
 
-/** Names longer than `max` characters are cut to `max` followed by "...". */
-export function cutName(name: string, max: number): string {
-  return name.length > max ? `${name.slice(0, max)}...` : name;
-}
+export { cutText as cutName } from '../../widgets/card_text';

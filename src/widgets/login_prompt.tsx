@@ -1,0 +1,28 @@
+// The warning shown when a signed-out user taps a tab that needs an account.
+import { IonIcon } from '@ionic/react';
+import { warningOutline } from 'ionicons/icons';
+import { showAlertDialog } from '../utils/alerts';
+
+/** The prompt's answer: true for "Yes, Login/Register", false for "Cancel", null when closed otherwise. */
+export type LoginPromptAnswer = boolean | null;
+
+/** Shows the prompt; a tap outside does not close it. */
+export async function showLoginPrompt(): Promise<LoginPromptAnswer> {
+  const answer = await showAlertDialog(
+    {
+      title: 'You Are Not Loged in..?',
+      content: (
+        <div className="zarvo-login-prompt">
+          <IonIcon icon={warningOutline} className="zarvo-login-prompt-icon" aria-hidden="true" />
+          <p>Please Login First!</p>
+        </div>
+      ),
+      actions: [
+        { text: 'Cancel', value: 'cancel' },
+        { text: 'Yes, Login/Register', value: 'confirm' },
+      ],
+    },
+    false,
+  );
+  return answer === 'confirm' ? true : answer === 'cancel' ? false : null;
+}
