@@ -46,9 +46,12 @@ const ADAPTERS: AdapterCase[] = [
   { name: 'local', start: startLocal },
   {
     name: 'firebase',
+    // @firestore-emulator/server (npm) runs in Node but serves only the calls firebase-admin makes; it does not
+    // implement the Write stream the Firebase JS SDK sends every write through. The official emulator is a
+    // Java program downloaded at run time, which this project cannot do.
     skip:
-      'no Firestore emulator installs from the npm registry here (the official one is a Java download at run time); ' +
-      'the firebase adapter is covered by type-checking and by firebase/database.test.ts',
+      'no Firestore emulator from the npm registry serves the Firebase JS SDK; the firebase adapter is covered ' +
+      'by type-checking and by firebase/database.test.ts',
     start: () => Promise.reject(new Error('not available')),
   },
 ];
