@@ -133,6 +133,37 @@ describe('files service', () => {
     expect(await other.text()).toBe('original bytes');
   });
 
+  it('takes resumable uploads one after another well past the limit of uploads in progress', async () => {
+    for (let i = 0; i < 80; i++) {
+      const start = await fetch(o(`?name=chat_images%2Fr${i}`), {
+        method: 'POST',
+        headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': '5' },
+        body: JSON.stringify({ contentType: 'image/', metadata: { fileSize: '5' } }),
+      });
+      expect(start.status).toBe(200);
+      const at = start.headers.get('x-goog-upload-url')!;
+      const done = await fetch(at, { method: 'POST', headers: { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' }, body: `r${i}`.padEnd(5, '.') });
+      expect(done.headers.get('x-goog-upload-status')).toBe('final');
+      expect(((await done.json()) as { metadata: unknown }).metadata).toEqual({ fileSize: '5' });
+    }
+  });
+
+  it('refuses a resumable chunk at the wrong offset or past the declared size', async () => {
+    const start = await fetch(o('?name=chat_images%2Foffset'), {
+      method: 'POST',
+      headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': '4' },
+      body: '{}',
+    });
+    const at = start.headers.get('x-goog-upload-url')!;
+    const send = (offset: number, body: string, command = 'upload') =>
+      fetch(at, { method: 'POST', headers: { 'x-goog-upload-command': command, 'x-goog-upload-offset': String(offset) }, body }).then((r) => r.status);
+    expect(await send(0, 'ab')).toBe(200);
+    expect(await send(0, 'ab')).toBe(400);
+    expect(await send(2, 'cdef')).toBe(413);
+    expect(await send(2, 'cd', 'upload, finalize')).toBe(200);
+    expect(fileObjects(cloud.context).get(B, 'chat_images/offset')?.size).toBe(4);
+  });
+
   it('serves uploads so that none can run as a page of the app', async () => {
     const up = multipart({ contentType: 'text/html' }, '<script>alert(1)</script>');
     const res = await fetch(o('?name=chat_images%2Fpage'), { method: 'POST', ...up });

@@ -28,6 +28,7 @@ import { HttpError, sendJson, type Request } from './http';
 const MULTIPART_OVERHEAD = 64 * 1024;
 const MAX_SESSIONS = 64;
 const SESSION_TTL_MS = 60 * 60 * 1000;
+const FINISHED_TTL_MS = 60 * 1000;
 
 interface UploadSession {
   bucket: string;
@@ -123,7 +124,9 @@ export const files: Service = (ctx) => {
     const contentType = checkContentType(metadata.contentType) ?? checkContentType(header(req.raw, 'x-goog-upload-header-content-type'));
     const customMetadata = checkCustomMetadata(metadata.metadata);
     expire();
-    if (sessions.size >= MAX_SESSIONS) throw new HttpError(429, 'Too many uploads in progress');
+    let active = 0;
+    for (const x of sessions.values()) if (!x.final) active++;
+    if (active >= MAX_SESSIONS) throw new HttpError(429, 'Too many uploads in progress');
     const id = randomUUID();
     const tmpPath = store.tempPath();
     sessions.set(id, {
@@ -197,6 +200,8 @@ export const files: Service = (ctx) => {
       customMetadata: s.customMetadata,
     });
     s.final = meta;
+    // Kept a little while only, for a client that asks again after losing the answer.
+    s.expires = Date.now() + FINISHED_TTL_MS;
     ctx.log(`[files] stored ${s.bucket}/${s.name} (${meta.size} bytes)`);
     return answer('final', resourceOf(meta));
   }
