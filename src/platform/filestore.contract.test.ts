@@ -150,7 +150,9 @@ describe.each(adapters)('FileStore contract: $name', (adapter) => {
   });
 
   it('fails to delete an object that never existed', async () => {
-    await expect(store.delete(store.ref('ad_images/never-uploaded'))).rejects.toThrow();
+    // the same code from both adapters, so callers can tell a missing object from other failures
+    await expect(store.delete(store.ref('ad_images/never-uploaded'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(store.getDownloadURL(store.ref('ad_images/never-uploaded'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
   });
 
   it('takes the photo name after the first %2F of a real download address', async () => {
