@@ -1,7 +1,37 @@
-// Placeholder until this screen is built; keeps its route and its page id.
-import type { ScreenProps } from '../../app/navigator';
-import { PlaceholderPage } from '../../app/placeholder_page';
+// A start page ("/welcomescreen"). Nothing in the app opens it today; it is kept as a route.
+import { IonContent, IonPage } from '@ionic/react';
+import image1 from '../../../assets/image1.png';
+import { useHolder } from '../../app/use_holder';
+import { navigator, type ScreenProps } from '../../app/navigator';
+import { AuthProvider } from '../../provider/auth_provider';
+import { CustomButton } from '../../widgets/custom_button';
+
+/** Home replaces the welcome page; a signed-in user's stored data is loaded first, whatever comes of it. */
+export async function getStarted(auth: AuthProvider, replace: (name: string) => unknown): Promise<void> {
+  if (auth.isSignedIn) {
+    try {
+      await auth.getDataFromSP();
+    } catch {
+      // A missing or broken stored user still lets the user in, signed out in effect.
+    }
+  }
+  replace('/home');
+}
 
 export default function WelcomeScreen(_props: ScreenProps) {
-  return <PlaceholderPage id="welcome-screen" title="Welcome" />;
+  const auth = useHolder(AuthProvider);
+  return (
+    <IonPage id="welcome-screen">
+      <IonContent className="ion-padding">
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, paddingTop: 40, color: '#000' }}>
+          <img src={image1} alt="" style={{ height: 300 }} />
+          <h1 style={{ margin: 0, fontSize: 26, fontWeight: 700 }}>Let&apos;s get started</h1>
+          <p style={{ margin: 0, color: '#555' }}>Never a better time than now to start.</p>
+          <div style={{ width: '100%', marginTop: 24 }}>
+            <CustomButton text="Get started" onPressed={() => void getStarted(auth, (n) => navigator().pushReplacementNamed(n))} />
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

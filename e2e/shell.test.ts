@@ -1,0 +1,205 @@
+// The app's first seconds in a phone-sized browser against a real local cloud: the splash, the
+// stored session check, the connection watcher, the links that open an ad, and the back button.
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../src/provider/preference_keys';
+import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { makeAd, makeUser, newUid } from '../src/testing/fixtures';
+import { encodeLinkId } from '../src/utils/link_id';
+import { PHONE, startApp, type AppPage, type TestApp } from './harness';
+
+const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
+// The web preference store is localStorage with this prefix.
+const PREF = 'CapacitorStorage.';
+/** The stack entry of a route; screens choose their own page ids, the stack marks each entry with its route. */
+const ROUTE = (name: string) => `[data-route="${name}"]`;
+
+let app: TestApp;
+let services: CloudServicesForTest;
+beforeAll(async () => {
+  app = await startApp();
+  services = cloudServices(app.cloud.url);
+});
+afterAll(async () => {
+  services?.close();
+  await app?.close();
+});
+
+function storedSession(values: Record<string, string>) {
+  return {
+    storageState: {
+      cookies: [],
+      origins: [{ origin: app.cloud.url, localStorage: Object.entries(values).map(([k, v]) => ({ name: PREF + k, value: v })) }],
+    },
+  };
+}
+
+async function preferences(page: Page): Promise<Record<string, string>> {
+  return page.evaluate((prefix) => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (k.startsWith(prefix)) out[k.slice(prefix.length)] = localStorage.getItem(k)!;
+    }
+    return out;
+  }, PREF);
+}
+
+/** A context that is offline from its first moment; the app's files come from the build folder. */
+async function openOffline(path: string): Promise<{ page: Page; context: BrowserContext; logs: string[] }> {
+  const context = await app.browser.newContext({ ...PHONE, baseURL: app.cloud.url, offline: true });
+  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png', '.gif': 'image/gif' };
+  // Offline, nothing reaches the cloud, so the test hands the browser the app's files itself.
+  await context.route(`${app.cloud.url}/**`, async (route) => {
+    const u = new URL(route.request().url());
+    let file = join(DIST, decodeURIComponent(u.pathname));
+    if (u.pathname === '/' || !existsSync(file)) {
+      if (extname(u.pathname) !== '') return route.abort('internetdisconnected');
+      file = join(DIST, 'index.html');
+    }
+    await route.fulfill({ body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(path);
+  return { page, context, logs };
+}
+
+describe('splash', () => {
+  it('types out the brand, then home replaces it for good after about three seconds', async () => {
+    const { page, logs } = await app.open('/');
+    const splash = page.locator(ROUTE('/splash_screen'));
+    await expect.poll(() => splash.getByText('Powered by Quillonex').isVisible()).toBe(true);
+    const started = Date.now();
+    // Everything the brand line showed over a little more than one run of typing and pause.
+    const shown = await page.evaluate(
+      () =>
+        new Promise<string[]>((done) => {
+          const el = document.querySelector('#splash-brand')!;
+          const seen = new Set<string>([el.textContent ?? '']);
+          const obs = new MutationObserver(() => seen.add(el.textContent ?? ''));
+          obs.observe(el, { childList: true, characterData: true, subtree: true });
+          setTimeout(() => {
+            obs.disconnect();
+            done([...seen]);
+          }, 1400);
+        }),
+    );
+    expect(shown.filter((t) => /^Zarv?o?m?a?r?t?_$/.test(t) && t !== 'Zarvomart_').length).toBeGreaterThan(2);
+    expect(shown).toContain('Zarvomart_');
+    await page.locator(ROUTE('/home')).waitFor();
+    expect(Date.now() - started).toBeGreaterThan(1000);
+    expect(await page.locator(ROUTE('/splash_screen')).count()).toBe(0);
+    expect(logs).toContain('null deep link id null');
+    expect(logs).toContain('No user data found in SharedPreferences');
+    // Home is alone on the stack: back leaves the app as it does on a phone, and never shows the splash.
+    await page.goBack().catch(() => null);
+    await page.waitForTimeout(300);
+    expect(await page.locator(ROUTE('/splash_screen')).count()).toBe(0);
+  });
+
+  it('refreshes a stored session whose record exists', async () => {
+    const uid = newUid();
+    const user = await makeUser(services.database, { uid, name: 'Fresh Name' });
+    const { page, waitForLog } = await app.open(
+      '/',
+      storedSession({ [USER_MODEL_KEY]: JSON.stringify({ ...user.data, name: 'Old Name' }), [IS_SIGNED_IN_KEY]: 'true', [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' }),
+    );
+    await waitForLog('SharedPreferences updated with the latest user data');
+    const prefs = await preferences(page);
+    expect(JSON.parse(prefs[USER_MODEL_KEY])).toEqual(user.data);
+    expect(prefs[IS_SIGNED_IN_KEY]).toBe('true');
+    expect(prefs[ACCEPTED_PRIVACY_POLICY_KEY]).toBe('true');
+  });
+
+  it('clears a stored session whose record was deleted', async () => {
+    const user = await makeUser(services.database, { uid: newUid() });
+    await services.database.deleteDoc(user.ref);
+    const { page, waitForLog } = await app.open(
+      '/',
+      storedSession({ [USER_MODEL_KEY]: JSON.stringify(user.data), [IS_SIGNED_IN_KEY]: 'true', [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' }),
+    );
+    await waitForLog('No matching user document found in Firestore.');
+    await expect.poll(() => preferences(page)).toEqual({});
+  });
+
+  it('shows the no-internet content while offline, its own content once online, and goes home either way', async () => {
+    const back = await openOffline('/');
+    const stays = await openOffline('/');
+    for (const { page } of [back, stays]) {
+      await expect.poll(() => page.locator(ROUTE('/splash_screen')).getByText('No Internet Connection').isVisible()).toBe(true);
+      expect(await page.getByText('Powered by Quillonex').count()).toBe(0);
+    }
+    await back.context.setOffline(false);
+    await expect.poll(() => back.page.locator(ROUTE('/splash_screen')).getByText('Powered by Quillonex').isVisible()).toBe(true);
+    expect(await back.page.getByText('No Internet Connection').count()).toBe(0);
+    await stays.page.locator(ROUTE('/home')).waitFor({ state: 'attached' });
+    await back.page.locator(ROUTE('/home')).waitFor({ state: 'attached' });
+    await back.context.close();
+    await stays.context.close();
+  });
+});
+
+describe('links to an ad', () => {
+  async function landing(ad: { id: string }): Promise<AppPage> {
+    return app.open(`/items?id=${encodeURIComponent(encodeLinkId(ad.id))}`);
+  }
+
+  it('a cold start opens the list of the ad\'s category through the landing, which stays beneath', async () => {
+    const ad = await makeAd(services.database, { categoryname: 'Bikes' });
+    const { page, logs, waitForLog } = await landing(ad);
+    await waitForLog(`original id ${ad.id}`);
+    const list = page.locator(ROUTE('/items'));
+    await expect.poll(() => list.isVisible()).toBe(true);
+    await expect.poll(() => list.textContent()).toContain('Bikes');
+    expect(logs).toContain(`Navigating to item with deep ID: ${encodeLinkId(ad.id)}`);
+    expect(logs.some((l) => l.startsWith('Initial deep link: ') && l.includes('/items?id='))).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.locator(ROUTE('/checkitems')).isVisible()).toBe(true);
+    expect(await page.locator(ROUTE('/items')).count()).toBe(0);
+  });
+
+  it('a link to a deleted ad keeps the busy indicator, and a second link on it only changes the stored id', async () => {
+    const gone = await makeAd(services.database, { categoryname: 'Furniture' });
+    await services.database.deleteDoc(gone.ref);
+    const other = await makeAd(services.database, { categoryname: 'Bikes' });
+    const { page, logs, waitForLog } = await landing(gone);
+    await waitForLog(`original id ${gone.id}`);
+    const busy = page.locator(`${ROUTE('/checkitems')} ion-spinner`);
+    await expect.poll(() => busy.isVisible()).toBe(true);
+    // An in-app link of the ad form, tapped while the landing is on top.
+    const second = `/items?id=${encodeLinkId(other.id)}`;
+    await page.evaluate(
+      ({ href, where }) => {
+        const a = document.createElement('a');
+        a.href = href;
+        a.textContent = 'shared ad';
+        a.id = 'shared-link';
+        document.querySelector(where)!.appendChild(a);
+      },
+      { href: second, where: `${ROUTE('/checkitems')} ion-content` },
+    );
+    await page.locator('#shared-link').click();
+    await waitForLog(`Navigating to item with deep ID: ${encodeLinkId(other.id)}`);
+    // Past the splash's three seconds, too: nothing moves.
+    await page.waitForTimeout(3500);
+    expect(await busy.isVisible()).toBe(true);
+    expect(await page.locator(ROUTE('/items')).count()).toBe(0);
+    expect(await page.locator(ROUTE('/home')).count()).toBe(0);
+    expect(logs.filter((l) => l.startsWith('original id '))).toEqual([`original id ${gone.id}`]);
+  });
+
+  it.concurrent.each([
+    { name: 'an ad link without id', path: '/items' },
+    { name: 'a profile link without id', path: '/profile?ref=1' },
+    { name: 'another path', path: `/chats?id=${encodeLinkId('x')}` },
+  ])('$name is ignored: the splash leads home', async ({ path }) => {
+    const { page, logs } = await app.open(path);
+    await page.locator(ROUTE('/home')).waitFor();
+    expect(logs.filter((l) => l.startsWith('Navigating to'))).toEqual([]);
+    expect(await page.locator(ROUTE('/checkitems')).count()).toBe(0);
+  });
+});
