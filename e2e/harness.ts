@@ -6,9 +6,9 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { startTestCloud, type TestCloud } from '../server/testing';
 
 // ZARVO_DIST lets parallel work build into its own folder instead of dist/.
-const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
+export const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
