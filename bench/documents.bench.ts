@@ -14,16 +14,16 @@ import { startCloud } from '../server/cloud';
 import { documentStore } from '../server/documents';
 import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { encodeData } from '../src/platform/local/wire';
-import { limit as _limit, orderByDesc, query, where, type QuerySnapshot } from '../src/platform/database';
-import { createLocalDatabase, type LocalDatabase } from '../src/platform/local/database';
+import { orderByDesc, query, where } from '../src/platform/database';
+import { createLocalDatabase } from '../src/platform/local/database';
 import { readSettings } from '../src/settings';
 
 if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WsWebSocket;
-void _limit;
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 1000);
 const ADS = Number(process.env.BENCH_ADS ?? 100_000);
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);
+const LISTENER_WORKER = new URL('./documents_listeners.ts', import.meta.url).href;
 const CATEGORIES = [
   'Mobile Phones & Accessories', 'Computers & Laptop Accessories', 'Bikes', 'Furniture', 'Social', 'Cars',
   'Property', 'Jobs', 'Fashion', 'Electronics', 'Animals', 'Books',
@@ -188,40 +188,47 @@ async function main() {
     console.log(`  query ratio ${fmt(cq / rq)}  (goal ≤ 2)`);
 
     // ---- 3. fan-out to 1,000 listeners ----
-    // Many phones each listening to the home screen's category list, one connection each.
+    // Many phones each listening to the home screen's category list: one connection and one listener
+    // each, spread over worker threads as phones are spread over devices.
     const cats = db.collection('categories');
     for (let i = 0; i < 10; i++) await db.setDoc(db.doc(cats, `c${i}`), { categoryname: CATEGORIES[i]!, status: 'Active', CategoryImage: '' });
-    const clients: LocalDatabase[] = [];
-    const perClient = Number(process.env.BENCH_PER_CONNECTION ?? 1);
-    let waiting: { want: number; seen: number; done: () => void } | undefined;
-    let ready = 0;
-    for (let c = 0; c < LISTENERS / perClient; c++) {
-      const client = createLocalDatabase(settings);
-      clients.push(client);
-      for (let l = 0; l < perClient; l++) {
-        client.onQuery(query(cats, where('status', '==', 'Active')), (snap: QuerySnapshot) => {
-          if (!waiting) {
-            ready++;
-            return;
-          }
-          if (snap.size === waiting.want && ++waiting.seen === LISTENERS) waiting.done();
-        });
-      }
-    }
-    while (ready < LISTENERS) await new Promise((r) => setTimeout(r, 10));
+    const threads = 4;
+    const workers = Array.from(
+      { length: threads },
+      () =>
+        // The worker is TypeScript too: it loads through tsx's API, as workers do not inherit its hooks.
+        new Worker(
+          `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(LISTENER_WORKER)}, ${JSON.stringify(import.meta.url)}))`,
+          { eval: true, workerData: { url: cloud.url, count: LISTENERS / threads } },
+        ),
+    );
+    const nextMessage = (w: Worker, t: string) =>
+      new Promise<{ t: string; at?: number }>((ok) => {
+        const on = (m: { t: string; at?: number }) => {
+          if (m.t !== t) return;
+          w.off('message', on);
+          ok(m);
+        };
+        w.on('message', on);
+      });
+    for (const w of workers) w.on('error', (err) => console.log(`a listener thread failed: ${String(err)}`));
+    await Promise.all(workers.map((w) => nextMessage(w, 'ready')));
     const fanTimes: number[] = [];
     for (let round = 0; round < 5; round++) {
       const want = 11 + round;
-      const t = performance.now();
-      await new Promise<void>((done) => {
-        waiting = { want, seen: 0, done };
-        void db.setDoc(db.doc(cats, `new${round}`), { categoryname: `New ${round}`, status: 'Active', CategoryImage: '' });
-      });
-      fanTimes.push(performance.now() - t);
-      waiting = undefined;
+      await Promise.all(workers.map((w) => (w.postMessage({ t: 'expect', want }), nextMessage(w, 'armed'))));
+      const done = Promise.all(workers.map((w) => nextMessage(w, 'done')));
+      const t = performance.timeOrigin + performance.now();
+      await db.setDoc(db.doc(cats, `new${round}`), { categoryname: `New ${round}`, status: 'Active', CategoryImage: '' });
+      const last = Math.max(...(await done).map((m) => m.at!));
+      fanTimes.push(last - t);
     }
-    console.log(`fan-out: one write to the last of ${LISTENERS} listeners (${LISTENERS / perClient} connections) notified: ${fmt(median(fanTimes))} ms (median of 5; goal < 50 ms)`);
-    for (const c of clients) c.close();
+    console.log(
+      `fan-out: one write to the last of ${LISTENERS} listeners notified (${LISTENERS} connections, ${threads} client threads): ` +
+        `${fmt(median(fanTimes))} ms (median of 5; goal < 50 ms)`,
+    );
+    await Promise.all(workers.map((w) => (w.postMessage({ t: 'stop' }), nextMessage(w, 'stopped'))));
+    await Promise.all(workers.map((w) => w.terminate()));
   } finally {
     db.close();
     raw.close();

@@ -89,6 +89,8 @@ interface PlannedQuery {
   order?: { field: string; parts: string[] };
   limit?: number;
   sql: string;
+  /** The same query, each record written out as `{"id":…,"data":…}` by SQLite. */
+  bodySql: string;
   params: SqlKey[];
 }
 
@@ -203,13 +205,9 @@ export class DocStore {
   }
 
   private resultBody(q: PlannedQuery): string {
-    const rows = this.run(q);
-    let out = '"docs":[';
-    for (let i = 0; i < rows.length; i++) {
-      if (i) out += ',';
-      out += docBody(rows[i]!.id, rows[i]!.json);
-    }
-    return out + ']';
+    // SQLite writes each result record's JSON itself: no row objects cross into JS on the way out.
+    const parts = this.statement(q.bodySql, true).all(...q.params) as string[];
+    return `"docs":[${parts.join(',')}]`;
   }
 
   private run(q: PlannedQuery): StoredDoc[] {
@@ -217,12 +215,14 @@ export class DocStore {
     return rows.map((r) => ({ id: r.id, json: r.data }));
   }
 
-  private statement(sql: string): Sqlite.Statement {
-    let st = this.statements.get(sql);
+  private statement(sql: string, pluck = false): Sqlite.Statement {
+    const key = pluck ? `p:${sql}` : sql;
+    let st = this.statements.get(key);
     if (!st) {
       if (this.statements.size > 500) this.statements.clear();
       st = this.db.prepare(sql);
-      this.statements.set(sql, st);
+      if (pluck) st.pluck();
+      this.statements.set(key, st);
     }
     return st;
   }
@@ -288,12 +288,14 @@ export class DocStore {
       where.push(`${keyExpr(order.field)} IS NOT NULL`);
       orderSql = `ORDER BY ${keyExpr(order.field)} DESC, id DESC`;
     }
-    let sql = `SELECT id, data FROM docs WHERE ${where.join(' AND ')} ${orderSql}`;
+    let rest = `FROM docs WHERE ${where.join(' AND ')} ${orderSql}`;
     if (limit !== undefined) {
-      sql += ' LIMIT ?';
+      rest += ' LIMIT ?';
       params.push(limit);
     }
-    return { coll, group, filters: [...eq, ...ins], order, limit, sql, params };
+    const sql = `SELECT id, data ${rest}`;
+    const bodySql = `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' ${rest}`;
+    return { coll, group, filters: [...eq, ...ins], order, limit, sql, bodySql, params };
   }
 
   private ensureIndex(group: string, columns: string[]): void {

@@ -16,7 +16,7 @@ import type {
   Unsubscribe,
 } from '../database';
 import { LocalTimestamp } from './timestamp';
-import { decodeData, encodeData, encodeValue, LocalFieldValue, newDocId, type Wire } from './wire';
+import { decodeDataInPlace, encodeData, encodeValue, LocalFieldValue, newDocId, type Wire } from './wire';
 
 export interface LocalDatabase extends Database {
   /** Drops the listen connection and every listener (tests, sign-out of a whole instance). */
@@ -69,7 +69,7 @@ class LocalDocSnapshot implements DocSnapshot {
   }
   data(): DocData | undefined {
     if (this.wire) {
-      this.fields = decodeData(this.wire);
+      this.fields = decodeDataInPlace(this.wire);
       this.wire = undefined;
     }
     return this.fields;

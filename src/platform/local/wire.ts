@@ -99,6 +99,37 @@ export function decodeValue(w: Wire): unknown {
   return out;
 }
 
+/**
+ * The same as `decodeData`, reusing the parsed wire objects: only tagged values are replaced. For
+ * data that nothing else holds (a fresh answer of the cloud), it saves copying every map and array.
+ */
+export function decodeDataInPlace(w: Record<string, Wire>): Record<string, unknown> {
+  const out = w as Record<string, unknown>;
+  for (const k in w) {
+    const x = w[k];
+    if (x !== null && typeof x === 'object') out[k] = decodeInPlace(x);
+  }
+  return out;
+}
+
+function decodeInPlace(w: Wire[] | { [key: string]: Wire }): unknown {
+  if (Array.isArray(w)) {
+    const a = w as unknown[];
+    for (let i = 0; i < w.length; i++) {
+      const x = w[i]!;
+      if (x !== null && typeof x === 'object') a[i] = decodeInPlace(x);
+    }
+    return a;
+  }
+  const ts = w[TAG_TS];
+  if (ts !== undefined && Array.isArray(ts)) return new LocalTimestamp(ts[0] as number, ts[1] as number);
+  const inner = w[TAG_MAP];
+  if (inner !== undefined && typeof inner === 'object' && inner !== null && !Array.isArray(inner)) {
+    return decodeDataInPlace(inner);
+  }
+  return decodeDataInPlace(w);
+}
+
 /** Record data from the wire. Its top-level keys are field names, never tags. */
 export function decodeData(w: Record<string, Wire>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
