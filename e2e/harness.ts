@@ -45,9 +45,11 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startApp(): Promise<TestApp> {
-  if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
-  const cloud = await startTestCloud({ staticDir: DIST });
+/** `dist` serves another build (a test's own host pages); the app's build by default. */
+export async function startApp(opts: { dist?: string } = {}): Promise<TestApp> {
+  const dist = opts.dist ?? DIST;
+  if (!opts.dist && !existsSync(resolve(dist, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const cloud = await startTestCloud({ staticDir: dist });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
