@@ -285,18 +285,26 @@ describe('home screen for a member', () => {
     const before = listens.filter((l) => l.includes('"Ads"')).length;
     expect(before).toBeGreaterThan(0);
 
-    const content = top(page).locator('ion-content');
-    const box = (await content.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    for (let y = 20; y <= 320; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
-    await page.mouse.up();
+    // A finger pulling down from the top of the content (Playwright's touchscreen only taps).
+    const cdp = await p.context.newCDPSession(page);
+    const x = 195;
+    let y = 200;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 0; i < 20; i++) {
+      y += 15;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const refreshing = top(page).locator('ion-refresher.refresher-refreshing');
     await refreshing.waitFor({ timeout: 5_000 });
     const started = Date.now();
-    await refreshing.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => {});
-    await expect.poll(() => listens.filter((l) => l.includes('"Ads"')).length, { timeout: 10_000 }).toBeGreaterThan(before);
+    // No strip listens anew while the indicator turns.
+    expect(listens.filter((l) => l.includes('"Ads"')).length).toBe(before);
+    await refreshing.waitFor({ state: 'detached', timeout: 10_000 });
     expect(Date.now() - started).toBeGreaterThan(1500);
+    await expect.poll(() => listens.filter((l) => l.includes('"Ads"')).length, { timeout: 10_000 }).toBeGreaterThan(before);
+    await strip(page, 'Bikes').waitFor();
     await p.context.close();
   });
 });
