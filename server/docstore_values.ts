@@ -25,6 +25,8 @@ export const bad = (message: string) => new DocError(400, message);
 export const MAX_SEGMENT_BYTES = 1500;
 export const MAX_PATH_BYTES = 6144;
 const MAX_DEPTH = 20;
+// Control characters are exactly what this must find.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export interface ParsedPath {
@@ -257,7 +259,8 @@ export function mergeInto(base: { [k: string]: Val }, patch: { [k: string]: InVa
   const out: { [k: string]: Val } = { ...base };
   for (const [k, x] of Object.entries(patch)) {
     const cur = base[k];
-    if (isMap(x)) out[k] = mergeInto(isMap(cur) ? cur : {}, x as { [k: string]: InVal }, now);
+    // An empty map is a value of its own, as in Firestore: it replaces rather than merges.
+    if (isMap(x) && Object.keys(x).length > 0) out[k] = mergeInto(isMap(cur) ? cur : {}, x as { [k: string]: InVal }, now);
     else out[k] = x instanceof MarkerVal ? resolveMarker(x.m, cur, now) : (x as Val);
   }
   return out;
