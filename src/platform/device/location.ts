@@ -39,8 +39,24 @@ export function createLocation(s: Settings): Location {
   };
 
   const currentPosition = async (): Promise<Position> => {
-    const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 });
-    return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
+    if (native) {
+      const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 });
+      return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
+    }
+    return new Promise<Position>((resolve, reject) => {
+      if (typeof navigator === 'undefined' || !('geolocation' in navigator)) {
+        reject(new Error('Location is not available on this device'));
+        return;
+      }
+      navigator.geolocation.getCurrentPosition(
+        // Resolved in a task of its own: Chromium never answers a new position request made while
+        // the previous answer's callback is still running, and callers often ask again at once.
+        (pos) => setTimeout(() => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }), 0),
+        // The browser's error is a plain object; callers log and show errors as text.
+        (err) => reject(Object.assign(new Error(err.message || 'Location unavailable'), { code: err.code })),
+        { enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 },
+      );
+    });
   };
 
   return {

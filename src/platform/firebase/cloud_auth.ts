@@ -2,13 +2,14 @@
 // phone sign-in of the one-time-code service), so this ends whatever sign-in the SDK may hold.
 import type { Settings } from '../../settings';
 import type { CloudAuth } from '../cloud_auth';
+import { firebaseApp } from './app';
 
-export function createFirebaseAuth(_s: Settings): CloudAuth {
+export function createFirebaseAuth(s: Settings): CloudAuth {
   return {
     async signOut() {
       // Loaded on first use: the auth SDK is large and most sessions never sign out.
-      const [{ getApp }, { getAuth, signOut }] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
-      await signOut(getAuth(getApp()));
+      const { getAuth, signOut } = await import('firebase/auth');
+      await signOut(getAuth(firebaseApp(s)));
     },
   };
 }

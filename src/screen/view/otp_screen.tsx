@@ -2,7 +2,7 @@
 // one on to profile registration.
 import { IonButton, IonContent, IonIcon, IonInputOtp, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { LottieSvg } from 'lottie-react';
+import { LottieLight } from 'lottie-react';
 import { useState } from 'react';
 import otpAnimation from '../../../assets/otp.json';
 import { useNavigator, useStackEntry } from '../../app/navigator_view';
@@ -50,7 +50,7 @@ export function OtpScreen({ phoneNumber }: OtpScreenProps) {
             <IonButton fill="clear" className="otp-back" aria-label="Back" onClick={() => nav.popEntry(entry.key)}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
-            <LottieSvg src={otpAnimation} autoplay loop style={{ height: 250 }} />
+            <LottieLight src={otpAnimation} autoplay loop style={{ height: 250 }} />
             <h1 className="account-title">Verification</h1>
             <p className="account-line">Enter the OTP sent to your Whatsapp</p>
             <IonInputOtp

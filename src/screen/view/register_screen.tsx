@@ -1,7 +1,7 @@
 // Phone sign-in, first step: the number, with its country, is sent for a one-time code.
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { LottieSvg } from 'lottie-react';
+import { LottieLight } from 'lottie-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import loginAnimation from '../../../assets/login.json';
 import type { ScreenProps } from '../../app/navigator';
@@ -97,7 +97,7 @@ export default function RegisterScreen(_props: ScreenProps) {
     <IonPage id="register-screen">
       <IonContent>
         <div className="account-page">
-          <LottieSvg src={loginAnimation} autoplay loop style={{ height: 250 }} />
+          <LottieLight src={loginAnimation} autoplay loop style={{ height: 250 }} />
           <h1 className="account-title">Register</h1>
           <p className="account-line">Add your phone number. We'll send you a verification code on Whatsapp.!</p>
           <div className="phone-field">

@@ -2,7 +2,7 @@
 // texts and the device position become the user's record, and the new user is signed in.
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { homeOutline, mailOutline, personOutline, readerOutline } from 'ionicons/icons';
-import { LottieSvg } from 'lottie-react';
+import { LottieLight } from 'lottie-react';
 import { useEffect, useRef, useState } from 'react';
 import profileAnimation from '../../../assets/profile.json';
 import { navigator } from '../../app/navigator';
@@ -238,7 +238,7 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
       <IonContent>
         <div className="account-page">
           <button type="button" className="profile-photo" aria-label="Profile photo" onClick={() => void selectImage()}>
-            {photo ? <img src={photo.previewUrl} alt="Profile" /> : <LottieSvg src={profileAnimation} autoplay loop style={{ height: 150 }} />}
+            {photo ? <img src={photo.previewUrl} alt="Profile" /> : <LottieLight src={profileAnimation} autoplay loop style={{ height: 150 }} />}
           </button>
           <TextFeld hint="Name" icon={personOutline} autoComplete="name" value={inputs.name} onChange={set('name')} />
           <TextFeld hint="example@gmail.com" icon={mailOutline} type="email" autoComplete="email" value={inputs.email} onChange={set('email')} />
