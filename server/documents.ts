@@ -16,6 +16,7 @@ import { HttpError, sendJson, type Request } from './http';
 const READ_LIMIT = 64 * 1024;
 const WRITE_LIMIT = 4 * 1024 * 1024;
 const MAX_LISTENS_PER_SOCKET = 10_000;
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 const stores = new WeakMap<CloudContext, DocStore>();
 
@@ -119,7 +120,14 @@ export const documents: Service = (ctx) => {
       try {
         const stop = store.listen(m.doc !== undefined ? { doc: m.doc } : { query: m.query }, {
           send: (body) => {
-            if (ws.readyState === ws.OPEN) ws.send(`${prefix}${body}}`);
+            if (ws.readyState !== ws.OPEN) return;
+            // A client that stopped reading would hold results in memory without end; dropping it
+            // is safe, since a client that comes back listens anew and gets fresh results.
+            if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+              ws.terminate();
+              return;
+            }
+            ws.send(`${prefix}${body}}`);
           },
         });
         subs.set(sub, stop);

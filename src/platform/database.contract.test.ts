@@ -406,6 +406,35 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       stop();
     });
 
+    test('listeners of the same query are independent: a late one gets the result at once, stopping one leaves the other', async () => {
+      const c = db.collection(fresh('same'));
+      await db.setDoc(db.doc(c, 'a'), { status: 'Active' });
+      const q = query(c, where('status', '==', 'Active'));
+      const first = collect<QuerySnapshot>();
+      const stopFirst = db.onQuery(
+        q,
+        (s) => {
+          first.next(s);
+          // A listener that throws must not keep the other from its results.
+          throw new Error('listener bug');
+        },
+        first.error,
+      );
+      await expect.poll(() => first.seen.length).toBe(1);
+      const second = collect<QuerySnapshot>();
+      const stopSecond = db.onQuery(q, second.next, second.error);
+      await expect.poll(() => second.last() && ids(second.last()!)).toEqual(['a']);
+
+      await db.setDoc(db.doc(c, 'b'), { status: 'Active' });
+      await expect.poll(() => ids(second.last()!)).toEqual(['a', 'b']);
+      await expect.poll(() => ids(first.last()!)).toEqual(['a', 'b']);
+      stopFirst();
+      await db.setDoc(db.doc(c, 'c'), { status: 'Active' });
+      await expect.poll(() => ids(second.last()!)).toEqual(['a', 'b', 'c']);
+      expect(ids(first.last()!)).toEqual(['a', 'b']);
+      stopSecond();
+    });
+
     test('a listener of a bad query gets an error, not a result', async () => {
       const l = collect<QuerySnapshot>();
       const stop = db.onQuery(query(db.collection(fresh('bad')), limit(0)), l.next, l.error);

@@ -2,6 +2,7 @@
 // listen of this instance. After a dropped connection (a restarted cloud, a network change) the socket
 // comes back with growing pauses and listens again, so each listener gets a fresh result.
 import type { Settings } from '../../settings';
+import { log } from '../../utils/log';
 import type {
   CollectionRef,
   Database,
@@ -191,7 +192,14 @@ class ListenChannel {
       if (msg.t === 'snap') {
         const snap = s.convert(msg);
         s.last = snap;
-        for (const l of [...s.listeners]) l.next(snap);
+        for (const l of [...s.listeners]) {
+          // One failing listener must not keep the others of a shared listen from their result.
+          try {
+            l.next(snap);
+          } catch (err) {
+            log('A database listener failed: ', err);
+          }
+        }
       } else if (msg.t === 'error') {
         this.drop(s);
         const err = new Error(String(msg.error));
