@@ -239,7 +239,8 @@ export function bindBackButton(nav: Navigator, win: Window = window): () => void
       guarded = true;
       return;
     }
-    if (!guarded) return;
+    // A step onto an entry that is not ours (a link address) belongs to the deep-link adapter.
+    if (m !== 'base' || !guarded) return;
     guarded = false;
     if (nav.canPop()) nav.pop();
     sync();
