@@ -94,11 +94,11 @@ function Photo({ src }: { src: string }) {
 }
 
 export interface MenuScreenProps {
-  /** Lets the host close its drawer when an entry leaves the menu. */
-  onNavigate?: () => void;
+  /** Lets the host close its drawer when an entry is tapped. */
+  onClose?: () => void;
 }
 
-export function MenuScreen({ onNavigate }: MenuScreenProps) {
+export function MenuScreen({ onClose }: MenuScreenProps) {
   const platform = usePlatform();
   const nav = useNavigator();
   const auth = useHolder(AuthProvider);
@@ -107,7 +107,7 @@ export function MenuScreen({ onNavigate }: MenuScreenProps) {
   const signedIn = auth.isSignedIn;
 
   const act = (id: MenuEntryId) => {
-    onNavigate?.();
+    onClose?.();
     switch (id) {
       case 'login':
         void nav.pushNamed('/registrationscreen');
