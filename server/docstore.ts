@@ -108,6 +108,29 @@ interface Group {
   dirty: boolean;
 }
 
+const eq = (field: string) => ({ field, op: '==', value: '' });
+const newest = 'timestamp';
+/** The shapes of the queries the app issues (values do not matter for an index). */
+const APP_QUERIES = [
+  { collection: 'users', filters: [eq('uid')] },
+  { collection: 'Ads', filters: [eq('status'), eq('recomended')], orderByDesc: newest },
+  { collection: 'Ads', filters: [eq('status'), eq('categoryname')], orderByDesc: newest },
+  { collection: 'Ads', filters: [eq('status')], orderByDesc: newest },
+  { collection: 'Ads', filters: [eq('status'), eq('uid')], orderByDesc: newest },
+  { collection: 'Ads', filters: [eq('uid')], orderByDesc: newest },
+  { collection: 'Ads', filters: [eq('uid')] },
+  { collection: 'categories', filters: [eq('status')] },
+  { collection: 'chats', filters: [eq('senderId')] },
+  { collection: 'chats', filters: [eq('receiverId')] },
+  { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')] },
+  { collection: 'adsOffer', filters: [eq('receiverId')], orderByDesc: newest },
+  { collection: 'adsOffer', filters: [eq('senderId')], orderByDesc: newest },
+  { collection: 'adsOffer', filters: [eq('owner')] },
+  { collection: 'Orders', filters: [eq('seller_id')], orderByDesc: newest },
+  { collection: 'notifications', filters: [{ field: 'to', op: 'in', values: ['all', ''] }], orderByDesc: newest },
+  { collection: 'paymentRequests', filters: [eq('phone')] },
+];
+
 const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
 const keyExpr = (field: string) => `zv(data, ${lit(field)})`;
 
@@ -180,6 +203,9 @@ export class DocStore {
       'INSERT INTO docs (coll, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
     );
     this.delStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
+    // The app's own queries get their indexes now, while the collections are still small, rather
+    // than at their first use on a large collection.
+    for (const q of APP_QUERIES) this.plan(q);
   }
 
   // ---- reads ----
