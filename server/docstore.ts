@@ -517,8 +517,8 @@ export class DocStore {
       l.send(group.body);
     }
     return () => {
-      group.listeners.delete(l);
-      if (group.listeners.size === 0) {
+      if (!group.listeners.delete(l)) return;
+      if (group.listeners.size === 0 && this.groups.get(group.key) === group) {
         this.groups.delete(group.key);
         const set = this.byColl.get(group.doc?.coll ?? group.query!.coll);
         set?.delete(group);
