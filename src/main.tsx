@@ -1,4 +1,5 @@
-// The entry of the web build and of the phone apps' web view.
+// The entry of the web build and of the phone apps' web view. Android's back action is the
+// navigator's (see the root), not Ionic's router's, which this app does not use.
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -16,7 +17,7 @@ import { installHttpOverrides } from './utils/http_override';
 import { log } from './utils/log';
 
 void startup({
-  bindUi: () => setupIonicReact({ mode: 'md' }),
+  bindUi: () => setupIonicReact({ mode: 'md', hardwareBackButton: false }),
   installHttpOverrides,
   createPlatform: () => createPlatform(settings()),
   startApp: (p) => createRoot(document.getElementById('root')!).render(<MyApp platform={p} />),

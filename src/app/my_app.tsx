@@ -1,5 +1,7 @@
 // The app root: the state holders, the navigation stack with its route table, the overlays, and the
 // deep-link subscription.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/index';
@@ -29,6 +31,16 @@ export async function getdata(registry: HolderRegistry): Promise<void> {
   }
 }
 
+/** Back pops the stack; on a phone, back on the last route leaves the app as usual there. */
+function bindBackAction(nav: Navigator): () => void {
+  if (!Capacitor.isNativePlatform()) return bindBackButton(nav);
+  const handle = App.addListener('backButton', () => {
+    if (nav.canPop()) nav.pop();
+    else void App.exitApp();
+  });
+  return () => void handle.then((h) => h.remove());
+}
+
 interface Root {
   registry: HolderRegistry;
   navigator: Navigator;
@@ -49,7 +61,7 @@ export function MyApp({ platform }: { platform: Platform }) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = `${APP_LOCALE.languageCode}-${APP_LOCALE.countryCode}`;
-    const unbind = bindBackButton(root.navigator);
+    const unbind = bindBackAction(root.navigator);
     void getdata(root.registry);
     // No screen looks the push holder up, and reception (the topic "all" included) starts only when it
     // is created: create it with the app so pushes are received from the start.

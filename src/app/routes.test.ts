@@ -26,7 +26,7 @@ describe('route table', () => {
     ]);
   });
 
-  it.each([
+  it.each<{ name: string; args: Record<string, string>; id: string | undefined; want: Record<string, string> }>([
     { name: '/items', args: {}, id: undefined, want: { categoryName: '' } },
     { name: '/items', args: { categoryName: 'Bikes' }, id: undefined, want: { categoryName: 'Bikes' } },
     { name: '/post_adpage', args: { select_ad_category: 'Bikes', select_ad_subcategory: 'Road' }, id: undefined, want: { select_ad_category: 'Bikes', select_ad_subcategory: 'Road' } },
