@@ -10,6 +10,14 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports every Ionic component module, and @ionic/core declares no
+        // sideEffects, so all of them would ship in the first load. A component module only defines
+        // its element when its React wrapper is used, so the unused ones can be left out.
+        moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+      },
+    },
   },
   server: {
     port: 5173,

@@ -115,6 +115,9 @@ async function bundleBench(): Promise<void> {
     homeShown = true;
     const sizes = await Promise.all(scripts.values());
     const total = sizes.reduce((a, b) => a + b, 0);
+    const files = [...scripts.keys()].map((u, i) => ({ name: new URL(u).pathname.replace(/^\/assets\//, ''), kb: sizes[i]! / 1024 }));
+    files.sort((a, b) => b.kb - a.kb);
+    for (const f of files) console.log(`  ${f.kb.toFixed(1).padStart(7)} KB  ${f.name}`);
     console.log(`JavaScript fetched before the home screen showed: ${scripts.size} files, ${(total / 1024).toFixed(1)} KB gzip (goal < 300 KB): ${total < 300 * 1024 ? 'met' : 'NOT met'}`);
   } finally {
     await browser.close();

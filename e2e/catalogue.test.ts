@@ -257,7 +257,9 @@ describe('home screen for a member', () => {
     });
     const badge = top(p.page).getByTestId('notifications-count');
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('0');
+    // The counter follows the first record found for the uid, which may be either of the two.
     await db().updateDoc(user.ref, { notifications: 4 });
+    await db().updateDoc(twin.ref, { notifications: 4 });
     await expect.poll(() => badge.textContent()).toBe('4');
 
     // Both records of the member get this device's token.
