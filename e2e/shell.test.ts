@@ -192,6 +192,29 @@ describe('links to an ad', () => {
     expect(logs.filter((l) => l.startsWith('original id '))).toEqual([`original id ${gone.id}`]);
   });
 
+  it('a later link, a history step onto an ad address, replaces home with the landing', async () => {
+    const ad = await makeAd(services.database, { categoryname: 'Bikes' });
+    const { page, waitForLog } = await app.open('/');
+    await page.locator(ROUTE('/home')).waitFor();
+    await page.evaluate((href) => {
+      history.pushState({}, '', href);
+      history.pushState({}, '', '/');
+      history.back();
+    }, `/items?id=${encodeLinkId(ad.id)}`);
+    await waitForLog(/^Deep link: .*\/items\?id=/);
+    await waitForLog(`original id ${ad.id}`);
+    await expect.poll(() => page.locator(ROUTE('/items')).isVisible()).toBe(true);
+    expect(await page.locator(ROUTE('/home')).count()).toBe(0);
+  });
+
+  it('a cold start from a member link opens the member page with the link id', async () => {
+    const id = encodeLinkId(newUid());
+    const { page, waitForLog } = await app.open(`/profile?id=${encodeURIComponent(id)}`);
+    await waitForLog(`Navigating to profile with ID: ${id}`);
+    await expect.poll(() => page.locator(ROUTE('/profile')).isVisible()).toBe(true);
+    expect(await page.locator(ROUTE('/splash_screen')).count()).toBe(0);
+  });
+
   it.concurrent.each([
     { name: 'an ad link without id', path: '/items' },
     { name: 'a profile link without id', path: '/profile?ref=1' },
