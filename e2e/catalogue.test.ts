@@ -158,6 +158,34 @@ describe('home screen for a visitor', () => {
   });
 });
 
+describe('home screen frame', () => {
+  it('opens the account menu in a 265-point drawer from the left', async () => {
+    const { page, context } = await openHome();
+    const drawer = top(page).getByRole('complementary', { name: 'Menu', includeHidden: true });
+    expect(await drawer.getAttribute('aria-hidden')).toBe('true');
+    await top(page).getByRole('button', { name: 'Open menu' }).click();
+    await expect.poll(() => drawer.getAttribute('aria-hidden')).toBe('false');
+    await expect.poll(async () => (await drawer.boundingBox())?.x, { timeout: 3_000 }).toBe(0);
+    expect((await drawer.boundingBox())?.width).toBe(265);
+    await expect.poll(() => drawer.textContent()).not.toBe('');
+    await context.close();
+  });
+
+  it.each(['#home-screen', '#items-screen', '#categories-screen'])('%s shows the no-internet content while offline and its own again after', async (screen) => {
+    const { page, context } = await openHome();
+    if (screen === '#items-screen') await strip(page, 'Bikes').getByRole('button', { name: 'See All' }).click();
+    if (screen === '#categories-screen') await top(page).getByRole('region', { name: 'Categories' }).getByRole('button', { name: 'See All' }).click();
+    await top(page).locator(screen).waitFor();
+    await context.setOffline(true);
+    await top(page).getByText('No Internet Connection').waitFor();
+    await context.setOffline(false);
+    await expect.poll(() => top(page).getByText('No Internet Connection').count()).toBe(0);
+    const own = { '#home-screen': 'Recommended', '#items-screen': 'Bikes', '#categories-screen': 'Furniture' }[screen]!;
+    await top(page).getByText(own, { exact: true }).first().waitFor();
+    await context.close();
+  });
+});
+
 describe('category item list', () => {
   it('searches name, address, price and seller without regard to case, and clearing reads nothing again', async () => {
     await makeCategory(db(), { id: 'search-test', categoryname: 'Search Test' });
