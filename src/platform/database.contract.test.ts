@@ -1,6 +1,8 @@
 // The contract every Database adapter keeps. Each adapter runs the same cases against a real backend:
 // the local adapter against a local cloud on a free port with a fresh data directory.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +10,10 @@ import { startCloud, type Cloud } from '../../server/cloud';
 import { readSettings } from '../settings';
 import { limit, orderByDesc, query, where, whereIn, type Database, type DocData, type QuerySnapshot, type Timestamp } from './database';
 import { createLocalDatabase, type LocalDatabase } from './local/database';
+import { firebaseApp } from './firebase/app';
+import { createFirebaseDatabase } from './firebase/database';
+import { deleteApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
 
 interface Backend {
   db: Database;
@@ -42,17 +48,64 @@ async function startLocal(): Promise<Backend> {
   };
 }
 
+// Google's Firestore emulator, where the machine has it (a Java program of the Cloud SDK; nothing is
+// downloaded for it). @firestore-emulator/server from npm runs in Node but serves only the calls
+// firebase-admin makes, not the Write stream the Firebase JS SDK sends every write through.
+const EMULATOR = process.env.FIRESTORE_EMULATOR_BIN ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+const HAVE_EMULATOR = existsSync(EMULATOR) && spawnSync('java', ['-version']).status === 0;
+
+async function startFirebase(): Promise<Backend> {
+  const port = await freePort();
+  const emulator = spawn(EMULATOR, ['start', '--host=127.0.0.1', `--port=${port}`], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the Firestore emulator did not start: ${output}`)), 50_000);
+    const onData = (c: Buffer) => {
+      output += c.toString();
+      if (output.includes('Dev App Server is now running')) {
+        clearTimeout(timer);
+        ok();
+      }
+    };
+    emulator.stdout!.on('data', onData);
+    emulator.stderr!.on('data', onData);
+    emulator.once('exit', (code) => fail(new Error(`the Firestore emulator exited (${code}): ${output}`)));
+  });
+  const s = readSettings({ VITE_BACKEND: 'firebase', VITE_FIREBASE_PROJECT_ID: 'demo-zarvo-contract', VITE_FIREBASE_API_KEY: 'test' }, 'http://127.0.0.1:1');
+  const fs = getFirestore(firebaseApp(s));
+  // The adapter takes the same default-app instance, so it talks to the emulator too.
+  connectFirestoreEmulator(fs, '127.0.0.1', port);
+  return {
+    db: createFirebaseDatabase(s),
+    close: async () => {
+      await terminate(fs);
+      await deleteApp(firebaseApp(s));
+      await new Promise<void>((ok) => {
+        if (emulator.exitCode !== null) return ok();
+        emulator.once('exit', () => ok());
+        process.kill(-emulator.pid!, 'SIGKILL');
+      });
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => ok(port));
+    });
+  });
+}
+
 const ADAPTERS: AdapterCase[] = [
   { name: 'local', start: startLocal },
   {
     name: 'firebase',
-    // @firestore-emulator/server (npm) runs in Node but serves only the calls firebase-admin makes; it does not
-    // implement the Write stream the Firebase JS SDK sends every write through. The official emulator is a
-    // Java program downloaded at run time, which this project cannot do.
-    skip:
-      'no Firestore emulator from the npm registry serves the Firebase JS SDK; the firebase adapter is covered ' +
-      'by type-checking and by firebase/database.test.ts',
-    start: () => Promise.reject(new Error('not available')),
+    skip: HAVE_EMULATOR ? undefined : `no Firestore emulator on this machine (${EMULATOR}, with java); the firebase adapter is covered by firebase/database.test.ts`,
+    start: startFirebase,
   },
 ];
 
@@ -391,8 +444,9 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       stop();
     });
 
-    test('a listener survives a server restart and delivers a fresh result', async () => {
-      if (!backend.restart) return;
+    test('a listener survives a server restart and delivers a fresh result', async (ctx) => {
+      // The emulator cannot be restarted with its data kept, so only the local cloud runs this.
+      if (!backend.restart) return ctx.skip('this backend cannot be restarted with its data');
       const c = db.collection(fresh('restart'));
       await db.setDoc(db.doc(c, 'a'), { status: 'Approved' });
       const l = collect<QuerySnapshot>();

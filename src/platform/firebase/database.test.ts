@@ -1,6 +1,6 @@
-// The firebase adapter's mapping of our plain refs, queries and markers to the Firestore SDK's. No
-// emulator serves the JS SDK here, so these compare against queries built by hand with the SDK itself;
-// nothing here talks to a server.
+// The firebase adapter's mapping of our plain refs, queries and markers to the Firestore SDK's,
+// compared with queries built by hand with the SDK itself. Nothing here talks to a server, so it runs
+// on machines without the Firestore emulator too (the contract suite needs one for this adapter).
 import {
   arrayRemove,
   collection,

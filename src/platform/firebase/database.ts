@@ -124,12 +124,22 @@ export function createFirebaseDatabase(s: Settings): Database {
         (snap) => next(wrapDoc(snap)),
         (err) => error?.(err),
       ),
-    onQuery: (q, next, error) =>
-      onSnapshot(
-        firestoreQuery(db(), q),
+    onQuery: (q, next, error) => {
+      let sdk: SdkQuery<DocumentData>;
+      try {
+        sdk = firestoreQuery(db(), q);
+      } catch (err) {
+        // The SDK refuses a bad query on the spot (limit 0, too many values); listeners hear of
+        // failures through their error callback, never by a throw.
+        queueMicrotask(() => error?.(err as Error));
+        return () => {};
+      }
+      return onSnapshot(
+        sdk,
         (snap) => next(wrapQuery(snap)),
         (err) => error?.(err),
-      ),
+      );
+    },
 
     addDoc: async (col, data: DocData) => docRef((await addDoc(sdkCollection(db(), col.path), data)).path),
     setDoc: (ref, data, options) => setDoc(firestoreDoc(db(), ref), data, { merge: options?.merge === true }),
