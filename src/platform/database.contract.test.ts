@@ -243,6 +243,10 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       const c = db.doc(col, 'c');
       await db.setDoc(c, { created: true }, { merge: true });
       expect((await db.getDoc(c)).data()).toEqual({ created: true });
+
+      // An empty map is a value: merging it replaces the map.
+      await db.setDoc(b, { m: {} }, { merge: true });
+      expect((await db.getDoc(b)).data()).toEqual({ x: 10, y: 2, m: {} });
     });
 
     test('update changes the given fields of an existing record, and fails on a missing one', async () => {
