@@ -71,6 +71,7 @@ describe('home screen for a visitor', () => {
   it('cuts long names and shows the raw price in Recommended but the grouped one in a featured strip', async () => {
     const long = await makeAd(db(), { itemName: 'Royal Enfield Classic', categoryname: 'Bikes', price: '12500', recomended: true, timestamp: newer() });
     const exact = await makeAd(db(), { itemName: 'Walnut dining tables', categoryname: 'Furniture', price: '12,500', timestamp: newer() });
+    await makeCategory(db(), { id: 'no-picture', categoryname: 'Sixteen Chars Ok', CategoryImage: '' });
     const { page, context } = await openHome();
     const inBikes = strip(page, 'Bikes').locator(`[data-ad-id="${long.id}"]`);
     const inRecommended = strip(page, 'Recommended').locator(`[data-ad-id="${long.id}"]`);
@@ -87,6 +88,11 @@ describe('home screen for a visitor', () => {
     expect(await computers.textContent()).toBe('Computers & Lap...');
     expect(await computers.evaluate((e) => getComputedStyle(e).fontSize)).toBe('12px');
     expect(await chips.locator('[data-category-id="bikes"] .zarvo-category-chip-name').evaluate((e) => getComputedStyle(e).fontSize)).toBe('14px');
+    // Sixteen characters: cut after fifteen; no picture: the not-found animation in its place.
+    const bare = chips.locator('[data-category-id="no-picture"]');
+    expect(await bare.locator('.zarvo-category-chip-name').textContent()).toBe('Sixteen Chars O...');
+    await bare.getByRole('img', { name: 'Picture not found' }).locator('svg').waitFor();
+    await db().deleteDoc(db().doc(db().collection('categories'), 'no-picture'));
     await context.close();
   });
 
