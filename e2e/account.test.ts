@@ -1,100 +1,13 @@
 // A new user's road through the account screens, against the local cloud: privacy consent, phone
 // sign-in with a one-time code read from the code service, profile registration with a photo and the
-// browser's position, a second sign-in, the code's failure texts, and account deletion.
-import { deflateSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+// browser's position, a second sign-in, a wrong code, and account deletion.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { USERS } from '../src/model/collections';
 import { query, where } from '../src/platform/database';
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { newUid } from '../src/testing/fixtures';
-import { startApp, type AppPage, type TestApp } from './harness';
-
-const KABUL = { geolocation: { latitude: 34.5553, longitude: 69.2075 }, permissions: ['geolocation'] };
-
-/** A small real PNG (solid green), so the picker's recompression has something to decode. */
-function pngFixture(size = 24): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const c = Buffer.alloc(4);
-    c.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, c]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([27, 138, 60]))]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-async function codeFor(app: TestApp, phone: string): Promise<string> {
-  const r = await fetch(`${app.cloud.url}/admin/otp/messages?phone_number=${encodeURIComponent(phone)}`, {
-    headers: { authorization: `Bearer ${app.cloud.context.secrets.adminPassword}` },
-  });
-  const { messages } = (await r.json()) as { messages: Array<{ otp: string }> };
-  if (messages.length === 0) throw new Error(`no code sent to ${phone}`);
-  return messages.at(-1)!.otp;
-}
-
-// Ionic keeps pages it has shown in the DOM and hides them, so look inside the page that is showing.
-const screen = (page: Page, id: string) => page.locator(`#${id}`);
-
-async function openMenu(page: Page) {
-  await expect.poll(() => screen(page, 'home-screen').isVisible(), { timeout: 15_000 }).toBe(true);
-  await screen(page, 'home-screen').getByRole('button', { name: /menu/i }).first().click();
-}
-
-async function menuEntry(page: Page, title: string) {
-  return page.locator('#menu-screen ion-item').filter({ hasText: title }).first();
-}
-
-/** From the home screen through the privacy consent to the code screen; returns the phone number. */
-async function signIn(p: AppPage, digits: string, { freshDevice = true } = {}): Promise<string> {
-  const { page } = p;
-  await openMenu(page);
-  await (await menuEntry(page, 'Login')).click();
-  if (freshDevice) {
-    const dialog = page.locator('#privacy-policy-dialog');
-    await expect.poll(() => dialog.getByText('Privacy Policy', { exact: true }).isVisible()).toBe(true);
-    await expect.poll(() => dialog.getByText('Information we collect').first().isVisible()).toBe(true);
-    const accept = dialog.locator('ion-button', { hasText: 'Accept' });
-    await expect.poll(() => accept.getAttribute('disabled')).not.toBeNull();
-    await dialog.getByRole('checkbox').check();
-    await expect.poll(() => accept.getAttribute('disabled')).toBeNull();
-    await accept.click();
-    await expect.poll(() => dialog.count()).toBe(0);
-  }
-  const register = screen(page, 'register-screen');
-  await register.getByPlaceholder('Enter phone number').fill(digits);
-  await register.locator('ion-button', { hasText: 'Login' }).click();
-  const phone = `+93${digits}`;
-  await expect.poll(() => screen(page, 'otp-screen').getByText('Verification').isVisible()).toBe(true);
-  return phone;
-}
-
-async function enterCode(page: Page, code: string) {
-  const otp = screen(page, 'otp-screen');
-  await otp.locator('ion-input-otp input').first().click();
-  await page.keyboard.type(code);
-  await otp.locator('ion-button', { hasText: 'Verify' }).click();
-}
-
-const snackBar = (page: Page) => page.locator('.zarvo-snack-bar');
+import { codeFor, enterCode, KABUL, menuEntry, openMenu, pngFixture, screen, signIn, snackBar } from './account_steps';
+import { startApp, type TestApp } from './harness';
 
 describe('account screens', () => {
   let app: TestApp;
@@ -180,7 +93,7 @@ describe('account screens', () => {
 
     // Signed in: the menu shows the user.
     await openMenu(page);
-    await expect.poll(() => page.locator('#menu-screen').getByText('Karim Ahmadi').isVisible()).toBe(true);
+    await expect.poll(() => screen(page, 'menu-screen').getByText('Karim Ahmadi').isVisible()).toBe(true);
     expect(await (await menuEntry(page, 'Logout')).isVisible()).toBe(true);
     expect(p.logs.join('\n')).not.toContain(code);
 
@@ -201,7 +114,7 @@ describe('account screens', () => {
     await expect.poll(async () => (await fetch(data.profilePic as string)).status).toBe(404);
     await expect.poll(() => screen(page, 'home-screen').isVisible(), { timeout: 15_000 }).toBe(true);
     await openMenu(page);
-    await expect.poll(() => page.locator('#menu-screen').getByText('GUEST').isVisible()).toBe(true);
+    await expect.poll(() => screen(page, 'menu-screen').getByText('GUEST').isVisible()).toBe(true);
   });
 
   test('a wrong code is refused with its own text and the code screen stays', async () => {
@@ -211,6 +124,39 @@ describe('account screens', () => {
     await enterCode(p.page, code === '000000' ? '111111' : '000000');
     await expect.poll(() => snackBar(p.page).textContent()).toBe('Invalid OTP. Please enter a valid OTP.');
     expect(await screen(p.page, 'otp-screen').isVisible()).toBe(true);
+  });
+
+  test('registration asks for a photo, and without location permission "Cancel" leads home signed out', async () => {
+    const p = await app.open('/');
+    const { page } = p;
+    const phone = await signIn(p, newUid().slice(3));
+    await enterCode(page, await codeFor(app, phone));
+    const info = screen(page, 'user-information-screen');
+    await expect.poll(() => info.isVisible()).toBe(true);
+    // The browser refuses the position: the start-up check says so.
+    await expect.poll(() => page.locator('.zarvo-toast').textContent()).toBe('Please Grant location Permission');
+    await info.locator('ion-button', { hasText: 'Continue' }).click();
+    const dialog = page.locator('#location-permission-dialog');
+    await expect.poll(() => dialog.getByText('Location Permission Required').isVisible()).toBe(true);
+    await dialog.locator('ion-button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Sorry app does not working wihout location Permission');
+    await expect.poll(() => screen(page, 'home-screen').isVisible()).toBe(true);
+    await openMenu(page);
+    await expect.poll(() => screen(page, 'menu-screen').getByText('GUEST').isVisible()).toBe(true);
+    expect((await cloud.database.getDocs(query(cloud.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
+  });
+
+  test('with a position but no photo, "Continue" asks for the photo', async () => {
+    const p = await app.open('/', KABUL);
+    const { page } = p;
+    const phone = await signIn(p, newUid().slice(3));
+    await enterCode(page, await codeFor(app, phone));
+    const info = screen(page, 'user-information-screen');
+    await expect.poll(() => info.isVisible()).toBe(true);
+    await info.locator('ion-button', { hasText: 'Continue' }).click();
+    await p.waitForLog('address , , Kabul, Kabul, Kabul, , Afghanistan');
+    await expect.poll(() => snackBar(page).textContent()).toBe('Please upload your profile photo');
+    expect(await info.isVisible()).toBe(true);
   });
 
   test('leaving the privacy dialog by the back action closes the sign-in screen', async () => {
@@ -223,29 +169,5 @@ describe('account screens', () => {
     expect(await page.locator('#privacy-policy-dialog').isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => page.locator('#register-screen').count()).toBe(0);
-  });
-});
-
-describe('an expired code', () => {
-  let app: TestApp;
-  beforeAll(async () => {
-    const saved = process.env.ZARVO_OTP_TTL_MS;
-    process.env.ZARVO_OTP_TTL_MS = '1500';
-    try {
-      app = await startApp();
-    } finally {
-      if (saved === undefined) delete process.env.ZARVO_OTP_TTL_MS;
-      else process.env.ZARVO_OTP_TTL_MS = saved;
-    }
-  });
-  afterAll(() => app?.close());
-
-  test('shows "OTP has expired"', async () => {
-    const p = await app.open('/');
-    const phone = await signIn(p, newUid().slice(3));
-    const code = await codeFor(app, phone);
-    await new Promise((r) => setTimeout(r, 1800));
-    await enterCode(p.page, code);
-    await expect.poll(() => snackBar(p.page).textContent()).toBe('OTP has expired');
   });
 });

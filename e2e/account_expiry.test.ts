@@ -1,0 +1,29 @@
+// An expired one-time code, on a local cloud whose codes live a second and a half.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newUid } from '../src/testing/fixtures';
+import { codeFor, enterCode, signIn, snackBar } from './account_steps';
+import { startApp, type TestApp } from './harness';
+
+describe('an expired code', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    const saved = process.env.ZARVO_OTP_TTL_MS;
+    process.env.ZARVO_OTP_TTL_MS = '1500';
+    try {
+      app = await startApp();
+    } finally {
+      if (saved === undefined) delete process.env.ZARVO_OTP_TTL_MS;
+      else process.env.ZARVO_OTP_TTL_MS = saved;
+    }
+  });
+  afterAll(() => app?.close());
+
+  test('shows "OTP has expired"', async () => {
+    const p = await app.open('/');
+    const phone = await signIn(p, newUid().slice(3));
+    const code = await codeFor(app, phone);
+    await new Promise((r) => setTimeout(r, 1800));
+    await enterCode(p.page, code);
+    await expect.poll(() => snackBar(p.page).textContent()).toBe('OTP has expired');
+  });
+});

@@ -1,0 +1,92 @@
+// Steps of the account screens shared by the browser tests.
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { AppPage, TestApp } from './harness';
+
+export const KABUL = { geolocation: { latitude: 34.5553, longitude: 69.2075 }, permissions: ['geolocation'] };
+
+/** A small real PNG (solid green), so the picker's recompression has something to decode. */
+export function pngFixture(size = 24): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([27, 138, 60]))]);
+  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+export async function codeFor(app: TestApp, phone: string): Promise<string> {
+  const r = await fetch(`${app.cloud.url}/admin/otp/messages?phone_number=${encodeURIComponent(phone)}`, {
+    headers: { authorization: `Bearer ${app.cloud.context.secrets.adminPassword}` },
+  });
+  const { messages } = (await r.json()) as { messages: Array<{ otp: string }> };
+  if (messages.length === 0) throw new Error(`no code sent to ${phone}`);
+  return messages.at(-1)!.otp;
+}
+
+// Pages below the top stay mounted but hidden (the same screen can be in the stack twice), so look
+// inside the route that is showing.
+export const screen = (page: Page, id: string) => page.locator(`.zarvo-route:not([hidden]) #${id}`);
+
+export async function openMenu(page: Page) {
+  await expect.poll(() => screen(page, 'home-screen').isVisible(), { timeout: 15_000 }).toBe(true);
+  await screen(page, 'home-screen').getByRole('button', { name: /menu/i }).first().click();
+}
+
+export async function menuEntry(page: Page, title: string) {
+  return screen(page, 'menu-screen').locator('ion-item').filter({ hasText: title }).first();
+}
+
+/** From the home screen through the privacy consent to the code screen; returns the phone number. */
+export async function signIn(p: AppPage, digits: string, { freshDevice = true } = {}): Promise<string> {
+  const { page } = p;
+  await openMenu(page);
+  await (await menuEntry(page, 'Login')).click();
+  if (freshDevice) {
+    const dialog = page.locator('#privacy-policy-dialog');
+    await expect.poll(() => dialog.getByText('Privacy Policy', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => dialog.getByText('Information we collect').first().isVisible()).toBe(true);
+    const accept = dialog.locator('ion-button', { hasText: 'Accept' });
+    await expect.poll(() => accept.getAttribute('disabled')).not.toBeNull();
+    await dialog.getByRole('checkbox').check();
+    await expect.poll(() => accept.getAttribute('disabled')).toBeNull();
+    await accept.click();
+    await expect.poll(() => dialog.count()).toBe(0);
+  }
+  const register = screen(page, 'register-screen');
+  await register.getByPlaceholder('Enter phone number').fill(digits);
+  await register.locator('ion-button', { hasText: 'Login' }).click();
+  const phone = `+93${digits}`;
+  await expect.poll(() => screen(page, 'otp-screen').getByText('Verification').isVisible()).toBe(true);
+  return phone;
+}
+
+export async function enterCode(page: Page, code: string) {
+  const otp = screen(page, 'otp-screen');
+  await otp.locator('ion-input-otp input').first().click();
+  await page.keyboard.type(code);
+  await otp.locator('ion-button', { hasText: 'Verify' }).click();
+}
+
+export const snackBar = (page: Page) => page.locator('.zarvo-snack-bar');
