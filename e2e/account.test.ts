@@ -95,6 +95,15 @@ describe('account screens', () => {
     await openMenu(page);
     await expect.poll(() => screen(page, 'menu-screen').getByText('Karim Ahmadi').isVisible()).toBe(true);
     expect(await (await menuEntry(page, 'Logout')).isVisible()).toBe(true);
+
+    // The chat count follows the record live, and "Chat" clears it.
+    await cloud.database.updateDoc(rec.ref, { messagescount: 3 });
+    await expect.poll(async () => (await menuEntry(page, 'Chat')).textContent()).toBe('Chat(3)');
+    await (await menuEntry(page, 'Chat')).click();
+    await expect.poll(async () => (await cloud.database.getDoc(rec.ref)).data()?.messagescount).toBe(0);
+    await page.goBack();
+    await openMenu(page);
+    await expect.poll(async () => (await menuEntry(page, 'Chat')).textContent()).toBe('Chat(0)');
     expect(p.logs.join('\n')).not.toContain(code);
 
     // A second device signs in with the same number and lands home directly.

@@ -3,7 +3,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { homeOutline, mailOutline, personOutline, readerOutline } from 'ionicons/icons';
 import { LottieLight } from 'lottie-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import profileAnimation from '../../../assets/profile.json';
 import { navigator } from '../../app/navigator';
 import { useNavigator, useStackEntry } from '../../app/navigator_view';
@@ -106,8 +106,10 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
   const token = useRef('');
   const photoRef = useRef<PickedImage | null>(null);
   const inputsRef = useRef(inputs);
-  inputsRef.current = inputs;
-  photoRef.current = photo;
+  useLayoutEffect(() => {
+    inputsRef.current = inputs;
+    photoRef.current = photo;
+  });
   const dialogOpen = useRef(false);
   const abandoned = useRef(false);
 
