@@ -141,6 +141,9 @@ describe('home screen for a visitor', () => {
     await top(page).getByRole('button', { name: tab, exact: true }).click();
     await prompt.getByText('You Are Not Loged in..?').waitFor();
     expect(await prompt.getByText('Please Login First!').isVisible()).toBe(true);
+    // A tap outside leaves it open.
+    await page.mouse.click(10, 10);
+    expect(await prompt.getByText('You Are Not Loged in..?').isVisible()).toBe(true);
     await prompt.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => prompt.count()).toBe(0);
     expect(await top(page).locator('#home-screen').isVisible()).toBe(true);
