@@ -126,13 +126,16 @@ describe('account screens', () => {
     await expect.poll(() => screen(page, 'menu-screen').getByText('GUEST').isVisible()).toBe(true);
   });
 
-  test('a wrong code is refused with its own text and the code screen stays', async () => {
+  test('a wrong code is refused with its own text; the back arrow returns to the number', async () => {
     const p = await app.open('/');
     const phone = await signIn(p, newUid().slice(3));
     const code = await codeFor(app, phone);
     await enterCode(p.page, code === '000000' ? '111111' : '000000');
     await expect.poll(() => snackBar(p.page).textContent()).toBe('Invalid OTP. Please enter a valid OTP.');
     expect(await screen(p.page, 'otp-screen').isVisible()).toBe(true);
+    // The back arrow returns to the number, ready for a new request.
+    await screen(p.page, 'otp-screen').getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => screen(p.page, 'register-screen').locator('ion-button', { hasText: 'Login' }).isVisible()).toBe(true);
   });
 
   test('registration asks for a photo, and without location permission "Cancel" leads home signed out', async () => {

@@ -85,8 +85,8 @@ export default function RegisterScreen(_props: ScreenProps) {
   const login = async () => {
     const outcome = await sendPhoneNumber(settings().otpBaseUrl, country, input, () => setBusy(true));
     if (outcome.kind === 'sent') {
-      // Busy stays on beneath the code screen, as after any accepted request.
-      void nav.push(OtpScreen, { phoneNumber: outcome.phoneNumber }, 'page', { name: 'OtpScreen' });
+      // Busy stays on beneath the code screen; coming back from it must allow a new request.
+      void nav.push(OtpScreen, { phoneNumber: outcome.phoneNumber }, 'page', { name: 'OtpScreen' }).then(() => setBusy(false));
       return;
     }
     showSnackBar(outcome.snackBar);

@@ -13,7 +13,8 @@ import { AuthProvider } from '../../provider/auth_provider';
 import { PermissionProvider } from '../../provider/permissionsprovider';
 import { pickImage } from '../../utils/image_picking';
 import { log } from '../../utils/log';
-import { showSnackBar, showToast } from '../../utils/snack_bar';
+import { overlays } from '../../utils/overlay_store';
+import { hideSnackBar, showSnackBar, showToast } from '../../utils/snack_bar';
 import { CustomButton } from '../../widgets/custom_button';
 import '../../widgets/account.css';
 import {
@@ -89,6 +90,15 @@ function TextFeld(props: {
       )}
     </label>
   );
+}
+
+/** A snack bar that stays two seconds instead of the standard time. */
+function showShortSnackBar(text: string) {
+  showSnackBar(text);
+  const id = overlays.snack?.id;
+  setTimeout(() => {
+    if (overlays.snack?.id === id) hideSnackBar();
+  }, 2000);
 }
 
 const EMPTY_PLACE: PlaceTexts = { latitude: '', longitude: '', address: '', city: '' };
@@ -176,7 +186,7 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
         {
           onCancel: () => {
             abandoned.current = true;
-            showSnackBar(TEXTS.noLocationApp);
+            showShortSnackBar(TEXTS.noLocationApp);
           },
           grant: async () => {
             const state = await platform.location.requestPermission();
@@ -230,7 +240,7 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
     abandoned.current = false;
     setBusy(true);
     const told = await storeData();
-    if (!told) showSnackBar(TEXTS.pleaseWait);
+    if (!told) showShortSnackBar(TEXTS.pleaseWait);
   };
 
   const set = (key: keyof ProfileInputs) => (v: string) => setInputs((s) => ({ ...s, [key]: v }));
