@@ -20,7 +20,7 @@ import { readSettings } from '../src/settings';
 
 if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WsWebSocket;
 
-const WRITES = Number(process.env.BENCH_WRITES ?? 1000);
+const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
 const ADS = Number(process.env.BENCH_ADS ?? 100_000);
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);
 const LISTENER_WORKER = new URL('./documents_listeners.ts', import.meta.url).href;
@@ -118,10 +118,15 @@ async function main() {
       await db.setDoc(db.doc(col, `warm${i}`), ad(i));
       insert.run(`warm${i}`, JSON.stringify(ad(i)));
     }
+    // Raw writes are timed before and after the cloud's, and averaged: other work on the machine
+    // then weighs on both sides alike.
+    const rawRun = (tag: string) => {
+      const t = performance.now();
+      for (let i = 0; i < WRITES; i++) insert.run(`${tag}${i}`, JSON.stringify(encodeData(ad(i), 'bench')));
+      return WRITES / ((performance.now() - t) / 1000);
+    };
+    const rawBefore = rawRun('w');
     let t0 = performance.now();
-    for (let i = 0; i < WRITES; i++) insert.run(`w${i}`, JSON.stringify(encodeData(ad(i), 'bench')));
-    const rawPerSec = WRITES / ((performance.now() - t0) / 1000);
-    t0 = performance.now();
     for (let i = 0; i < WRITES; i++) await db.setDoc(db.doc(col, `w${i}`), ad(i));
     const oneAtATime = WRITES / ((performance.now() - t0) / 1000);
     // Phones write concurrently and from other processes: writers in worker threads keep 16 writes
@@ -130,6 +135,7 @@ async function main() {
       JSON.stringify({ writes: [{ op: 'set', path: `bench_writes/c${i}`, data: encodeData(ad(i), 'bench') }], requestId: `bench-${i}-${Date.now()}` }),
     );
     const concurrentPerSec = await concurrentWrites(`${cloud.url}/db/write`, bodies, 4, 4);
+    const rawPerSec = (rawBefore + rawRun('v')) / 2;
     const stored = (await db.getDocs(col)).size;
     console.log(`writes/s, each acknowledged after a WAL + synchronous FULL commit:`);
     console.log(`  raw better-sqlite3, one at a time: ${fmt(rawPerSec, 0)}`);

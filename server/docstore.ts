@@ -35,6 +35,8 @@ const MAX_IN_VALUES = 30;
 const MAX_LIMIT = 100_000;
 const MAX_AUTO_INDEXES = 200;
 const MAX_WRITES = 500;
+/** The form of the index keys `zv` makes; change it whenever `sqlKey` changes. */
+const KEY_FORM = '2';
 const RECEIPT_KEEP_MS = 15 * 60 * 1000;
 
 export interface QuerySpec {
@@ -72,7 +74,8 @@ interface CheckedBatch {
 interface Change {
   coll: string;
   id: string;
-  before: Record<string, Wire> | undefined;
+  /** Stored JSON before the write; parsed only when someone listens to the collection. */
+  before: string | undefined;
   after: Record<string, Wire> | undefined;
 }
 
@@ -91,7 +94,7 @@ interface PlannedQuery {
   sql: string;
   /** The same query, each record written out as `{"id":…,"data":…}` by SQLite. */
   bodySql: string;
-  params: SqlKey[];
+  params: Array<SqlKey | string | number>;
 }
 
 /** Someone following a record or a query; `send` gets the result body, e.g. `"doc":{…}`. */
@@ -189,8 +192,18 @@ export class DocStore {
       data TEXT NOT NULL,
       PRIMARY KEY (coll, id)
     )`);
-    for (const row of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'dx_%'`).all() as Array<{ name: string }>) {
-      this.indexes.add(row.name);
+    // The indexes hold keys made by `zv`; when the form of the keys changes, indexes made with the
+    // old form would answer wrongly, so they are dropped and made again on use.
+    db.exec('CREATE TABLE IF NOT EXISTS docs_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const version = (db.prepare(`SELECT value FROM docs_meta WHERE key = 'key_form'`).get() as { value: string } | undefined)?.value;
+    const existing = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'dx_%'`).all() as Array<{ name: string }>;
+    if (version !== KEY_FORM) {
+      db.transaction(() => {
+        for (const row of existing) db.exec(`DROP INDEX IF EXISTS "${row.name}"`);
+        db.prepare(`INSERT INTO docs_meta (key, value) VALUES ('key_form', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run(KEY_FORM);
+      })();
+    } else {
+      for (const row of existing) this.indexes.add(row.name);
     }
     // Receipts of recent write requests: a client that lost the answer to a write (a dropped
     // connection) sends it again with the same request id and gets the first answer, not a second write.
@@ -300,7 +313,7 @@ export class DocStore {
     if (columns.length > 0) this.ensureIndex(group, columns);
 
     const where: string[] = [`grp = ${lit(group)}`, 'coll = ?'];
-    const params: SqlKey[] = [coll];
+    const params: Array<SqlKey | string | number> = [coll];
     for (const f of [...eq, ...ins]) {
       if (f.keys.length === 1) {
         where.push(`${keyExpr(f.field)} = ?`);
@@ -414,27 +427,27 @@ export class DocStore {
     const paths: string[] = [];
     for (const op of ops) {
       const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
-      const before = row ? storedToFields(row.data) : undefined;
       if (op.kind === 'delete') {
         if (row) {
           this.delStmt.run(op.coll, op.id);
-          changes.push({ coll: op.coll, id: op.id, before: JSON.parse(row.data), after: undefined });
+          changes.push({ coll: op.coll, id: op.id, before: row.data, after: undefined });
         }
       } else {
         let after: Fields;
         if (op.kind === 'update') {
-          if (!before) throw new DocError(404, `No document to update: ${op.path}`);
-          after = updateInto(before, op.data, now);
+          if (!row) throw new DocError(404, `No document to update: ${op.path}`);
+          after = updateInto(storedToFields(row.data), op.data, now);
         } else if (op.kind === 'merge') {
-          after = mergeInto(before ?? {}, op.data, now);
+          after = mergeInto(row ? storedToFields(row.data) : {}, op.data, now);
         } else {
           after = {};
           for (const [k, x] of Object.entries(op.data)) after[k] = resolve(x, undefined, now);
         }
-        const json = JSON.stringify(fieldsToWire(after));
+        const wire = fieldsToWire(after);
+        const json = JSON.stringify(wire);
         if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
         this.putStmt.run(op.coll, op.id, op.group, json);
-        changes.push({ coll: op.coll, id: op.id, before: row ? JSON.parse(row.data) : undefined, after: JSON.parse(json) });
+        changes.push({ coll: op.coll, id: op.id, before: row?.data, after: wire });
       }
       paths.push(op.path);
     }
@@ -559,9 +572,10 @@ export class DocStore {
     for (const c of changes) {
       const set = this.byColl.get(c.coll);
       if (!set) continue;
+      const before = c.before === undefined ? undefined : (JSON.parse(c.before) as Record<string, Wire>);
       for (const g of set) {
         if (g.dirty) continue;
-        if (g.doc ? g.doc.id === c.id : matches(g.query!, c.before) || matches(g.query!, c.after)) {
+        if (g.doc ? g.doc.id === c.id : matches(g.query!, before) || matches(g.query!, c.after)) {
           g.dirty = true;
           any = true;
         }

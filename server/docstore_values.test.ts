@@ -2,45 +2,44 @@
 import { describe, expect, it } from 'vitest';
 import { canon, mergeInto, sqlKey, Ts, type Val } from './docstore_values';
 
-/** SQLite's order of keys: numbers, then text (binary), then blobs (bytes). */
-function sqliteCompare(a: number | string | Buffer, b: number | string | Buffer): number {
-  const rank = (x: unknown) => (typeof x === 'number' ? 0 : typeof x === 'string' ? 1 : 2);
-  if (rank(a) !== rank(b)) return rank(a) - rank(b);
-  if (typeof a === 'number') return a - (b as number);
-  if (typeof a === 'string') return Buffer.compare(Buffer.from(a), Buffer.from(b as string));
-  return Buffer.compare(a as Buffer, b as Buffer);
-}
-
 describe('sqlKey', () => {
-  const distinct: Array<[string, Val]> = [
-    ['number 1', 1],
-    ['text "1"', '1'],
-    ['true', true],
-    ['text "b1"', 'b1'],
+  // In Firestore's order of kinds, and in order within each kind.
+  const ordered: Array<[string, Val]> = [
     ['null', null],
-    ['text "n"', 'n'],
-    ['array ["x"]', ['x']],
-    ['text "a[\\"x\\"]"', 'a["x"]'],
-    ['map {x: 1}', { x: 1 }],
-    ['timestamp 1 s', new Ts(1, 0)],
+    ['false', false],
+    ['true', true],
+    ['a large negative number', -1e15],
+    ['-2.5', -2.5],
+    ['-0.5', -0.5],
+    ['0', 0],
+    ['smallest positive double', Number.MIN_VALUE],
+    ['1', 1],
+    ['1.5', 1.5],
+    ['1e300', 1e300],
+    ['the first timestamp', new Ts(-62135596800, 0)],
+    ['just before the epoch', new Ts(-1, 999_999_999)],
+    ['the epoch', new Ts(0, 0)],
+    ['a nanosecond later', new Ts(0, 1)],
+    ['the last timestamp', new Ts(253402300799, 999_999_999)],
+    ['empty text', ''],
+    ['"1"', '1'],
+    ['"A"', 'A'],
+    ['"Apple"', 'Apple'],
+    ['"a"', 'a'],
+    ['"کابل"', 'کابل'],
+    ['an array', ['x']],
+    ['a map', { x: 1 }],
   ];
-  it('gives every kind its own keys, even where texts look alike', () => {
-    const keys = distinct.map(([, v]) => sqlKey(v)!);
-    for (let i = 0; i < keys.length; i++) {
-      for (let j = i + 1; j < keys.length; j++) {
-        expect(sqliteCompare(keys[i]!, keys[j]!), `${distinct[i]![0]} vs ${distinct[j]![0]}`).not.toBe(0);
-      }
-    }
+  it.each(ordered.slice(1).map((b, i) => [ordered[i]![0], b[0], ordered[i]![1], b[1]] as const))('%s sorts before %s', (_a, _b, a, b) => {
+    expect(Buffer.compare(sqlKey(a)!, sqlKey(b)!)).toBeLessThan(0);
   });
 
-  const ordered: Array<[string, Val[]]> = [
-    ['numbers', [-1e9, -2.5, 0, 1, 1.5, 1e15]],
-    ['timestamps across the epoch and by nanoseconds', [new Ts(-62135596800, 0), new Ts(-1, 999_999_999), new Ts(0, 0), new Ts(0, 1), new Ts(1_700_000_000, 5), new Ts(253402300799, 999_999_999)]],
-    ['texts', ['', 'A', 'Apple', 'a', 'b', 'کابل']],
-  ];
-  it.each(ordered)('keeps the order of %s', (_n, values) => {
-    const keys = values.map((v) => sqlKey(v)!);
-    for (let i = 1; i < keys.length; i++) expect(sqliteCompare(keys[i - 1]!, keys[i]!)).toBeLessThan(0);
+  it.each<[string, Val, Val]>([
+    ['1 and 1.0', 1, 1.0],
+    ['0 and -0', 0, -0],
+    ['maps with keys in another order', { a: 1, b: 2 }, { b: 2, a: 1 }],
+  ])('gives %s one key', (_n, a, b) => {
+    expect(sqlKey(a)!.equals(sqlKey(b)!)).toBe(true);
   });
 
   it('treats a missing field as no key at all', () => {

@@ -303,35 +303,61 @@ export function canon(v: Val): string {
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canon(v[k]!)}`).join(',')}}`;
 }
 
-export type SqlKey = number | string | Buffer;
+export type SqlKey = Buffer;
 
 const TS_OFFSET = 2n ** 62n;
+// Kinds in Firestore's order, so that an order over a field holding several kinds comes out as there.
+const KIND_NULL = 0x05;
+const KIND_BOOL = 0x0a;
+const KIND_NUMBER = 0x14;
+const KIND_TIME = 0x1e;
+const KIND_TEXT = 0x28;
+const KIND_ARRAY = 0x50;
+const KIND_MAP = 0x5a;
 
 /**
- * The key SQLite indexes and compares for a value. Kinds never collide: numbers are SQL numbers,
- * timestamps are blobs that sort by time, and every other kind is text with its own first letter
- * ("s" text, "b" boolean, "n" null, "a" array, "m" map). Text keeps its own order after the "s".
+ * The key SQLite indexes and compares for a value: a blob whose first byte is the kind, so kinds never
+ * meet and sort in Firestore's order (null, booleans, numbers, timestamps, text, arrays, maps), and whose
+ * rest sorts as the values do: numbers by value (1 and 1.0 alike), timestamps by time, text by its
+ * UTF-8 bytes. Arrays and maps are keyed by their canonical text: right for equality, which is all
+ * the app asks of them.
  */
 export function sqlKey(v: Val | undefined): SqlKey | null {
   if (v === undefined) return null;
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') return `s${v}`;
-  if (typeof v === 'boolean') return v ? 'b1' : 'b0';
-  if (v === null) return 'n';
-  if (v instanceof Ts) {
-    const b = Buffer.alloc(12);
-    b.writeBigUInt64BE(BigInt(v.s) + TS_OFFSET, 0);
-    b.writeUInt32BE(v.n, 8);
+  if (v === null) return Buffer.from([KIND_NULL]);
+  if (typeof v === 'boolean') return Buffer.from([KIND_BOOL, v ? 1 : 0]);
+  if (typeof v === 'number') {
+    const b = Buffer.alloc(9);
+    b[0] = KIND_NUMBER;
+    b.writeDoubleBE(v === 0 ? 0 : v, 1);
+    // IEEE 754 bytes sort as numbers once positive numbers get their sign bit set and negative ones
+    // have every bit flipped.
+    if (v < 0) for (let i = 1; i < 9; i++) b[i] = ~b[i]! & 0xff;
+    else b[1] = b[1]! | 0x80;
     return b;
   }
-  if (Array.isArray(v)) return `a${canon(v)}`;
-  return `m${canon(v)}`;
+  if (typeof v === 'string') {
+    const b = Buffer.allocUnsafe(1 + Buffer.byteLength(v));
+    b[0] = KIND_TEXT;
+    b.write(v, 1);
+    return b;
+  }
+  if (v instanceof Ts) {
+    const b = Buffer.alloc(13);
+    b[0] = KIND_TIME;
+    b.writeBigUInt64BE(BigInt(v.s) + TS_OFFSET, 1);
+    b.writeUInt32BE(v.n, 9);
+    return b;
+  }
+  const text = canon(v);
+  const b = Buffer.allocUnsafe(1 + Buffer.byteLength(text));
+  b[0] = Array.isArray(v) ? KIND_ARRAY : KIND_MAP;
+  b.write(text, 1);
+  return b;
 }
 
 export function sameKey(a: SqlKey | null, b: SqlKey | null): boolean {
-  if (a === null || b === null) return false;
-  if (Buffer.isBuffer(a)) return Buffer.isBuffer(b) && a.equals(b);
-  return a === b;
+  return a !== null && b !== null && a.equals(b);
 }
 
 /** The value at a field path of stored wire data, or undefined when the record lacks it. */

@@ -390,6 +390,27 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       expect(ordered ? got : [...got].sort()).toEqual(ordered ? want : [...want].sort());
     });
 
+    test('an order over a field of several kinds goes by kind as Firestore orders them, then by value', async () => {
+      const c = db.collection(fresh('kinds'));
+      const rows: Array<[string, unknown]> = [
+        ['k01', null],
+        ['k02', false],
+        ['k03', true],
+        ['k04', -3],
+        ['k05', 2.5],
+        ['k06', 10],
+        ['k07', db.timestampFromDate(new Date(0))],
+        ['k08', db.timestampFromDate(new Date(5000))],
+        ['k09', ''],
+        ['k10', 'Zebra'],
+        ['k11', 'apple'],
+      ];
+      await Promise.all(rows.map(([id, v]) => db.setDoc(db.doc(c, id), { v })));
+      await db.setDoc(db.doc(c, 'k00'), { other: 1 });
+      const got = ids(await db.getDocs(query(c, orderByDesc('v'))));
+      expect(got).toEqual(rows.map(([id]) => id).reverse());
+    });
+
     test('a whole collection', async () => {
       expect(ids(await db.getDocs(db.collection(col))).sort()).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7']);
     });
