@@ -1,0 +1,29 @@
+// The engine on its own: indexes made with an older form of the keys are dropped and made anew.
+import Sqlite from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { DocStore } from './docstore';
+
+describe('DocStore indexes', () => {
+  it('remakes indexes whose keys were made in an older form, and still answers rightly', () => {
+    const db = new Sqlite(':memory:');
+    const first = new DocStore(db);
+    first.write([
+      { op: 'set', path: 'Ads/a', data: { status: 'Approved', n: 1 } },
+      { op: 'set', path: 'Ads/b', data: { status: 'Pending', n: 2 } },
+    ]);
+    const query = { collection: 'Ads', filters: [{ field: 'status', op: '==', value: 'Approved' }] };
+    expect(first.query(query).map((d) => d.id)).toEqual(['a']);
+
+    // An index as an older build left it: same name, keys the current function no longer makes.
+    const name = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'dx_%' AND sql LIKE '%''status''%' AND sql NOT LIKE '%''uid''%' AND sql NOT LIKE '%''timestamp''%' AND sql LIKE '%''Ads''%'`).get() as { name: string }).name;
+    db.exec(`DROP INDEX "${name}"`);
+    db.exec(`CREATE INDEX "${name}" ON docs (coll, length(data), id) WHERE grp = 'Ads'`);
+    db.prepare(`UPDATE docs_meta SET value = '1' WHERE key = 'key_form'`).run();
+
+    const second = new DocStore(db);
+    expect(second.query(query).map((d) => d.id)).toEqual(['a']);
+    const sql = (db.prepare(`SELECT sql FROM sqlite_master WHERE name = ?`).get(name) as { sql: string }).sql;
+    expect(sql).toContain("zv(data, 'status')");
+    db.close();
+  });
+});
