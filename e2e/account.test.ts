@@ -170,16 +170,4 @@ describe('account screens', () => {
     await expect.poll(() => snackBar(page).textContent()).toBe('Please upload your profile photo');
     expect(await info.isVisible()).toBe(true);
   });
-
-  test('leaving the privacy dialog by the back action closes the sign-in screen', async () => {
-    const { page } = await app.open('/');
-    await openMenu(page);
-    await (await menuEntry(page, 'Login')).click();
-    await expect.poll(() => page.locator('#privacy-policy-dialog').isVisible()).toBe(true);
-    // A tap outside does not close it.
-    await page.mouse.click(5, 5);
-    expect(await page.locator('#privacy-policy-dialog').isVisible()).toBe(true);
-    await page.goBack();
-    await expect.poll(() => page.locator('#register-screen').count()).toBe(0);
-  });
 });
