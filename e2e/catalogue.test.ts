@@ -108,6 +108,7 @@ describe('home screen for a visitor', () => {
   });
 
   it('"See All" opens the full list, a card opens the ad, and the categories list leads to a category', async () => {
+    const long = await makeAd(db(), { itemName: 'Kawasaki Ninja 250R', categoryname: 'Bikes', price: '12500', timestamp: newer() });
     const { page, context } = await openHome();
     await strip(page, 'Bikes').getByRole('button', { name: 'See All' }).click();
     await top(page).locator('#items-screen').waitFor();
@@ -115,23 +116,30 @@ describe('home screen for a visitor', () => {
     const bikes = await approvedIds(['categoryname', 'Bikes']);
     await expect.poll(() => cardIds(top(page))).toEqual(bikes);
     // The raw price here, as stored.
-    const long = (await db().getDocs(query(db().collection('Ads'), where('itemName', '==', 'Royal Enfield Classic')))).docs[0]!;
     const card = top(page).locator(`[data-ad-id="${long.id}"]`);
     expect(await card.locator('.zarvo-card-price').textContent()).toBe('Afg : 12500');
-    expect(await card.locator('.zarvo-card-name').textContent()).toBe('Royal Enfield C...');
+    expect(await card.locator('.zarvo-card-name').textContent()).toBe('Kawasaki Ninja ...');
 
     await card.click();
     await page.locator('.zarvo-route[data-route="ItemDetails"]:not([hidden])').waitFor();
-    await expect.poll(() => top(page).textContent()).toMatch(new RegExp(`${long.id}|Royal Enfield Classic`));
+    await expect.poll(() => top(page).textContent()).toMatch(new RegExp(`${long.id}|Kawasaki Ninja 250R`));
 
     await page.goBack();
     await page.goBack();
     await top(page).locator('#home-screen').waitFor();
     await top(page).getByRole('region', { name: 'Categories' }).getByRole('button', { name: 'See All' }).click();
     await top(page).locator('#categories-screen').waitFor();
+    // Only the arrow acts, not the rest of the row.
+    await top(page).locator('ion-item[data-category-id="furniture"] ion-label').click();
+    expect(await top(page).locator('#categories-screen').isVisible()).toBe(true);
     await top(page).getByRole('button', { name: 'Open Furniture' }).click();
     await top(page).locator('#items-screen').waitFor();
     await expect.poll(() => top(page).getByRole('heading', { name: 'Furniture' }).isVisible()).toBe(true);
+
+    await page.goBack();
+    await page.goBack();
+    await strip(page, 'Recommended').getByRole('button', { name: 'See All' }).click();
+    await page.locator('.zarvo-route[data-route="/recomended"]:not([hidden])').waitFor();
     await context.close();
   });
 
