@@ -94,6 +94,8 @@ export async function deleteAdWithImages(db: Database, files: FileStore, ad: Doc
  * where it happened; what was deleted stays deleted.
  */
 export async function deleteUserData(db: Database, files: FileStore, uid: string): Promise<void> {
+  // An empty uid would match every record that lacks an owner, not this user's.
+  if (uid === '') throw new Error('No signed-in user to delete');
   const users = await db.getDocs(query(db.collection(USERS), where('uid', '==', uid)));
   for (const user of users.docs) {
     await db.deleteDoc(user.ref);
