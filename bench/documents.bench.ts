@@ -126,7 +126,7 @@ async function main() {
       return WRITES / ((performance.now() - t) / 1000);
     };
     const rawBefore = rawRun('w');
-    let t0 = performance.now();
+    const t0 = performance.now();
     for (let i = 0; i < WRITES; i++) await db.setDoc(db.doc(col, `w${i}`), ad(i));
     const oneAtATime = WRITES / ((performance.now() - t0) / 1000);
     // Phones write concurrently and from other processes: writers in worker threads keep 16 writes
