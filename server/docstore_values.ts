@@ -74,6 +74,7 @@ export function checkFieldPath(field: unknown): string[] {
   if (CONTROL.test(field)) throw bad('Field name has a control character');
   const parts = field.split('.');
   if (parts.some((p) => p === '')) throw bad(`Field path has an empty part: ${JSON.stringify(field)}`);
+  if (parts.some((p) => RESERVED.test(p))) throw bad(`Field path has a reserved name: ${JSON.stringify(field)}`);
   return parts;
 }
 
@@ -104,8 +105,12 @@ function isObj(w: unknown): w is Record<string, unknown> {
   return typeof w === 'object' && w !== null && !Array.isArray(w);
 }
 
+// Reserved in Firestore; here it also keeps "__proto__" from reaching an object's prototype.
+const RESERVED = /^__.*__$/;
+
 function checkKey(k: string, where: string): void {
   if (k === '') throw bad(`${where}: a map key is empty`);
+  if (RESERVED.test(k)) throw bad(`${where}: the name ${JSON.stringify(k)} is reserved`);
   if (Buffer.byteLength(k) > MAX_SEGMENT_BYTES) throw bad(`${where}: a map key is longer than ${MAX_SEGMENT_BYTES} bytes`);
 }
 
@@ -178,6 +183,7 @@ export function fieldsFromWire(w: unknown, markers: boolean, where: string): { [
   const out: { [k: string]: InVal } = {};
   for (const [k, x] of Object.entries(w)) {
     if (k === '') throw bad(`${where}: a field name is empty`);
+    if (RESERVED.test(k)) throw bad(`${where}: the field name ${JSON.stringify(k)} is reserved`);
     if (Buffer.byteLength(k) > MAX_SEGMENT_BYTES) throw bad(`${where}: a field name is too long`);
     out[k] = fromWire(x, markers, `${where} field ${k}`, 1);
   }

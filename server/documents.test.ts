@@ -65,6 +65,8 @@ describe('bad requests to the documents service', () => {
     { name: 'unknown operation', path: '/db/write', body: write({ op: 'replace', path: 'users/u1', data: {} }) },
     { name: 'data that is not an object', path: '/db/write', body: write(set('users/u1', [1, 2])) },
     { name: 'empty field name', path: '/db/write', body: write(set('users/u1', { '': 1 })) },
+    { name: 'reserved field name', path: '/db/write', body: write(set('users/u1', { __name__: 1 })) },
+    { name: 'a "__proto__" map key', path: '/db/write', body: `{"writes":[{"op":"set","path":"users/u1","data":{"m":{"__proto__":{"x":1}}}}]}` },
     { name: 'value of an unknown kind', path: '/db/write', body: write(set('users/u1', { v: { $bytes: 'AAAA' } })) },
     { name: 'unknown marker', path: '/db/write', body: write(set('users/u1', { v: { $decrement: 1 } })) },
     { name: 'tag with a second key', path: '/db/write', body: write(set('users/u1', { v: { $ts: [1, 0], x: 1 } })) },

@@ -45,6 +45,12 @@ function isPlainObject(v: object): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** Names like "__x__" are reserved, as in Firestore; "__proto__" would also be lost on the way. */
+function checkName(k: string, where: string): void {
+  if (k === '') throw new Error(`${where}: a field name is empty`);
+  if (/^__.*__$/.test(k)) throw new Error(`${where}: the field name ${JSON.stringify(k)} is reserved`);
+}
+
 /** The app's value as it goes on the wire. Markers are allowed only where `markers` is true. */
 export function encodeValue(v: unknown, markers: boolean, where = 'value'): Wire {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
@@ -70,6 +76,7 @@ export function encodeValue(v: unknown, markers: boolean, where = 'value'): Wire
   const out: Record<string, Wire> = {};
   let dollar = false;
   for (const [k, x] of Object.entries(v)) {
+    checkName(k, where);
     if (k.startsWith('$')) dollar = true;
     out[k] = encodeValue(x, markers, `${where}.${k}`);
   }
@@ -82,7 +89,10 @@ export function encodeData(data: Record<string, unknown>, where: string): Record
     throw new Error(`${where}: data must be a plain object`);
   }
   const out: Record<string, Wire> = {};
-  for (const [k, x] of Object.entries(data)) out[k] = encodeValue(x, true, `${where} field ${k}`);
+  for (const [k, x] of Object.entries(data)) {
+    checkName(k, where);
+    out[k] = encodeValue(x, true, `${where} field ${k}`);
+  }
   return out;
 }
 
