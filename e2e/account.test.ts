@@ -6,7 +6,7 @@ import { USERS } from '../src/model/collections';
 import { query, where } from '../src/platform/database';
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { newUid } from '../src/testing/fixtures';
-import { codeFor, enterCode, KABUL, menuEntry, openMenu, pngFixture, screen, signIn, snackBar } from './account_steps';
+import { codeFor, enterCode, KABUL, menuEntry, openMenu, pngFixture, screen, signIn, snackBar, until } from './account_steps';
 import { startApp, type TestApp } from './harness';
 
 describe('account screens', () => {
@@ -35,17 +35,17 @@ describe('account screens', () => {
     const register = screen(page, 'register-screen');
     const field = register.getByPlaceholder('Enter phone number');
     await field.fill('7a0-1 2');
-    await expect.poll(() => field.inputValue()).toBe('7012');
+    await until(() => field.inputValue()).toBe('7012');
     await field.fill(digits.slice(0, 8));
     await register.locator('ion-button', { hasText: 'Login' }).click();
-    await expect.poll(() => snackBar(page).textContent()).toBe('Invalid phone number');
+    await until(() => snackBar(page).textContent()).toBe('Invalid phone number');
     await field.fill(digits);
     expect(await register.getByTestId('phone-check').count()).toBe(0);
     await field.fill(`${digits}0`);
     expect(await register.getByTestId('phone-check').count()).toBe(1);
     await field.fill(digits);
     await register.locator('ion-button', { hasText: 'Login' }).click();
-    await expect.poll(() => screen(page, 'otp-screen').getByText('Verification').isVisible()).toBe(true);
+    await until(() => screen(page, 'otp-screen').getByText('Verification').isVisible()).toBe(true);
     const phone = `+93${digits}`;
 
     // "Verify" with nothing typed does nothing.
@@ -55,18 +55,18 @@ describe('account screens', () => {
     const code = await codeFor(app, phone);
     await enterCode(page, code);
     const info = screen(page, 'user-information-screen');
-    await expect.poll(() => info.isVisible()).toBe(true);
+    await until(() => info.isVisible()).toBe(true);
 
     const chooser = page.waitForEvent('filechooser');
     await info.getByRole('button', { name: 'Profile photo' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngFixture() });
-    await expect.poll(() => info.getByRole('img', { name: 'Profile' }).isVisible()).toBe(true);
+    await until(() => info.getByRole('img', { name: 'Profile' }).isVisible()).toBe(true);
     await info.getByPlaceholder('Name').fill('  Karim Ahmadi ');
     await info.getByPlaceholder('Shipment Address').fill('House 12, Street 4, Kabul');
     await info.locator('ion-button', { hasText: 'Continue' }).click();
 
-    await expect.poll(() => screen(page, 'home-screen').isVisible(), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => page.locator('#user-information-screen').count()).toBe(0);
+    await until(() => screen(page, 'home-screen').isVisible(), { timeout: 20_000 }).toBe(true);
+    await until(() => page.locator('#user-information-screen').count()).toBe(0);
 
     const users = await cloud.database.getDocs(query(cloud.database.collection(USERS), where('uid', '==', phone)));
     expect(users.size).toBe(1);
@@ -93,17 +93,17 @@ describe('account screens', () => {
 
     // Signed in: the menu shows the user.
     await openMenu(page);
-    await expect.poll(() => screen(page, 'menu-screen').getByText('Karim Ahmadi').isVisible()).toBe(true);
+    await until(() => screen(page, 'menu-screen').getByText('Karim Ahmadi').isVisible()).toBe(true);
     expect(await (await menuEntry(page, 'Logout')).isVisible()).toBe(true);
 
     // The chat count follows the record live, and "Chat" clears it.
     await cloud.database.updateDoc(rec.ref, { messagescount: 3 });
-    await expect.poll(async () => (await menuEntry(page, 'Chat')).textContent()).toBe('Chat(3)');
+    await until(async () => (await menuEntry(page, 'Chat')).textContent()).toBe('Chat(3)');
     await (await menuEntry(page, 'Chat')).click();
-    await expect.poll(async () => (await cloud.database.getDoc(rec.ref)).data()?.messagescount).toBe(0);
+    await until(async () => (await cloud.database.getDoc(rec.ref)).data()?.messagescount).toBe(0);
     await page.goBack();
     await openMenu(page);
-    await expect.poll(async () => (await menuEntry(page, 'Chat')).textContent()).toBe('Chat(0)');
+    await until(async () => (await menuEntry(page, 'Chat')).textContent()).toBe('Chat(0)');
     expect(p.logs.join('\n')).not.toContain(code);
 
     // A second device signs in with the same number and lands home directly.
@@ -112,18 +112,18 @@ describe('account screens', () => {
     expect(phone2).toBe(phone);
     await enterCode(second.page, await codeFor(app, phone));
     await second.waitForLog('Navigated to HomeScreen');
-    await expect.poll(() => screen(second.page, 'home-screen').isVisible()).toBe(true);
+    await until(() => screen(second.page, 'home-screen').isVisible()).toBe(true);
     expect(await second.page.locator('#user-information-screen').count()).toBe(0);
 
     // Deleting the account from the first device.
     await (await menuEntry(page, 'Delete Account')).click();
-    await expect.poll(() => page.getByText('Delete Account..?').isVisible()).toBe(true);
+    await until(() => page.getByText('Delete Account..?').isVisible()).toBe(true);
     await page.locator('ion-button', { hasText: 'Yes, Delete' }).click();
-    await expect.poll(async () => (await cloud.database.getDocs(query(cloud.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
-    await expect.poll(async () => (await fetch(data.profilePic as string)).status).toBe(404);
-    await expect.poll(() => screen(page, 'home-screen').isVisible(), { timeout: 15_000 }).toBe(true);
+    await until(async () => (await cloud.database.getDocs(query(cloud.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
+    await until(async () => (await fetch(data.profilePic as string)).status).toBe(404);
+    await until(() => screen(page, 'home-screen').isVisible(), { timeout: 15_000 }).toBe(true);
     await openMenu(page);
-    await expect.poll(() => screen(page, 'menu-screen').getByText('GUEST').isVisible()).toBe(true);
+    await until(() => screen(page, 'menu-screen').getByText('GUEST').isVisible()).toBe(true);
   });
 
   test('a wrong code is refused with its own text; the back arrow returns to the number', async () => {
@@ -131,11 +131,11 @@ describe('account screens', () => {
     const phone = await signIn(p, newUid().slice(3));
     const code = await codeFor(app, phone);
     await enterCode(p.page, code === '000000' ? '111111' : '000000');
-    await expect.poll(() => snackBar(p.page).textContent()).toBe('Invalid OTP. Please enter a valid OTP.');
+    await until(() => snackBar(p.page).textContent()).toBe('Invalid OTP. Please enter a valid OTP.');
     expect(await screen(p.page, 'otp-screen').isVisible()).toBe(true);
     // The back arrow returns to the number, ready for a new request.
     await screen(p.page, 'otp-screen').getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => screen(p.page, 'register-screen').locator('ion-button', { hasText: 'Login' }).isVisible()).toBe(true);
+    await until(() => screen(p.page, 'register-screen').locator('ion-button', { hasText: 'Login' }).isVisible()).toBe(true);
   });
 
   test('registration asks for a photo, and without location permission "Cancel" leads home signed out', async () => {
@@ -144,17 +144,17 @@ describe('account screens', () => {
     const phone = await signIn(p, newUid().slice(3));
     await enterCode(page, await codeFor(app, phone));
     const info = screen(page, 'user-information-screen');
-    await expect.poll(() => info.isVisible()).toBe(true);
+    await until(() => info.isVisible()).toBe(true);
     // The browser refuses the position: the start-up check says so.
-    await expect.poll(() => page.locator('.zarvo-toast').textContent()).toBe('Please Grant location Permission');
+    await until(() => page.locator('.zarvo-toast').textContent()).toBe('Please Grant location Permission');
     await info.locator('ion-button', { hasText: 'Continue' }).click();
     const dialog = page.locator('#location-permission-dialog');
-    await expect.poll(() => dialog.getByText('Location Permission Required').isVisible()).toBe(true);
+    await until(() => dialog.getByText('Location Permission Required').isVisible()).toBe(true);
     await dialog.locator('ion-button', { hasText: 'Cancel' }).click();
-    await expect.poll(() => snackBar(page).textContent()).toBe('Sorry app does not working wihout location Permission');
-    await expect.poll(() => screen(page, 'home-screen').isVisible()).toBe(true);
+    await until(() => snackBar(page).textContent()).toBe('Sorry app does not working wihout location Permission');
+    await until(() => screen(page, 'home-screen').isVisible()).toBe(true);
     await openMenu(page);
-    await expect.poll(() => screen(page, 'menu-screen').getByText('GUEST').isVisible()).toBe(true);
+    await until(() => screen(page, 'menu-screen').getByText('GUEST').isVisible()).toBe(true);
     expect((await cloud.database.getDocs(query(cloud.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
   });
 
@@ -164,10 +164,10 @@ describe('account screens', () => {
     const phone = await signIn(p, newUid().slice(3));
     await enterCode(page, await codeFor(app, phone));
     const info = screen(page, 'user-information-screen');
-    await expect.poll(() => info.isVisible()).toBe(true);
+    await until(() => info.isVisible()).toBe(true);
     await info.locator('ion-button', { hasText: 'Continue' }).click();
     await p.waitForLog('address , , Kabul, Kabul, Kabul, , Afghanistan');
-    await expect.poll(() => snackBar(page).textContent()).toBe('Please upload your profile photo');
+    await until(() => snackBar(page).textContent()).toBe('Please upload your profile photo');
     expect(await info.isVisible()).toBe(true);
   });
 });

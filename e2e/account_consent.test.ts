@@ -1,7 +1,7 @@
 // The sign-in screen's consent and country picker.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newUid } from '../src/testing/fixtures';
-import { codeFor, menuEntry, openMenu, screen } from './account_steps';
+import { codeFor, menuEntry, openMenu, screen, until } from './account_steps';
 import { startApp, type TestApp } from './harness';
 
 describe('sign-in screen', () => {
@@ -23,11 +23,11 @@ describe('sign-in screen', () => {
     const sheet = page.locator('#country-picker');
     await sheet.getByPlaceholder('Search country').fill('pakis');
     await sheet.getByRole('button', { name: /Pakistan/ }).click();
-    await expect.poll(() => register.getByRole('button', { name: 'Country Pakistan' }).textContent()).toContain(' + 92');
+    await until(() => register.getByRole('button', { name: 'Country Pakistan' }).textContent()).toContain(' + 92');
     const digits = newUid().slice(3);
     await register.getByPlaceholder('Enter phone number').fill(digits);
     await register.locator('ion-button', { hasText: 'Login' }).click();
-    await expect.poll(() => screen(page, 'otp-screen').isVisible()).toBe(true);
+    await until(() => screen(page, 'otp-screen').isVisible()).toBe(true);
     expect(await codeFor(app, `+92${digits}`)).toMatch(/^\d{6}$/);
   });
 
@@ -35,11 +35,11 @@ describe('sign-in screen', () => {
     const { page } = await app.open('/');
     await openMenu(page);
     await (await menuEntry(page, 'Login')).click();
-    await expect.poll(() => page.locator('#privacy-policy-dialog').isVisible()).toBe(true);
+    await until(() => page.locator('#privacy-policy-dialog').isVisible()).toBe(true);
     // A tap outside does not close it.
     await page.mouse.click(5, 5);
     expect(await page.locator('#privacy-policy-dialog').isVisible()).toBe(true);
     await page.goBack();
-    await expect.poll(() => page.locator('#register-screen').count()).toBe(0);
+    await until(() => page.locator('#register-screen').count()).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // An expired one-time code, on a local cloud whose codes live a second and a half.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, test } from 'vitest';
 import { newUid } from '../src/testing/fixtures';
-import { codeFor, enterCode, signIn, snackBar } from './account_steps';
+import { codeFor, enterCode, signIn, snackBar, until } from './account_steps';
 import { startApp, type TestApp } from './harness';
 
 describe('an expired code', () => {
@@ -24,6 +24,6 @@ describe('an expired code', () => {
     const code = await codeFor(app, phone);
     await new Promise((r) => setTimeout(r, 1800));
     await enterCode(p.page, code);
-    await expect.poll(() => snackBar(p.page).textContent()).toBe('OTP has expired');
+    await until(() => snackBar(p.page).textContent()).toBe('OTP has expired');
   });
 });

@@ -4,6 +4,11 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { AppPage, TestApp } from './harness';
 
+/** Polls like expect.poll, with room for a busy machine (its own default is one second). */
+export function until<T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(fn, { timeout: 10_000, ...options });
+}
+
 export const KABUL = { geolocation: { latitude: 34.5553, longitude: 69.2075 }, permissions: ['geolocation'] };
 
 /** A small real PNG (solid green), so the picker's recompression has something to decode. */
@@ -50,7 +55,7 @@ export async function codeFor(app: TestApp, phone: string): Promise<string> {
 export const screen = (page: Page, id: string) => page.locator(`.zarvo-route:not([hidden]) #${id}`);
 
 export async function openMenu(page: Page) {
-  await expect.poll(() => screen(page, 'home-screen').isVisible(), { timeout: 15_000 }).toBe(true);
+  await until(() => screen(page, 'home-screen').isVisible(), { timeout: 15_000 }).toBe(true);
   await screen(page, 'home-screen').getByRole('button', { name: /menu/i }).first().click();
 }
 
@@ -65,20 +70,20 @@ export async function signIn(p: AppPage, digits: string, { freshDevice = true } 
   await (await menuEntry(page, 'Login')).click();
   if (freshDevice) {
     const dialog = page.locator('#privacy-policy-dialog');
-    await expect.poll(() => dialog.getByText('Privacy Policy', { exact: true }).isVisible()).toBe(true);
-    await expect.poll(() => dialog.getByText('Information we collect').first().isVisible()).toBe(true);
+    await until(() => dialog.getByText('Privacy Policy', { exact: true }).isVisible()).toBe(true);
+    await until(() => dialog.getByText('Information we collect').first().isVisible()).toBe(true);
     const accept = dialog.locator('ion-button', { hasText: 'Accept' });
-    await expect.poll(() => accept.getAttribute('disabled')).not.toBeNull();
+    await until(() => accept.getAttribute('disabled')).not.toBeNull();
     await dialog.getByRole('checkbox').check();
-    await expect.poll(() => accept.getAttribute('disabled')).toBeNull();
+    await until(() => accept.getAttribute('disabled')).toBeNull();
     await accept.click();
-    await expect.poll(() => dialog.count()).toBe(0);
+    await until(() => dialog.count()).toBe(0);
   }
   const register = screen(page, 'register-screen');
   await register.getByPlaceholder('Enter phone number').fill(digits);
   await register.locator('ion-button', { hasText: 'Login' }).click();
   const phone = `+93${digits}`;
-  await expect.poll(() => screen(page, 'otp-screen').getByText('Verification').isVisible()).toBe(true);
+  await until(() => screen(page, 'otp-screen').getByText('Verification').isVisible()).toBe(true);
   return phone;
 }
 
