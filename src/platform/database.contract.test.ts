@@ -1,10 +1,10 @@
 // The contract every Database adapter keeps. Each adapter runs the same cases against a real backend:
 // the local adapter against a local cloud on a free port with a fresh data directory.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type Cloud } from '../../server/cloud';
 import { readSettings } from '../settings';
@@ -51,12 +51,23 @@ async function startLocal(): Promise<Backend> {
 // Google's Firestore emulator, where the machine has it (a Java program of the Cloud SDK; nothing is
 // downloaded for it). @firestore-emulator/server from npm runs in Node but serves only the calls
 // firebase-admin makes, not the Write stream the Firebase JS SDK sends every write through.
-const EMULATOR = process.env.FIRESTORE_EMULATOR_BIN ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
-const HAVE_EMULATOR = existsSync(EMULATOR) && spawnSync('java', ['-version']).status === 0;
+function findEmulator(): string | undefined {
+  if (process.env.FIRESTORE_EMULATOR_BIN) return process.env.FIRESTORE_EMULATOR_BIN;
+  // The Cloud SDK keeps its emulators beside its bin/ folder, where `gcloud` really lives.
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const gcloud = join(dir, 'gcloud');
+    if (!dir || !existsSync(gcloud)) continue;
+    const bin = join(dirname(dirname(realpathSync(gcloud))), 'platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
+    if (existsSync(bin)) return bin;
+  }
+  return undefined;
+}
+const EMULATOR = findEmulator();
+const HAVE_EMULATOR = EMULATOR !== undefined && spawnSync('java', ['-version']).status === 0;
 
 async function startFirebase(): Promise<Backend> {
   const port = await freePort();
-  const emulator = spawn(EMULATOR, ['start', '--host=127.0.0.1', `--port=${port}`], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const emulator = spawn(EMULATOR!, ['start', '--host=127.0.0.1', `--port=${port}`], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   await new Promise<void>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`the Firestore emulator did not start: ${output}`)), 50_000);
@@ -104,7 +115,7 @@ const ADAPTERS: AdapterCase[] = [
   { name: 'local', start: startLocal },
   {
     name: 'firebase',
-    skip: HAVE_EMULATOR ? undefined : `no Firestore emulator on this machine (${EMULATOR}, with java); the firebase adapter is covered by firebase/database.test.ts`,
+    skip: HAVE_EMULATOR ? undefined : 'no Firestore emulator (Cloud SDK, with java) on this machine; the firebase adapter is covered by firebase/database.test.ts',
     start: startFirebase,
   },
 ];
