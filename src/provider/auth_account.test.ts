@@ -63,6 +63,16 @@ describe('verifyOtp', () => {
     expect(loading.slice(-2)).toEqual([true, false]);
   });
 
+  it('a refused request (too many wrong codes) shows the fixed failure text', async () => {
+    const auth = newAuth();
+    const phone = newUid();
+    const code = await sendCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const shown: string[] = [];
+    for (let i = 0; i < 5; i++) await auth.verifyOtp({ showSnackBar: (t) => shown.push(t) }, () => {}, phone, wrong);
+    expect(shown).toEqual([...Array(4).fill(TEXTS.invalid), TEXTS.verifyFailed]);
+  });
+
   it('a number with no code waiting reads as expired', async () => {
     const shown: string[] = [];
     await newAuth().verifyOtp({ showSnackBar: (t) => shown.push(t) }, () => {}, newUid(), '123456');
