@@ -115,6 +115,12 @@ describe('one-time-code service', () => {
     expect((await post(c, SEND_PATH, { phone_number: PHONE })).message).toBe(MESSAGES.sent);
   });
 
+  it('a special-case number without its code is refused as a setting and treated as any number', async () => {
+    const c = await cloudWith({ ZARVO_OTP_SPECIAL_NUMBER: '+93700000001' });
+    expect(c.logs.some((l) => l.includes('special case is off'))).toBe(true);
+    expect((await post(c, SEND_PATH, { phone_number: '+93700000001' })).message).toBe(MESSAGES.sent);
+  });
+
   it.each([
     { name: 'no number', path: SEND_PATH, body: {}, status: 422 },
     { name: 'number without "+"', path: SEND_PATH, body: { phone_number: '93701234567' }, status: 422 },

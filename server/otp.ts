@@ -33,6 +33,8 @@ export interface OtpOptions {
   /** A number (e.g. for store reviewers) whose code is fixed by configuration and never sent. */
   specialNumber?: string;
   specialCode?: string;
+  /** Told once in the server log when the settings are incomplete. */
+  warning?: string;
   now: () => number;
 }
 
@@ -62,6 +64,10 @@ export function otpOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): OtpOpti
     sendWindowMs: num('ZARVO_OTP_SEND_WINDOW_MS', 60 * 60_000),
     specialNumber: specialNumber && specialCode ? specialNumber : undefined,
     specialCode: specialNumber && specialCode ? specialCode : undefined,
+    warning:
+      (specialNumber === undefined) !== (specialCode === undefined)
+        ? 'ZARVO_OTP_SPECIAL_NUMBER and ZARVO_OTP_SPECIAL_CODE go together; the special case is off'
+        : undefined,
     now: Date.now,
   };
 }
@@ -79,6 +85,7 @@ async function readBody(req: Request): Promise<Record<string, unknown>> {
 export function createOtpService(options: () => OtpOptions = otpOptionsFromEnv): Service {
   return (ctx: CloudContext) => {
     const o = options();
+    if (o.warning) ctx.log(`[otp] ${o.warning}`);
     // Only a hash of each code is stored, so the database never holds a usable code.
     ctx.sqlite.exec(`
       CREATE TABLE IF NOT EXISTS otp_codes (
