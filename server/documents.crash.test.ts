@@ -1,58 +1,22 @@
 // Every write the local cloud acknowledged survives the process being killed mid-stream.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort, spawnCloudProcess, type CloudProcess } from './testing';
 import { cloudServices } from '../src/testing/cloud_services';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-crash-'));
-const running: ChildProcess[] = [];
+const running: CloudProcess[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
-}
-
-/** The cloud as `npm start` runs it, in a process group of its own so that a kill takes all of it. */
-async function startServer(port: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: join(__dirname, '..'),
-    env: { ...process.env, PORT: String(port), ZARVO_DATA_DIR: dataDir, ZARVO_STATIC_DIR: join(dataDir, 'no-app') },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  let output = '';
-  await new Promise<void>((ok, fail) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('running at')) ok();
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    child.once('exit', (code) => fail(new Error(`cloud exited early (${code}): ${output}`)));
-  });
-  return child;
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((ok) => {
-    if (child.exitCode !== null || child.signalCode !== null) return ok();
-    child.once('exit', () => ok());
-    process.kill(-child.pid!, 'SIGKILL');
-  });
+async function startServer(port: number): Promise<CloudProcess> {
+  const cloud = await spawnCloudProcess({ dataDir, port });
+  running.push(cloud);
+  return cloud;
 }
 
 afterAll(async () => {
-  for (const c of running) await kill(c);
+  for (const c of running) await c.kill();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -90,7 +54,7 @@ describe('crash safety of the documents service', () => {
     };
     const lanes = Array.from({ length: 8 }, lane);
     await expect.poll(() => acked.size, { timeout: 60_000, interval: 20 }).toBeGreaterThan(300);
-    await kill(first);
+    await first.kill();
     stop = true;
     await Promise.all(lanes);
     const ackedBeforeKill = new Set(acked);

@@ -1,7 +1,9 @@
 // Test helper: a real local cloud on a free port with a fresh data directory.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startCloud, type Cloud } from './cloud';
 
 export interface TestCloud extends Cloud {
@@ -20,5 +22,72 @@ export async function startTestCloud(opts: { staticDir?: string; dataDir?: strin
       await cloud.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A free loopback port (for a cloud that must come back on the same address). */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+export interface CloudProcess {
+  readonly child: ChildProcess;
+  /** The address the process printed. */
+  readonly url: string;
+  /** stdout and stderr so far. */
+  output(): string;
+  /** Kills the whole process group (tsx runs the server in a child of its own). */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The cloud as the run command starts it, in a process of its own (for crash and start-up tests). */
+export async function spawnCloudProcess(opts: { dataDir: string; port?: number; staticDir?: string }): Promise<CloudProcess> {
+  const port = opts.port ?? (await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      ZARVO_DATA_DIR: opts.dataDir,
+      ZARVO_STATIC_DIR: opts.staticDir ?? join(opts.dataDir, 'no-app'),
+    },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the cloud did not start within 60 s:\n${output}`)), 60_000);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Zarvo is running at (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]!);
+      }
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the cloud exited early (${code}):\n${output}`));
+    });
+  });
+  return {
+    child,
+    url,
+    output: () => output,
+    kill: (signal = 'SIGKILL') =>
+      new Promise<void>((ok) => {
+        if (child.exitCode !== null || child.signalCode !== null) return ok();
+        child.once('exit', () => ok());
+        process.kill(-child.pid!, signal);
+      }),
   };
 }
