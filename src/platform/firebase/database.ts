@@ -28,6 +28,16 @@ import {
   type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
 import type { Settings } from '../../settings';
+import { log } from '../../utils/log';
+
+/** The SDK rethrows a listener's exception from a timer; as in local mode, one failing listener is only logged. */
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (err) {
+    log('A database listener failed: ', err);
+  }
+}
 import type {
   CollectionRef,
   Database,
@@ -121,7 +131,7 @@ export function createFirebaseDatabase(s: Settings): Database {
     onDoc: (ref, next, error) =>
       onSnapshot(
         firestoreDoc(db(), ref),
-        (snap) => next(wrapDoc(snap)),
+        (snap) => deliver(() => next(wrapDoc(snap))),
         (err) => error?.(err),
       ),
     onQuery: (q, next, error) => {
@@ -136,7 +146,7 @@ export function createFirebaseDatabase(s: Settings): Database {
       }
       return onSnapshot(
         sdk,
-        (snap) => next(wrapQuery(snap)),
+        (snap) => deliver(() => next(wrapQuery(snap))),
         (err) => error?.(err),
       );
     },
