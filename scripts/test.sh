@@ -8,9 +8,10 @@ npx tsc -p tsconfig.json --noEmit
 echo "== build"
 npx vite build --logLevel warn
 echo "== unit and integration tests"
-status=0
-npx vitest run --project unit --passWithNoTests --reporter=default --reporter=json --outputFile.json=.vitest-unit.json || status=$?
+unit=0
+npx vitest run --project unit --passWithNoTests --reporter=default --reporter=json --outputFile.json=.vitest-unit.json || unit=$?
 echo "== browser tests"
-npx vitest run --project e2e --passWithNoTests --reporter=default --reporter=json --outputFile.json=.vitest-e2e.json || status=$?
-node scripts/summary.mjs .vitest-unit.json .vitest-e2e.json
-exit $status
+e2e=0
+npx vitest run --project e2e --passWithNoTests --reporter=default --reporter=json --outputFile.json=.vitest-e2e.json || e2e=$?
+node scripts/summary.mjs "$unit:.vitest-unit.json" "$e2e:.vitest-e2e.json"
+[ "$unit" -eq 0 ] && [ "$e2e" -eq 0 ]
