@@ -5,6 +5,8 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh --browser
 echo "== typecheck"
 npx tsc -p tsconfig.json --noEmit
+echo "== lint"
+npx eslint .
 echo "== build"
 npx vite build --logLevel warn
 echo "== unit and integration tests"
