@@ -1,7 +1,7 @@
 // Local-mode secrets: generated on first start into the data directory, never committed, never logged.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 export interface ServiceAccount {
   type: 'service_account';
@@ -29,7 +29,7 @@ export const SECRETS_FILE = 'secrets.json';
 /** Reads the secrets of a data directory, creating them on first use. `tokenUri` is where the relay exchanges JWTs. */
 export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'): LocalSecrets {
   const file = join(dataDir, SECRETS_FILE);
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as LocalSecrets;
+  if (existsSync(file)) return readSecrets(file);
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
@@ -51,6 +51,43 @@ export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'):
     },
     serviceAccountPublicKey: publicKey,
   };
-  writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  writeDurably(file, JSON.stringify(secrets, null, 2));
   return secrets;
+}
+
+/** A damaged file is told as such, never with its content (it holds keys). */
+function readSecrets(file: string): LocalSecrets {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new Error(`${file} is not valid JSON: repair it, or delete it to generate new local secrets`);
+  }
+  const s = value as Partial<LocalSecrets> | null;
+  if (!s || typeof s.adminPassword !== 'string' || typeof s.serviceAccount?.private_key !== 'string' || typeof s.serviceAccountPublicKey !== 'string') {
+    throw new Error(`${file} lacks some local secrets: delete it to generate new ones`);
+  }
+  return s as LocalSecrets;
+}
+
+/**
+ * Written whole or not at all: a crash during the first start must not leave a half-written file
+ * that stops every later start.
+ */
+function writeDurably(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+  const dir = openSync(dirname(file), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
 }
