@@ -1,12 +1,16 @@
 // `npm start` / `npm run serve`: the local cloud with the built app, on PORT (8080) with data in ZARVO_DATA_DIR (.data).
-import { resolve } from 'node:path';
 import { startCloud } from './cloud';
+import { readRunSettings, type RunSettings } from './run_settings';
 import { seedIfEmpty } from './seed';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const dataDir = resolve(process.env.ZARVO_DATA_DIR ?? '.data');
-const staticDir = resolve(process.env.ZARVO_STATIC_DIR ?? 'dist');
+let run: RunSettings;
+try {
+  run = readRunSettings(process.env);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
+const { port, host, dataDir, staticDir } = run;
 
 const cloud = await startCloud({ dataDir, port, host, staticDir });
 await seedIfEmpty(cloud);
