@@ -124,6 +124,12 @@ describe('splash', () => {
     );
     await waitForLog('No matching user document found in Firestore.');
     await expect.poll(() => preferences(page)).toEqual({});
+    // The app goes on signed out: a tab that needs an account asks to sign in.
+    const home = page.locator(ROUTE('/home'));
+    await home.waitFor();
+    await home.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Post Ad' }).click();
+    await expect.poll(() => page.getByText('Yes, Login/Register').isVisible()).toBe(true);
+    expect(await page.locator(ROUTE('/select_ad_category')).count()).toBe(0);
   });
 
   it('shows the no-internet content while offline, its own content once online, and goes home either way', async () => {

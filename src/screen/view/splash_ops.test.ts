@@ -25,6 +25,8 @@ async function run(stored: string | null, signedIn = true) {
   if (signedIn) await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
   await p.preferences.setBool(ACCEPTED_PRIVACY_POLICY_KEY, true);
   const auth = new AuthProvider(p);
+  // The flag is read before the record check ends, as it is at a real start.
+  await auth.checkSign();
   const lines: string[] = [];
   const stop = onLog((l) => lines.push(l));
   try {
@@ -42,11 +44,12 @@ describe('splash getdata', () => {
     { name: 'a stored user whose record is gone', stored: JSON.stringify({ uid: '+93799999999' }), line: 'No matching user document found in Firestore.' },
     { name: 'a broken stored value', stored: '{"uid":', line: 'Error querying Firestore: ' },
     { name: 'a stored uid that is not text', stored: JSON.stringify({ uid: 93 }), line: 'Error querying Firestore: ' },
-  ])('clears the whole store for $name', async ({ stored, line }) => {
+  ])('clears the whole store for $name, and the session goes on signed out', async ({ stored, line }) => {
     const { p, auth, lines } = await run(stored);
     expect(p.preferences.values.size).toBe(0);
     expect(lines.some((l) => l.startsWith(line))).toBe(true);
     expect(auth.userModel).toBeUndefined();
+    expect(auth.isSignedIn).toBe(false);
   });
 
   it('loads the stored copy into the session and stores the fresh record for the next start', async () => {
@@ -60,6 +63,7 @@ describe('splash getdata', () => {
     expect(lines.some((l) => l.startsWith('User document found in Firestore: ') && l.includes('Fresh name'))).toBe(true);
     expect(auth.userModel?.name).toBe('Stored name');
     expect(auth.uid).toBe(uid);
+    expect(auth.isSignedIn).toBe(true);
     const next = JSON.parse((await p.preferences.getString(USER_MODEL_KEY))!);
     expect(next).toMatchObject({ ...user.data, balance: 12.5 });
     expect(await p.preferences.getBool(IS_SIGNED_IN_KEY)).toBe(true);

@@ -14,11 +14,17 @@ export const SPLASH_MS = 3000;
  * user, no record, or the check fails. Never rejects.
  */
 export async function getdata(p: Pick<Platform, 'preferences' | 'database'>, auth: AuthProvider): Promise<void> {
+  // The session holder read the signed-in flag when it was made, usually before the record check
+  // ends; reading it again after the clear makes the app go on signed out, as the store now says.
+  const clear = async () => {
+    await p.preferences.clear();
+    await auth.checkSign();
+  };
   try {
     const stored = (await p.preferences.getString(USER_MODEL_KEY)) ?? '';
     if (stored === '') {
       log('No user data found in SharedPreferences');
-      await p.preferences.clear();
+      await clear();
       return;
     }
     try {
@@ -28,7 +34,7 @@ export async function getdata(p: Pick<Platform, 'preferences' | 'database'>, aut
       const snap = await db.getDocs(query(db.collection(USERS), where('uid', '==', uid), limit(1)));
       if (snap.empty) {
         log('No matching user document found in Firestore.');
-        await p.preferences.clear();
+        await clear();
         return;
       }
       const fields = snap.docs[0].data();
@@ -39,7 +45,7 @@ export async function getdata(p: Pick<Platform, 'preferences' | 'database'>, aut
       log('SharedPreferences updated with the latest user data');
     } catch (e) {
       log('Error querying Firestore: ', e);
-      await p.preferences.clear();
+      await clear();
     }
   } catch (e) {
     // The preference store itself failed; start-up goes on all the same.
