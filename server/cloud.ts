@@ -38,12 +38,12 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
 
-  const router = new Router();
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const router = new Router(log);
   const sockets = new Map<string, (ws: WebSocket, req: IncomingMessage) => void>();
   const closers: Array<() => void | Promise<void>> = [];
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   let baseUrl = '';
-  const log = opts.log ?? ((line: string) => console.log(line));
 
   const context: CloudContext = {
     router,

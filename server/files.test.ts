@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BUCKET, MAX_OBJECT_BYTES, fileObjects, putObject } from './files_store';
@@ -121,6 +122,25 @@ describe('files service', () => {
     const blobs = Object.keys(snapshotFiles(cloud.dataDir)).filter((f) => f.includes('objects'));
     const live = cloud.context.sqlite.prepare('SELECT count(*) AS n FROM file_objects').get() as { n: number };
     expect(blobs).toHaveLength(live.n);
+  });
+
+  it.each([
+    { name: 'a multipart upload', headers: 'Content-Type: multipart/related; boundary=b0undary\r\nX-Goog-Upload-Protocol: multipart' },
+    { name: 'a plain upload', headers: 'Content-Type: image/png' },
+  ])('drops $name cut off mid-body without storing or logging a failure of its own', async ({ headers }) => {
+    const before = snapshotFiles(cloud.dataDir);
+    const logged = cloud.logs.length;
+    await new Promise<void>((done) => {
+      const socket = connect(cloud.port, '127.0.0.1', () => {
+        socket.write(`POST /v0/b/${B}/o?name=ad_images%2Fcut HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\nContent-Length: 100000\r\n\r\n--b0undary\r\n`);
+        // the server has taken the start of the body before the client goes away
+        setTimeout(() => socket.destroy(), 100);
+      });
+      socket.on('close', () => done());
+    });
+    await expect.poll(() => fetch(o('/ad_images%2Fcut')).then((r) => r.status)).toBe(404);
+    expect(snapshotFiles(cloud.dataDir)).toEqual(before);
+    expect(cloud.logs.slice(logged).filter((l) => l.includes('failed'))).toEqual([]);
   });
 
   it('answers a repeated download of unchanged bytes with 304, and a replaced one in full', async () => {

@@ -65,12 +65,16 @@ function readBody(raw: IncomingMessage, limit: number): Promise<Buffer> {
       chunks.push(c);
     });
     raw.on('end', () => resolve(Buffer.concat(chunks)));
-    raw.on('error', reject);
+    // A client that goes away mid-body (a cancelled upload, a closed tab) is not a fault of ours.
+    raw.on('error', () => reject(new HttpError(400, 'The request ended before its body was complete')));
   });
 }
 
 export class Router {
   private routes: Route[] = [];
+
+  /** `log` gets a line for each request that failed inside the cloud (not for refused ones). */
+  constructor(private readonly log: (line: string) => void = (line) => console.error(line)) {}
 
   /** Pattern segments starting with ":" are parameters; a trailing "*" takes the rest of the path. */
   on(method: string, path: string, handler: Handler): void {
@@ -142,7 +146,7 @@ export class Router {
         } else if (err instanceof HttpError) {
           sendJson(res, err.status, { error: err.message });
         } else {
-          console.error(`[cloud] ${method} ${url.pathname} failed:`, err);
+          this.log(`[cloud] ${method} ${url.pathname} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
           sendJson(res, 500, { error: 'Internal error' });
         }
       }
