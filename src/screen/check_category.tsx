@@ -17,6 +17,8 @@ export async function getCategoryName(id: string): Promise<void> {
   try {
     const adId = decodeLinkId(id);
     log('original id ', adId);
+    // The id comes from outside the app: it must name a record of `Ads`, never a path below one.
+    if (adId === '' || adId.includes('/')) throw new Error(`Not an ad id: ${JSON.stringify(adId)}`);
     const db = platform().database;
     const snap = await db.getDoc(db.doc(db.collection(ADS), adId));
     if (!snap.exists) return;
