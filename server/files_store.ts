@@ -6,6 +6,7 @@ import type Sqlite from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { LOCAL_BUCKET } from '../src/settings';
 import type { CloudContext } from './context';
 import { HttpError } from './http';
 
@@ -15,7 +16,8 @@ const MAX_NAME_BYTES = 1024;
 const MAX_CUSTOM_METADATA_BYTES = 8 * 1024;
 const MAX_CONTENT_TYPE = 200;
 
-export const DEFAULT_BUCKET = 'zarvo-local.appspot.com';
+/** The app's settings name the same bucket by default. */
+export const DEFAULT_BUCKET = LOCAL_BUCKET;
 
 /** The buckets this cloud holds: ZARVO_BUCKET (comma-separated) or the default. */
 export function knownBuckets(env: NodeJS.ProcessEnv = process.env): string[] {

@@ -40,6 +40,9 @@ export interface Settings {
   firebase: FirebaseWebConfig;
 }
 
+/** The local cloud's bucket unless `VITE_BUCKET` (app) and `ZARVO_BUCKET` (cloud) both name another. */
+export const LOCAL_BUCKET = 'zarvo-local.appspot.com';
+
 type Env = Record<string, string | boolean | undefined>;
 
 function origin(): string {
@@ -58,7 +61,7 @@ export function readSettings(env: Env, base: string = origin()): Settings {
   return {
     backend,
     cloudUrl,
-    bucket: text('VITE_BUCKET', 'zarvo-local.appspot.com'),
+    bucket: text('VITE_BUCKET', LOCAL_BUCKET),
     relayUrl: text('VITE_RELAY_URL', `${cloudUrl}/relay`).replace(/\/$/, ''),
     otpBaseUrl: text('VITE_OTP_BASE_URL', cloudUrl).replace(/\/$/, ''),
     siteBaseUrl: site,
