@@ -1,4 +1,6 @@
 // Push reception on this device.
+import { log } from '../utils/log';
+
 export interface PushMessage {
   messageId?: string;
   notification?: { title?: string; body?: string };
@@ -22,4 +24,18 @@ export interface PushDevice {
   getInitialMessage(): Promise<PushMessage | null>;
   /** A message received while the app was in the background. */
   onBackgroundMessage(listener: (m: PushMessage) => void): () => void;
+}
+
+/**
+ * Hands a message to every listener. One that throws is logged and keeps the message from no other,
+ * and cannot stop the adapter from acknowledging it (which would bring it back as a duplicate).
+ */
+export function tellListeners(listeners: Iterable<(m: PushMessage) => void>, m: PushMessage): void {
+  for (const l of [...listeners]) {
+    try {
+      l(m);
+    } catch (e) {
+      log('Error in a push message listener: ', e);
+    }
+  }
 }

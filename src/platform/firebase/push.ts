@@ -2,7 +2,7 @@
 // phone, the Firebase JS SDK with a service worker on the web). The plugin is loaded only when the
 // firebase backend is chosen.
 import type { Settings } from '../../settings';
-import type { PushDevice, PushMessage, PushPermission } from '../push';
+import { tellListeners, type PushDevice, type PushMessage, type PushPermission } from '../push';
 
 type Plugin = typeof import('@capacitor-firebase/messaging').FirebaseMessaging;
 type Listener = (m: PushMessage) => void;
@@ -40,12 +40,12 @@ export function createFirebasePushDevice(s: Settings): PushDevice {
     (wired ??= messaging().then(async (m) => {
       await m.addListener('notificationReceived', ({ notification }) => {
         const msg = toMessage(notification);
-        for (const l of [...(pageHidden() ? background : foreground)]) l(msg);
+        tellListeners(pageHidden() ? background : foreground, msg);
       });
       await m.addListener('notificationActionPerformed', ({ notification }) => {
         const msg = toMessage(notification);
         if (!anyOpened && opened.size === 0) initial = msg;
-        for (const l of [...opened]) l(msg);
+        tellListeners(opened, msg);
       });
     }));
 

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startCloud, type Cloud } from '../../../server/cloud';
+import { startTestCloud } from '../../../server/testing';
 import { readSettings } from '../../settings';
+import { onLog } from '../../utils/log';
 import type { PushMessage } from '../push';
 import { createLocalPushDevice } from './push';
 
@@ -46,5 +48,30 @@ describe('local push device', () => {
     expect((await send(second, token!, 'two')).results.map((r) => r.status)).toEqual([200]);
     await expect.poll(() => got.map((m) => m.notification?.body), { timeout: 10_000 }).toEqual(['one', 'two']);
     expect(await device.getToken()).toBe(token);
+  });
+
+  it('hands a message to every listener when one throws, acknowledges it and goes on receiving', async () => {
+    const cloud = await startTestCloud();
+    clouds.push(cloud);
+    const lines: string[] = [];
+    const stopLog = onLog((l) => lines.push(l));
+    try {
+      const device = createLocalPushDevice(readSettings({}, cloud.url));
+      const got: string[] = [];
+      device.onMessage(() => {
+        throw new Error('screen already gone');
+      });
+      device.onMessage((m) => got.push(m.notification?.body ?? ''));
+      const token = (await device.getToken())!;
+      await send(cloud, token, 'one');
+      await send(cloud, token, 'two');
+      await expect.poll(() => got).toEqual(['one', 'two']);
+      expect(lines.filter((l) => l === 'Error in a push message listener: Error: screen already gone')).toHaveLength(2);
+      // Unacknowledged messages come again on the next connection: none may be left.
+      const pending = () => cloud.context.sqlite.prepare('SELECT count(*) AS n FROM push_pending WHERE token = ?').get(token) as { n: number };
+      await expect.poll(() => pending().n).toBe(0);
+    } finally {
+      stopLog();
+    }
   });
 });

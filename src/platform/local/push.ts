@@ -2,7 +2,7 @@
 // (and the secret that proves it is ours) is kept in localStorage, so a browser profile keeps its
 // token across reloads, as a phone keeps its FCM token.
 import type { Settings } from '../../settings';
-import type { PushDevice, PushMessage, PushPermission } from '../push';
+import { tellListeners, type PushDevice, type PushMessage, type PushPermission } from '../push';
 
 export const DEVICE_STORAGE_KEY = 'zarvo.push.device';
 const SOCKET_PATH = '/push/device';
@@ -70,7 +70,7 @@ export function createLocalPushDevice(s: Settings): PushDevice {
       n.onclick = () => {
         n.close();
         globalThis.focus?.();
-        for (const l of [...opened]) l(m);
+        tellListeners(opened, m);
       };
     } catch {
       // Some browsers only show notifications from a service worker; the message was still received.
@@ -86,10 +86,10 @@ export function createLocalPushDevice(s: Settings): PushDevice {
       ...(raw.from ? { from: raw.from } : {}),
     };
     if (pageHidden()) {
-      for (const l of [...background]) l(m);
+      tellListeners(background, m);
       showSystemNotification(m);
     } else {
-      for (const l of [...foreground]) l(m);
+      tellListeners(foreground, m);
     }
     ws?.send(JSON.stringify({ type: 'ack', id: frame.id }));
   }
