@@ -70,9 +70,14 @@ describe('FCMMessageProvider', () => {
         return lines.some((l) => l.startsWith('onMessage: ') && l.includes('To everyone'));
       })
       .toBe(true);
+    // Once disposed it neither logs nor notifies; the device itself still receives.
+    const before = notified;
     provider.dispose();
+    const direct: string[] = [];
+    push.onMessage((m) => direct.push(m.notification?.body ?? ''));
     await sendToken(token!, 'After dispose');
-    await new Promise((ok) => setTimeout(ok, 200));
+    await expect.poll(() => direct).toContain('After dispose');
     expect(lines.some((l) => l.includes('After dispose'))).toBe(false);
+    expect(notified).toBe(before);
   });
 });
