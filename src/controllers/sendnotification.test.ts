@@ -11,6 +11,7 @@ import {
   _getReceiverFCMToken,
   _storeNotificationData,
   getAdminTokens,
+  inboxRecords,
   notifyAdmins,
   notifyAdminsLegacy,
   notifyUser,
@@ -182,6 +183,38 @@ describe('a recipient', () => {
     await _storeNotificationData({ subject: 's', from: 'a', to: uid, title: 't', image_url: '', counterUid: uid }, deps);
     expect((await db.getDocs(query(db.collection(NOTIFICATIONS), where('to', '==', uid)))).size).toBe(1);
     expect(await counterOf(uid)).toEqual([]);
+  });
+});
+
+describe('inbox records', () => {
+  // Both parties exist, so only the counter the record's writer names may rise.
+  it.each([
+    {
+      name: 'a new offer raises the ad owner (its to)',
+      make: (a: string, b: string) => inboxRecords.newOffer({ buyerAmount: 90, adName: 'Samsung A52', buyer: a, adOwner: b, adImage: 'https://img.example/a.jpg' }),
+      record: (a: string, b: string) => ({ subject: '90.0 Offer for Samsung A52', title: 'Zarvo New Offer', from: a, to: b, image_url: 'https://img.example/a.jpg' }),
+      counters: [0, 1],
+    },
+    {
+      name: 'a rejected offer raises the ad owner (its from)',
+      make: (a: string, b: string) => inboxRecords.offerDecision({ accepted: false, sellerAmount: 102.5, adName: 'Toyota', owner: a, senderId: b, adImage: '' }),
+      record: (a: string, b: string) => ({ subject: '102.5 Offer Rejeted for Toyota You need to Pay', title: 'Offer Rejeted', from: a, to: b, image_url: '' }),
+      counters: [1, 0],
+    },
+    {
+      name: 'a shipped order raises the buyer (its from), not the seller',
+      make: (a: string, b: string) => inboxRecords.orderShipped({ item: 'Laptop', buyerPhone: a, seller: b }),
+      record: (a: string, b: string) => ({ subject: 'Order Shipped: Laptop', title: 'Your order for Laptop has been shipped. Tap to view details.', from: a, to: b, image_url: '' }),
+      counters: [1, 0],
+    },
+  ])('$name', async ({ make, record, counters }) => {
+    const db = services.database;
+    const [a, b] = [newUid(), newUid()];
+    for (const uid of [a, b]) await db.addDoc(db.collection(USERS), { uid, notifications: 0 });
+    await _storeNotificationData(make(a, b), deps);
+    const inbox = await db.getDocs(query(db.collection(NOTIFICATIONS), where('to', '==', b)));
+    expect(inbox.docs.map((d) => d.data())).toMatchObject([{ ...record(a, b), screen: '/offers' }]);
+    await expect.poll(async () => [...(await counterOf(a)), ...(await counterOf(b))]).toEqual(counters);
   });
 });
 

@@ -117,6 +117,39 @@ export async function _storeNotificationData(n: InboxNotification, deps: Pick<Pu
   }
 }
 
+const decisionWord = (accepted: boolean) => (accepted ? 'Accepted' : 'Rejeted');
+
+/**
+ * The inbox records the app writes, each with the user whose counter rises: the ad owner (`to`) for a
+ * new offer, but the record's `from` for a decision or a shipment, as the inbox has always counted them.
+ */
+export const inboxRecords = {
+  newOffer: (o: { buyerAmount: number; adName: string; buyer: string; adOwner: string; adImage: string }): InboxNotification => ({
+    subject: `${doubleText(o.buyerAmount)} Offer for ${o.adName}`,
+    from: o.buyer,
+    to: o.adOwner,
+    title: 'Zarvo New Offer',
+    image_url: o.adImage,
+    counterUid: o.adOwner,
+  }),
+  offerDecision: (o: { accepted: boolean; sellerAmount: number; adName: string; owner: string; senderId: string; adImage: string }): InboxNotification => ({
+    subject: `${doubleText(o.sellerAmount)} Offer ${decisionWord(o.accepted)} for ${o.adName} You need to Pay`,
+    from: o.owner,
+    to: o.senderId,
+    title: `Offer ${decisionWord(o.accepted)}`,
+    image_url: o.adImage,
+    counterUid: o.owner,
+  }),
+  orderShipped: (o: { item: string; buyerPhone: string; seller: string }): InboxNotification => ({
+    subject: `Order Shipped: ${o.item}`,
+    from: o.buyerPhone,
+    to: o.seller,
+    title: `Your order for ${o.item} has been shipped. Tap to view details.`,
+    image_url: '',
+    counterUid: o.buyerPhone,
+  }),
+} as const;
+
 /** Push texts of every message the app sends. Numbers are written in their shortest decimal form (95 → "95.0"). */
 export const pushTexts = {
   adApproval: () => ({ title: 'Ad', body: 'An Ad need Approval', screen: 'approveads' }),
@@ -125,7 +158,7 @@ export const pushTexts = {
   offerChatMessage: (text: string) => ({ title: 'Zarvo New Offer', body: text, screen: 'Chats' }),
   newOffer: (sellerAmount: number, adName: string) => ({ title: 'Zarvo New Offer', body: `${doubleText(sellerAmount)} Offer for ${adName}`, screen: 'offers' }),
   offerDecision: (accepted: boolean, sellerAmount: number, adName: string) => ({
-    title: `Offer for ${accepted ? 'Accepted' : 'Rejeted'} `,
+    title: `Offer for ${decisionWord(accepted)} `,
     body: `${doubleText(sellerAmount)} for ${adName}`,
     screen: 'offers',
   }),
