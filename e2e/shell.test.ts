@@ -70,10 +70,10 @@ async function openOffline(path: string): Promise<{ page: Page; context: Browser
 
 describe('splash', () => {
   it('types out the brand, then home replaces it for good after about three seconds', async () => {
+    const opened = Date.now();
     const { page, logs } = await app.open('/');
     const splash = page.locator(ROUTE('/splash_screen'));
     await expect.poll(() => splash.getByText('Powered by Quillonex').isVisible()).toBe(true);
-    const started = Date.now();
     // Everything the brand line showed over a little more than one run of typing and pause.
     const shown = await page.evaluate(
       () =>
@@ -91,7 +91,8 @@ describe('splash', () => {
     expect(shown.filter((t) => /^Zarv?o?m?a?r?t?_$/.test(t) && t !== 'Zarvomart_').length).toBeGreaterThan(2);
     expect(shown).toContain('Zarvomart_');
     await page.locator(ROUTE('/home')).waitFor();
-    expect(Date.now() - started).toBeGreaterThan(1000);
+    // The three seconds start once the session check has ended, so home cannot come sooner.
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(3000);
     expect(await page.locator(ROUTE('/splash_screen')).count()).toBe(0);
     expect(logs).toContain('null deep link id null');
     expect(logs).toContain('No user data found in SharedPreferences');
