@@ -181,6 +181,16 @@ describe('legacy send', () => {
     device.close();
   });
 
+  it.each([
+    ['a body that is not an object', null, 'The request body must be a JSON object'],
+    ['a list for a body', [], 'The request body must be a JSON object'],
+    ['no recipients', { notification: { title: 'Ad' } }, 'Missing "registration_ids" or "to" field'],
+    ['data values that are not text', { registration_ids: [], data: { n: 1 } }, 'Field "data" must be a JSON object of strings'],
+  ])('refuses %s with 400', async (_name, body, error) => {
+    const r = await legacy(cloud.context.secrets.legacyServerKey, body);
+    expect({ status: r.status, body: await r.json() }).toEqual({ status: 400, body: { error } });
+  });
+
   it('refuses a wrong server key', async () => {
     expect((await legacy('AAAAwrong', { registration_ids: [] })).status).toBe(401);
   });

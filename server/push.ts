@@ -252,7 +252,8 @@ export const push: Service = async (ctx: CloudContext) => {
       res.end('<HTML><HEAD><TITLE>Unauthorized</TITLE></HEAD><BODY><H1>Unauthorized</H1><H2>Error 401</H2></BODY></HTML>');
       return;
     }
-    const body = await req.json<Record<string, unknown>>(256 * 1024);
+    const body = await req.json<Record<string, unknown> | null>(256 * 1024);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'The request body must be a JSON object');
     const ids = Array.isArray(body.registration_ids) ? body.registration_ids : typeof body.to === 'string' ? [body.to] : undefined;
     if (!ids) throw new HttpError(400, 'Missing "registration_ids" or "to" field');
     if (ids.length > MAX_LEGACY_IDS) throw new HttpError(400, `Number of messages on bulk (${ids.length}) exceeds maximum allowed (${MAX_LEGACY_IDS})`);
