@@ -525,6 +525,35 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       stopSecond();
     });
 
+    test('each listener has data of its own: one that changes what it got leaves the others of the same query alone', async () => {
+      const c = db.collection(fresh('own'));
+      const a = db.doc(c, 'a');
+      await db.setDoc(a, { status: 'Approved', price: '12500', imageUrls: ['x'] });
+      const q = query(c, where('status', '==', 'Approved'));
+      let changed = 0;
+      const stopFirst = db.onQuery(q, (s) => {
+        // A screen that formats in place what it was given.
+        for (const d of s.docs) {
+          const data = d.data();
+          data.price = '12,500';
+          (data.imageUrls as string[]).push('changed');
+        }
+        changed++;
+      });
+      await expect.poll(() => changed).toBe(1);
+      const second = collect<QuerySnapshot>();
+      const stopSecond = db.onQuery(q, second.next, second.error);
+      await expect.poll(() => second.seen.length).toBe(1);
+      expect(second.last()!.docs[0]!.data()).toEqual({ status: 'Approved', price: '12500', imageUrls: ['x'] });
+
+      await db.updateDoc(a, { n: 1 });
+      await expect.poll(() => second.last()!.docs[0]!.data().n).toBe(1);
+      await expect.poll(() => changed).toBe(2);
+      expect(second.last()!.docs[0]!.data()).toEqual({ status: 'Approved', price: '12500', imageUrls: ['x'], n: 1 });
+      stopFirst();
+      stopSecond();
+    });
+
     test('a listener of a bad query gets an error, not a result', async () => {
       const l = collect<QuerySnapshot>();
       const stop = db.onQuery(query(db.collection(fresh('bad')), limit(0)), l.next, l.error);

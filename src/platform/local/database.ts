@@ -115,7 +115,17 @@ interface Shared {
   message: string;
   convert(msg: Record<string, unknown>): unknown;
   listeners: Set<Listening<unknown>>;
-  last?: unknown;
+  /** The latest result as the cloud sent it; each listener gets snapshots parsed from it anew. */
+  last?: string;
+}
+
+/** One failing listener must not keep the others of a shared listen from their result. */
+function deliver(l: Listening<unknown>, snap: unknown): void {
+  try {
+    l.next(snap);
+  } catch (err) {
+    log('A database listener failed: ', err);
+  }
 }
 
 /** One WebSocket carrying every listen; it reconnects and listens again after a drop. */
@@ -144,7 +154,7 @@ class ListenChannel {
       // A newcomer to a listen already running gets its current result at once, as a fresh listen would.
       const s = shared;
       queueMicrotask(() => {
-        if (s.listeners.has(listener) && s.last !== undefined) listener.next(s.last);
+        if (s.listeners.has(listener) && s.last !== undefined) deliver(listener, s.convert(JSON.parse(s.last) as Record<string, unknown>));
       });
     }
     shared.listeners.add(listener);
@@ -181,24 +191,23 @@ class ListenChannel {
       for (const s of this.bySub.values()) ws.send(s.message);
     };
     ws.onmessage = (ev: MessageEvent) => {
+      const text = String(ev.data);
       let msg: Record<string, unknown>;
       try {
-        msg = JSON.parse(String(ev.data)) as Record<string, unknown>;
+        msg = JSON.parse(text) as Record<string, unknown>;
       } catch {
         return;
       }
       const s = typeof msg.sub === 'number' ? this.bySub.get(msg.sub) : undefined;
       if (!s) return;
       if (msg.t === 'snap') {
-        const snap = s.convert(msg);
-        s.last = snap;
+        s.last = text;
+        let first = true;
         for (const l of [...s.listeners]) {
-          // One failing listener must not keep the others of a shared listen from their result.
-          try {
-            l.next(snap);
-          } catch (err) {
-            log('A database listener failed: ', err);
-          }
+          // Snapshots of their own for each listener, as Firestore gives them: a screen that changes
+          // the data it got must not change what another screen of the same listen sees.
+          deliver(l, s.convert(first ? msg : (JSON.parse(text) as Record<string, unknown>)));
+          first = false;
         }
       } else if (msg.t === 'error') {
         this.drop(s);
