@@ -27,3 +27,18 @@ describe('DocStore indexes', () => {
     db.close();
   });
 });
+
+describe('DocStore server time', () => {
+  it('gives writes that share one commit times of their own, in the order they came', async () => {
+    const db = new Sqlite(':memory:');
+    const store = new DocStore(db);
+    // Ids against the order of arrival, so that ties broken by id would show.
+    const ids = ['e', 'd', 'c', 'b', 'a'];
+    await Promise.all(ids.map((id) => store.writeSoon([{ op: 'set', path: `chats/a_b/messages/${id}`, data: { timestamp: { $serverTimestamp: true } } }])));
+    const newestFirst = store.query({ collection: 'chats/a_b/messages', orderByDesc: 'timestamp' }).map((d) => d.id);
+    expect(newestFirst).toEqual([...ids].reverse());
+    const times = newestFirst.map((id) => (JSON.parse(store.get(`chats/a_b/messages/${id}`)!.json) as { timestamp: { $ts: number[] } }).timestamp.$ts.join('.'));
+    expect(new Set(times).size).toBe(ids.length);
+    db.close();
+  });
+});

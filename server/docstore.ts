@@ -374,13 +374,14 @@ export class DocStore {
   private commitPending(): void {
     const items = this.pending;
     this.pending = [];
-    const now = this.serverTime();
     const outcomes: Array<{ paths: string[]; changes: Change[] } | { error: unknown }> = [];
     // Each request runs in a savepoint of its own, so one that fails (an update of a missing
     // record) rolls back alone.
+    // Each request also gets a server time of its own: records written one after another in the same
+    // turn (messages of a chat) keep their order by time, as when they come in separate turns.
     const one = this.db.transaction((batch: CheckedBatch) => {
       const changes: Change[] = [];
-      return { paths: this.apply(batch, now, changes), changes };
+      return { paths: this.apply(batch, this.serverTime(), changes), changes };
     });
     try {
       this.db.transaction(() => {
