@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { onLog, log } from './utils/log';
 import { LOCAL_BUCKET, readSettings } from './settings';
 
 describe('readSettings', () => {
@@ -48,5 +49,20 @@ describe('readSettings', () => {
 
   it('reads an empty setting as unset', () => {
     expect(readSettings({ VITE_BACKEND: '', VITE_BUCKET: '' }, 'http://localhost:8080')).toMatchObject({ backend: 'local', bucket: LOCAL_BUCKET });
+  });
+
+  it('never prints the Firebase keys, in a log line or as text', () => {
+    const s = readSettings({ VITE_FIREBASE_API_KEY: 'AIzaKeyOfTheApp', VITE_FIREBASE_VAPID_KEY: 'BVapidKeyOfTheApp', VITE_FIREBASE_PROJECT_ID: 'zarvo-prod' }, 'http://localhost:8080');
+    const lines: string[] = [];
+    const stop = onLog((l) => lines.push(l));
+    log('settings: ', s);
+    stop();
+    for (const text of [lines.join('\n'), String(s), JSON.stringify(s)]) {
+      expect(text).toContain('zarvo-prod');
+      expect(text).not.toMatch(/KeyOfTheApp/);
+    }
+    // the values themselves stay readable to the code that needs them
+    expect(s.firebase.apiKey).toBe('AIzaKeyOfTheApp');
+    expect({ ...s.firebase }.vapidKey).toBe('BVapidKeyOfTheApp');
   });
 });

@@ -58,7 +58,7 @@ export function readSettings(env: Env, base: string = origin()): Settings {
   if (backend !== 'local' && backend !== 'firebase') throw new Error(`VITE_BACKEND must be local or firebase, not ${backend}`);
   const cloudUrl = text('VITE_CLOUD_URL', base).replace(/\/$/, '');
   const site = text('VITE_SITE_BASE_URL', cloudUrl).replace(/\/$/, '');
-  return {
+  return masked({
     backend,
     cloudUrl,
     bucket: text('VITE_BUCKET', LOCAL_BUCKET),
@@ -80,7 +80,24 @@ export function readSettings(env: Env, base: string = origin()): Settings {
       appId: text('VITE_FIREBASE_APP_ID', ''),
       vapidKey: text('VITE_FIREBASE_VAPID_KEY', ''),
     },
+  });
+}
+
+const MASKED_KEYS = ['apiKey', 'vapidKey'] as const;
+
+/**
+ * Settings printed or logged (both go through JSON or text) show the Firebase keys masked. The
+ * methods are not enumerable, so spreading or comparing settings sees only the values.
+ */
+function masked(s: Settings): Settings {
+  const visible = () => {
+    const firebase: Record<string, string> = { ...s.firebase };
+    for (const k of MASKED_KEYS) if (firebase[k]) firebase[k] = '***';
+    return { ...s, firebase };
   };
+  Object.defineProperty(s, 'toJSON', { value: visible, enumerable: false });
+  Object.defineProperty(s, 'toString', { value: () => JSON.stringify(visible()), enumerable: false });
+  return s;
 }
 
 let cached: Settings | undefined;
