@@ -1,13 +1,12 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectTestDevice, readOutbox, type TestDevice } from '../server/push_testing';
+import { connectTestDevice, readOutbox, startStandaloneRelay, type RelayWrap, type StandaloneRelay, type TestDevice } from '../server/push_testing';
 import { localRelaySettings } from '../server/relay_mount';
 import { startTestCloud, type TestCloud } from '../server/testing';
-import { createRelayHandler, readRelaySettings, type RelaySettings, type TokenResult } from './relay';
+import { readRelaySettings, type RelaySettings, type TokenResult } from './relay';
 
 let cloud: TestCloud;
-const servers: Server[] = [];
+const relays: StandaloneRelay[] = [];
 const relayLogs: string[] = [];
 /** Every text the relay gave back in these tests, to look for leaked settings at the end. */
 const answers: string[] = [];
@@ -16,19 +15,15 @@ beforeAll(async () => {
   cloud = await startTestCloud();
 });
 afterAll(async () => {
-  for (const s of servers) await new Promise((ok) => s.close(ok));
+  for (const r of relays) await r.close();
   await cloud?.close();
 });
 
 /** A relay of its own on a free port, configured like the mounted one unless told otherwise. */
-async function standaloneRelay(over: (s: RelaySettings) => Partial<RelaySettings> = () => ({})): Promise<string> {
-  const base = localRelaySettings(cloud.context);
-  const settings: RelaySettings = { ...base, basePath: '', log: (l) => relayLogs.push(l) };
-  const handler = createRelayHandler({ ...settings, ...over(settings) });
-  const server = createServer((req, res) => void handler(req, res));
-  servers.push(server);
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+async function standaloneRelay(over: (s: RelaySettings) => Partial<RelaySettings> = () => ({}), wrap?: RelayWrap): Promise<string> {
+  const relay = await startStandaloneRelay(cloud, over, { log: (l) => relayLogs.push(l), wrap });
+  relays.push(relay);
+  return relay.url;
 }
 
 async function post(url: string, body: unknown): Promise<{ status: number; body: { results?: TokenResult[]; status?: number; error?: string } }> {
@@ -159,12 +154,16 @@ describe('upstream trouble', () => {
     expect((await post(`${url}/legacy-send`, { tokens: ['x'] })).body).toEqual({ status: 401 });
   });
 
-  it('ends the request on a refused token exchange, before any token', async () => {
-    const url = await standaloneRelay((s) => ({ credentials: { ...s.credentials, client_email: 'stranger@x.iam.gserviceaccount.com' } }));
+  const otherKey = () => generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }).privateKey;
+  it.each<{ name: string; creds: (c: RelaySettings['credentials']) => Partial<RelaySettings['credentials']> }>([
+    { name: 'a key that is not the service account\'s', creds: () => ({ private_key: otherKey() }) },
+    { name: 'another service account', creds: () => ({ client_email: 'stranger@x.iam.gserviceaccount.com' }) },
+  ])('ends the request before any token when the token exchange is refused: $name', async ({ creds }) => {
+    const url = await standaloneRelay((s) => ({ credentials: { ...s.credentials, ...creds(s.credentials) } }));
     const r = await post(`${url}/send`, { title: 'Report', body: 'An Ad Reported', screen: 'Reports', tokens: [unknownToken] });
     expect(r.status).toBe(502);
     expect(r.body.results).toEqual([]);
-    expect(r.body.error).toMatch(/^The token exchange was refused with status 400/);
+    expect(r.body.error).toMatch(/^The token exchange was refused with status 400: .*invalid_grant/);
   });
 
   it('ends the request when the push service cannot be reached', async () => {
@@ -176,15 +175,11 @@ describe('upstream trouble', () => {
 
 describe('as a Cloud Function', () => {
   it('takes a body the function wrapper has already read', async () => {
-    const handler = createRelayHandler({ ...localRelaySettings(cloud.context), basePath: '', log: (l) => relayLogs.push(l) });
-    const server = createServer((req, res) => {
+    const url = await standaloneRelay(undefined, (handler) => (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => void handler(Object.assign(req, { rawBody: Buffer.concat(chunks) }), res));
     });
-    servers.push(server);
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const r = await post(`${url}/send`, { title: 'Report', body: 'An Ad Reported', screen: 'Reports', tokens: [unknownToken] });
     expect(r.status).toBe(200);
     expect(r.body.results!.map((x) => x.status)).toEqual([404]);

@@ -1,5 +1,9 @@
 // Test helpers for the local push service: a device on the push WebSocket, and the outbox.
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
+import { createRelayHandler, type RelayHandler, type RelaySettings } from '../relay/relay';
+import { localRelaySettings } from './relay_mount';
 import type { DeliveredMessage, OutboxEntry } from './push';
 import { DEVICE_SOCKET_PATH, OUTBOX_PATH } from './push';
 import type { Cloud } from './cloud';
@@ -69,4 +73,31 @@ export async function readOutbox(cloud: Cloud, target?: string): Promise<OutboxE
   const r = await fetch(url, { headers: { authorization: `Bearer ${cloud.context.secrets.adminPassword}` } });
   if (!r.ok) throw new Error(`Outbox answered ${r.status}`);
   return ((await r.json()) as { entries: OutboxEntry[] }).entries;
+}
+
+/** The code in front of the relay's handler, such as a Cloud Function wrapper. */
+export type RelayWrap = (handler: RelayHandler) => RequestListener;
+
+export interface StandaloneRelay {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A relay of its own on a free loopback port, configured like the cloud's mounted one except for what
+ * `over` changes (another key, an unreachable endpoint, a tighter limit).
+ */
+export async function startStandaloneRelay(
+  cloud: Cloud,
+  over: (s: RelaySettings) => Partial<RelaySettings> = () => ({}),
+  opts: { log?: (line: string) => void; wrap?: RelayWrap } = {},
+): Promise<StandaloneRelay> {
+  const base: RelaySettings = { ...localRelaySettings(cloud.context), basePath: '', log: opts.log ?? (() => {}) };
+  const handler = createRelayHandler({ ...base, ...over(base) });
+  const server = createServer(opts.wrap ? opts.wrap(handler) : (req, res) => void handler(req, res));
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((ok) => server.close(() => ok())),
+  };
 }

@@ -2,7 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINS, NOTIFICATIONS, USERS } from '../model/collections';
 import { query, where } from '../platform/database';
-import { connectTestDevice, type TestDevice } from '../../server/push_testing';
+import { generateKeyPairSync } from 'node:crypto';
+import { connectTestDevice, readOutbox, startStandaloneRelay, type TestDevice } from '../../server/push_testing';
 import { startTestCloud, type TestCloud } from '../../server/testing';
 import { cloudServices, type CloudServicesForTest } from '../testing/cloud_services';
 import { makeUser, newUid } from '../testing/fixtures';
@@ -27,6 +28,12 @@ let deps: PushDeps;
 const devices: TestDevice[] = [];
 let lines: string[] = [];
 const allLines: string[] = [];
+/** Texts of the errors these flows reject with, looked through for secrets at the end. */
+const errorTexts: string[] = [];
+const keepError = (e: unknown) => {
+  errorTexts.push(e instanceof Error ? e.message : String(e));
+  throw e;
+};
 const stopLog = onLog((l) => {
   lines.push(l);
   allLines.push(l);
@@ -84,8 +91,21 @@ describe('sendNotification', () => {
     expect(lines).toEqual([]);
   });
 
+  it('rejects when the token exchange is refused for a signature of another key, and sends nothing', async () => {
+    const d = await device();
+    const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }).privateKey;
+    const relay = await startStandaloneRelay(cloud, (s) => ({ credentials: { ...s.credentials, private_key: otherKey } }));
+    try {
+      await expect(sendNotification('Report', 'An Ad Reported', 'Reports', [d.token], { ...deps, relayUrl: relay.url }).catch(keepError)).rejects.toThrow(/token exchange was refused.*Invalid JWT Signature/);
+    } finally {
+      await relay.close();
+    }
+    expect(lines).toEqual([]);
+    expect(await readOutbox(cloud, d.token)).toEqual([]);
+  });
+
   it('rejects what the relay refuses', async () => {
-    await expect(sendNotification('Buy now', 'spam', 'Chats', [unknownToken], deps)).rejects.toThrow('Unknown message kind');
+    await expect(sendNotification('Buy now', 'spam', 'Chats', [unknownToken], deps).catch(keepError)).rejects.toThrow('Unknown message kind');
   });
 
   it.each([
@@ -219,12 +239,13 @@ describe('inbox records', () => {
 });
 
 // Last: every console line of the flows above.
-describe('console lines', () => {
+describe('console lines and error texts', () => {
   it('carry no push secret', () => {
     const { serviceAccount, legacyServerKey, adminPassword } = cloud.context.secrets;
     const secrets = [serviceAccount.private_key_id, serviceAccount.client_email, legacyServerKey, adminPassword, ...serviceAccount.private_key.split('\n').filter((l) => l.length > 20 && !l.startsWith('-----'))];
     expect(allLines.length).toBeGreaterThan(10);
-    for (const line of [...allLines, ...cloud.logs]) {
+    expect(errorTexts).toHaveLength(2);
+    for (const line of [...allLines, ...errorTexts, ...cloud.logs]) {
       for (const v of secrets) expect(line).not.toContain(v);
       expect(line).not.toMatch(/ya29\.|BEGIN PRIVATE KEY/);
     }
