@@ -63,7 +63,7 @@ describe('home screen for a visitor', () => {
     await expect.poll(() => cardIds(strip(page, 'Bikes'))).toEqual(bikes.slice(0, 5));
 
     // Signed out: the app icon and no bell.
-    await expect(top(page).getByRole('img', { name: 'Zarvo' }).first().isVisible()).resolves.toBe(true);
+    await expect(top(page).locator('ion-header').getByRole('img', { name: 'Zarvo' }).isVisible()).resolves.toBe(true);
     expect(await top(page).getByRole('button', { name: 'Notifications' }).count()).toBe(0);
     await context.close();
   });
@@ -92,7 +92,13 @@ describe('home screen for a visitor', () => {
     const bare = chips.locator('[data-category-id="no-picture"]');
     expect(await bare.locator('.zarvo-category-chip-name').textContent()).toBe('Sixteen Chars O...');
     await bare.getByRole('img', { name: 'Picture not found' }).locator('svg').waitFor();
-    await db().deleteDoc(db().doc(db().collection('categories'), 'no-picture'));
+    // A picture that arrives later in the live record replaces the illustration.
+    const bikesPicture = (await db().getDoc(db().doc(db().collection('categories'), 'bikes'))).data()!.CategoryImage as string;
+    const noPicture = db().doc(db().collection('categories'), 'no-picture');
+    await db().updateDoc(noPicture, { CategoryImage: bikesPicture });
+    await expect.poll(() => bare.locator('.zarvo-circle-picture img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await bare.getByRole('img', { name: 'Picture not found' }).count()).toBe(0);
+    await db().deleteDoc(noPicture);
     await context.close();
   });
 
@@ -290,18 +296,27 @@ describe('banner slots', () => {
 });
 
 describe('home screen for a member', () => {
-  it('shows the bell with a live badge, registers the device token, and opens tabs without a prompt', async () => {
-    const user = await makeUser(db(), { user_fcm: 'an-old-device' });
-    const twin = await makeUser(db(), { uid: user.data.uid, user_fcm: 'an-old-device' });
-    const session = UserModel.fromMap(user.data as unknown as Record<string, unknown>).toMap();
-    const p = await openHome({
+  /** A browser whose stored session is this member's. */
+  const signedInAs = (data: object): Parameters<TestApp['open']>[1] => {
+    const session = UserModel.fromMap(data as unknown as Record<string, unknown>).toMap();
+    return {
       storageState: {
         cookies: [],
         origins: [{ origin: app.cloud.url, localStorage: [{ name: `${PREF}user_model`, value: JSON.stringify(session) }, { name: `${PREF}is_signedin`, value: 'true' }] }],
       },
-    });
+    };
+  };
+
+  it('shows the bell with a live badge, registers the device token, and opens tabs without a prompt', async () => {
+    const user = await makeUser(db(), { user_fcm: 'an-old-device' });
+    const twin = await makeUser(db(), { uid: user.data.uid, user_fcm: 'an-old-device' });
+    const p = await openHome(signedInAs(user.data));
     const badge = top(p.page).getByTestId('notifications-count');
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('0');
+    // The member's picture, not the app icon, opens the top bar.
+    const header = top(p.page).locator('ion-header');
+    expect(await header.getByLabel('Your picture').isVisible()).toBe(true);
+    expect(await header.getByRole('img', { name: 'Zarvo' }).count()).toBe(0);
     // The counter follows the first record found for the uid, which may be either of the two.
     await db().updateDoc(user.ref, { notifications: 4 });
     await db().updateDoc(twin.ref, { notifications: 4 });
@@ -321,7 +336,9 @@ describe('home screen for a member', () => {
   });
 
   it('pull-to-refresh keeps turning for two seconds, then the strips listen anew', async () => {
-    const p = await openHome();
+    const member = await makeUser(db(), {});
+    const p = await openHome(signedInAs(member.data));
+    await top(p.page).getByTestId('notifications-count').waitFor();
     const { page } = p;
     const listens: string[] = [];
     page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && f.payload.includes('"listen"') && listens.push(f.payload)));

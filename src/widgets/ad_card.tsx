@@ -2,18 +2,19 @@
 // cut and price form; the card shows picture, name, price line, address and age, and opens the ad.
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, timeOutline } from 'ionicons/icons';
-import { useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import type { DocData } from '../platform/database';
 import { relativeAgeOf } from '../utils/relative_time';
 import { ArcLoader } from './arc_loader';
 import { cutText, firstImage, priceLine, textField } from './card_text';
+import { usePictureState } from './picture_state';
 import './catalogue.css';
 
 export { cutText, firstImage, priceLine, textField };
 
 /** A picture with the green loader while it loads and an error icon if it cannot be loaded. */
 export function CardPicture({ src, height }: { src: string | undefined; height: CSSProperties['height'] }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(src ? 'loading' : 'failed');
+  const [state, setState] = usePictureState(src);
   return (
     <div className="zarvo-card-picture" style={{ height }}>
       {src && state !== 'failed' && (

@@ -1,11 +1,11 @@
 // A round category picture: the green loader while it loads, the not-found animation if it cannot.
-import { useState } from 'react';
 import { ArcLoader } from './arc_loader';
 import { NotFoundAnimation } from './not_found_animation';
+import { usePictureState } from './picture_state';
 import './catalogue.css';
 
 export function CirclePicture({ src, size }: { src: string; size: number }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(src ? 'loading' : 'failed');
+  const [state, setState] = usePictureState(src);
   return (
     <span className="zarvo-circle-picture" style={{ width: size, height: size }} data-state={state}>
       {src !== '' && state !== 'failed' && (

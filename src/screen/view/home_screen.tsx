@@ -18,6 +18,7 @@ import { ArcLoader, CentredLoader } from '../../widgets/arc_loader';
 import { BannerSlot } from '../../widgets/bannerwidget';
 import { openItemDetails, openNotifications, openSearch } from '../../widgets/catalogue_links';
 import { CirclePicture } from '../../widgets/circle_picture';
+import { usePictureState } from '../../widgets/picture_state';
 import { useConnectivity } from '../../widgets/connectivity_watcher';
 import { useLiveQuery } from '../../widgets/use_live_query';
 import { CatalogueBottomBar } from './catalogue_bar';
@@ -128,7 +129,7 @@ function _buildMainScreen(build: number) {
 }
 
 function UserPicture({ src }: { src: string }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(src ? 'loading' : 'failed');
+  const [state, setState] = usePictureState(src);
   return (
     <span className="zarvo-home-avatar" aria-label="Your picture">
       {src !== '' && state !== 'failed' && <img src={src} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />}
