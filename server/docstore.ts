@@ -114,7 +114,7 @@ interface Group {
 const eq = (field: string) => ({ field, op: '==', value: '' });
 const newest = 'timestamp';
 /** The shapes of the queries the app issues (values do not matter for an index). */
-const APP_QUERIES = [
+export const APP_QUERIES = [
   { collection: 'users', filters: [eq('uid')] },
   { collection: 'Ads', filters: [eq('status'), eq('recomended')], orderByDesc: newest },
   { collection: 'Ads', filters: [eq('status'), eq('categoryname')], orderByDesc: newest },

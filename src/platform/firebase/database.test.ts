@@ -18,7 +18,9 @@ import {
   where as sdkWhere,
   type FieldValue,
 } from 'firebase/firestore';
+import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { APP_QUERIES } from '../../../server/docstore';
 import { readSettings } from '../../settings';
 import { limit, orderByDesc, query, where, whereIn } from '../database';
 import { firebaseApp } from './app';
@@ -99,4 +101,30 @@ describe('firebase Database mapping', () => {
     expect(db.isTimestamp(d)).toBe(false);
     expect(Math.abs(db.timestampNow().toMillis() - Date.now())).toBeLessThan(1000);
   });
+});
+
+describe('Firestore composite indexes', () => {
+  // Firestore refuses an ordered query with filters until its composite index exists (the emulator
+  // does not check), so the file deployed with the app must cover every such query the app makes.
+  const file = JSON.parse(readFileSync(new URL('../../../firestore.indexes.json', import.meta.url), 'utf8')) as {
+    indexes: Array<{ collectionGroup: string; queryScope: string; fields: Array<{ fieldPath: string; order: string }> }>;
+  };
+  const ordered = APP_QUERIES.filter((q) => q.orderByDesc !== undefined && q.filters.length > 0);
+
+  it.each(ordered.map((q) => [`${q.collection}: ${q.filters.map((f) => f.field).join(' + ')} by ${q.orderByDesc}`, q] as const))(
+    '%s has one',
+    (_name, q) => {
+      const group = q.collection.split('/').pop()!;
+      const want = [...q.filters.map((f) => `${f.field} ASCENDING`).sort(), `${q.orderByDesc} DESCENDING`];
+      const found = file.indexes.some(
+        (ix) =>
+          ix.collectionGroup === group &&
+          ix.queryScope === 'COLLECTION' &&
+          ix.fields.length === want.length &&
+          JSON.stringify([...ix.fields.slice(0, -1).map((f) => `${f.fieldPath} ${f.order}`).sort(), `${ix.fields.at(-1)!.fieldPath} ${ix.fields.at(-1)!.order}`]) ===
+            JSON.stringify(want),
+      );
+      expect(found).toBe(true);
+    },
+  );
 });
