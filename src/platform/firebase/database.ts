@@ -29,15 +29,6 @@ import {
 } from 'firebase/firestore';
 import type { Settings } from '../../settings';
 import { log } from '../../utils/log';
-
-/** The SDK rethrows a listener's exception from a timer; as in local mode, one failing listener is only logged. */
-function deliver(call: () => void): void {
-  try {
-    call();
-  } catch (err) {
-    log('A database listener failed: ', err);
-  }
-}
 import type {
   CollectionRef,
   Database,
@@ -51,6 +42,15 @@ import type {
   Timestamp,
 } from '../database';
 import { firebaseApp } from './app';
+
+/** The SDK rethrows a listener's exception from a timer; as in local mode, one failing listener is only logged. */
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (err) {
+    log('A database listener failed: ', err);
+  }
+}
 
 function parts(path: string): string[] {
   const segs = path.split('/');
