@@ -2,7 +2,7 @@
 // stored session check, the connection watcher, the links that open an ad, and the back button.
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../src/provider/preference_keys';
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
@@ -48,15 +48,16 @@ async function preferences(page: Page): Promise<Record<string, string>> {
 }
 
 /** A context that is offline from its first moment; the app's files come from the build folder. */
-async function openOffline(path: string): Promise<{ page: Page; context: BrowserContext; logs: string[] }> {
-  const context = await app.browser.newContext({ ...PHONE, baseURL: app.cloud.url, offline: true });
+async function openOffline(path: string, options: BrowserContextOptions = {}): Promise<{ page: Page; context: BrowserContext; logs: string[] }> {
+  const context = await app.browser.newContext({ ...PHONE, baseURL: app.cloud.url, offline: true, ...options });
   const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png', '.gif': 'image/gif' };
   // Offline, nothing reaches the cloud, so the test hands the browser the app's files itself.
   await context.route(`${app.cloud.url}/**`, async (route) => {
     const u = new URL(route.request().url());
     let file = join(DIST, decodeURIComponent(u.pathname));
     if (u.pathname === '/' || !existsSync(file)) {
-      if (extname(u.pathname) !== '') return route.abort('internetdisconnected');
+      // Only the page itself falls back to the app; the cloud's services stay out of reach.
+      if (extname(u.pathname) !== '' || route.request().resourceType() !== 'document') return route.abort('internetdisconnected');
       file = join(DIST, 'index.html');
     }
     await route.fulfill({ body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
@@ -135,7 +136,9 @@ describe('splash', () => {
 
   it('shows the no-internet content while offline, its own content once online, and goes home either way', async () => {
     const back = await openOffline('/');
-    const stays = await openOffline('/');
+    // A stored session that cannot be checked offline is kept, not signed out.
+    const session = { [USER_MODEL_KEY]: JSON.stringify({ uid: newUid() }), [IS_SIGNED_IN_KEY]: 'true', [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' };
+    const stays = await openOffline('/', storedSession(session));
     for (const { page } of [back, stays]) {
       await expect.poll(() => page.locator(ROUTE('/splash_screen')).getByText('No Internet Connection').isVisible()).toBe(true);
       expect(await page.getByText('Powered by Quillonex').count()).toBe(0);
@@ -144,6 +147,8 @@ describe('splash', () => {
     await expect.poll(() => back.page.locator(ROUTE('/splash_screen')).getByText('Powered by Quillonex').isVisible()).toBe(true);
     expect(await back.page.getByText('No Internet Connection').count()).toBe(0);
     await stays.page.locator(ROUTE('/home')).waitFor({ state: 'attached' });
+    expect(stays.logs.some((l) => l.startsWith('Error querying Firestore: '))).toBe(true);
+    expect(await preferences(stays.page)).toEqual(session);
     await back.page.locator(ROUTE('/home')).waitFor({ state: 'attached' });
     await back.context.close();
     await stays.context.close();

@@ -1,6 +1,8 @@
 // The splash's session check against a real local cloud.
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../server/testing';
+import type { ConnectionKind } from '../../platform/connectivity';
 import { AuthProvider } from '../../provider/auth_provider';
 import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../../provider/preference_keys';
 import { makeUser, newUid } from '../../testing/fixtures';
@@ -9,17 +11,27 @@ import { onLog } from '../../utils/log';
 import { _navigateToHome, getdata } from './splash_ops';
 
 let cloud: TestCloud;
+/** A loopback address nothing listens on: every database call fails to connect. */
+let closedUrl: string;
 const platforms: ShellTestPlatform[] = [];
 beforeAll(async () => {
   cloud = await startTestCloud();
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as { port: number };
+  await new Promise((r) => s.close(r));
+  closedUrl = `http://127.0.0.1:${port}`;
 });
 afterAll(async () => {
   for (const p of platforms) p.cloud.close();
   await cloud?.close();
 });
 
-async function run(stored: string | null, signedIn = true) {
-  const p = shellPlatform(cloud.url);
+/** `unreachable`: the database cannot be reached, and the device reports `connection`. */
+async function run(stored: string | null, signedIn = true, unreachable?: { connection: ConnectionKind }) {
+  const p = unreachable
+    ? shellPlatform(closedUrl, { connectivity: { current: async () => unreachable.connection, onChange: () => () => {} } })
+    : shellPlatform(cloud.url);
   platforms.push(p);
   if (stored !== null) await p.preferences.setString(USER_MODEL_KEY, stored);
   if (signedIn) await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
@@ -68,6 +80,17 @@ describe('splash getdata', () => {
     expect(next).toMatchObject({ ...user.data, balance: 12.5 });
     expect(await p.preferences.getBool(IS_SIGNED_IN_KEY)).toBe(true);
     expect(await p.preferences.getBool(ACCEPTED_PRIVACY_POLICY_KEY)).toBe(true);
+  });
+
+  it.each<{ connection: ConnectionKind; kept: boolean }>([
+    { connection: 'none', kept: true },
+    { connection: 'wifi', kept: false },
+  ])('with the database unreachable and the connection $connection, the session is kept: $kept', async ({ connection, kept }) => {
+    const stored = JSON.stringify({ uid: newUid(), name: 'Offline' });
+    const { p, auth, lines } = await run(stored, true, { connection });
+    expect(lines.some((l) => l.startsWith('Error querying Firestore: '))).toBe(true);
+    expect(p.preferences.values.size).toBe(kept ? 3 : 0);
+    expect(auth.isSignedIn).toBe(kept);
   });
 
   it('moves home by replacing the whole stack once the wait is over, and not when cancelled', async () => {

@@ -9,11 +9,20 @@ import { log } from '../../utils/log';
 
 export const SPLASH_MS = 3000;
 
+/** True only when the device says it has no connection; a failing answer counts as connected. */
+async function isOffline(p: Pick<Platform, 'connectivity'>): Promise<boolean> {
+  try {
+    return (await p.connectivity.current()) === 'none';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Refreshes the stored session from the user's record, or clears the store when there is no stored
- * user, no record, or the check fails. Never rejects.
+ * user, no record, or the check fails while the device is connected. Never rejects.
  */
-export async function getdata(p: Pick<Platform, 'preferences' | 'database'>, auth: AuthProvider): Promise<void> {
+export async function getdata(p: Pick<Platform, 'preferences' | 'database' | 'connectivity'>, auth: AuthProvider): Promise<void> {
   // The session holder read the signed-in flag when it was made, usually before the record check
   // ends; reading it again after the clear makes the app go on signed out, as the store now says.
   const clear = async () => {
@@ -27,11 +36,14 @@ export async function getdata(p: Pick<Platform, 'preferences' | 'database'>, aut
       await clear();
       return;
     }
+    let asking = false;
     try {
       const { uid } = UserModel.fromMap(JSON.parse(stored) as Record<string, unknown>);
       log('User id: ', uid);
       const db = p.database;
+      asking = true;
       const snap = await db.getDocs(query(db.collection(USERS), where('uid', '==', uid), limit(1)));
+      asking = false;
       if (snap.empty) {
         log('No matching user document found in Firestore.');
         await clear();
@@ -45,6 +57,12 @@ export async function getdata(p: Pick<Platform, 'preferences' | 'database'>, aut
       log('SharedPreferences updated with the latest user data');
     } catch (e) {
       log('Error querying Firestore: ', e);
+      // Offline, the record could not be asked for, which says nothing about the session: signing
+      // the user out for it would lose the session and the privacy acceptance. The next start checks.
+      if (asking && (await isOffline(p))) {
+        log('No connection: the stored session is kept until it can be checked');
+        return;
+      }
       await clear();
     }
   } catch (e) {
