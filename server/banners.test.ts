@@ -44,6 +44,7 @@ describe('house banners', () => {
     { name: 'a type that is not a picture', unit: 'u1', body: { image: PNG_1PX, contentType: 'text/html' }, status: 400 },
     { name: 'no picture', unit: 'u1', body: { contentType: 'image/png' }, status: 400 },
     { name: 'a unit id with odd characters', unit: 'u%20%3Cb%3E', body: { image: PNG_1PX, contentType: 'image/png' }, status: 400 },
+    { name: 'a unit id with an empty segment', unit: 'u1//u2', body: { image: PNG_1PX, contentType: 'image/png' }, status: 400 },
   ])('refuses to set a banner with $name', async ({ unit, body, headers, status }) => {
     expect((await put(unit, body, headers ?? admin)).status).toBe(status);
   });

@@ -23,7 +23,8 @@ interface BannerRow {
 }
 
 function checkUnitId(id: string): string {
-  if (!UNIT_ID.test(id)) throw new HttpError(400, 'Malformed ad unit id');
+  // Empty, "." and ".." segments would make the id read as another unit's once it is in an address.
+  if (!UNIT_ID.test(id) || id.split('/').some((seg) => seg === '' || seg === '.' || seg === '..')) throw new HttpError(400, 'Malformed ad unit id');
   return id;
 }
 

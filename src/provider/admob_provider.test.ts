@@ -53,6 +53,8 @@ describe('AdmobProvider.fetchAdmobAds', () => {
     { name: 'a unit without a house banner', record: { androidbanner: 'ca-app-pub-9/9', iosbanner: 'x' }, loaded: false, unit: 'ca-app-pub-9/9', logged: ['Ad failed to load: '] },
     // The unit is taken before iosbanner is checked, and no banner is loaded.
     { name: 'a record without iosbanner', record: { androidbanner: UNIT }, loaded: false, unit: UNIT, logged: ['Error fetching Admob_Ads: '] },
+    // Read as an address, "x/../<unit>" would be the configured unit's banner.
+    { name: 'a unit id with a ".." segment', record: { androidbanner: `x/../${UNIT}`, iosbanner: 'x' }, loaded: false, unit: `x/../${UNIT}`, logged: ['Ad failed to load: '] },
     { name: 'a unit id that is not text', record: { androidbanner: 42, iosbanner: 'x' }, loaded: false, unit: '', logged: ['Error fetching Admob_Ads: '] },
   ])('$name', async ({ record, loaded, unit, logged }) => {
     if (record) await svc.database.addDoc(svc.database.collection('AdmobSetting'), record);

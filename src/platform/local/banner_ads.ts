@@ -51,8 +51,11 @@ export function createLocalBannerAds(s: Settings): BannerAds {
     async initialize() {},
     async load(unitId: string): Promise<BannerAd> {
       if (unitId === '') throw new Error('No fill: no ad unit id');
-      // The id keeps its "/" (ca-app-pub-…/…): the service reads the rest of the path as the id.
-      const path = unitId.split('/').map(encodeURIComponent).join('/');
+      // The id keeps its "/" (ca-app-pub-…/…): the service reads the rest of the path as the id. A
+      // "." or ".." segment would be resolved away by the address and ask for another unit's banner.
+      const segments = unitId.split('/');
+      if (segments.some((seg) => seg === '' || seg === '.' || seg === '..')) throw new Error('No fill: malformed ad unit id');
+      const path = segments.map(encodeURIComponent).join('/');
       const res = await fetch(`${base}/banners/${path}`);
       if (res.status === 404) throw new Error('No fill');
       if (!res.ok) throw new Error(`Banner request failed with status ${res.status}`);
