@@ -17,6 +17,24 @@ export interface OtpScreenProps {
   phoneNumber: string;
 }
 
+/**
+ * The cells come marked as one-time-code fields, which lets the keyboard offer codes read from
+ * incoming text messages; the code arrives over WhatsApp and is typed by the user, so that is off.
+ */
+function noCodeAutofill(el: HTMLIonInputOtpElement | null) {
+  if (!el) return;
+  const turnOff = () => {
+    for (const input of Array.from(el.querySelectorAll('input'))) {
+      if (input.getAttribute('autocomplete') !== 'off') input.setAttribute('autocomplete', 'off');
+    }
+  };
+  // The cells are drawn after the element mounts, and drawn again when it re-renders.
+  const watcher = new MutationObserver(turnOff);
+  watcher.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['autocomplete'] });
+  turnOff();
+  return () => watcher.disconnect();
+}
+
 export function OtpScreen({ phoneNumber }: OtpScreenProps) {
   const nav = useNavigator();
   const entry = useStackEntry();
@@ -54,6 +72,7 @@ export function OtpScreen({ phoneNumber }: OtpScreenProps) {
             <h1 className="account-title">Verification</h1>
             <p className="account-line">Enter the OTP sent to your Whatsapp</p>
             <IonInputOtp
+              ref={noCodeAutofill}
               length={6}
               type="number"
               inputmode="numeric"
