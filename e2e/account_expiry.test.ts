@@ -1,7 +1,7 @@
 // An expired one-time code, on a local cloud whose codes live a second and a half.
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import { newUid } from '../src/testing/fixtures';
-import { codeFor, enterCode, signIn, snackBar, until } from './account_steps';
+import { codeFor, codesFor, enterCode, signIn, snackBar, until } from './account_steps';
 import { startApp, type TestApp } from './harness';
 
 describe('an expired code', () => {
@@ -22,7 +22,8 @@ describe('an expired code', () => {
     const p = await app.open('/');
     const phone = await signIn(p, newUid().slice(3));
     const code = await codeFor(app, phone);
-    await new Promise((r) => setTimeout(r, 1800));
+    // The outbox drops a message when its code expires.
+    await until(() => codesFor(app, phone)).toEqual([]);
     await enterCode(p.page, code);
     await until(() => snackBar(p.page).textContent()).toBe('OTP has expired');
   });

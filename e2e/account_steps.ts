@@ -41,13 +41,19 @@ export function pngFixture(size = 24): Buffer {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-export async function codeFor(app: TestApp, phone: string): Promise<string> {
+/** The codes of the number still waiting in the code service's outbox (an expired code leaves it). */
+export async function codesFor(app: TestApp, phone: string): Promise<string[]> {
   const r = await fetch(`${app.cloud.url}/admin/otp/messages?phone_number=${encodeURIComponent(phone)}`, {
     headers: { authorization: `Bearer ${app.cloud.context.secrets.adminPassword}` },
   });
   const { messages } = (await r.json()) as { messages: Array<{ otp: string }> };
-  if (messages.length === 0) throw new Error(`no code sent to ${phone}`);
-  return messages.at(-1)!.otp;
+  return messages.map((m) => m.otp);
+}
+
+export async function codeFor(app: TestApp, phone: string): Promise<string> {
+  const codes = await codesFor(app, phone);
+  if (codes.length === 0) throw new Error(`no code sent to ${phone}`);
+  return codes.at(-1)!;
 }
 
 // Pages below the top stay mounted but hidden (the same screen can be in the stack twice), so look
