@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_OBJECT_BYTES } from '../../server/files_store';
 import { startTestCloud, type TestCloud } from '../../server/testing';
 import { USERS } from '../model/collections';
 import { UserModel } from '../model/user_model';
@@ -163,13 +164,12 @@ describe('saveUserDataToFirebase', () => {
     expect(auth.isLoading).toBe(false);
   });
 
-  it('a failed upload shows the fixed text and writes nothing', async () => {
-    const files = p.files;
-    const failing = { ...files, upload: async () => Promise.reject(new Error('disk full')) };
-    const auth = new AuthProvider({ ...p, files: failing });
+  it('a photo the file store refuses shows the fixed text and writes nothing', async () => {
+    const auth = newAuth();
     const phone = newUid();
     const shown: string[] = [];
-    const saved = await auth.saveUserDataToFirebase({ showSnackBar: (t) => shown.push(t) }, () => {}, new Uint8Array([1]), new UserModel({ phoneNumber: phone, uid: phone }));
+    const tooLarge = new Uint8Array(MAX_OBJECT_BYTES + 1);
+    const saved = await auth.saveUserDataToFirebase({ showSnackBar: (t) => shown.push(t) }, () => {}, tooLarge, new UserModel({ phoneNumber: phone, uid: phone }));
     expect(saved).toBe(false);
     expect(shown).toEqual([TEXTS.saveFailed]);
     expect((await p.database.getDocs(query(p.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
