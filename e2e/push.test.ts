@@ -66,8 +66,11 @@ describe('push between two browsers', () => {
       .toBe(true);
   });
 
-  it('while the page is hidden, shows a system notification and logs the background message', async () => {
-    const receiver = await open('/', { permissions: ['notifications'] });
+  it.each([
+    { name: 'shows a system notification when permission was granted', permissions: ['notifications'], shown: ['New Message|while you were away'] },
+    { name: 'shows none without permission', permissions: [], shown: [] },
+  ])('while the page is hidden, logs the background message and $name', async ({ permissions, shown }) => {
+    const receiver = await open('/', { permissions });
     // Headless Chromium has no notification tray: record what the app asks it to show.
     await receiver.page.evaluate(() => {
       const shown: Notification[] = [];
@@ -86,10 +89,9 @@ describe('push between two browsers', () => {
     const sender = await open('/');
     await sendFrom(sender, token, 'while you were away');
     await receiver.waitForLog(/^onBackgroundMessage: .*while you were away/);
-    expect(await receiver.page.evaluate(() => (window as unknown as { shownNotifications: Notification[] }).shownNotifications.map((n) => `${n.title}|${n.body}`))).toEqual([
-      'New Message|while you were away',
-    ]);
+    expect(await receiver.page.evaluate(() => (window as unknown as { shownNotifications: Notification[] }).shownNotifications.map((n) => `${n.title}|${n.body}`))).toEqual(shown);
     expect(receiver.logs.some((l) => l.startsWith('onMessage: '))).toBe(false);
+    if (shown.length === 0) return;
 
     // A tap on the notification opens the app: logged, no navigation.
     await receiver.page.evaluate(() => {
