@@ -129,6 +129,9 @@ describe('account screens', () => {
   test('a wrong code is refused with its own text; the back arrow returns to the number', async () => {
     const p = await app.open('/');
     const phone = await signIn(p, newUid().slice(3));
+    // Six cells, none offering codes read from text messages.
+    const cells = screen(p.page, 'otp-screen').locator('ion-input-otp input');
+    await until(() => cells.evaluateAll((els) => els.map((e) => e.getAttribute('autocomplete')))).toEqual(Array(6).fill('off'));
     const code = await codeFor(app, phone);
     await enterCode(p.page, code === '000000' ? '111111' : '000000');
     await until(() => snackBar(p.page).textContent()).toBe('Invalid OTP. Please enter a valid OTP.');
@@ -138,7 +141,7 @@ describe('account screens', () => {
     await until(() => screen(p.page, 'register-screen').locator('ion-button', { hasText: 'Login' }).isVisible()).toBe(true);
   });
 
-  test('registration asks for a photo, and without location permission "Cancel" leads home signed out', async () => {
+  test('without location permission the tries end with a message, and "Cancel" leads home signed out', async () => {
     const p = await app.open('/');
     const { page } = p;
     const phone = await signIn(p, newUid().slice(3));
@@ -150,6 +153,9 @@ describe('account screens', () => {
     await info.locator('ion-button', { hasText: 'Continue' }).click();
     const dialog = page.locator('#location-permission-dialog');
     await until(() => dialog.getByText('Location Permission Required').isVisible()).toBe(true);
+    // Left alone, the tries for a position end with a message, and the screen takes taps again.
+    await until(() => snackBar(page).textContent()).toBe('Your location could not be found. Please check that location is switched on and try again.');
+    await until(() => page.getByTestId('busy-layer').count()).toBe(0);
     await dialog.locator('ion-button', { hasText: 'Cancel' }).click();
     await until(() => snackBar(page).textContent()).toBe('Sorry app does not working wihout location Permission');
     await until(() => screen(page, 'home-screen').isVisible()).toBe(true);
