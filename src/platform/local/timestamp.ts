@@ -35,8 +35,9 @@ export class LocalTimestamp implements Timestamp {
     return LocalTimestamp.fromMillis(Date.now());
   }
 
+  /** With the fraction of a millisecond, as Firestore's: times a few microseconds apart still differ. */
   toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1_000_000);
+    return this.seconds * 1000 + this.nanoseconds / 1_000_000;
   }
 
   toDate(): Date {
