@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINS, NOTIFICATIONS, USERS } from '../model/collections';
 import { query, where } from '../platform/database';
 import { generateKeyPairSync } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { connectTestDevice, readOutbox, startStandaloneRelay, type TestDevice } from '../../server/push_testing';
 import { startTestCloud, type TestCloud } from '../../server/testing';
 import { cloudServices, type CloudServicesForTest } from '../testing/cloud_services';
@@ -102,6 +104,37 @@ describe('sendNotification', () => {
     }
     expect(lines).toEqual([]);
     expect(await readOutbox(cloud, d.token)).toEqual([]);
+  });
+
+  it('stops at a transport error: the tokens tried are logged, the later ones are not tried', async () => {
+    const [a, b, c] = [await device(), await device(), await device()];
+    // In front of the push service: passes the first message on, then drops the connection.
+    let seen = 0;
+    const flaky = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (x: Buffer) => chunks.push(x));
+      req.on('end', () => {
+        if (++seen > 1) return req.socket.destroy();
+        void fetch(cloud.url + req.url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: req.headers.authorization! }, body: Buffer.concat(chunks) }).then(async (r) => {
+          res.writeHead(r.status, { 'content-type': 'application/json' });
+          res.end(await r.text());
+        });
+      });
+    });
+    await new Promise<void>((ok) => flaky.listen(0, '127.0.0.1', ok));
+    const relay = await startStandaloneRelay(cloud, () => ({ fcmEndpoint: `http://127.0.0.1:${(flaky.address() as AddressInfo).port}` }));
+    try {
+      await expect(sendNotification('New Message', 'Salaam', 'Chats', [a.token, b.token, c.token], { ...deps, relayUrl: relay.url }).catch(keepError)).rejects.toThrow(
+        'The push service could not be reached',
+      );
+    } finally {
+      await relay.close();
+      flaky.closeAllConnections();
+      await new Promise((ok) => flaky.close(ok));
+    }
+    expect(lines).toEqual([`Notification sent successfully to ${a.token}!`]);
+    expect(seen).toBe(2);
+    expect(await readOutbox(cloud, c.token)).toEqual([]);
   });
 
   it('rejects what the relay refuses', async () => {
@@ -244,7 +277,7 @@ describe('console lines and error texts', () => {
     const { serviceAccount, legacyServerKey, adminPassword } = cloud.context.secrets;
     const secrets = [serviceAccount.private_key_id, serviceAccount.client_email, legacyServerKey, adminPassword, ...serviceAccount.private_key.split('\n').filter((l) => l.length > 20 && !l.startsWith('-----'))];
     expect(allLines.length).toBeGreaterThan(10);
-    expect(errorTexts).toHaveLength(2);
+    expect(errorTexts).toHaveLength(3);
     for (const line of [...allLines, ...errorTexts, ...cloud.logs]) {
       for (const v of secrets) expect(line).not.toContain(v);
       expect(line).not.toMatch(/ya29\.|BEGIN PRIVATE KEY/);
