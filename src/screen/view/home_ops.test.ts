@@ -8,8 +8,13 @@ import { IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../../provider/preference_keys
 import { UserModel } from '../../model/user_model';
 import { readSettings } from '../../settings';
 import { makeUser } from '../../testing/fixtures';
+import { MemoryPreferences } from '../../testing/memory_preferences';
 import { shellPlatform, type ShellTestPlatform } from '../../testing/shell_platform';
-import { checkPermission, getUserDeviceFCMToken } from './home_ops';
+import { AdmobProvider } from '../../provider/admob_provider';
+import { MessageCountProvider } from '../../provider/messagescountprovider';
+import { NotificationsCountProvider } from '../../provider/notificationscountprovider';
+import { createLocalBannerAds } from '../../platform/local/banner_ads';
+import { checkPermission, getUserDeviceFCMToken, openHome } from './home_ops';
 
 // The permission prompts are the device's; this stand-in answers them and counts the requests.
 function promptingLocation(answers: { location: LocationPermission; notification: LocationPermission }) {
@@ -75,5 +80,69 @@ describe('getUserDeviceFCMToken', () => {
     // Had it queried the records, the twin would now hold the token too.
     await new Promise((r) => setTimeout(r, 300));
     expect(await tokenOf(twin.ref)).toBe('another device');
+  });
+});
+
+describe('openHome', () => {
+  let cloud: TestCloud;
+  let p: ShellTestPlatform;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    p = shellPlatform(cloud.url, { push: createLocalPushDevice(readSettings({}, cloud.url)) });
+  });
+  afterAll(async () => {
+    p?.cloud.close();
+    await cloud?.close();
+  });
+
+  /** Calls `obj[method]` through, writing `step` down first. */
+  function noting<T extends object>(steps: string[], obj: T, method: keyof T & string, step: string): T {
+    const original = (obj[method] as (...a: unknown[]) => unknown).bind(obj);
+    Object.assign(obj, { [method]: (...a: unknown[]) => (steps.push(step), original(...a)) });
+    return obj;
+  }
+
+  it.each([
+    { who: 'a visitor', signedIn: false, steps: ['banner settings', 'location permission', 'notification permission'] },
+    {
+      who: 'a member',
+      signedIn: true,
+      steps: ['banner settings', 'location permission', 'notification permission', 'refresh user', 'notifications count', 'messages count', 'push permission'],
+    },
+  ])('starts its steps in order for $who', async ({ signedIn, steps: expected }) => {
+    const steps: string[] = [];
+    const { location } = promptingLocation({ location: 'granted', notification: 'granted' });
+    noting(steps, location, 'requestPermission', 'location permission');
+    noting(steps, location, 'requestNotificationPermission', 'notification permission');
+    const platform = { ...p, location, preferences: new MemoryPreferences() } as ShellTestPlatform;
+    const auth = new AuthProvider(platform);
+    if (signedIn) {
+      const user = await makeUser(p.database, {});
+      await platform.preferences.setString(USER_MODEL_KEY, JSON.stringify(UserModel.fromMap(user.data as unknown as Record<string, unknown>).toMap()));
+      await platform.preferences.setBool(IS_SIGNED_IN_KEY, true);
+      await auth.checkSign();
+      await auth.getDataFromSP();
+    }
+    const admob = new AdmobProvider({ database: p.database, bannerAds: createLocalBannerAds(readSettings({}, cloud.url)) });
+    const notifications = new NotificationsCountProvider(platform);
+    const messages = new MessageCountProvider(platform);
+    let token: string | undefined;
+    openHome({
+      admob: noting(steps, admob, 'fetchAdmobAds', 'banner settings'),
+      auth: noting(steps, auth, 'getDataFromFirestore', 'refresh user'),
+      location,
+      permissions: new PermissionProvider(platform),
+      notifications: noting(steps, notifications, 'initializeNotificationsCount', 'notifications count'),
+      messages: noting(steps, messages, 'initializeMessageCount', 'messages count'),
+      push: noting(steps, { ...p.push }, 'requestPermission', 'push permission'),
+      database: p.database,
+      onToken: (t) => (token = t),
+    });
+    // Every step starts before openHome returns; none is waited for.
+    expect(steps).toEqual(expected);
+    if (signedIn) await expect.poll(() => token).toBeTruthy();
+    notifications.dispose();
+    messages.dispose();
+    admob.dispose();
   });
 });
