@@ -57,7 +57,12 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   };
   for (const mount of SERVICES) await mount(context);
 
+  const loopbackOnly = isLoopback(opts.host ?? '127.0.0.1');
   const server = createServer((req, res) => {
+    if (loopbackOnly && !isLoopbackHost(req.headers.host)) {
+      sendJson(res, 403, { error: 'This cloud answers only to localhost' });
+      return;
+    }
     router
       .handle(req, res)
       .then((handled) => {
@@ -71,6 +76,11 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
       });
   });
   server.on('upgrade', (req, socket, head) => {
+    if (loopbackOnly && !isLoopbackHost(req.headers.host)) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     const fn = sockets.get(path);
     if (!fn) {
@@ -105,4 +115,21 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
         sqlite.close();
       })()),
   };
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+function isLoopback(host: string): boolean {
+  return LOOPBACK_NAMES.has(host.toLowerCase());
+}
+
+/**
+ * A cloud bound to loopback answers only requests addressed to a loopback name. A web page whose own
+ * name is made to resolve to 127.0.0.1 (DNS rebinding) still sends its own name, and so cannot read
+ * or change the developer's data.
+ */
+function isLoopbackHost(header: string | undefined): boolean {
+  if (!header) return false;
+  const m = /^(\[[^\]]+\]|[^:]+)(?::\d+)?$/.exec(header.trim());
+  return !!m && isLoopback(m[1]!);
 }
