@@ -1,4 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTestDevice, readOutbox, startStandaloneRelay, type RelayWrap, type StandaloneRelay, type TestDevice } from '../server/push_testing';
 import { localRelaySettings } from '../server/relay_mount';
@@ -170,6 +172,31 @@ describe('upstream trouble', () => {
     const url = await standaloneRelay(() => ({ fcmEndpoint: 'http://127.0.0.1:9' }));
     const r = await post(`${url}/send`, { title: 'Report', body: 'An Ad Reported', screen: 'Reports', tokens: [unknownToken, unknownToken] });
     expect(r).toEqual({ status: 502, body: { error: 'The push service could not be reached', results: [] } });
+  });
+});
+
+describe('answers of the push service', () => {
+  // A push service that refuses every message with the given bytes and content type.
+  it.each([
+    { name: 'in the charset its headers name', type: 'text/plain; charset=ISO-8859-1', bytes: Buffer.from('Refusé: trop tôt', 'latin1'), text: 'Refusé: trop tôt' },
+    { name: 'as UTF-8 when no charset is named', type: 'application/json', bytes: Buffer.from('{"error":"ناسم"}', 'utf8'), text: '{"error":"ناسم"}' },
+  ])('are passed on decoded $name', async ({ type, bytes, text }) => {
+    const refusing = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(400, { 'content-type': type });
+        res.end(bytes);
+      });
+    });
+    await new Promise<void>((ok) => refusing.listen(0, '127.0.0.1', ok));
+    try {
+      const url = await standaloneRelay(() => ({ fcmEndpoint: `http://127.0.0.1:${(refusing.address() as AddressInfo).port}` }));
+      const r = await post(`${url}/send`, { title: 'Report', body: 'An Ad Reported', screen: 'Reports', tokens: [unknownToken] });
+      expect(r.body.results).toEqual([{ token: unknownToken, status: 400, body: text }]);
+    } finally {
+      refusing.closeAllConnections();
+      await new Promise((ok) => refusing.close(ok));
+    }
   });
 });
 
