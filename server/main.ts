@@ -12,7 +12,13 @@ try {
 }
 const { port, host, dataDir, staticDir } = run;
 
-const cloud = await startCloud({ dataDir, port, host, staticDir });
+const cloud = await startCloud({ dataDir, port, host, staticDir }).catch((e: NodeJS.ErrnoException) => {
+  // The usual first-day trouble: a second `npm start`, or another program on the port.
+  if (e.code === 'EADDRINUSE') console.error(`Port ${port} is in use (another Zarvo, or another program): stop it, or start with PORT=<another port>`);
+  else if (e.code === 'EACCES') console.error(`Port ${port} needs more rights than this user has: start with PORT=<a port above 1023>`);
+  else throw e;
+  process.exit(1);
+});
 await seedIfEmpty(cloud);
 console.log(`Zarvo is running at http://localhost:${cloud.port}  (data: ${dataDir})`);
 
