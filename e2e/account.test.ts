@@ -115,6 +115,18 @@ describe('account screens', () => {
     await until(() => screen(second.page, 'home-screen').isVisible()).toBe(true);
     expect(await second.page.locator('#user-information-screen').count()).toBe(0);
 
+    // "Logout" on the second device: signed out, and the whole store cleared, the consent with it.
+    await openMenu(second.page);
+    const splashRuns = () => second.logs.filter((l) => l === 'No user data found in SharedPreferences').length;
+    const before = splashRuns();
+    await (await menuEntry(second.page, 'Logout')).click();
+    // Sign-out leads through the splash, which finds no stored user, on to a new home screen.
+    await until(splashRuns).toBe(before + 1);
+    await openMenu(second.page);
+    await until(() => screen(second.page, 'menu-screen').getByText('GUEST').isVisible()).toBe(true);
+    await (await menuEntry(second.page, 'Login')).click();
+    await until(() => second.page.locator('#privacy-policy-dialog').isVisible()).toBe(true);
+
     // Deleting the account from the first device.
     await (await menuEntry(page, 'Delete Account')).click();
     await until(() => page.getByText('Delete Account..?').isVisible()).toBe(true);
