@@ -143,6 +143,25 @@ describe('files service', () => {
     expect(cloud.logs.slice(logged).filter((l) => l.includes('failed'))).toEqual([]);
   });
 
+  it.each([
+    { name: 'with a type header', part: 'Content-Type: image/png\r\n', type: 'image/png' },
+    { name: 'without headers', part: '', type: 'application/octet-stream' },
+  ])('stores exactly the bytes of a multipart media part $name', async ({ part, type }) => {
+    // the bytes hold a blank line and a boundary-like text, which must not cut them short
+    const bytes = Buffer.from('\r\n\r\n--b0undar\r\nbody\r\n');
+    const body = Buffer.concat([
+      Buffer.from(`--b0undary\r\nContent-Type: application/json\r\n\r\n{}\r\n--b0undary\r\n${part}\r\n`),
+      bytes,
+      Buffer.from('\r\n--b0undary--'),
+    ]);
+    const res = await fetch(o('?name=chat_images%2Fparts'), { method: 'POST', headers: multipart({}, '').headers, body });
+    expect(res.status).toBe(200);
+    const meta = (await res.json()) as { contentType: string; downloadTokens: string };
+    expect(meta.contentType).toBe(type);
+    const got = Buffer.from(await (await fetch(o(`/chat_images%2Fparts?alt=media&token=${meta.downloadTokens}`))).arrayBuffer());
+    expect(got.equals(bytes)).toBe(true);
+  });
+
   it('answers a repeated download of unchanged bytes with 304, and a replaced one in full', async () => {
     const first = await fetch(url);
     const etag = first.headers.get('etag')!;

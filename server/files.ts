@@ -317,10 +317,11 @@ export function parseMultipart(body: Buffer, contentType: string): { metadata: R
   const second = body.indexOf(Buffer.from(`\r\n--${boundary}\r\n`), metaHeadEnd);
   if (second < 0) throw bad();
   const metadata = jsonObject(body.subarray(metaHeadEnd + 4, second).toString('utf8'));
-  const partStart = second + delim.length + 4;
-  const partHeadEnd = body.indexOf('\r\n\r\n', partStart);
+  // From the line break that ends the delimiter line, so that a part without headers is read too.
+  const delimEnd = second + 2 + delim.length;
+  const partHeadEnd = body.indexOf('\r\n\r\n', delimEnd);
   if (partHeadEnd < 0) throw bad();
-  const partHead = body.subarray(partStart, partHeadEnd).toString('latin1');
+  const partHead = body.subarray(delimEnd + 2, Math.max(delimEnd + 2, partHeadEnd)).toString('latin1');
   const close = body.lastIndexOf(Buffer.from(`\r\n--${boundary}--`));
   if (close < partHeadEnd + 4) throw bad();
   const bytes = body.subarray(partHeadEnd + 4, close);
