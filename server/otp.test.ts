@@ -133,6 +133,17 @@ describe('one-time-code service', () => {
     expect((await post(c, path, body)).status).toBe(status);
   });
 
+  it.each([
+    { name: 'Extended Arabic-Indic (Dari, Pashto)', zero: 0x06f0 },
+    { name: 'Arabic-Indic', zero: 0x0660 },
+  ])('takes the code typed in $name digits', async ({ zero }) => {
+    const c = await cloudWith();
+    await post(c, SEND_PATH, { phone_number: PHONE });
+    const code = await codeFor(c, PHONE);
+    const typed = [...code].map((d) => String.fromCharCode(zero + Number(d))).join('');
+    expect((await post(c, VERIFY_PATH, { phone_number: PHONE, otp: typed })).message).toBe(MESSAGES.verified);
+  });
+
   it('a code for a number that never asked is treated as expired', async () => {
     const c = await cloudWith();
     expect((await post(c, VERIFY_PATH, { phone_number: PHONE, otp: '123456' })).message).toBe(MESSAGES.expired);

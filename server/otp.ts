@@ -72,6 +72,17 @@ export function otpOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): OtpOpti
   };
 }
 
+/**
+ * Dari and Pashto keyboards type Eastern Arabic digits (۰–۹, ٠–٩), which the app's code cells accept
+ * as digits; they are read as the code's digits 0–9.
+ */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => {
+    const c = d.charCodeAt(0);
+    return String(c >= 0x06f0 ? c - 0x06f0 : c - 0x0660);
+  });
+}
+
 function hashCode(phone: string, code: string): Buffer {
   return createHash('sha256').update(`${phone}\u0000${code}`).digest();
 }
@@ -169,7 +180,7 @@ export function createOtpService(options: () => OtpOptions = otpOptionsFromEnv):
         sendJson(res, 200, { message: MESSAGES.expired });
         return;
       }
-      const given = hashCode(phone, otp.trim());
+      const given = hashCode(phone, asciiDigits(otp.trim()));
       if (!timingSafeEqual(given, row.code_hash)) {
         if (row.attempts + 1 >= o.maxAttempts) {
           dropCode.run(phone);
