@@ -3,7 +3,10 @@
 // The plugin draws one native banner at a time above the web view, anchored to the bottom edge, not
 // inside the page. So a loaded banner's element is an empty 320×50 box that keeps the slot's room,
 // the newest banner replaces an older one on screen, and releasing an older banner leaves the
-// newest alone. In a browser there is no ad network behind the plugin: every load answers "no fill".
+// newest alone. The native banner shows only while its box is on screen: a banner loaded only to
+// learn whether the unit fills has no box, and a screen pushed over the home screen hides the home's
+// slot without removing it. In a browser there is no ad network behind the plugin: every load
+// answers "no fill".
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import type { Settings } from '../../settings';
 import type { BannerAd, BannerAds } from '../banner_ads';
@@ -44,11 +47,23 @@ export function createFirebaseBannerAds(_s: Settings): BannerAds {
       const element = document.createElement('div');
       element.style.cssText = 'width:320px;height:50px';
       let released = false;
+      // Hidden until its box is seen; a newer banner owns the native view once it exists.
+      if (serial === newest) void AdMob.hideBanner();
+      const watcher =
+        typeof IntersectionObserver === 'function'
+          ? new IntersectionObserver((entries) => {
+              if (released || serial !== newest) return;
+              const seen = entries.some((e) => e.isIntersecting);
+              void (seen ? AdMob.resumeBanner() : AdMob.hideBanner());
+            })
+          : undefined;
+      watcher?.observe(element);
       return {
         element,
         dispose() {
           if (released) return;
           released = true;
+          watcher?.disconnect();
           element.remove();
           if (serial === newest) void AdMob.removeBanner();
         },
