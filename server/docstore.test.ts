@@ -42,3 +42,21 @@ describe('DocStore server time', () => {
     db.close();
   });
 });
+
+describe('DocStore field names that objects inherit', () => {
+  // The Firestore SDK's own cache trips over these names, so they are tried here on the engine alone.
+  it.each([
+    ['equality with an empty map', { filters: [{ field: 'constructor', op: '==', value: {} }] }],
+    ['an order', { orderByDesc: 'toString' }],
+    ['a nested path', { filters: [{ field: 'm.hasOwnProperty', op: '==', value: {} }] }],
+  ])('a record lacking such a field is left out: %s', (_name, shape) => {
+    const db = new Sqlite(':memory:');
+    const store = new DocStore(db);
+    store.write([
+      { op: 'set', path: 'Ads/plain', data: { status: 'Approved', m: { a: 1 } } },
+      { op: 'set', path: 'Ads/has', data: { constructor: {}, toString: 1, m: { hasOwnProperty: {} } } },
+    ]);
+    expect(store.query({ collection: 'Ads', ...shape }).map((d) => d.id)).toEqual(['has']);
+    db.close();
+  });
+});

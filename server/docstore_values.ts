@@ -368,13 +368,14 @@ export function sameKey(a: SqlKey | null, b: SqlKey | null): boolean {
 
 /** The value at a field path of stored wire data, or undefined when the record lacks it. */
 export function wireAt(data: Record<string, Wire>, parts: readonly string[]): Val | undefined {
-  let node: Wire | undefined = data[parts[0]!];
+  // Own keys only: "constructor" or "toString" are fields a record may lack like any other.
+  let node: Wire | undefined = Object.hasOwn(data, parts[0]!) ? data[parts[0]!] : undefined;
   for (let i = 1; i < parts.length; i++) {
     if (node === null || typeof node !== 'object' || Array.isArray(node)) return undefined;
     const inner: Wire | undefined = (node as Record<string, Wire>)[TAG_MAP];
     const map: Record<string, Wire> = inner !== undefined && isObj(inner) ? (inner as Record<string, Wire>) : (node as Record<string, Wire>);
     if (map[TAG_TS] !== undefined && Array.isArray(map[TAG_TS])) return undefined;
-    node = map[parts[i]!];
+    node = Object.hasOwn(map, parts[i]!) ? map[parts[i]!] : undefined;
   }
   return node === undefined ? undefined : storedToVal(node);
 }

@@ -229,6 +229,8 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       await db.setDoc(ref, { a: 1 });
       const snap = await db.getDoc(ref);
       expect(() => snap.get('b')).toThrow();
+      // A name every JS object inherits is a field like any other.
+      expect(() => snap.get('constructor')).toThrow();
     });
 
     test('add makes a record with a generated id', async () => {

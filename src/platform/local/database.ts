@@ -51,6 +51,8 @@ function fieldOf(data: DocData, field: string): unknown {
   let node: unknown = data;
   for (const part of field.split('.')) {
     if (typeof node !== 'object' || node === null || Array.isArray(node) || node instanceof LocalTimestamp) return undefined;
+    // Own keys only: a record lacking "constructor" lacks it, whatever objects inherit.
+    if (!Object.hasOwn(node, part)) return undefined;
     node = (node as Record<string, unknown>)[part];
   }
   return node;
