@@ -176,7 +176,7 @@ describe('account screens', () => {
     expect((await cloud.database.getDocs(query(cloud.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
   });
 
-  test('with a position but no photo, "Continue" asks for the photo', async () => {
+  test('with a position but no photo, "Continue" asks for the photo; "Grant Permission" closes the dialog', async () => {
     const p = await app.open('/', KABUL);
     const { page } = p;
     const phone = await signIn(p, newUid().slice(3));
@@ -186,6 +186,11 @@ describe('account screens', () => {
     await info.locator('ion-button', { hasText: 'Continue' }).click();
     await p.waitForLog('address , , Kabul, Kabul, Kabul, , Afghanistan');
     await until(() => snackBar(page).textContent()).toBe('Please upload your profile photo');
+    // The location dialog shown while the position was looked for closes on "Grant Permission" once
+    // the permission is there.
+    const dialog = page.locator('#location-permission-dialog');
+    await dialog.locator('ion-button', { hasText: 'Grant Permission' }).click();
+    await until(() => dialog.count()).toBe(0);
     expect(await info.isVisible()).toBe(true);
   });
 });
