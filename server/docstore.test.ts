@@ -1,6 +1,8 @@
 // The engine on its own: indexes made with an older form of the keys are dropped and made anew.
 import Sqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { LocalTimestamp } from '../src/platform/local/timestamp';
+import { encodeData } from '../src/platform/local/wire';
 import { DocStore } from './docstore';
 
 describe('DocStore indexes', () => {
@@ -57,6 +59,21 @@ describe('DocStore field names that objects inherit', () => {
       { op: 'set', path: 'Ads/has', data: { constructor: {}, toString: 1, m: { hasOwnProperty: {} } } },
     ]);
     expect(store.query({ collection: 'Ads', ...shape }).map((d) => d.id)).toEqual(['has']);
+    db.close();
+  });
+});
+
+describe('DocStore field paths into maps', () => {
+  it.each<[string, Record<string, unknown>, string, unknown, boolean]>([
+    ['a map with a "$ts" key', { m: { $ts: [1, 2], x: 5 } }, 'm.x', 5, true],
+    ['a map with a "$map" key', { m: { $map: { x: 5 } } }, 'm.$map.x', 5, true],
+    ['a timestamp, which has no fields', { m: new LocalTimestamp(1, 2) }, 'm.seconds', 1, false],
+  ])('%s', (_name, data, field, value, found) => {
+    const db = new Sqlite(':memory:');
+    const store = new DocStore(db);
+    // Written as the app's adapter sends them.
+    store.write([{ op: 'set', path: 'c/r', data: encodeData(data, 'test') }]);
+    expect(store.query({ collection: 'c', filters: [{ field, op: '==', value }] }).length).toBe(found ? 1 : 0);
     db.close();
   });
 });

@@ -36,7 +36,7 @@ const MAX_LIMIT = 100_000;
 const MAX_AUTO_INDEXES = 200;
 const MAX_WRITES = 500;
 /** The form of the index keys `zv` makes; change it whenever `sqlKey` or `wireAt` changes. */
-const KEY_FORM = '3';
+const KEY_FORM = '4';
 const RECEIPT_KEEP_MS = 15 * 60 * 1000;
 
 export interface QuerySpec {

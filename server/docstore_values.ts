@@ -372,9 +372,14 @@ export function wireAt(data: Record<string, Wire>, parts: readonly string[]): Va
   let node: Wire | undefined = Object.hasOwn(data, parts[0]!) ? data[parts[0]!] : undefined;
   for (let i = 1; i < parts.length; i++) {
     if (node === null || typeof node !== 'object' || Array.isArray(node)) return undefined;
-    const inner: Wire | undefined = (node as Record<string, Wire>)[TAG_MAP];
-    const map: Record<string, Wire> = inner !== undefined && isObj(inner) ? (inner as Record<string, Wire>) : (node as Record<string, Wire>);
-    if (map[TAG_TS] !== undefined && Array.isArray(map[TAG_TS])) return undefined;
+    // Stored maps with "$" keys are always wrapped, so a bare "$ts" key is a timestamp, and inside a
+    // wrapper it is a key like any other.
+    const obj = node as Record<string, Wire>;
+    const inner = obj[TAG_MAP];
+    let map: Record<string, Wire>;
+    if (inner !== undefined && isObj(inner)) map = inner as Record<string, Wire>;
+    else if (Array.isArray(obj[TAG_TS])) return undefined;
+    else map = obj;
     node = Object.hasOwn(map, parts[i]!) ? map[parts[i]!] : undefined;
   }
   return node === undefined ? undefined : storedToVal(node);
