@@ -84,15 +84,22 @@ export async function startApp(opts: { dist?: string } = {}): Promise<TestApp> {
           const found = logs.find((l) => (typeof match === 'string' ? l.includes(match) : match.test(l)));
           if (found) return Promise.resolve(found);
           return new Promise((ok, fail) => {
-            const w = { match, resolve: ok };
-            waiters.push(w);
-            setTimeout(() => {
+            const timer = setTimeout(() => {
               const i = waiters.indexOf(w);
               if (i >= 0) {
                 waiters.splice(i, 1);
                 fail(new Error(`No console line matching ${String(match)} within ${timeoutMs} ms`));
               }
             }, timeoutMs);
+            // A line that came in time leaves no timer behind to hold the test run open.
+            const w = {
+              match,
+              resolve: (line: string) => {
+                clearTimeout(timer);
+                ok(line);
+              },
+            };
+            waiters.push(w);
           });
         },
       };
