@@ -29,10 +29,11 @@ describe('UserModel', () => {
     expect(JSON.stringify(map).startsWith('{"name":"Ahmad","email":"a@example.com","longitude":')).toBe(true);
   });
 
-  it('reads missing keys as empty text and ignores other keys', () => {
-    const m = UserModel.fromMap({ uid: '+93700000001', messagescount: 3, balance: 2.5, bannedReason: 7 });
+  it('reads missing keys and stored nulls as empty text and ignores other keys', () => {
+    const m = UserModel.fromMap({ uid: '+93700000001', email: null, messagescount: 3, balance: 2.5, bannedReason: 7 });
     expect(m.uid).toBe('+93700000001');
     expect(m.name).toBe('');
+    expect(m.email).toBe('');
     expect(m.Rating).toBe('');
     expect(Object.values(m.toMap()).filter((v) => v !== '')).toEqual(['+93700000001']);
   });
@@ -40,7 +41,6 @@ describe('UserModel', () => {
   it.each([
     { name: 'Rating stored as a number', patch: { Rating: 4.5 } },
     { name: 'Ratedby stored as an integer', patch: { Ratedby: 2 } },
-    { name: 'a null name', patch: { name: null } },
     { name: 'a boolean status', patch: { status: true } },
     { name: 'an array address', patch: { address: ['Kabul'] } },
   ])('fails the load on $name', ({ patch }) => {

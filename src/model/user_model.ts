@@ -83,13 +83,15 @@ export class UserModel {
 
   /**
    * A missing key reads as ""; a present value that is not text fails the load (a record with a
-   * numeric `Rating` must not pass as a user). Other keys are ignored.
+   * numeric `Rating` must not pass as a user). A stored null counts as missing, as the records'
+   * other readers take it. Other keys are ignored.
    */
   static fromMap(map: Readonly<Record<string, unknown>>): UserModel {
     const fields: Partial<UserMap> = {};
     for (const key of USER_MODEL_FIELDS) {
       if (!Object.prototype.hasOwnProperty.call(map, key)) continue;
       const value = map[key];
+      if (value === null) continue;
       if (typeof value !== 'string') {
         throw new TypeError(`UserModel.fromMap: "${key}" is ${describe(value)}, not text`);
       }
