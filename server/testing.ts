@@ -63,7 +63,15 @@ export async function spawnCloudProcess(opts: { dataDir: string; port?: number; 
   });
   let output = '';
   const url = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the cloud did not start within 60 s:\n${output}`)), 60_000);
+    const timer = setTimeout(() => {
+      // not left running behind the failed test
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      fail(new Error(`the cloud did not start within 60 s:\n${output}`));
+    }, 60_000);
     const take = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /Zarvo is running at (http:\/\/\S+)/.exec(output);
