@@ -226,11 +226,17 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
 
     test('reading a field the record lacks fails', async () => {
       const ref = db.doc(db.collection(fresh('lacks')), 'r');
-      await db.setDoc(ref, { a: 1 });
+      await db.setDoc(ref, { a: 1, m: { b: 2, n: null }, t: db.timestampFromDate(new Date(5000)) });
       const snap = await db.getDoc(ref);
+      expect(snap.get('m.b')).toBe(2);
+      expect(snap.get('m.n')).toBeNull();
       expect(() => snap.get('b')).toThrow();
-      // A name every JS object inherits is a field like any other.
+      expect(() => snap.get('m.c')).toThrow();
+      expect(() => snap.get('a.b')).toThrow();
+      // A timestamp has no fields; a name every JS object inherits is a field like any other.
+      expect(() => snap.get('t.seconds')).toThrow();
       expect(() => snap.get('constructor')).toThrow();
+      expect(() => snap.get('m.toString')).toThrow();
     });
 
     test('add makes a record with a generated id', async () => {

@@ -97,6 +97,22 @@ export interface Database {
   isTimestamp(v: unknown): v is Timestamp;
 }
 
+/**
+ * The value at a field path ("a" or "a.b") of a record's data, or undefined where the record has none.
+ * Only own keys of plain maps are followed: a timestamp has no fields, and "constructor" or
+ * "toString" are field names like any other.
+ */
+export function fieldAt(data: DocData, field: string): unknown {
+  let node: unknown = data;
+  for (const part of field.split('.')) {
+    if (typeof node !== 'object' || node === null || Array.isArray(node)) return undefined;
+    const proto: unknown = Object.getPrototypeOf(node);
+    if ((proto !== Object.prototype && proto !== null) || !Object.hasOwn(node, part)) return undefined;
+    node = (node as Record<string, unknown>)[part];
+  }
+  return node;
+}
+
 // Query builders: plain data, the same for both adapters.
 
 export const where = (field: string, _op: '==', value: unknown): Filter => ({ field, op: '==', value });

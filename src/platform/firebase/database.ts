@@ -41,6 +41,7 @@ import type {
   QuerySnapshot,
   Timestamp,
 } from '../database';
+import { fieldAt } from '../database';
 import { firebaseApp } from './app';
 
 /** The SDK rethrows a listener's exception from a timer; as in local mode, one failing listener is only logged. */
@@ -94,8 +95,11 @@ export function wrapDoc(snap: DocumentSnapshot<DocumentData>): DocSnapshot {
     exists: snap.exists(),
     data: () => snap.data(),
     get(field: string) {
-      if (!snap.exists()) throw new Error(`Record ${ref.path} does not exist`);
-      const v: unknown = snap.get(field);
+      const data = snap.data();
+      if (!data) throw new Error(`Record ${ref.path} does not exist`);
+      // Read from the data rather than the SDK's get, which fails on an assertion of its own for a
+      // name like "constructor".
+      const v = fieldAt(data, field);
       if (v === undefined) throw new Error(`Field "${field}" does not exist in record ${ref.path}`);
       return v;
     },

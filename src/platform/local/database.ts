@@ -16,6 +16,7 @@ import type {
   Timestamp,
   Unsubscribe,
 } from '../database';
+import { fieldAt } from '../database';
 import { LocalTimestamp } from './timestamp';
 import { decodeDataInPlace, encodeData, encodeValue, LocalFieldValue, newDocId, type Wire } from './wire';
 
@@ -47,17 +48,6 @@ function docRef(path: string): DocRef {
   return { type: 'doc', path, id: segs[segs.length - 1]!, parentPath: segs.slice(0, -1).join('/') };
 }
 
-function fieldOf(data: DocData, field: string): unknown {
-  let node: unknown = data;
-  for (const part of field.split('.')) {
-    if (typeof node !== 'object' || node === null || Array.isArray(node) || node instanceof LocalTimestamp) return undefined;
-    // Own keys only: a record lacking "constructor" lacks it, whatever objects inherit.
-    if (!Object.hasOwn(node, part)) return undefined;
-    node = (node as Record<string, unknown>)[part];
-  }
-  return node;
-}
-
 class LocalDocSnapshot implements DocSnapshot {
   readonly id: string;
   readonly exists: boolean;
@@ -80,7 +70,7 @@ class LocalDocSnapshot implements DocSnapshot {
   get(field: string): unknown {
     const fields = this.data();
     if (!fields) throw new Error(`Record ${this.ref.path} does not exist`);
-    const v = fieldOf(fields, field);
+    const v = fieldAt(fields, field);
     if (v === undefined) throw new Error(`Field "${field}" does not exist in record ${this.ref.path}`);
     return v;
   }
