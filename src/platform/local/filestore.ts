@@ -33,6 +33,18 @@ export function normalizePath(path: string): string {
     .join('/');
 }
 
+/** The error of a refused request: the service's own message when it sent one, else the status. */
+function failure(what: string, status: number, statusText: string, body: string): FileStoreError {
+  let message = `${status} ${statusText}`;
+  try {
+    const parsed = JSON.parse(body) as { error?: unknown } | null;
+    if (typeof parsed?.error === 'string') message = parsed.error;
+  } catch {
+    // not JSON; the status says enough
+  }
+  return new FileStoreError(`${what}: ${message}`, CODES[status] ?? 'storage/unknown', status);
+}
+
 export function makeFileRef(path: string): FileRef {
   const fullPath = normalizePath(path);
   return { fullPath, name: fullPath.slice(fullPath.lastIndexOf('/') + 1) };
@@ -58,14 +70,7 @@ export function createLocalFileStore(s: Settings): FileStore {
   const objectUrl = (ref: FileRef) => `${base}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(ref.fullPath)}`;
 
   async function fail(res: Response, what: string): Promise<never> {
-    let message = `${res.status} ${res.statusText}`;
-    try {
-      const body = (await res.json()) as { error?: unknown };
-      if (typeof body.error === 'string') message = body.error;
-    } catch {
-      // not JSON; the status says enough
-    }
-    throw new FileStoreError(`${what}: ${message}`, CODES[res.status] ?? 'storage/unknown', res.status);
+    throw failure(what, res.status, res.statusText, await res.text().catch(() => ''));
   }
 
   function checkRef(ref: FileRef): void {
@@ -131,14 +136,7 @@ export function createLocalFileStore(s: Settings): FileStore {
               resolve();
               return;
             }
-            let message = `${xhr.status} ${xhr.statusText}`;
-            try {
-              const parsed = JSON.parse(xhr.responseText) as { error?: unknown };
-              if (typeof parsed.error === 'string') message = parsed.error;
-            } catch {
-              // not JSON
-            }
-            reject(new FileStoreError(`Upload of ${ref.fullPath} failed: ${message}`, CODES[xhr.status] ?? 'storage/unknown', xhr.status));
+            reject(failure(`Upload of ${ref.fullPath} failed`, xhr.status, xhr.statusText, xhr.responseText));
           };
           xhr.onerror = () => reject(new FileStoreError(`Upload of ${ref.fullPath} failed: network error`, 'storage/retry-limit-exceeded', 0));
           xhr.onabort = () => reject(new FileStoreError(`Upload of ${ref.fullPath} was cancelled`, 'storage/canceled', 0));
