@@ -9,6 +9,7 @@ import type { CloudContext } from './context';
 import { Router, sendJson } from './http';
 import { loadOrCreateSecrets } from './secrets';
 import { SERVICES } from './services';
+import { isLoopback, isLoopbackHost } from './loopback';
 import { serveStatic } from './static';
 
 export interface CloudOptions {
@@ -57,6 +58,8 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   };
   for (const mount of SERVICES) await mount(context);
 
+  // A web page whose own name is made to resolve to 127.0.0.1 (DNS rebinding) still sends that name:
+  // a cloud on loopback answers only requests addressed to a loopback name.
   const loopbackOnly = isLoopback(opts.host ?? '127.0.0.1');
   const server = createServer((req, res) => {
     if (loopbackOnly && !isLoopbackHost(req.headers.host)) {
@@ -115,21 +118,4 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
         sqlite.close();
       })()),
   };
-}
-
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
-
-function isLoopback(host: string): boolean {
-  return LOOPBACK_NAMES.has(host.toLowerCase());
-}
-
-/**
- * A cloud bound to loopback answers only requests addressed to a loopback name. A web page whose own
- * name is made to resolve to 127.0.0.1 (DNS rebinding) still sends its own name, and so cannot read
- * or change the developer's data.
- */
-function isLoopbackHost(header: string | undefined): boolean {
-  if (!header) return false;
-  const m = /^(\[[^\]]+\]|[^:]+)(?::\d+)?$/.exec(header.trim());
-  return !!m && isLoopback(m[1]!);
 }

@@ -162,6 +162,25 @@ describe('files service', () => {
     expect(got.equals(bytes)).toBe(true);
   });
 
+  it.each([
+    { origin: 'http://localhost:5173', allowed: true },
+    { origin: 'http://127.0.0.1:8080', allowed: true },
+    { origin: 'http://[::1]:5173', allowed: true },
+    { origin: 'https://evil.example', allowed: false },
+    { origin: 'http://localhost.evil.example', allowed: false },
+    { origin: 'http://127.0.0.1.evil.example:8080', allowed: false },
+    { origin: 'null', allowed: false },
+  ])('lets a page of $origin call across origins: $allowed', async ({ origin, allowed }) => {
+    const pre = await fetch(o('/ad_images%2F1714572207123'), {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'DELETE' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    const got = await fetch(url, { headers: { origin } });
+    expect(got.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    await got.body?.cancel();
+  });
+
   it('answers a repeated download of unchanged bytes with 304, and a replaced one in full', async () => {
     const first = await fetch(url);
     const etag = first.headers.get('etag')!;

@@ -23,6 +23,7 @@ import {
   type ObjectMeta,
 } from './files_store';
 import { HttpError, sendJson, type Request } from './http';
+import { isLoopbackOrigin } from './loopback';
 
 /** Room for the multipart framing and the metadata part around the bytes. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -336,7 +337,6 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 /**
  * The dev server (another port) and the Firebase SDK in a browser call across origins. Only pages
@@ -344,7 +344,7 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
  */
 function cors(raw: IncomingMessage, res: ServerResponse): void {
   const origin = header(raw, 'origin');
-  if (origin && LOOPBACK_ORIGIN.test(origin)) {
+  if (origin && isLoopbackOrigin(origin)) {
     res.setHeader('access-control-allow-origin', origin);
     res.setHeader('vary', 'origin');
   }

@@ -1,0 +1,21 @@
+// Loopback names: what a cloud bound to this machine answers to, and which pages may call it across origins.
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK_NAMES.has(host.toLowerCase());
+}
+
+/** A Host header ("name" or "name:port") that names this machine. */
+export function isLoopbackHost(header: string | undefined): boolean {
+  if (!header) return false;
+  const m = /^(\[[^\]]+\]|[^:]+)(?::\d+)?$/.exec(header.trim());
+  return !!m && isLoopback(m[1]!);
+}
+
+/** An Origin header of a page served from this machine over http(s). */
+export function isLoopbackOrigin(origin: string | undefined): boolean {
+  if (!origin) return false;
+  const m = /^https?:\/\/([^/]+)$/i.exec(origin.trim());
+  return !!m && isLoopbackHost(m[1]);
+}
