@@ -122,7 +122,10 @@ export function fromWire(w: unknown, markers: boolean, where: string, depth = 0)
     if (!Number.isFinite(w)) throw bad(`${where}: a number must be finite`);
     return w;
   }
-  if (Array.isArray(w)) return w.map((x) => fromWire(x, false, where, depth + 1) as Val);
+  if (Array.isArray(w)) {
+    if (w.some(Array.isArray)) throw bad(`${where}: nested arrays are not supported`);
+    return w.map((x) => fromWire(x, false, where, depth + 1) as Val);
+  }
   if (!isObj(w)) throw bad(`${where}: a value of unknown kind`);
   const keys = Object.keys(w);
   if (keys.some((k) => k.startsWith('$'))) {

@@ -74,6 +74,7 @@ describe('bad requests to the documents service', () => {
     { name: 'timestamp with fractional seconds', path: '/db/write', body: write(set('users/u1', { v: { $ts: [1.5, 0] } })) },
     { name: 'timestamp with nanoseconds out of range', path: '/db/write', body: write(set('users/u1', { v: { $ts: [1, 1e9] } })) },
     { name: 'increment by text', path: '/db/write', body: write(set('users/u1', { v: { $increment: '1' } })) },
+    { name: 'array inside an array', path: '/db/write', body: write(set('users/u1', { v: ['a', ['b']] })) },
     { name: 'marker inside an array', path: '/db/write', body: write(set('users/u1', { v: [{ $serverTimestamp: true }] })) },
     { name: 'values nested too deep', path: '/db/write', body: write(set('users/u1', { v: deep(30) })) },
     { name: 'update with an empty part in a field path', path: '/db/write', body: write({ op: 'update', path: 'users/u1', data: { 'a..b': 1 } }) },

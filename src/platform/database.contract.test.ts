@@ -280,6 +280,28 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       expect((await db.getDoc(missing)).exists).toBe(false);
     });
 
+    test.each<[string, DocData]>([
+      ['an undefined value', { v: undefined }],
+      ['a nested array', { v: ['a', ['b']] }],
+      ['a function', { v: () => 1 }],
+    ])('a write of %s fails through its promise, never by a throw, and writes nothing', async (_name, data) => {
+      const col = db.collection(fresh('refused'));
+      const ref = db.doc(col, 'a');
+      // Writes are often started without being awaited, with only a catch: a throw would escape it.
+      const attempts: Array<() => Promise<unknown>> = [() => db.setDoc(ref, data), () => db.setDoc(ref, data, { merge: true }), () => db.addDoc(col, data)];
+      for (const attempt of attempts) {
+        let pending: Promise<unknown> | undefined;
+        expect(() => void (pending = attempt())).not.toThrow();
+        await expect(pending).rejects.toThrow();
+      }
+      await db.setDoc(ref, { ok: true });
+      let pending: Promise<unknown> | undefined;
+      expect(() => void (pending = db.updateDoc(ref, data))).not.toThrow();
+      await expect(pending).rejects.toThrow();
+      expect((await db.getDoc(ref)).data()).toEqual({ ok: true });
+      expect((await db.getDocs(col)).size).toBe(1);
+    });
+
     test('delete removes the record; deleting a missing record is not an error', async () => {
       const ref = db.doc(db.collection(fresh('delete')), 'a');
       await db.setDoc(ref, { x: 1 });

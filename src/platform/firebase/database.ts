@@ -156,9 +156,11 @@ export function createFirebaseDatabase(s: Settings): Database {
     },
 
     addDoc: async (col, data: DocData) => docRef((await addDoc(sdkCollection(db(), col.path), data)).path),
-    setDoc: (ref, data, options) => setDoc(firestoreDoc(db(), ref), data, { merge: options?.merge === true }),
-    updateDoc: (ref, data) => updateDoc(firestoreDoc(db(), ref), data),
-    deleteDoc: (ref) => deleteDoc(firestoreDoc(db(), ref)),
+    // async: the SDK refuses bad data by a throw on the spot, and callers that only catch the
+    // promise (writes started without waiting) must get it there.
+    setDoc: async (ref, data, options) => setDoc(firestoreDoc(db(), ref), data, { merge: options?.merge === true }),
+    updateDoc: async (ref, data) => updateDoc(firestoreDoc(db(), ref), data),
+    deleteDoc: async (ref) => deleteDoc(firestoreDoc(db(), ref)),
 
     serverTimestamp: () => asMarker(serverTimestamp()),
     increment: (n) => asMarker(increment(n)),

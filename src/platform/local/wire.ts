@@ -71,7 +71,11 @@ export function encodeValue(v: unknown, markers: boolean, where = 'value'): Wire
     if (m.kind === 'increment') return { [TAG_INCREMENT]: encodeValue(m.by, false, where) };
     return { [TAG_ARRAY_REMOVE]: m.values.map((x) => encodeValue(x, false, where)) };
   }
-  if (Array.isArray(v)) return v.map((x) => encodeValue(x, false, where));
+  if (Array.isArray(v)) {
+    // Firestore refuses them; refusing them here too keeps code that works locally working there.
+    if (v.some(Array.isArray)) throw new Error(`Nested arrays are not supported in ${where}`);
+    return v.map((x) => encodeValue(x, false, where));
+  }
   if (!isPlainObject(v)) throw new Error(`Unsupported field value in ${where}: ${describe(v)}`);
   const out: Record<string, Wire> = {};
   let dollar = false;
