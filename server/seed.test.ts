@@ -21,6 +21,8 @@ describe('demo data', () => {
     const db = svc.database;
     const countAds = async () => (await db.getDocs(db.collection('Ads'))).size;
     const before = await countAds();
+    const approved = await db.getDocs(query(db.collection('Ads'), where('status', '==', 'Approved')));
+    expect(approved.size).toBeGreaterThanOrEqual(40);
     expect(await seedIfEmpty(cloud)).toBe(false);
     expect(await countAds()).toBe(before);
   });

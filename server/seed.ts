@@ -5,6 +5,7 @@
 import type { Database, DocData } from '../src/platform/database';
 import type { FileStore } from '../src/platform/filestore';
 import { cloudServices } from '../src/testing/cloud_services';
+import { localDateTimeText } from '../src/utils/date_time';
 import type { Cloud } from './cloud';
 import { adPhoto, categoryIcon, houseBanner, type Glyph } from './seed_pictures';
 
@@ -86,6 +87,18 @@ const ADS: SeedAd[] = [
   { cat: 'vehicles', sub: 'Cars', name: 'Toyota Corolla 2012', price: '720,000', seller: 2, city: 'Kabul', condition: 'Used', brand: 'Toyota', recomended: true, description: 'Automatic, customs paid.' },
   { cat: 'electronics', sub: 'Refrigerators', name: 'Samsung refrigerator', price: '26,000', seller: 3, city: 'Jalalabad', condition: 'Used', brand: 'Samsung', description: 'Two doors, no frost.' },
   { cat: 'property', sub: 'Houses for Rent', name: 'Four room house for rent', price: '18,000', seller: 4, city: 'Kabul', condition: 'Used', brand: '', description: 'Karte Se, monthly rent, with yard.' },
+  { cat: 'vehicles', sub: 'Cars', name: 'Toyota Land Cruiser 2008', price: '1,650,000', seller: 0, city: 'Kandahar', condition: 'Used', brand: 'Toyota', description: 'V8, four wheel drive, new tyres.' },
+  { cat: 'vehicles', sub: 'Trucks', name: 'Hino pickup truck', price: '980,000', seller: 1, city: 'Herat', condition: 'Used', brand: 'Hino', description: 'Strong engine, ready for work.' },
+  { cat: 'vehicles', sub: 'Buses', name: 'Toyota Hiace minibus', price: '1,120,000', seller: 3, city: 'Jalalabad', condition: 'Used', brand: 'Toyota', description: 'Fifteen seats, route permit included.' },
+  { cat: 'vehicles', sub: 'Spare Parts', name: 'Corolla headlights pair', price: '6,500', seller: 4, city: 'Kabul', condition: 'New', brand: 'Toyota', description: 'Original parts, 2009 to 2013 models.' },
+  { cat: 'electronics', sub: 'TVs', name: 'Sony 55 inch smart TV', price: '38,000', seller: 0, city: 'Kabul', condition: 'Used', brand: 'Sony', recomended: true, description: '4K, wall mount included.' },
+  { cat: 'electronics', sub: 'Washing Machines', name: 'LG washing machine 8kg', price: '21,500', seller: 2, city: 'Mazar-i-Sharif', condition: 'Used', brand: 'LG', description: 'Front loading, quiet.' },
+  { cat: 'electronics', sub: 'Kitchen Appliances', name: 'Gas cooker four burners', price: '9,800', seller: 1, city: 'Herat', condition: 'New', brand: 'Ariston', description: 'With oven, never used.' },
+  { cat: 'electronics', sub: 'Refrigerators', name: 'Haier chest freezer', price: '17,000', seller: 4, city: 'Kunduz', condition: 'Open Box', brand: 'Haier', description: '300 litres, low power use.' },
+  { cat: 'property', sub: 'Houses for Sale', name: 'Two storey house in Herat', price: '7,500,000', seller: 1, city: 'Herat', condition: 'Used', brand: '', description: 'Eight rooms, garden, legal deed.' },
+  { cat: 'property', sub: 'Shops', name: 'Shop in Mandawi market', price: '25,000', seller: 2, city: 'Kabul', condition: 'Used', brand: '', description: 'Monthly rent, ground floor.' },
+  { cat: 'property', sub: 'Land', name: 'Residential land 400 m2', price: '3,200,000', seller: 3, city: 'Ghazni', condition: '', brand: '', description: 'Near the main road, documents ready.' },
+  { cat: 'property', sub: 'Houses for Rent', name: 'Apartment for rent in Mazar', price: '12,000', seller: 2, city: 'Mazar-i-Sharif', condition: 'Used', brand: '', description: 'Three rooms, third floor, water and power.' },
   // Waiting for approval: never listed.
   { cat: 'bikes', sub: 'Motorcycles', name: 'Honda CD70 pending', price: '40000', seller: 0, city: 'Kabul', condition: 'Used', brand: 'Honda', status: 'Pending', description: 'Waiting for approval.' },
 ];
@@ -108,10 +121,6 @@ async function uploadSvg(files: FileStore, path: string, svg: string): Promise<s
   return files.getDownloadURL(ref);
 }
 
-function localDateTime(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}000`;
-}
 
 export interface SeedServices {
   database: Database;
@@ -150,7 +159,7 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
       bio: `Selling in ${m.city}.`,
       profilePic: '',
       phoneNumber: m.uid,
-      createdAt: localDateTime(created),
+      createdAt: localDateTimeText(created),
       user_fcm: '',
       address: `${m.city}, ${m.province}, Afghanistan`,
       city: `${m.city},${m.province}`,
