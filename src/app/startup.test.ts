@@ -1,29 +1,20 @@
 // Start-up runs its steps in order: the ads service is started but not awaited, and the root starts
 // only after the location permission was answered, whatever the answer.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../server/testing';
+import { describe, expect, it } from 'vitest';
 import type { BannerAds } from '../platform/banner_ads';
 import { platform } from '../platform/index';
 import type { Location } from '../platform/location';
 import { createLocalBannerAds } from '../platform/local/banner_ads';
 import { readSettings } from '../settings';
-import { shellPlatform, type ShellTestPlatform } from '../testing/shell_platform';
+import { shellPlatformsOnTestCloud } from '../testing/shell_platform';
 import { overlays } from '../utils/overlay_store';
 import { startup } from './startup';
 
-let cloud: TestCloud;
-const platforms: ShellTestPlatform[] = [];
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  for (const p of platforms) p.cloud.close();
-  await cloud?.close();
-});
+const onCloud = shellPlatformsOnTestCloud();
 
 function recorded(answer: () => Promise<'granted' | 'denied'>) {
   const events: string[] = [];
-  const real = createLocalBannerAds(readSettings({}, cloud.url));
+  const real = createLocalBannerAds(readSettings({}, onCloud.cloud.url));
   const bannerAds: BannerAds = {
     initialize: () => {
       events.push('ads started');
@@ -42,8 +33,7 @@ function recorded(answer: () => Promise<'granted' | 'denied'>) {
       return a;
     },
   } as unknown as Location;
-  const p = shellPlatform(cloud.url, { bannerAds, location });
-  platforms.push(p);
+  const p = onCloud.platform({ bannerAds, location });
   return { events, p };
 }
 

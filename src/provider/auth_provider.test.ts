@@ -1,27 +1,14 @@
 // The session holder against a real local cloud and an in-memory preference store.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../server/testing';
+import { describe, expect, it } from 'vitest';
 import { USER_MAP_KEYS, UserModel } from '../model/user_model';
 import { makeUser, newUid } from '../testing/fixtures';
-import { shellPlatform, type ShellTestPlatform } from '../testing/shell_platform';
+import { shellPlatformsOnTestCloud, type ShellTestPlatform } from '../testing/shell_platform';
 import { AuthProvider } from './auth_provider';
 import { IS_SIGNED_IN_KEY, USER_MODEL_KEY } from './preference_keys';
 
-let cloud: TestCloud;
-const platforms: ShellTestPlatform[] = [];
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  for (const p of platforms) p.cloud.close();
-  await cloud?.close();
-});
+const onCloud = shellPlatformsOnTestCloud();
 
-function fresh(): ShellTestPlatform {
-  const p = shellPlatform(cloud.url);
-  platforms.push(p);
-  return p;
-}
+const fresh = (): ShellTestPlatform => onCloud.platform();
 
 describe('AuthProvider', () => {
   it.each([

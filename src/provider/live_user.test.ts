@@ -1,29 +1,18 @@
 // The live holders against a real local cloud: they follow the signed-in user's record as it changes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../server/testing';
+import { describe, expect, it } from 'vitest';
 import { USERS } from '../model/collections';
 import { makeUser, newUid } from '../testing/fixtures';
-import { shellPlatform, type ShellTestPlatform } from '../testing/shell_platform';
+import { shellPlatformsOnTestCloud, type ShellTestPlatform } from '../testing/shell_platform';
 import { AuthProvider } from './auth_provider';
 import { MessageCountProvider } from './messagescountprovider';
 import { NotificationsCountProvider } from './notificationscountprovider';
 import { IS_SIGNED_IN_KEY, USER_MODEL_KEY } from './preference_keys';
 import { UserProfileProvider } from './userprofileprovider';
 
-let cloud: TestCloud;
-const platforms: ShellTestPlatform[] = [];
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  for (const p of platforms) p.cloud.close();
-  await cloud?.close();
-});
+const onCloud = shellPlatformsOnTestCloud();
 
 async function session(uid: string, signedIn: boolean): Promise<{ p: ShellTestPlatform; auth: AuthProvider }> {
-  const p = shellPlatform(cloud.url);
-  platforms.push(p);
+  const p = onCloud.platform();
   await p.preferences.setString(USER_MODEL_KEY, JSON.stringify({ uid, name: 'Stored' }));
   if (signedIn) await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
   const auth = new AuthProvider(p);

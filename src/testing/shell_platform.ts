@@ -1,5 +1,7 @@
 // A Platform for Node tests of the app's holders and operations: the real local adapters of a test
 // cloud, an in-memory preference store, and every other service refusing use so a test notices.
+import { afterAll, beforeAll } from 'vitest';
+import { startTestCloud, type TestCloud } from '../../server/testing';
 import type { Platform } from '../platform/index';
 import { cloudServices, type CloudServicesForTest } from './cloud_services';
 import { MemoryPreferences } from './memory_preferences';
@@ -37,4 +39,34 @@ export function shellPlatform(url: string, extra: Partial<Platform> = {}): Shell
     ...extra,
     cloud,
   } as ShellTestPlatform;
+}
+
+/**
+ * One test cloud for the calling test file, started before its tests and closed after them, with a
+ * maker of fresh platforms on it (each with its own preference store) that are closed with it.
+ */
+export function shellPlatformsOnTestCloud(): {
+  readonly cloud: TestCloud;
+  platform(extra?: Partial<Platform>, url?: string): ShellTestPlatform;
+} {
+  let cloud: TestCloud | undefined;
+  const made: ShellTestPlatform[] = [];
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(async () => {
+    for (const p of made) p.cloud.close();
+    await cloud?.close();
+  });
+  return {
+    get cloud() {
+      if (!cloud) throw new Error('The test cloud starts before the tests');
+      return cloud;
+    },
+    platform(extra = {}, url) {
+      const p = shellPlatform(url ?? this.cloud.url, extra);
+      made.push(p);
+      return p;
+    },
+  };
 }

@@ -1,38 +1,30 @@
 // The splash's session check against a real local cloud.
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../../platform/connectivity';
 import { AuthProvider } from '../../provider/auth_provider';
 import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../../provider/preference_keys';
 import { makeUser, newUid } from '../../testing/fixtures';
-import { shellPlatform, type ShellTestPlatform } from '../../testing/shell_platform';
+import { shellPlatformsOnTestCloud } from '../../testing/shell_platform';
 import { onLog } from '../../utils/log';
 import { _navigateToHome, getdata } from './splash_ops';
 
-let cloud: TestCloud;
+const onCloud = shellPlatformsOnTestCloud();
 /** A loopback address nothing listens on: every database call fails to connect. */
 let closedUrl: string;
-const platforms: ShellTestPlatform[] = [];
 beforeAll(async () => {
-  cloud = await startTestCloud();
   const s = createServer();
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
   const { port } = s.address() as { port: number };
   await new Promise((r) => s.close(r));
   closedUrl = `http://127.0.0.1:${port}`;
 });
-afterAll(async () => {
-  for (const p of platforms) p.cloud.close();
-  await cloud?.close();
-});
 
 /** `unreachable`: the database cannot be reached, and the device reports `connection`. */
 async function run(stored: string | null, signedIn = true, unreachable?: { connection: ConnectionKind }) {
   const p = unreachable
-    ? shellPlatform(closedUrl, { connectivity: { current: async () => unreachable.connection, onChange: () => () => {} } })
-    : shellPlatform(cloud.url);
-  platforms.push(p);
+    ? onCloud.platform({ connectivity: { current: async () => unreachable.connection, onChange: () => () => {} } }, closedUrl)
+    : onCloud.platform();
   if (stored !== null) await p.preferences.setString(USER_MODEL_KEY, stored);
   if (signedIn) await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
   await p.preferences.setBool(ACCEPTED_PRIVACY_POLICY_KEY, true);
@@ -66,8 +58,7 @@ describe('splash getdata', () => {
 
   it('loads the stored copy into the session and stores the fresh record for the next start', async () => {
     const uid = newUid();
-    const seed = shellPlatform(cloud.url);
-    platforms.push(seed);
+    const seed = onCloud.platform();
     const user = await makeUser(seed.database, { uid, name: 'Fresh name' });
     await seed.database.updateDoc(user.ref, { balance: 12.5 });
     const { p, auth, lines } = await run(JSON.stringify({ uid, name: 'Stored name' }));

@@ -1,20 +1,11 @@
 // The welcome page's button: home replaces it, after loading a signed-in user's stored data.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { describe, expect, it } from 'vitest';
 import { AuthProvider } from '../../provider/auth_provider';
 import { IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../../provider/preference_keys';
-import { shellPlatform, type ShellTestPlatform } from '../../testing/shell_platform';
+import { shellPlatformsOnTestCloud } from '../../testing/shell_platform';
 import { getStarted } from './welcome_screen';
 
-let cloud: TestCloud;
-const platforms: ShellTestPlatform[] = [];
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  for (const p of platforms) p.cloud.close();
-  await cloud?.close();
-});
+const onCloud = shellPlatformsOnTestCloud();
 
 describe('getStarted', () => {
   it.each([
@@ -22,8 +13,7 @@ describe('getStarted', () => {
     { name: 'signed in with a broken stored user', signedIn: true, stored: '{', loaded: undefined },
     { name: 'signed out with a stored user', signedIn: false, stored: JSON.stringify({ uid: '+93701111111' }), loaded: undefined },
   ])('goes home when $name', async ({ signedIn, stored, loaded }) => {
-    const p = shellPlatform(cloud.url);
-    platforms.push(p);
+    const p = onCloud.platform();
     await p.preferences.setString(USER_MODEL_KEY, stored);
     if (signedIn) await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
     const auth = new AuthProvider(p);
