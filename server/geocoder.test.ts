@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { afghanPlaces, REVERSE_PATH, type Placemark } from './geocoder';
+import type { Placemark } from '../src/platform/location';
+import { afghanPlaces, REVERSE_PATH } from './geocoder';
 import { startTestCloud, type TestCloud } from './testing';
 
 let cloud: TestCloud;
