@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Location, LocationPermission } from '../../platform/location';
 import { createLocalPushDevice } from '../../platform/local/push';
 import { AuthProvider } from '../../provider/auth_provider';
@@ -9,7 +8,7 @@ import { UserModel } from '../../model/user_model';
 import { readSettings } from '../../settings';
 import { makeUser } from '../../testing/fixtures';
 import { MemoryPreferences } from '../../testing/memory_preferences';
-import { shellPlatform, type ShellTestPlatform } from '../../testing/shell_platform';
+import { shellPlatformsOnTestCloud, type ShellTestPlatform } from '../../testing/shell_platform';
 import { AdmobProvider } from '../../provider/admob_provider';
 import { MessageCountProvider } from '../../provider/messagescountprovider';
 import { NotificationsCountProvider } from '../../provider/notificationscountprovider';
@@ -43,15 +42,10 @@ describe('checkPermission', () => {
 });
 
 describe('getUserDeviceFCMToken', () => {
-  let cloud: TestCloud;
+  const onCloud = shellPlatformsOnTestCloud();
   let p: ShellTestPlatform;
-  beforeAll(async () => {
-    cloud = await startTestCloud();
-    p = shellPlatform(cloud.url, { push: createLocalPushDevice(readSettings({}, cloud.url)) });
-  });
-  afterAll(async () => {
-    p?.cloud.close();
-    await cloud?.close();
+  beforeAll(() => {
+    p = onCloud.platform({ push: createLocalPushDevice(readSettings({}, onCloud.cloud.url)) });
   });
 
   async function signedIn(userFcm: string) {
@@ -84,15 +78,10 @@ describe('getUserDeviceFCMToken', () => {
 });
 
 describe('openHome', () => {
-  let cloud: TestCloud;
+  const onCloud = shellPlatformsOnTestCloud();
   let p: ShellTestPlatform;
-  beforeAll(async () => {
-    cloud = await startTestCloud();
-    p = shellPlatform(cloud.url, { push: createLocalPushDevice(readSettings({}, cloud.url)) });
-  });
-  afterAll(async () => {
-    p?.cloud.close();
-    await cloud?.close();
+  beforeAll(() => {
+    p = onCloud.platform({ push: createLocalPushDevice(readSettings({}, onCloud.cloud.url)) });
   });
 
   /** Calls `obj[method]` through, writing `step` down first. */
@@ -123,7 +112,7 @@ describe('openHome', () => {
       await auth.checkSign();
       await auth.getDataFromSP();
     }
-    const admob = new AdmobProvider({ database: p.database, bannerAds: createLocalBannerAds(readSettings({}, cloud.url)) });
+    const admob = new AdmobProvider({ database: p.database, bannerAds: createLocalBannerAds(readSettings({}, onCloud.cloud.url)) });
     const notifications = new NotificationsCountProvider(platform);
     const messages = new MessageCountProvider(platform);
     let token: string | undefined;
