@@ -11,6 +11,12 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      // lottie-web evaluates the expressions that an animation file may carry; ours carry none, and
+      // the players we use never reach that code, so its warning only hides real ones.
+      onLog(level, log, handler) {
+        if (log.code === 'EVAL' && /lottie-web/.test(log.id ?? log.message)) return;
+        handler(level, log);
+      },
       treeshake: {
         // @ionic/react imports every Ionic component module, and @ionic/core declares no
         // sideEffects, so all of them would ship in the first load. A component module only defines
