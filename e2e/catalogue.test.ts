@@ -168,13 +168,17 @@ describe('home screen for a visitor', () => {
     await context.close();
   });
 
-  it('"Home" puts a new home screen on top of the category list; back returns to the list', async () => {
+  it('"Home" puts a new home screen on top of the category list with a 500 ms fade; back returns to the list', async () => {
     const { page, context } = await openHome();
     await top(page).getByRole('region', { name: 'Categories' }).getByRole('button', { name: 'See All' }).click();
     await top(page).locator('#categories-screen').waitFor();
+    // The category list came through "See All", an ordinary push: no fade.
+    expect(await page.locator('.zarvo-route[data-route="/categories"]').evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
     await top(page).getByRole('button', { name: 'Home', exact: true }).click();
     await top(page).locator('#home-screen').waitFor();
-    expect(await page.locator('.zarvo-route[data-route="/home"]').count()).toBe(2);
+    const homes = page.locator('.zarvo-route[data-route="/home"]');
+    expect(await homes.count()).toBe(2);
+    expect(await homes.last().evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).animationDuration])).toEqual(['zarvo-fade', '0.5s']);
     await page.goBack();
     await top(page).locator('#categories-screen').waitFor();
     await context.close();

@@ -24,11 +24,17 @@ export interface StackEntry {
   readonly props?: object;
   /** Dialogs and sheets: a tap on the shade around them pops them (true unless asked otherwise). */
   readonly dismissible: boolean;
+  /** How a page comes in; the platform's plain page change when absent. */
+  readonly transition?: Transition;
 }
+
+/** "fade": a 500 ms cross-fade, as the bottom bar's tabs open their screens. */
+export type Transition = 'fade';
 
 export interface PushOptions {
   /** The entry's name for topName(); the component's name by default. */
   name?: string;
+  transition?: Transition;
   /** Dialogs and sheets only; default true. */
   dismissible?: boolean;
 }
@@ -73,8 +79,8 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** Pushes a named route; resolves with the value it is popped with (undefined when removed). */
-  pushNamed<T = unknown>(name: string, args: RouteArgs = {}, kind: EntryKind = 'page'): Promise<T | undefined> {
-    return this.add(this.named(name, args, kind));
+  pushNamed<T = unknown>(name: string, args: RouteArgs = {}, kind: EntryKind = 'page', options: Pick<PushOptions, 'transition'> = {}): Promise<T | undefined> {
+    return this.add(this.named(name, args, kind, options.transition));
   }
 
   /** Pushes a screen that is not in the route table, with its own props. */
@@ -153,8 +159,8 @@ export class Navigator extends ChangeNotifier {
     for (const s of settled) s.settle(undefined);
   }
 
-  private named(name: string, args: RouteArgs, kind: EntryKind): StackEntry {
-    return { key: this.nextKey++, name, args: this.resolve(name, args), kind, dismissible: true };
+  private named(name: string, args: RouteArgs, kind: EntryKind, transition?: Transition): StackEntry {
+    return { key: this.nextKey++, name, args: this.resolve(name, args), kind, dismissible: true, transition };
   }
 
   private direct<P extends object>(component: ComponentType<P>, props: P, kind: EntryKind, o: PushOptions): StackEntry {
@@ -166,6 +172,7 @@ export class Navigator extends ChangeNotifier {
       component: component as ComponentType<never>,
       props,
       dismissible: o.dismissible ?? true,
+      transition: o.transition,
     };
   }
 

@@ -61,7 +61,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         );
         if (e.kind === 'page') {
           return (
-            <div key={e.key} className="zarvo-route" data-route={e.name} hidden={i < topPage}>
+            <div key={e.key} className={e.transition === 'fade' ? 'zarvo-route zarvo-fade-in' : 'zarvo-route'} data-route={e.name} hidden={i < topPage}>
               {body}
             </div>
           );

@@ -2,7 +2,7 @@
 // the wallet profile. Each is pushed directly with its props. A screen whose file is not written yet
 // opens as a plain titled page, so the catalogue works before those screens exist.
 import { lazy, type ComponentType } from 'react';
-import type { Navigator } from '../app/navigator';
+import type { Navigator, PushOptions } from '../app/navigator';
 import { PlaceholderPage } from '../app/placeholder_page';
 
 type ScreenModule = { default?: ComponentType<never> } & Record<string, unknown>;
@@ -44,8 +44,8 @@ function screenFor(t: Target): ComponentType<Record<string, string>> {
   return c;
 }
 
-function open(nav: Navigator, t: Target, props: Record<string, string> = {}): void {
-  void nav.push(screenFor(t), props, 'page', { name: t.name });
+function open(nav: Navigator, t: Target, props: Record<string, string> = {}, options: Pick<PushOptions, 'transition'> = {}): void {
+  void nav.push(screenFor(t), props, 'page', { name: t.name, ...options });
 }
 
 const ITEM_DETAILS: Target = { file: '../screen/view/item_details.tsx', name: 'ItemDetails', title: 'Item', pageId: 'item-details' };
@@ -57,6 +57,6 @@ const NOTIFICATIONS: Target = { file: '../screen/notifications.tsx', name: 'MyNo
 /** `ItemDetails` for the ad with this record id (its props: `{ id }`). */
 export const openItemDetails = (nav: Navigator, id: string) => open(nav, ITEM_DETAILS, { id });
 export const openSearch = (nav: Navigator) => open(nav, SEARCH);
-export const openChats = (nav: Navigator) => open(nav, CHATS);
-export const openProfilePage = (nav: Navigator) => open(nav, PROFILE);
+export const openChats = (nav: Navigator, options?: Pick<PushOptions, 'transition'>) => open(nav, CHATS, {}, options);
+export const openProfilePage = (nav: Navigator, options?: Pick<PushOptions, 'transition'>) => open(nav, PROFILE, {}, options);
 export const openNotifications = (nav: Navigator) => open(nav, NOTIFICATIONS);

@@ -15,6 +15,9 @@ export interface TabHandlerDeps {
   logAnswers?: boolean;
 }
 
+/** The tabs' screens come in with a cross-fade. */
+const TAB_PUSH = { transition: 'fade' } as const;
+
 const answerText = (a: LoginPromptAnswer) => (a === null ? 'null' : String(a));
 
 async function askToSignIn(deps: TabHandlerDeps, tab: number): Promise<void> {
@@ -34,7 +37,7 @@ async function askToSignIn(deps: TabHandlerDeps, tab: number): Promise<void> {
 export async function handleTab(index: number, deps: TabHandlerDeps): Promise<void> {
   if (index === 0) {
     // A fresh home screen on top; the history stays as it is.
-    void deps.navigator.pushNamed('/home');
+    void deps.navigator.pushNamed('/home', {}, 'page', TAB_PUSH);
     return;
   }
   if (index < 1 || index > 3) return;
@@ -42,7 +45,7 @@ export async function handleTab(index: number, deps: TabHandlerDeps): Promise<vo
     await askToSignIn(deps, index);
     return;
   }
-  if (index === 1) void deps.navigator.pushNamed('/select_ad_category');
-  else if (index === 2) openChats(deps.navigator);
-  else openProfilePage(deps.navigator);
+  if (index === 1) void deps.navigator.pushNamed('/select_ad_category', {}, 'page', TAB_PUSH);
+  else if (index === 2) openChats(deps.navigator, TAB_PUSH);
+  else openProfilePage(deps.navigator, TAB_PUSH);
 }

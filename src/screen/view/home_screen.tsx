@@ -189,7 +189,7 @@ export default function HomeScreen(_props: ScreenProps) {
   };
 
   return (
-    <IonPage id="home-screen" className="zarvo-fade-in">
+    <IonPage id="home-screen">
       <div className={`zarvo-drawer-shade${drawerOpen ? ' open' : ''}`} onClick={() => setDrawerOpen(false)} />
       <aside className={`zarvo-drawer${drawerOpen ? ' open' : ''}`} aria-hidden={!drawerOpen} aria-label="Menu">
         {drawerUsed && MenuScreen && (
