@@ -174,11 +174,19 @@ describe('home screen for a visitor', () => {
     await top(page).locator('#categories-screen').waitFor();
     // The category list came through "See All", an ordinary push: no fade.
     expect(await page.locator('.zarvo-route[data-route="/categories"]').evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+    // The fade class leaves the page when its animation ends, so record the animation as it starts.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { fades: string[] }).fades = seen;
+      document.addEventListener('animationstart', (ev) => {
+        const el = ev.target as HTMLElement;
+        if (el.classList.contains('zarvo-route')) seen.push(`${el.dataset.route} ${ev.animationName} ${getComputedStyle(el).animationDuration}`);
+      });
+    });
     await top(page).getByRole('button', { name: 'Home', exact: true }).click();
     await top(page).locator('#home-screen').waitFor();
-    const homes = page.locator('.zarvo-route[data-route="/home"]');
-    expect(await homes.count()).toBe(2);
-    expect(await homes.last().evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).animationDuration])).toEqual(['zarvo-fade', '0.5s']);
+    expect(await page.locator('.zarvo-route[data-route="/home"]').count()).toBe(2);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { fades: string[] }).fades)).toEqual(['/home zarvo-fade 0.5s']);
     await page.goBack();
     await top(page).locator('#categories-screen').waitFor();
     await context.close();

@@ -61,7 +61,16 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         );
         if (e.kind === 'page') {
           return (
-            <div key={e.key} className={e.transition === 'fade' ? 'zarvo-route zarvo-fade-in' : 'zarvo-route'} data-route={e.name} hidden={i < topPage}>
+            <div
+              key={e.key}
+              className={e.transition === 'fade' ? 'zarvo-route zarvo-fade-in' : 'zarvo-route'}
+              data-route={e.name}
+              hidden={i < topPage}
+              // The fade is for the push alone: a hidden page shown again would replay it.
+              onAnimationEnd={(ev) => {
+                if (ev.target === ev.currentTarget) ev.currentTarget.classList.remove('zarvo-fade-in');
+              }}
+            >
               {body}
             </div>
           );
