@@ -4,6 +4,7 @@
 //
 // Settings never leave this process: no log line, answer or error text carries one of them (answers
 // from upstream are scrubbed of them too, in case a service echoes a project id or an address).
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import { kindOf, LEGACY_MESSAGE } from './kinds';
@@ -67,6 +68,11 @@ export interface RelaySettings {
   trustProxy?: boolean;
   /** Origins allowed to call from a browser; "*" for any. */
   allowedOrigins?: string[];
+  /**
+   * The administrators' key: with it as bearer token, `/admin-send` sends any title and body to
+   * device tokens or to a topic (the operator console's alerts and broadcasts). Unset: no such route.
+   */
+  adminKey?: string;
   log?: (line: string) => void;
 }
 
@@ -159,6 +165,7 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     settings.legacyEndpoint?.replace(/\/+$/, '') ?? '',
     settings.legacyServerKey ?? '',
     settings.clickAction,
+    settings.adminKey ?? '',
   ]
     .filter((v) => v.length >= 4)
     .sort((a, b) => b.length - a.length);
@@ -209,21 +216,22 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
   }
 
   /** One FCM HTTP v1 request per token, in order; a refusal does not stop the others, a transport error does. */
-  async function sendEach(tokens: string[], title: string, body: string, data: Record<string, string>, done: TokenResult[]): Promise<void> {
+  async function sendEach(tokens: string[], title: string, body: string, data: Record<string, string>, done: TokenResult[], topic?: string): Promise<void> {
     const bearer = await accessToken();
     const url = joinUrl(settings.fcmEndpoint, `/v1/projects/${encodeURIComponent(settings.projectId)}/messages:send`);
-    for (const token of tokens) {
+    const targets = topic === undefined ? tokens.map((token) => ({ token })) : [{ topic }];
+    for (const target of targets) {
       let r: Response;
       try {
         r = await fetch(url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
-          body: JSON.stringify({ message: { token, data, notification: { title, body } } }),
+          body: JSON.stringify({ message: { ...target, data, notification: { title, body } } }),
         });
       } catch {
         throw new TransportError('The push service could not be reached');
       }
-      done.push({ token, status: r.status, body: scrub(await bodyText(r).catch(() => ''), [bearer]) });
+      done.push({ token: 'token' in target ? target.token : `/topics/${target.topic}`, status: r.status, body: scrub(await bodyText(r).catch(() => ''), [bearer]) });
     }
   }
 
@@ -297,6 +305,39 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     reply(res, 200, { results }, cors);
   }
 
+  // POST /admin-send {title, body, screen, tokens} or {title, body, screen, topic}, with the admin key
+  // as bearer token → {results: TokenResult[]} (a topic's result is named "/topics/<topic>").
+  async function adminSend(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    const auth = String(req.headers.authorization ?? '');
+    const given = Buffer.from(auth.startsWith('Bearer ') ? auth.slice(7) : '');
+    const key = Buffer.from(settings.adminKey ?? '');
+    if (key.length === 0 || given.length !== key.length || !timingSafeEqual(given, key)) {
+      req.resume();
+      throw new RelayError(401, 'The administrators\' key is required');
+    }
+    const b = await readJson(req);
+    const title = checkText(b.title, 'title', limits.maxTitleLength);
+    const body = checkText(b.body, 'body', limits.maxBodyLength);
+    const screen = checkText(b.screen, 'screen', limits.maxScreenLength);
+    let topic: string | undefined;
+    if (b.topic !== undefined) {
+      topic = checkText(b.topic, 'topic', 900);
+      if (!/^[a-zA-Z0-9\-_.~%]+$/.test(topic)) throw new RelayError(400, '"topic" is not a topic name');
+      if (b.tokens !== undefined) throw new RelayError(400, 'Send either "tokens" or "topic"');
+    }
+    const tokens = topic === undefined ? checkTokens(b.tokens) : [];
+    const results: TokenResult[] = [];
+    try {
+      await sendEach(tokens, title, body, { screen }, results, topic);
+    } catch (err) {
+      if (!(err instanceof TransportError)) throw err;
+      log(`[relay] admin message: stopped after ${results.length} sends: ${err.message}`);
+      return reply(res, 502, { error: err.message, results }, cors);
+    }
+    log(`[relay] admin message: ${results.filter((r) => r.status === 200).length} of ${results.length} sends accepted`);
+    reply(res, 200, { results }, cors);
+  }
+
   // POST /legacy-send {tokens} → {status, results?}: the fixed ad-approval alert in one request.
   async function legacySend(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
     const tokens = checkTokens((await readJson(req)).tokens);
@@ -345,7 +386,7 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
         return;
       }
       if (req.method === 'GET' && local === '/health') return reply(res, 200, { ok: true }, cors);
-      const route = req.method === 'POST' ? ({ '/send': send, '/legacy-send': legacySend } as const)[local as '/send'] : undefined;
+      const route = req.method === 'POST' ? ({ '/send': send, '/legacy-send': legacySend, '/admin-send': adminSend } as const)[local as '/send'] : undefined;
       if (!route) return reply(res, 404, { error: 'Not found' }, cors);
       if (overLimit(clientOf(req))) {
         req.resume();
@@ -401,6 +442,7 @@ export function readRelaySettings(env: Record<string, string | undefined>, readF
     limits,
     basePath: env.RELAY_BASE_PATH || '',
     trustProxy: env.RELAY_TRUST_PROXY === '1' || env.RELAY_TRUST_PROXY === 'true',
+    adminKey: env.RELAY_ADMIN_KEY || undefined,
     allowedOrigins: env.RELAY_ALLOWED_ORIGINS ? env.RELAY_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : ['*'],
   };
 }

@@ -1,3 +1,2 @@
-import type { Service } from './context';
-
-export const admin: Service = () => {};
+// The administrators' tools: the operator console at /console.
+export { consoleService as admin } from './console/service';

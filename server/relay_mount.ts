@@ -1,6 +1,7 @@
 // In local mode the relay runs inside the local cloud under /relay, configured with the local secrets
 // and pointed at the cloud's own push service, just as a deployed relay points at Google's.
-import { createRelayHandler, MESSAGING_SCOPE, type RelayHandler, type ServiceAccountCredentials } from '../relay/relay';
+import { readFileSync } from 'node:fs';
+import { createRelayHandler, MESSAGING_SCOPE, readRelaySettings, type RelayHandler, type RelaySettings, type ServiceAccountCredentials } from '../relay/relay';
 import type { CloudContext, Service } from './context';
 import { TOKEN_PATH } from './push';
 
@@ -29,15 +30,29 @@ export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: bool
     basePath: RELAY_PATH,
     // Every browser of a local run comes from loopback, so the per-client limit is one shared budget.
     limits: { requestsPerMinute: overrides.requestsPerMinute ?? 1200 },
+    // The operator console of this cloud sends its alerts and broadcasts with the admin password.
+    adminKey: ctx.secrets.adminPassword,
     log: (line: string) => ctx.log(line),
   };
+}
+
+/** The relay's credentials of a Firebase project, when the cloud's environment gives them. */
+export function firebaseRelayEnv(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !!(env.RELAY_CREDENTIALS || env.RELAY_CREDENTIALS_FILE);
+}
+
+/** The mounted relay: the local services, or the Firebase project the environment names. */
+function mountedRelaySettings(ctx: CloudContext, legacy: boolean): RelaySettings {
+  if (!firebaseRelayEnv()) return localRelaySettings(ctx, { legacy });
+  const s = readRelaySettings(process.env, (p) => readFileSync(p, 'utf8'));
+  return { ...s, basePath: RELAY_PATH, adminKey: s.adminKey ?? ctx.secrets.adminPassword, log: (line: string) => ctx.log(line) };
 }
 
 export const relayMount: Service = (ctx) => {
   let handler: RelayHandler | undefined;
   const legacy = process.env.ZARVO_RELAY_LEGACY === '1';
   const serve = async (req: { raw: Parameters<RelayHandler>[0] }, res: Parameters<RelayHandler>[1]) => {
-    handler ??= createRelayHandler(localRelaySettings(ctx, { legacy }));
+    handler ??= createRelayHandler(mountedRelaySettings(ctx, legacy));
     await handler(req.raw, res);
   };
   for (const method of ['GET', 'POST', 'OPTIONS']) ctx.router.on(method, `${RELAY_PATH}/*`, serve);

@@ -1,0 +1,414 @@
+// What the operator console does to the marketplace's records. Every action runs in one transaction
+// that also writes its alerts' inbox records and its audit record (who, what, when, before, after);
+// push messages go out after the commit.
+import { HttpError } from '../http';
+import { AUDIT, pushAlerts, readRecipients, writeInbox, type Alert, type PushSender } from './alerts';
+import { confirmPayment, refundWithdrawal, WITHDRAWAL_PENDING } from './money';
+import { Marker, type ConsoleStore, type Doc, type StoreTx } from './store';
+
+export const AD_APPROVED = 'Approved';
+export const AD_REJECTED = 'Rejected';
+export const WAITING = 'Wating for Confirmation';
+export const UNCONFIRMED = 'Payment Unconfirmed';
+export const WITHDRAWAL_PAID = 'Paid';
+const MAX_MEMBERS_SCANNED = 5000;
+
+interface Plan<T> {
+  what: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  alerts?: Alert[];
+  write?(tx: StoreTx): void;
+  result: T;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const firstImage = (ad: Record<string, unknown>) => (Array.isArray(ad.imageUrls) && typeof ad.imageUrls[0] === 'string' ? ad.imageUrls[0] : '');
+/** Record snapshots in the audit log are JSON text, so any record shape fits. */
+const snapshot = (v: unknown) => (v === undefined ? '' : JSON.stringify(v));
+
+function timeOf(d: Doc): number {
+  const t = d.data.timestamp;
+  if (t instanceof Date) return t.getTime();
+  const p = Date.parse(text(d.data.postdattime).replace(' ', 'T'));
+  return Number.isNaN(p) ? 0 : p;
+}
+const newestFirst = (docs: Doc[]) => [...docs].sort((a, b) => timeOf(b) - timeOf(a));
+
+async function need(tx: StoreTx, collection: string, id: string, what: string): Promise<Doc> {
+  const d = await tx.get(collection, id);
+  if (!d) throw new HttpError(404, `No ${what} ${id}`);
+  return d;
+}
+
+export class ConsoleActions {
+  constructor(
+    readonly store: ConsoleStore,
+    private readonly send: PushSender,
+  ) {}
+
+  /** Runs a planned action: reads, the action's writes, inbox records, audit record; then pushes. */
+  private async act<T>(who: string, plan: (tx: StoreTx) => Promise<Plan<T>>): Promise<T> {
+    const { p, recipients } = await this.store.transaction(async (tx) => {
+      const p = await plan(tx);
+      const alerts = p.alerts ?? [];
+      const recipients = await readRecipients(tx, alerts);
+      p.write?.(tx);
+      writeInbox(tx, alerts, recipients);
+      tx.add(AUDIT, { who, what: p.what, target: p.target, before: snapshot(p.before), after: snapshot(p.after), timestamp: Marker.serverTime });
+      return { p, recipients };
+    });
+    await pushAlerts(this.send, p.alerts ?? [], recipients);
+    return p.result;
+  }
+
+  // ---- ads waiting for approval ----
+
+  async pendingAds(): Promise<Array<Doc & { seller?: Doc }>> {
+    // Not an ordered query: ads posted without `timestamp` (computer and job forms) must show too.
+    const ads = newestFirst(await this.store.query('Ads', { where: { status: 'Pending' } }));
+    return Promise.all(ads.map(async (ad) => ({ ...ad, seller: (await this.store.query('users', { where: { uid: text(ad.data.uid) }, limit: 1 }))[0] })));
+  }
+
+  setAdStatus(who: string, id: string, status: typeof AD_APPROVED | typeof AD_REJECTED) {
+    return this.act(who, async (tx) => {
+      const ad = await need(tx, 'Ads', id, 'ad');
+      const a = ad.data;
+      const approved = status === AD_APPROVED;
+      const changed = a.status !== status;
+      return {
+        what: approved ? 'approve ad' : 'reject ad',
+        target: `Ads/${id}`,
+        before: a,
+        after: { ...a, status },
+        write: (t) => t.update('Ads', id, { status }),
+        alerts: changed
+          ? [
+              {
+                to: text(a.uid),
+                title: approved ? 'Ad Approved' : 'Ad Rejected',
+                subject: approved ? `Your ad ${text(a.itemName)} is approved and listed.` : `Your ad ${text(a.itemName)} was not approved.`,
+                screen: '/ads',
+                image_url: firstImage(a),
+              },
+            ]
+          : [],
+        result: { status },
+      };
+    });
+  }
+
+  setRecommended(who: string, id: string, recomended: boolean) {
+    return this.act(who, async (tx) => {
+      const ad = await need(tx, 'Ads', id, 'ad');
+      return {
+        what: recomended ? 'recommend ad' : 'unrecommend ad',
+        target: `Ads/${id}`,
+        before: ad.data,
+        after: { ...ad.data, recomended },
+        write: (t) => t.update('Ads', id, { recomended }),
+        result: { recomended },
+      };
+    });
+  }
+
+  // ---- reports ----
+
+  async reports(): Promise<Array<Doc & { ad?: Doc; seller?: Doc }>> {
+    const reports = await this.store.query('ReportedAds', { where: { status: 'Pending' } });
+    return Promise.all(
+      reports.map(async (r) => {
+        const ad = text(r.data.adId) ? await this.store.get('Ads', text(r.data.adId)) : undefined;
+        const seller = ad ? (await this.store.query('users', { where: { uid: text(ad.data.uid) }, limit: 1 }))[0] : undefined;
+        return { ...r, ad, seller };
+      }),
+    );
+  }
+
+  closeReport(who: string, id: string, takeDown: boolean) {
+    return this.act(who, async (tx) => {
+      const report = await need(tx, 'ReportedAds', id, 'report');
+      if (report.data.status !== 'Pending') throw new HttpError(409, `This report is already ${text(report.data.status) || 'closed'}`);
+      if (!takeDown) {
+        return {
+          what: 'dismiss report',
+          target: `ReportedAds/${id}`,
+          before: report.data,
+          after: { ...report.data, status: 'Dismissed' },
+          write: (t) => t.update('ReportedAds', id, { status: 'Dismissed' }),
+          result: { status: 'Dismissed' },
+        };
+      }
+      const adId = text(report.data.adId);
+      const ad = adId ? await tx.get('Ads', adId) : undefined;
+      // Every open report of the same ad is settled by taking it down.
+      const open = adId ? (await tx.query('ReportedAds', { where: { adId, status: 'Pending' } })).filter((r) => r.id !== id) : [];
+      return {
+        what: 'take reported ad down',
+        target: `ReportedAds/${id}`,
+        before: { report: report.data, ad: ad?.data },
+        after: { report: { ...report.data, status: 'Resolved' }, ad: ad && { ...ad.data, status: AD_REJECTED } },
+        write: (t) => {
+          for (const r of [report, ...open]) t.update('ReportedAds', r.id, { status: 'Resolved' });
+          if (ad) t.update('Ads', ad.id, { status: AD_REJECTED });
+        },
+        alerts: ad
+          ? [{ to: text(ad.data.uid), title: 'Ad Taken Down', subject: `Your ad ${text(ad.data.itemName)} was taken down after a report.`, screen: '/ads', image_url: firstImage(ad.data) }]
+          : [],
+        result: { status: 'Resolved' },
+      };
+    });
+  }
+
+  // ---- payments ----
+
+  async payments(): Promise<{ waiting: Doc[]; unconfirmed: Doc[]; paid: Doc[] }> {
+    const [waiting, unconfirmed, paid] = await Promise.all([
+      this.store.query('adsOffer', { where: { ispayconfirmed: WAITING } }),
+      this.store.query('adsOffer', { where: { ispayconfirmed: UNCONFIRMED } }),
+      this.store.query('adsOffer', { where: { paystatus: true }, limit: 500 }),
+    ]);
+    return {
+      waiting: newestFirst(waiting.filter((o) => o.data.paystatus !== true)),
+      unconfirmed: newestFirst(unconfirmed.filter((o) => o.data.paystatus !== true)),
+      paid: newestFirst(paid.filter((o) => o.data.status !== 'Sold' && o.data.status !== 'Deleted')),
+    };
+  }
+
+  confirm(who: string, id: string) {
+    return this.act(who, async (tx) => {
+      const m = await confirmPayment(tx, id);
+      const o = m.offer.data;
+      const image = text(o.adImage);
+      return {
+        what: m.changed ? 'confirm payment' : 'confirm payment (already confirmed: nothing changed)',
+        target: `adsOffer/${id}`,
+        before: m.before,
+        after: m.after,
+        write: m.write,
+        alerts: m.changed
+          ? [
+              { to: text(o.senderId), title: 'Payment Confirmed', subject: `Your payment for ${text(o.adName)} is confirmed.`, screen: '/offers', image_url: image },
+              { to: text(o.owner), title: 'New Order', subject: `${text(o.adName)} is paid: ship it to the buyer.`, screen: '/orders', image_url: image },
+            ]
+          : [],
+        result: { changed: m.changed },
+      };
+    });
+  }
+
+  unconfirm(who: string, id: string) {
+    return this.act(who, async (tx) => {
+      const offer = await need(tx, 'adsOffer', id, 'offer');
+      const o = offer.data;
+      if (o.paystatus === true) throw new HttpError(409, 'This payment is confirmed and its money has moved: it cannot be unconfirmed');
+      return {
+        what: 'unconfirm payment',
+        target: `adsOffer/${id}`,
+        before: o,
+        after: { ...o, ispayconfirmed: UNCONFIRMED },
+        write: (t) => t.update('adsOffer', id, { ispayconfirmed: UNCONFIRMED }),
+        alerts:
+          o.ispayconfirmed !== UNCONFIRMED
+            ? [{ to: text(o.senderId), title: 'Payment Unconfirmed', subject: `Your payment for ${text(o.adName)} could not be confirmed.`, screen: '/offers', image_url: text(o.adImage) }]
+            : [],
+        result: { ispayconfirmed: UNCONFIRMED },
+      };
+    });
+  }
+
+  sold(who: string, id: string) {
+    return this.act(who, async (tx) => {
+      const offer = await need(tx, 'adsOffer', id, 'offer');
+      const adId = text(offer.data.adId);
+      const ad = adId ? await tx.get('Ads', adId) : undefined;
+      return {
+        what: 'mark sold',
+        target: `adsOffer/${id}`,
+        before: { offer: offer.data, ad: ad?.data },
+        after: { offer: { ...offer.data, status: 'Sold' }, ad: ad && { ...ad.data, status: 'Sold' } },
+        write: (t) => {
+          t.update('adsOffer', id, { status: 'Sold' });
+          if (ad) t.update('Ads', ad.id, { status: 'Sold' });
+        },
+        result: { status: 'Sold' },
+      };
+    });
+  }
+
+  // ---- withdrawals ----
+
+  async withdrawals(): Promise<Doc[]> {
+    const list = await this.store.query('paymentRequests', { where: { status: WITHDRAWAL_PENDING } });
+    return list.sort((a, b) => timeOfRequest(b) - timeOfRequest(a));
+  }
+
+  paid(who: string, id: string) {
+    return this.act(who, async (tx) => {
+      const req = await need(tx, 'paymentRequests', id, 'withdrawal request');
+      const r = req.data;
+      if (r.status !== WITHDRAWAL_PENDING && r.status !== WITHDRAWAL_PAID) throw new HttpError(409, `This request is already ${text(r.status) || 'handled'}`);
+      const changed = r.status !== WITHDRAWAL_PAID;
+      return {
+        what: changed ? 'pay withdrawal' : 'pay withdrawal (already paid: nothing changed)',
+        target: `paymentRequests/${id}`,
+        before: r,
+        after: { ...r, status: WITHDRAWAL_PAID },
+        write: (t) => changed && t.update('paymentRequests', id, { status: WITHDRAWAL_PAID }),
+        alerts: changed ? [{ to: text(r.phone), title: 'Withdrawal Paid', subject: `Afg ${text(r.amount)} was sent to your ${text(r.bankName)} account.`, screen: '', image_url: '' }] : [],
+        result: { status: WITHDRAWAL_PAID },
+      };
+    });
+  }
+
+  refused(who: string, id: string) {
+    return this.act(who, async (tx) => {
+      const m = await refundWithdrawal(tx, id);
+      const r = m.request.data;
+      return {
+        what: m.changed ? 'refuse withdrawal' : 'refuse withdrawal (already refused: nothing changed)',
+        target: `paymentRequests/${id}`,
+        before: m.before,
+        after: m.after,
+        write: m.write,
+        alerts: m.changed ? [{ to: text(r.phone), title: 'Withdrawal Refused', subject: `Your withdrawal of Afg ${text(r.amount)} was refused; the amount is back in your balance.`, screen: '', image_url: '' }] : [],
+        result: { changed: m.changed },
+      };
+    });
+  }
+
+  // ---- members ----
+
+  async members(q: string): Promise<Doc[]> {
+    const all = await this.store.query('users', { limit: MAX_MEMBERS_SCANNED });
+    const words = q.trim().toLowerCase();
+    const digits = words.replace(/\D/g, '');
+    const hit = (d: Doc) => {
+      if (!words) return true;
+      if (text(d.data.name).toLowerCase().includes(words)) return true;
+      return digits.length >= 3 && [d.data.uid, d.data.phoneNumber].some((p) => text(p).replace(/\D/g, '').includes(digits));
+    };
+    return all.filter(hit).slice(0, 50);
+  }
+
+  async member(id: string): Promise<{ user: Doc; ads: Doc[]; offersMade: Doc[]; offersReceived: Doc[] }> {
+    const user = await this.store.get('users', id);
+    if (!user) throw new HttpError(404, `No member ${id}`);
+    const uid = text(user.data.uid);
+    const [ads, offersMade, offersReceived] = await Promise.all([
+      this.store.query('Ads', { where: { uid } }),
+      this.store.query('adsOffer', { where: { senderId: uid } }),
+      this.store.query('adsOffer', { where: { receiverId: uid } }),
+    ]);
+    return { user, ads: newestFirst(ads), offersMade: newestFirst(offersMade), offersReceived: newestFirst(offersReceived) };
+  }
+
+  setVerified(who: string, id: string, verified: boolean) {
+    return this.act(who, async (tx) => {
+      const user = await need(tx, 'users', id, 'member');
+      const status = verified ? 'Verified' : 'Active';
+      return {
+        what: verified ? 'verify member' : 'unverify member',
+        target: `users/${id}`,
+        before: user.data,
+        after: { ...user.data, status },
+        write: (t) => t.update('users', id, { status }),
+        result: { status },
+      };
+    });
+  }
+
+  // ---- broadcast ----
+
+  async broadcast(who: string, b: { title: string; subject: string; image_url: string }): Promise<{ id: string }> {
+    const record = { subject: b.subject, from: 'Admin', screen: '', to: 'all', title: b.title, image_url: b.image_url };
+    const result = await this.act(who, async () => {
+      let id = '';
+      return {
+        what: 'broadcast',
+        target: 'notifications',
+        before: undefined,
+        after: record,
+        write: (t) => void (id = t.add('notifications', { ...record, timestamp: Marker.serverTime })),
+        get result() {
+          return { id };
+        },
+      };
+    });
+    await this.send({ topic: 'all' }, { title: b.title, body: b.subject, screen: '' });
+    return result;
+  }
+
+  // ---- settings ----
+
+  async settings(): Promise<{ commission?: Doc; admob?: Doc; admins: Doc[] }> {
+    const [commission, admob, admins] = await Promise.all([
+      this.store.query('commission', { limit: 1 }),
+      this.store.query('AdmobSetting', { limit: 1 }),
+      this.store.query('Admins'),
+    ]);
+    return { commission: commission[0], admob: admob[0], admins };
+  }
+
+  /** The first record of a one-record collection gets the fields; a new record when there is none. */
+  private setFirst(who: string, collection: 'commission' | 'AdmobSetting', fields: Record<string, string>, what: string) {
+    return this.act(who, async (tx) => {
+      const first = (await tx.query(collection, { limit: 1 }))[0];
+      return {
+        what,
+        target: first ? `${collection}/${first.id}` : collection,
+        before: first?.data,
+        after: { ...first?.data, ...fields },
+        write: (t) => (first ? t.update(collection, first.id, fields) : void t.add(collection, fields)),
+        result: fields,
+      };
+    });
+  }
+
+  setCommission(who: string, percentage: string) {
+    return this.setFirst(who, 'commission', { percentage }, 'set commission');
+  }
+
+  setAdmob(who: string, androidbanner: string, iosbanner: string) {
+    return this.setFirst(who, 'AdmobSetting', { androidbanner, iosbanner }, 'set banner unit');
+  }
+
+  addAdmin(who: string, fcm_token: string) {
+    return this.act(who, async (tx) => {
+      const same = await tx.query('Admins', { where: { fcm_token } });
+      let id = same[0]?.id ?? '';
+      return {
+        what: 'add administrator device',
+        target: 'Admins',
+        before: same[0]?.data,
+        after: { fcm_token },
+        write: (t) => void (id ||= t.add('Admins', { fcm_token })),
+        get result() {
+          return { id };
+        },
+      };
+    });
+  }
+
+  removeAdmin(who: string, id: string) {
+    return this.act(who, async (tx) => {
+      const admin = await need(tx, 'Admins', id, 'administrator device');
+      return { what: 'remove administrator device', target: `Admins/${id}`, before: admin.data, after: undefined, write: (t) => t.delete('Admins', id), result: {} };
+    });
+  }
+
+  /** Changes made outside the store (house banners of the local cloud) get their audit record too. */
+  audit(who: string, what: string, target: string, before: unknown, after: unknown) {
+    return this.act(who, async () => ({ what, target, before, after, result: {} }));
+  }
+
+  auditLog(): Promise<Doc[]> {
+    return this.store.query(AUDIT, { orderByDesc: 'timestamp', limit: 300 });
+  }
+}
+
+function timeOfRequest(d: Doc): number {
+  const t = d.data.requestTime;
+  return t instanceof Date ? t.getTime() : 0;
+}
