@@ -11,6 +11,8 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      // The operator console is a build entry of its own: the app's first load carries none of it.
+      input: { app: 'index.html', console: 'console/index.html' },
       // lottie-web evaluates the expressions that an animation file may carry; ours carry none, and
       // the players we use never reach that code, so its warning only hides real ones.
       onLog(level, log, handler) {
@@ -29,7 +31,7 @@ export default defineConfig({
     port: 5173,
     proxy: {
       // `npm run dev`: everything that is not the app goes to the local cloud.
-      '^/(db|v0|relay|push|zarvo|api|admin|geocode|banners|zarvo\\.html|fcm|token|v1)': {
+      '^/(db|v0|relay|push|zarvo|api|admin|geocode|banners|zarvo\\.html|fcm|token|v1|console/api)': {
         target: process.env.ZARVO_CLOUD_URL ?? 'http://127.0.0.1:8080',
         ws: true,
       },

@@ -55,6 +55,6 @@ export interface ConsoleStore {
 /** Record ids as the console accepts them in an address: one path segment, never "." or "..". */
 export function checkRecordId(id: string): string | undefined {
   if (id === '' || id === '.' || id === '..' || id.length > 256) return undefined;
-  if (/[/\\\u0000-\u001f\u007f]/.test(id) || /^__.*__$/.test(id)) return undefined;
+  if (/[/\\]/.test(id) || [...id].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f) || /^__.*__$/.test(id)) return undefined;
   return id;
 }
