@@ -1,0 +1,348 @@
+// The operator console's server against a real local cloud: each action writes the records the app
+// reads, alerts members by inbox record and push, moves money once, and leaves an audit record; and
+// every request that is not the console's own is refused with nothing changed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { query, where, type Database, type DocData } from '../../src/platform/database';
+import { cloudServices, type CloudServicesForTest } from '../../src/testing/cloud_services';
+import { makeAd } from '../../src/testing/fixtures';
+import { documentStore } from '../documents';
+import { connectTestDevice, type TestDevice } from '../push_testing';
+import { startTestCloud, type TestCloud } from '../testing';
+import { API } from './service';
+import { COOKIE, CSRF_HEADER } from './session';
+import { seedConsoleWork, signInConsole, type ConsoleClient } from './testing';
+
+let cloud: TestCloud;
+let services: CloudServicesForTest;
+let db: Database;
+
+async function record(collection: string, id: string): Promise<DocData> {
+  const s = await db.getDoc(db.doc(db.collection(collection), id));
+  return s.data()!;
+}
+async function where1(collection: string, field: string, value: string): Promise<DocData[]> {
+  return (await db.getDocs(query(db.collection(collection), where(field, '==', value)))).docs.map((d) => d.data());
+}
+
+describe('console actions', () => {
+  let client: ConsoleClient;
+  let sellerDevice: TestDevice;
+  let buyerDevice: TestDevice;
+  let work: Awaited<ReturnType<typeof seedConsoleWork>>;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    services = cloudServices(cloud.url);
+    db = services.database;
+    sellerDevice = await connectTestDevice(cloud.url);
+    buyerDevice = await connectTestDevice(cloud.url);
+    work = await seedConsoleWork(db, { sellerFcm: sellerDevice.token, buyerFcm: buyerDevice.token });
+    client = await signInConsole(cloud, 'Nadia');
+  });
+  afterAll(async () => {
+    sellerDevice?.close();
+    buyerDevice?.close();
+    services?.close();
+    await cloud?.close();
+  });
+
+  it('approves a pending ad: listed, the seller alerted by inbox record and push, the action audited', async () => {
+    const listed = await client.get('/ads/pending');
+    expect((listed.body.ads as Array<{ id: string; seller?: { data: { name: string } } }>).map((a) => [a.id, a.seller?.data.name])).toEqual([[work.pendingAd.id, 'Sara Seller']]);
+
+    expect((await client.post(`/ads/${work.pendingAd.id}/approve`)).status).toBe(200);
+    expect((await record('Ads', work.pendingAd.id)).status).toBe('Approved');
+    const inbox = await where1('notifications', 'to', work.seller.data.uid);
+    expect(inbox).toEqual([expect.objectContaining({ from: 'Admin', title: 'Ad Approved', screen: '/ads', subject: 'Your ad Walnut wardrobe is approved and listed.', image_url: '' })]);
+    expect(db.isTimestamp(inbox[0]!.timestamp)).toBe(true);
+    expect((await record('users', work.seller.id)).notifications).toBe(1);
+    const [push] = await sellerDevice.waitForMessages(1);
+    expect(push!.notification).toEqual({ title: 'Ad Approved', body: 'Your ad Walnut wardrobe is approved and listed.' });
+
+    const audit = (await client.get('/audit')).body.entries as Array<{ data: Record<string, string> }>;
+    const entry = audit.find((e) => e.data.what === 'approve ad')!.data;
+    expect(entry.who).toMatch(/^Nadia \(/);
+    expect(entry.target).toBe(`Ads/${work.pendingAd.id}`);
+    expect(JSON.parse(entry.before).status).toBe('Pending');
+    expect(JSON.parse(entry.after).status).toBe('Approved');
+    expect(Date.parse(entry.timestamp)).toBeGreaterThan(Date.now() - 60_000);
+    expect((await client.get('/ads/pending')).body.ads).toEqual([]);
+  });
+
+  it('marks and unmarks an ad recommended', async () => {
+    expect((await client.post(`/ads/${work.pendingAd.id}/recommend`, { recomended: true })).status).toBe(200);
+    expect((await record('Ads', work.pendingAd.id)).recomended).toBe(true);
+    await client.post(`/ads/${work.pendingAd.id}/recommend`, { recomended: false });
+    expect((await record('Ads', work.pendingAd.id)).recomended).toBe(false);
+  });
+
+  it('confirms a payment once, even when "Confirm" comes twice at the same time', async () => {
+    const before = sellerDevice.messages.length;
+    const answers = await Promise.all([client.post(`/payments/${work.offer.id}/confirm`), client.post(`/payments/${work.offer.id}/confirm`)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(answers.map((a) => a.body.changed).sort()).toEqual([false, true]);
+
+    expect(await record('adsOffer', work.offer.id)).toMatchObject({ paystatus: true, ispayconfirmed: 'Payment Confirmed' });
+    expect((await record('users', work.seller.id)).pending_balance).toBe(950);
+    const orders = await where1('Orders', 'seller_id', work.seller.data.uid);
+    expect(orders).toEqual([
+      {
+        seller_id: work.seller.data.uid,
+        timestamp: expect.anything(),
+        buyer_name: 'Bilal Buyer',
+        buyer_phone: work.buyer.data.uid,
+        buyer_shipment: 'Street 4, Herat',
+        item: 'Honda 125',
+        adId: work.soldAd.id,
+        offerid: work.offer.id,
+      },
+    ]);
+    expect(db.isTimestamp(orders[0]!.timestamp)).toBe(true);
+    const [toBuyer] = await buyerDevice.waitForMessages(1);
+    expect(toBuyer!.notification?.title).toBe('Payment Confirmed');
+    const seller = await sellerDevice.waitForMessages(before + 1);
+    expect(seller.at(-1)!.notification?.title).toBe('New Order');
+    expect((await where1('notifications', 'to', work.buyer.data.uid)).map((n) => n.title)).toEqual(['Payment Confirmed']);
+
+    // The money has moved: the payment can no longer be unconfirmed, and a third press changes nothing.
+    const un = await client.post(`/payments/${work.offer.id}/unconfirm`);
+    expect(un.status).toBe(409);
+    expect(un.body.error).toMatch(/cannot be unconfirmed/);
+    await client.post(`/payments/${work.offer.id}/confirm`);
+    expect((await record('users', work.seller.id)).pending_balance).toBe(950);
+    expect(await where1('Orders', 'seller_id', work.seller.data.uid)).toHaveLength(1);
+  });
+
+  it('unconfirms a payment that waits, and refuses to confirm an offer the seller never accepted', async () => {
+    const { makeOffer } = await import('../../src/testing/fixtures');
+    const waiting = await makeOffer(db, { senderId: work.buyer.data.uid, owner: work.seller.data.uid, isAccepted: true, ispayconfirmed: 'Wating for Confirmation' });
+    expect((await client.post(`/payments/${waiting.id}/unconfirm`)).status).toBe(200);
+    expect((await record('adsOffer', waiting.id)).ispayconfirmed).toBe('Payment Unconfirmed');
+    const open = await makeOffer(db, { senderId: work.buyer.data.uid, owner: work.seller.data.uid });
+    const r = await client.post(`/payments/${open.id}/confirm`);
+    expect(r.status).toBe(409);
+    expect((await record('adsOffer', open.id)).paystatus).toBeUndefined();
+  });
+
+  it('"Sold" sets the offer and its ad sold', async () => {
+    expect((await client.post(`/payments/${work.offer.id}/sold`)).status).toBe(200);
+    expect((await record('adsOffer', work.offer.id)).status).toBe('Sold');
+    expect((await record('Ads', work.soldAd.id)).status).toBe('Sold');
+  });
+
+  it('refuses a withdrawal once: the amount returns to the balance a single time', async () => {
+    const answers = await Promise.all([client.post(`/withdrawals/${work.withdrawalId}/refused`), client.post(`/withdrawals/${work.withdrawalId}/refused`)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect((await record('paymentRequests', work.withdrawalId)).status).toBe('Refused');
+    expect((await record('users', work.seller.id)).balance).toBe(550.5);
+    expect((await client.post(`/withdrawals/${work.withdrawalId}/paid`)).status).toBe(409);
+    expect((await record('users', work.seller.id)).balance).toBe(550.5);
+  });
+
+  it('pays a withdrawal out', async () => {
+    const req = await db.addDoc(db.collection('paymentRequests'), { amount: '100.0', accountNumber: '9', title: 'T', bankName: 'AIB', requestTime: db.serverTimestamp(), user: 'Sara', phone: work.seller.data.uid, status: 'pending' });
+    const listed = (await client.get('/withdrawals')).body.requests as Array<{ id: string }>;
+    expect(listed.map((r) => r.id)).toEqual([req.id]);
+    expect((await client.post(`/withdrawals/${req.id}/paid`)).status).toBe(200);
+    expect((await record('paymentRequests', req.id)).status).toBe('Paid');
+    expect((await record('users', work.seller.id)).balance).toBe(550.5);
+    expect((await client.get('/withdrawals')).body.requests).toEqual([]);
+  });
+
+  it('takes a reported ad down: the ad is no longer public, its reports are closed', async () => {
+    const ad = await makeAd(db, { uid: work.seller.data.uid, itemName: 'Fake watch' });
+    const a = await db.addDoc(db.collection('ReportedAds'), { adId: ad.id, report: 'fake', userPhoneNumber: work.buyer.data.uid, status: 'Pending' });
+    const b = await db.addDoc(db.collection('ReportedAds'), { adId: ad.id, report: '', userPhoneNumber: '+93700000009', status: 'Pending' });
+    const listed = (await client.get('/reports')).body.reports as Array<{ id: string; ad?: { id: string } }>;
+    expect(listed.find((r) => r.id === a.id)?.ad?.id).toBe(ad.id);
+    expect((await client.post(`/reports/${a.id}/take-down`)).status).toBe(200);
+    expect((await record('Ads', ad.id)).status).toBe('Rejected');
+    expect([(await record('ReportedAds', a.id)).status, (await record('ReportedAds', b.id)).status]).toEqual(['Resolved', 'Resolved']);
+    expect((await client.post(`/reports/${work.reportId}/dismiss`)).status).toBe(200);
+    expect((await record('ReportedAds', work.reportId)).status).toBe('Dismissed');
+    expect((await client.post(`/reports/${work.reportId}/dismiss`)).status).toBe(409);
+  });
+
+  it('broadcasts to everyone: an inbox record to "all" from "Admin" and a push to the topic "all"', async () => {
+    const listener = await connectTestDevice(cloud.url);
+    await listener.subscribe('all');
+    expect((await client.post('/broadcast', { title: 'Eid Mubarak', subject: 'Free delivery this week' })).status).toBe(200);
+    expect(await where1('notifications', 'to', 'all')).toEqual([expect.objectContaining({ from: 'Admin', title: 'Eid Mubarak', subject: 'Free delivery this week', to: 'all' })]);
+    const [m] = await listener.waitForMessages(1);
+    expect(m).toMatchObject({ from: '/topics/all', notification: { title: 'Eid Mubarak', body: 'Free delivery this week' } });
+    listener.close();
+  });
+
+  it('sets the commission as text and the banner units, on the first record of each', async () => {
+    const first = await db.addDoc(db.collection('commission'), { percentage: '10' });
+    expect((await client.post('/settings/commission', { percentage: '12.5' })).status).toBe(200);
+    expect(await record('commission', first.id)).toEqual({ percentage: '12.5' });
+    expect((await client.post('/settings/admob', { androidbanner: 'ca-app-pub-1/2', iosbanner: 'ca-app-pub-1/3' })).status).toBe(200);
+    const s = (await client.get('/settings')).body as { commission: { data: unknown }; admob: { data: unknown } };
+    expect(s.commission.data).toEqual({ percentage: '12.5' });
+    expect(s.admob.data).toEqual({ androidbanner: 'ca-app-pub-1/2', iosbanner: 'ca-app-pub-1/3' });
+  });
+
+  it('registers and removes administrator devices', async () => {
+    const r = await client.post('/admins', { fcm_token: sellerDevice.token });
+    const again = await client.post('/admins', { fcm_token: sellerDevice.token });
+    expect(again.body.id).toBe(r.body.id);
+    expect((await db.getDocs(db.collection('Admins'))).docs.map((d) => d.data())).toEqual([{ fcm_token: sellerDevice.token }]);
+    expect((await client.post(`/admins/${String(r.body.id)}/remove`)).status).toBe(200);
+    expect((await db.getDocs(db.collection('Admins'))).size).toBe(0);
+  });
+
+  it('finds members by phone or name, shows their ads and offers, and marks them Verified', async () => {
+    const digits = work.buyer.data.uid.slice(-6);
+    const byPhone = (await client.get(`/members?q=${digits}`)).body.members as Array<{ id: string }>;
+    expect(byPhone.map((m) => m.id)).toEqual([work.buyer.id]);
+    const byName = (await client.get('/members?q=sara')).body.members as Array<{ id: string }>;
+    expect(byName.map((m) => m.id)).toEqual([work.seller.id]);
+    const detail = (await client.get(`/members/${work.seller.id}`)).body as { ads: unknown[]; offersReceived: unknown[] };
+    expect(detail.ads.length).toBeGreaterThanOrEqual(2);
+    expect(detail.offersReceived.length).toBeGreaterThanOrEqual(1);
+    expect((await client.post(`/members/${work.buyer.id}/verified`, { verified: true })).status).toBe(200);
+    expect((await record('users', work.buyer.id)).status).toBe('Verified');
+  });
+});
+
+describe('console sign-in', () => {
+  let own: TestCloud;
+  beforeAll(async () => {
+    own = await startTestCloud();
+  });
+  afterAll(() => own?.close());
+
+  const signIn = (password: string, headers: Record<string, string> = {}) =>
+    fetch(`${own.url}${API}/session`, { method: 'POST', headers: { 'content-type': 'application/json', origin: own.url, ...headers }, body: JSON.stringify({ password }) });
+
+  it('sets an HttpOnly, SameSite=Strict cookie scoped to the console, which signing out ends', async () => {
+    const c = await signInConsole(own);
+    const r = await signIn(own.context.secrets.adminPassword);
+    expect(r.headers.get('set-cookie')).toMatch(new RegExp(`^${COOKIE}=[^;]+; Path=/console; HttpOnly; SameSite=Strict; Max-Age=\\d+$`));
+    expect((await c.get('/session')).status).toBe(200);
+    const out = await fetch(`${own.url}${API}/session`, { method: 'DELETE', headers: { origin: own.url, cookie: c.cookie, [CSRF_HEADER]: c.csrf } });
+    expect(out.status).toBe(200);
+    expect((await c.get('/session')).status).toBe(401);
+  });
+
+  it('refuses a wrong password, then slows the client down even for the right one', async () => {
+    const wrong = await signIn('not-the-password');
+    expect(wrong.status).toBe(401);
+    expect(await wrong.json()).toEqual({ error: 'Wrong password' });
+    const locked = await signIn(own.context.secrets.adminPassword);
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(((await locked.json()) as { error: string }).error).toMatch(/^Too many wrong passwords: try again in \d+ s$/);
+    expect(own.logs.join('\n')).not.toContain(own.context.secrets.adminPassword);
+  });
+});
+
+describe('hostile requests to the console', () => {
+  let own: TestCloud;
+  let client: ConsoleClient;
+  let ids: Awaited<ReturnType<typeof seedConsoleWork>>;
+  beforeAll(async () => {
+    own = await startTestCloud();
+    const s = cloudServices(own.url);
+    ids = await seedConsoleWork(s.database);
+    s.close();
+    client = await signInConsole(own);
+  });
+  afterAll(() => own?.close());
+
+  /** Every record of the collections the console touches, to compare before and after. */
+  const everything = () =>
+    JSON.stringify(
+      ['Ads', 'adsOffer', 'users', 'paymentRequests', 'ReportedAds', 'notifications', 'Orders', 'commission', 'AdmobSetting', 'Admins', 'AuditLog'].map((c) =>
+        documentStore(own.context).query({ collection: c }),
+      ),
+    );
+
+  // Each change the console can make, with a body it accepts.
+  const changes = () => [
+    { method: 'POST', path: `/ads/:id/approve`, id: ids.pendingAd.id, body: {} },
+    { method: 'POST', path: `/ads/:id/reject`, id: ids.pendingAd.id, body: {} },
+    { method: 'POST', path: `/ads/:id/recommend`, id: ids.pendingAd.id, body: { recomended: true }, bad: { recomended: 'yes' } },
+    { method: 'POST', path: `/reports/:id/dismiss`, id: ids.reportId, body: {} },
+    { method: 'POST', path: `/reports/:id/take-down`, id: ids.reportId, body: {} },
+    { method: 'POST', path: `/payments/:id/confirm`, id: ids.offer.id, body: {} },
+    { method: 'POST', path: `/payments/:id/unconfirm`, id: ids.offer.id, body: {} },
+    { method: 'POST', path: `/payments/:id/sold`, id: ids.offer.id, body: {} },
+    { method: 'POST', path: `/withdrawals/:id/paid`, id: ids.withdrawalId, body: {} },
+    { method: 'POST', path: `/withdrawals/:id/refused`, id: ids.withdrawalId, body: {} },
+    { method: 'POST', path: `/members/:id/verified`, id: ids.buyer.id, body: { verified: true }, bad: { verified: 1 } },
+    { method: 'POST', path: `/admins/:id/remove`, id: 'x', body: {} },
+    { method: 'POST', path: '/broadcast', body: { title: 'Hi', subject: 'All' }, bad: { title: '', subject: 'All' } },
+    { method: 'POST', path: '/settings/commission', body: { percentage: '5' }, bad: { percentage: '-3' } },
+    { method: 'POST', path: '/settings/admob', body: { androidbanner: 'u/1', iosbanner: '' }, bad: { androidbanner: 7 } },
+    { method: 'PUT', path: '/settings/banner', body: { unitId: 'u/1', image: 'iVBORw0KGgo=', contentType: 'image/png' }, bad: { unitId: 'u/1', image: 'iVBORw0KGgo=', contentType: 'text/html' } },
+    { method: 'POST', path: '/settings/banner/remove', body: { unitId: 'u/1' }, bad: { unitId: '' } },
+    { method: 'POST', path: '/admins', body: { fcm_token: 'tok' }, bad: { fcm_token: ['tok'] } },
+  ];
+  const reads = ['/session', '/ads/pending', '/reports', '/payments', '/withdrawals', '/members?q=a', '/members/x', '/settings', '/services/otp', '/services/outbox', '/audit'];
+
+  const send = (method: string, path: string, init: { headers?: Record<string, string>; body?: string } = {}) =>
+    fetch(`${own.url}${API}${path}`, { method, headers: init.headers, body: init.body });
+  const good = (extra: Record<string, string> = {}) => ({ 'content-type': 'application/json', origin: own.url, cookie: client.cookie, [CSRF_HEADER]: client.csrf, ...extra });
+
+  type Hostile = { name: string; status: number; request: (c: ReturnType<typeof changes>[number], path: string) => Promise<Response> | undefined };
+  const hostile: Hostile[] = [
+    { name: 'no session', status: 401, request: (c, p) => send(c.method, p, { headers: { 'content-type': 'application/json', origin: own.url, [CSRF_HEADER]: client.csrf }, body: JSON.stringify(c.body) }) },
+    { name: 'a wrong session', status: 401, request: (c, p) => send(c.method, p, { headers: good({ cookie: `${COOKIE}=forged-${'x'.repeat(40)}` }), body: JSON.stringify(c.body) }) },
+    {
+      name: 'a cross-site form post',
+      status: 403,
+      request: (c, p) => send(c.method, p, { headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example', cookie: client.cookie }, body: 'recomended=true' }),
+    },
+    { name: 'no forgery token', status: 403, request: (c, p) => send(c.method, p, { headers: good({ [CSRF_HEADER]: '' }), body: JSON.stringify(c.body) }) },
+    { name: 'a wrong forgery token', status: 403, request: (c, p) => send(c.method, p, { headers: good({ [CSRF_HEADER]: 'x'.repeat(32) }), body: JSON.stringify(c.body) }) },
+    { name: 'another site as origin', status: 403, request: (c, p) => send(c.method, p, { headers: good({ origin: 'http://localhost.evil.example' }), body: JSON.stringify(c.body) }) },
+    { name: 'a body that is not JSON', status: 400, request: (c, p) => send(c.method, p, { headers: good(), body: '{"title":' }) },
+    { name: 'a body of the wrong shape', status: 400, request: (c, p) => ('bad' in c ? send(c.method, p, { headers: good(), body: JSON.stringify(c.bad) }) : undefined) },
+  ];
+
+  it.each(hostile)('refuses $name on every change with a 4xx and a message, changing nothing', async ({ status, request }) => {
+    const before = everything();
+    for (const c of changes()) {
+      const path = c.path.replace(':id', encodeURIComponent(c.id ?? ''));
+      const r = await request(c, path);
+      if (!r) continue;
+      expect([c.path, r.status]).toEqual([c.path, status]);
+      expect(typeof ((await r.json()) as { error?: unknown }).error).toBe('string');
+    }
+    expect(everything()).toBe(before);
+  });
+
+  // An id goes into the address encoded, as the console page sends it. A "." or ".." segment, bare or
+  // encoded, is taken out by the address rules (the client's and the cloud's), leaving an address that
+  // names no console request.
+  it.each([
+    { name: 'an unknown record id', segment: 'no-such-record', status: 404 },
+    { name: 'an id with "/"', segment: encodeURIComponent('a/b'), status: 400 },
+    { name: 'an id that climbs with "../"', segment: encodeURIComponent('../users'), status: 400 },
+    { name: 'an id that is ".." (encoded)', segment: '%2E%2E', status: 404 },
+    { name: 'an id that is "."', segment: '.', status: 404 },
+    { name: 'an id with "\\"', segment: encodeURIComponent('a\\b'), status: 400 },
+    { name: 'an id that is ".." (bare)', segment: '..', status: 404 },
+  ])('refuses $name on every change of a record, changing nothing', async ({ segment, status }) => {
+    const before = everything();
+    for (const c of changes().filter((x) => x.path.includes(':id'))) {
+      const r = await send(c.method, c.path.replace(':id', segment), { headers: good(), body: JSON.stringify(c.body) });
+      expect([c.path, r.status]).toEqual([c.path, status]);
+      expect(typeof ((await r.json()) as { error?: unknown }).error).toBe('string');
+    }
+    expect(everything()).toBe(before);
+  });
+
+  it('answers no read without a session, nor with a wrong one', async () => {
+    for (const path of reads) {
+      for (const headers of [{}, { cookie: `${COOKIE}=nope` }]) {
+        const r = await send('GET', path, { headers });
+        expect([path, r.status]).toEqual([path, 401]);
+      }
+    }
+    expect((await send('GET', `/members/${encodeURIComponent('../x')}`, { headers: { cookie: client.cookie } })).status).toBe(400);
+    expect((await send('GET', '/members/no-such-member', { headers: { cookie: client.cookie } })).status).toBe(404);
+  });
+});
