@@ -94,6 +94,49 @@ describe('send through the mounted relay', () => {
   });
 });
 
+describe("the administrators' send", () => {
+  const adminPost = (key: string | undefined, body: unknown) =>
+    fetch(`${relayUrl()}/admin-send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(key === undefined ? {} : { authorization: `Bearer ${key}` }) },
+      body: JSON.stringify(body),
+    }).then(async (r) => {
+      const text = await r.text();
+      answers.push(text);
+      return { status: r.status, body: JSON.parse(text) as { results?: TokenResult[]; error?: string } };
+    });
+
+  it('sends any text to tokens or to a topic, only with the admin key', async () => {
+    const d = await connectTestDevice(cloud.url);
+    const t = await connectTestDevice(cloud.url);
+    await t.subscribe('all');
+    const text = { title: 'Ad Approved', body: 'Your ad is listed.', screen: '/ads' };
+    expect((await adminPost(undefined, { ...text, tokens: [d.token] })).status).toBe(401);
+    expect((await adminPost('wrong-key', { ...text, tokens: [d.token] })).status).toBe(401);
+    // Without the key the same text is no message kind of the app.
+    expect((await post(`${relayUrl()}/send`, { ...text, tokens: [d.token] })).status).toBe(400);
+    expect(d.messages).toHaveLength(0);
+
+    const key = cloud.context.secrets.adminPassword;
+    const toDevice = await adminPost(key, { ...text, tokens: [d.token] });
+    expect(toDevice.body.results!.map((r) => [r.token, r.status])).toEqual([[d.token, 200]]);
+    expect((await d.waitForMessages(1))[0]).toMatchObject({ notification: { title: 'Ad Approved', body: 'Your ad is listed.' }, data: { screen: '/ads' } });
+    const toTopic = await adminPost(key, { title: 'Eid Mubarak', body: 'Free delivery', screen: '', topic: 'all' });
+    expect(toTopic.body.results!.map((r) => [r.token, r.status])).toEqual([['/topics/all', 200]]);
+    expect((await t.waitForMessages(1))[0]).toMatchObject({ from: '/topics/all', notification: { title: 'Eid Mubarak' } });
+    expect((await adminPost(key, { ...text, topic: 'not a topic!' })).status).toBe(400);
+    expect((await adminPost(key, { ...text, topic: 'all', tokens: [d.token] })).status).toBe(400);
+    d.close();
+    t.close();
+  });
+
+  it('is not there when the relay has no admin key', async () => {
+    const url = await standaloneRelay(() => ({ adminKey: undefined }));
+    const r = await fetch(`${url}/admin-send`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' }, body: JSON.stringify({ title: 'x', body: 'y', screen: '', topic: 'all' }) });
+    expect(r.status).toBe(401);
+  });
+});
+
 describe('what the relay accepts', () => {
   const ok = { title: 'New Message', body: 'hi', screen: 'Chats', tokens: [] as string[] };
   it.each([

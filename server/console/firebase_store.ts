@@ -13,8 +13,6 @@ export interface FirebaseStoreOptions {
   credentials: ServiceAccountCredentials;
   /** The Storage bucket; `<project id>.appspot.com` when unset. */
   bucket?: string;
-  /** Firestore emulator address (host:port), for tests. */
-  emulatorHost?: string;
 }
 
 function toFirestore(v: Value): unknown {
@@ -48,8 +46,8 @@ export function firebaseStore(opts: FirebaseStoreOptions): FirebaseStore {
     },
     `zarvo-console-${randomUUID()}`,
   );
+  // FIRESTORE_EMULATOR_HOST in the environment points the SDK at an emulator instead (tests).
   const db: Firestore = getFirestore(app);
-  if (opts.emulatorHost) db.settings({ host: opts.emulatorHost, ssl: false });
 
   const build = (collection: string, q: Query = {}): FsQuery => {
     let fq: FsQuery = db.collection(collection);

@@ -1,0 +1,55 @@
+// The console's Firebase store against Google's Firestore emulator, where the machine has it: the
+// same records and the same once-only money move as on the local cloud. Its Storage side speaks the
+// Cloud Storage JSON API, which no emulator here serves: it is type-checked only.
+import { generateKeyPairSync } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HAVE_EMULATOR, NO_EMULATOR, startFirestoreEmulator, type RunningEmulator } from '../../src/testing/firestore_emulator';
+import { ConsoleActions } from './actions';
+import { firebaseStore, type FirebaseStore } from './firebase_store';
+import { Marker } from './store';
+
+describe.skipIf(!HAVE_EMULATOR)('console store on Firestore', () => {
+  let emulator: RunningEmulator;
+  let store: FirebaseStore;
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+    process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${emulator.port}`;
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
+    store = firebaseStore({
+      credentials: { type: 'service_account', project_id: 'demo-zarvo-console', private_key_id: 'k1', private_key: privateKey, client_email: 'console@demo-zarvo-console.iam.gserviceaccount.com', token_uri: 'https://oauth2.googleapis.com/token' },
+    });
+  });
+  afterAll(async () => {
+    await store?.close();
+    delete process.env.FIRESTORE_EMULATOR_HOST;
+    await emulator?.stop();
+  });
+
+  it('reads back server times as dates and applies increments', async () => {
+    const id = await store.transaction(async (tx) => tx.add('users', { uid: '+93700111000', notifications: 1, at: Marker.serverTime }));
+    await store.transaction(async (tx) => tx.update('users', id, { notifications: Marker.increment(2) }));
+    const d = await store.get('users', id);
+    expect(d?.data.notifications).toBe(3);
+    expect(d?.data.at).toBeInstanceOf(Date);
+    expect((await store.query('users', { where: { uid: '+93700111000' } })).map((x) => x.id)).toEqual([id]);
+  });
+
+  it('confirms a payment once when two confirmations race', async () => {
+    const seller = await store.transaction(async (tx) => tx.add('users', { uid: '+93700222000', name: 'Seller' }));
+    await store.transaction(async (tx) => tx.add('users', { uid: '+93700333000', name: 'Buyer', shipment_address: 'Kabul' }));
+    const offer = await store.transaction(async (tx) =>
+      tx.add('adsOffer', { senderId: '+93700333000', owner: '+93700222000', receiverId: '+93700222000', adId: 'a1', adName: 'Bike', selleramount: 950, isAccepted: true, ispayconfirmed: 'Wating for Confirmation', timestamp: Marker.serverTime }),
+    );
+    const actions = new ConsoleActions(store, async () => {});
+    const results = await Promise.all([actions.confirm('test', offer), actions.confirm('test', offer)]);
+    expect(results.map((r) => r.changed).sort()).toEqual([false, true]);
+    expect((await store.get('users', seller))?.data.pending_balance).toBe(950);
+    expect(await store.query('Orders', { where: { offerid: offer } })).toHaveLength(1);
+    expect((await store.get('adsOffer', offer))?.data).toMatchObject({ paystatus: true, ispayconfirmed: 'Payment Confirmed' });
+  });
+});
+
+describe.skipIf(HAVE_EMULATOR)('console store on Firestore (skipped)', () => {
+  it.skip(`skipped: ${NO_EMULATOR}`, () => {});
+});
