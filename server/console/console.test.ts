@@ -337,7 +337,7 @@ describe('hostile requests to the console', () => {
 
   it('answers no read without a session, nor with a wrong one', async () => {
     for (const path of reads) {
-      for (const headers of [{}, { cookie: `${COOKIE}=nope` }]) {
+      for (const headers of [{}, { cookie: `${COOKIE}=nope` }] as Array<Record<string, string>>) {
         const r = await send('GET', path, { headers });
         expect([path, r.status]).toEqual([path, 401]);
       }
