@@ -163,7 +163,7 @@ describe('the daily work', () => {
     expect(await item.getByRole('heading').textContent()).toBe('Afg 350.5');
     await item.getByRole('button', { name: 'Paid' }).click();
     await op.page.getByText('No withdrawal request is pending.').waitFor();
-    expect((await record('paymentRequests', work.withdrawalId)).status).toBe('Paid');
+    expect((await record('paymentRequests', work.withdrawalId)).status).toBe('paid');
     expect((await record('users', work.seller.id)).balance).toBe(200);
     await op.context.close();
   });

@@ -3,14 +3,17 @@
 // push messages go out after the commit.
 import { HttpError } from '../http';
 import { AUDIT, pushAlerts, readRecipients, writeInbox, type Alert, type PushSender } from './alerts';
-import { confirmPayment, refundWithdrawal, WITHDRAWAL_PENDING } from './money';
+import { asHttp, confirmPayment, moneyStoreIn, refundWithdrawal } from './money';
 import { Marker, type ConsoleStore, type Doc, type StoreTx } from './store';
 
 export const AD_APPROVED = 'Approved';
 export const AD_REJECTED = 'Rejected';
 export const WAITING = 'Wating for Confirmation';
 export const UNCONFIRMED = 'Payment Unconfirmed';
-export const WITHDRAWAL_PAID = 'Paid';
+export const WITHDRAWAL_PENDING = 'pending';
+export const WITHDRAWAL_PAID = 'paid';
+/** What the money move writes on a refused request. */
+export const WITHDRAWAL_REFUNDED = 'refunded';
 const MAX_MEMBERS_SCANNED = 5000;
 
 interface Plan<T> {
@@ -19,7 +22,8 @@ interface Plan<T> {
   before: unknown;
   after: unknown;
   alerts?: Alert[];
-  write?(tx: StoreTx): void;
+  /** The writes, after every read; a money move reads again here, before it writes. */
+  write?(tx: StoreTx): void | Promise<void>;
   result: T;
 }
 
@@ -54,7 +58,7 @@ export class ConsoleActions {
       const p = await plan(tx);
       const alerts = p.alerts ?? [];
       const recipients = await readRecipients(tx, alerts);
-      p.write?.(tx);
+      await Promise.resolve(p.write?.(tx)).catch(asHttp);
       writeInbox(tx, alerts, recipients);
       tx.add(AUDIT, { who, what: p.what, target: p.target, before: snapshot(p.before), after: snapshot(p.after), timestamp: Marker.serverTime });
       return { p, recipients };
@@ -178,22 +182,24 @@ export class ConsoleActions {
 
   confirm(who: string, id: string) {
     return this.act(who, async (tx) => {
-      const m = await confirmPayment(tx, id);
-      const o = m.offer.data;
+      const offer = await need(tx, 'adsOffer', id, 'offer');
+      const o = offer.data;
+      // Pressed again (another tab, a double click): the money has moved once, nothing more happens.
+      const changed = o.paystatus !== true;
       const image = text(o.adImage);
       return {
-        what: m.changed ? 'confirm payment' : 'confirm payment (already confirmed: nothing changed)',
+        what: changed ? 'confirm payment' : 'confirm payment (already confirmed: nothing changed)',
         target: `adsOffer/${id}`,
-        before: m.before,
-        after: m.after,
-        write: m.write,
-        alerts: m.changed
+        before: o,
+        after: { ...o, paystatus: true, ispayconfirmed: 'Payment Confirmed' },
+        write: changed ? async (t) => void (await confirmPayment(moneyStoreIn(t), id)) : undefined,
+        alerts: changed
           ? [
               { to: text(o.senderId), title: 'Payment Confirmed', subject: `Your payment for ${text(o.adName)} is confirmed.`, screen: '/offers', image_url: image },
               { to: text(o.owner), title: 'New Order', subject: `${text(o.adName)} is paid: ship it to the buyer.`, screen: '/orders', image_url: image },
             ]
           : [],
-        result: { changed: m.changed },
+        result: { changed },
       };
     });
   }
@@ -248,14 +254,14 @@ export class ConsoleActions {
     return this.act(who, async (tx) => {
       const req = await need(tx, 'paymentRequests', id, 'withdrawal request');
       const r = req.data;
-      if (r.status !== WITHDRAWAL_PENDING && r.status !== WITHDRAWAL_PAID) throw new HttpError(409, `This request is already ${text(r.status) || 'handled'}`);
+      if (r.status !== WITHDRAWAL_PENDING && r.status !== WITHDRAWAL_PAID) throw new HttpError(409, `This request is ${text(r.status) || 'closed'}, not pending.`);
       const changed = r.status !== WITHDRAWAL_PAID;
       return {
         what: changed ? 'pay withdrawal' : 'pay withdrawal (already paid: nothing changed)',
         target: `paymentRequests/${id}`,
         before: r,
         after: { ...r, status: WITHDRAWAL_PAID },
-        write: (t) => changed && t.update('paymentRequests', id, { status: WITHDRAWAL_PAID }),
+        write: changed ? (t) => t.update('paymentRequests', id, { status: WITHDRAWAL_PAID }) : undefined,
         alerts: changed ? [{ to: text(r.phone), title: 'Withdrawal Paid', subject: `Afg ${text(r.amount)} was sent to your ${text(r.bankName)} account.`, screen: '', image_url: '' }] : [],
         result: { status: WITHDRAWAL_PAID },
       };
@@ -264,16 +270,17 @@ export class ConsoleActions {
 
   refused(who: string, id: string) {
     return this.act(who, async (tx) => {
-      const m = await refundWithdrawal(tx, id);
-      const r = m.request.data;
+      const req = await need(tx, 'paymentRequests', id, 'withdrawal request');
+      const r = req.data;
+      const changed = r.status !== WITHDRAWAL_REFUNDED;
       return {
-        what: m.changed ? 'refuse withdrawal' : 'refuse withdrawal (already refused: nothing changed)',
+        what: changed ? 'refuse withdrawal' : 'refuse withdrawal (already refunded: nothing changed)',
         target: `paymentRequests/${id}`,
-        before: m.before,
-        after: m.after,
-        write: m.write,
-        alerts: m.changed ? [{ to: text(r.phone), title: 'Withdrawal Refused', subject: `Your withdrawal of Afg ${text(r.amount)} was refused; the amount is back in your balance.`, screen: '', image_url: '' }] : [],
-        result: { changed: m.changed },
+        before: r,
+        after: { ...r, status: WITHDRAWAL_REFUNDED },
+        write: changed ? async (t) => void (await refundWithdrawal(moneyStoreIn(t), id)) : undefined,
+        alerts: changed ? [{ to: text(r.phone), title: 'Withdrawal Refused', subject: `Your withdrawal of Afg ${text(r.amount)} was refused; the amount is back in your balance.`, screen: '', image_url: '' }] : [],
+        result: { changed },
       };
     });
   }

@@ -89,6 +89,7 @@ describe('console actions', () => {
       {
         seller_id: work.seller.data.uid,
         timestamp: expect.anything(),
+        status: 'pending',
         buyer_name: 'Bilal Buyer',
         buyer_phone: work.buyer.data.uid,
         buyer_shipment: 'Street 4, Herat',
@@ -133,7 +134,7 @@ describe('console actions', () => {
   it('refuses a withdrawal once: the amount returns to the balance a single time', async () => {
     const answers = await Promise.all([client.post(`/withdrawals/${work.withdrawalId}/refused`), client.post(`/withdrawals/${work.withdrawalId}/refused`)]);
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
-    expect((await record('paymentRequests', work.withdrawalId)).status).toBe('Refused');
+    expect((await record('paymentRequests', work.withdrawalId)).status).toBe('refunded');
     expect((await record('users', work.seller.id)).balance).toBe(550.5);
     expect((await client.post(`/withdrawals/${work.withdrawalId}/paid`)).status).toBe(409);
     expect((await record('users', work.seller.id)).balance).toBe(550.5);
@@ -144,7 +145,7 @@ describe('console actions', () => {
     const listed = (await client.get('/withdrawals')).body.requests as Array<{ id: string }>;
     expect(listed.map((r) => r.id)).toEqual([req.id]);
     expect((await client.post(`/withdrawals/${req.id}/paid`)).status).toBe(200);
-    expect((await record('paymentRequests', req.id)).status).toBe('Paid');
+    expect((await record('paymentRequests', req.id)).status).toBe('paid');
     expect((await record('users', work.seller.id)).balance).toBe(550.5);
     expect((await client.get('/withdrawals')).body.requests).toEqual([]);
   });

@@ -81,6 +81,7 @@ export function firebaseStore(opts: FirebaseStoreOptions): FirebaseStore {
           },
           set: (collection, id, d) => void t.set(db.collection(collection).doc(id), data(d)),
           update: (collection, id, d) => void t.update(db.collection(collection).doc(id), data(d)),
+          create: (collection, id, d) => void t.create(db.collection(collection).doc(id), data(d)),
           add(collection, d) {
             const ref = db.collection(collection).doc();
             t.create(ref, data(d));

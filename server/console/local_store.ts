@@ -83,6 +83,14 @@ export function localStore(ctx: CloudContext): ConsoleStore {
           },
           set: (collection, id, data) => void writes.push({ op: 'set', path: `${collection}/${id}`, data: encode(data) }),
           update: (collection, id, data) => void writes.push({ op: 'update', path: `${collection}/${id}`, data: encode(data) }),
+          create(collection, id, data) {
+            // Read as absent now and checked again at the commit, so it is created only if still absent.
+            const read = () => getRaw(collection, id)?.json ?? '';
+            if (read() !== '') throw new HttpError(409, `The record ${collection}/${id} exists already`);
+            checks.push(read);
+            seen.push('');
+            writes.push({ op: 'set', path: `${collection}/${id}`, data: encode(data) });
+          },
           add(collection, data) {
             const id = newDocId();
             writes.push({ op: 'set', path: `${collection}/${id}`, data: encode(data) });

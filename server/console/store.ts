@@ -37,6 +37,8 @@ export interface StoreTx {
   query(collection: string, q?: Query): Promise<Doc[]>;
   set(collection: string, id: string, data: Data): void;
   update(collection: string, id: string, data: Data): void;
+  /** A new record under the given id; the transaction fails when it exists already. */
+  create(collection: string, id: string, data: Data): void;
   /** A new record with a fresh id, which is returned. */
   add(collection: string, data: Data): string;
   delete(collection: string, id: string): void;
