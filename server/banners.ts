@@ -22,7 +22,7 @@ interface BannerRow {
   version: number;
 }
 
-function checkUnitId(id: string): string {
+export function checkUnitId(id: string): string {
   // Empty, "." and ".." segments would make the id read as another unit's once it is in an address.
   if (!UNIT_ID.test(id) || id.split('/').some((seg) => seg === '' || seg === '.' || seg === '..')) throw new HttpError(400, 'Malformed ad unit id');
   return id;

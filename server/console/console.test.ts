@@ -184,6 +184,23 @@ describe('console actions', () => {
     expect(s.admob.data).toEqual({ androidbanner: 'ca-app-pub-1/2', iosbanner: 'ca-app-pub-1/3' });
   });
 
+  it('sets and removes the house banner of a unit, audited', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const set = await fetch(`${cloud.url}${API}/settings/banner`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', origin: cloud.url, cookie: client.cookie, [CSRF_HEADER]: client.csrf },
+      body: JSON.stringify({ unitId: 'ca-app-pub-1/2', image: png.toString('base64'), contentType: 'image/png', link: 'https://example.com/sale' }),
+    });
+    expect(set.status).toBe(200);
+    const banner = (await (await fetch(`${cloud.url}/banners/ca-app-pub-1/2`)).json()) as { link: string; imageUrl: string };
+    expect(banner.link).toBe('https://example.com/sale');
+    expect(Buffer.from(await (await fetch(`${cloud.url}${banner.imageUrl}`)).arrayBuffer())).toEqual(png);
+    expect((await client.post('/settings/banner/remove', { unitId: 'ca-app-pub-1/2' })).status).toBe(200);
+    expect((await fetch(`${cloud.url}/banners/ca-app-pub-1/2`)).status).toBe(404);
+    const audit = (await client.get('/audit')).body.entries as Array<{ data: Record<string, string> }>;
+    expect(audit.filter((e) => e.data.target === 'banners/ca-app-pub-1/2').map((e) => e.data.what).sort()).toEqual(['remove house banner', 'set house banner']);
+  });
+
   it('registers and removes administrator devices', async () => {
     const r = await client.post('/admins', { fcm_token: sellerDevice.token });
     const again = await client.post('/admins', { fcm_token: sellerDevice.token });
@@ -278,7 +295,7 @@ describe('hostile requests to the console', () => {
     { method: 'POST', path: '/settings/commission', body: { percentage: '5' }, bad: { percentage: '-3' } },
     { method: 'POST', path: '/settings/admob', body: { androidbanner: 'u/1', iosbanner: '' }, bad: { androidbanner: 7 } },
     { method: 'PUT', path: '/settings/banner', body: { unitId: 'u/1', image: 'iVBORw0KGgo=', contentType: 'image/png' }, bad: { unitId: 'u/1', image: 'iVBORw0KGgo=', contentType: 'text/html' } },
-    { method: 'POST', path: '/settings/banner/remove', body: { unitId: 'u/1' }, bad: { unitId: '' } },
+    { method: 'POST', path: '/settings/banner/remove', body: { unitId: 'u/1' }, bad: { unitId: 'u/1?x=../' } },
     { method: 'POST', path: '/admins', body: { fcm_token: 'tok' }, bad: { fcm_token: ['tok'] } },
   ];
   const reads = ['/session', '/ads/pending', '/reports', '/payments', '/withdrawals', '/members?q=a', '/members/x', '/settings', '/services/otp', '/services/outbox', '/audit'];

@@ -4,9 +4,14 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAVE_EMULATOR, NO_EMULATOR, startFirestoreEmulator, type RunningEmulator } from '../../src/testing/firestore_emulator';
+import { documentStore } from '../documents';
+import { connectTestDevice } from '../push_testing';
+import { localRelaySettings } from '../relay_mount';
+import { startTestCloud, type TestCloud } from '../testing';
 import { ConsoleActions } from './actions';
 import { firebaseStore, type FirebaseStore } from './firebase_store';
 import { Marker } from './store';
+import { signInConsole } from './testing';
 
 describe.skipIf(!HAVE_EMULATOR)('console store on Firestore', () => {
   let emulator: RunningEmulator;
@@ -47,6 +52,46 @@ describe.skipIf(!HAVE_EMULATOR)('console store on Firestore', () => {
     expect((await store.get('users', seller))?.data.pending_balance).toBe(950);
     expect(await store.query('Orders', { where: { offerid: offer } })).toHaveLength(1);
     expect((await store.get('adsOffer', offer))?.data).toMatchObject({ paystatus: true, ispayconfirmed: 'Payment Confirmed' });
+  });
+});
+
+describe.skipIf(!HAVE_EMULATOR)('the console of a cloud whose relay has a Firebase project', () => {
+  let emulator: RunningEmulator;
+  let cloud: TestCloud;
+  const saved = { ...process.env };
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+    cloud = await startTestCloud();
+    // The relay's Firebase settings, pointed at stand-ins: the emulator for Firestore, this cloud's
+    // push service for the token exchange and FCM.
+    process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${emulator.port}`;
+    process.env.RELAY_CREDENTIALS = JSON.stringify(localRelaySettings(cloud.context).credentials);
+    process.env.RELAY_FCM_ENDPOINT = cloud.url;
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    process.env = saved;
+    await emulator?.stop();
+  });
+
+  it('acts on Firestore and alerts through the relay with the project\'s credentials', async () => {
+    const device = await connectTestDevice(cloud.url);
+    const fs = firebaseStore({ credentials: localRelaySettings(cloud.context).credentials });
+    const ad = await fs.transaction(async (tx) => tx.add('Ads', { itemName: 'Carpet', status: 'Pending', uid: '+93700444000', imageUrls: [] }));
+    await fs.transaction(async (tx) => tx.add('users', { uid: '+93700444000', name: 'Weaver', user_fcm: device.token }));
+
+    const client = await signInConsole(cloud);
+    expect((await client.get('/session')).body.backend).toBe('firebase');
+    expect(((await client.get('/ads/pending')).body.ads as Array<{ id: string }>).map((a) => a.id)).toContain(ad);
+    expect((await client.post(`/ads/${ad}/approve`)).status).toBe(200);
+    expect((await fs.get('Ads', ad))?.data.status).toBe('Approved');
+    expect(documentStore(cloud.context).get(`Ads/${ad}`)).toBeUndefined();
+    const [push] = await device.waitForMessages(1, 15_000);
+    expect(push!.notification?.title).toBe('Ad Approved');
+    expect((await fs.query('AuditLog', { where: { target: `Ads/${ad}` } })).map((d) => d.data.what)).toEqual(['approve ad']);
+    device.close();
+    await fs.close();
   });
 });
 

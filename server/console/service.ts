@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { ServiceAccountCredentials } from '../../relay/relay';
+import { checkUnitId } from '../banners';
 import type { CloudContext, Service } from '../context';
 import { HttpError, sendJson, type Request } from '../http';
 import { OUTBOX_PATH as OTP_OUTBOX_PATH } from '../otp';
@@ -170,7 +171,7 @@ export const consoleService: Service = (ctx) => {
     '/settings/banner',
     async (_req, b, s) => {
       if (act().store.kind !== 'local') throw new HttpError(409, 'House banners belong to the local cloud; Firebase builds show AdMob banners');
-      const unitId = textField(b, 'unitId', 200).trim();
+      const unitId = checkUnitId(textField(b, 'unitId', 200).trim());
       const link = b.link === undefined ? '' : textField(b, 'link', 2000, { empty: true }).trim();
       const image = textField(b, 'image', BROADCAST_LIMIT);
       const contentType = textField(b, 'contentType', 50);
@@ -183,7 +184,7 @@ export const consoleService: Service = (ctx) => {
   );
   write('POST', '/settings/banner/remove', async (_req, b, s) => {
     if (act().store.kind !== 'local') throw new HttpError(409, 'House banners belong to the local cloud');
-    const unitId = textField(b, 'unitId', 200).trim();
+    const unitId = checkUnitId(textField(b, 'unitId', 200).trim());
     const before = await own(`/banners/${unitId}`).catch(() => undefined);
     await own(`/banners/${unitId}`, { method: 'DELETE' });
     await act().audit(s.who, 'remove house banner', `banners/${unitId}`, before, undefined);
