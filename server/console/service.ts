@@ -156,7 +156,7 @@ export const consoleService: Service = (ctx) => {
     const s = await act().settings();
     const unit = typeof s.admob?.data.androidbanner === 'string' ? s.admob.data.androidbanner : '';
     let houseBanner: unknown = null;
-    if (act().store.kind === 'local' && unit) houseBanner = await own(`/banners/${unit}`).catch(() => null);
+    if (act().store.kind === 'local' && unit) houseBanner = await (async () => own(`/banners/${checkUnitId(unit)}`))().catch(() => null);
     return { ...s, houseBanner };
   });
   write('POST', '/settings/commission', (_req, b, s) => {

@@ -103,7 +103,9 @@ export function createSessions(ctx: CloudContext, now: () => number = Date.now):
       }
       failures.delete(client);
       const token = randomBytes(32).toString('base64url');
-      const session: Session = { who: `${name || 'admin'} (${client})`, csrf: randomBytes(24).toString('base64url') };
+      // The name goes into log lines and the audit log: one line of plain text.
+      const plain = [...name].map((c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? ' ' : c)).join('').trim();
+      const session: Session = { who: `${plain || 'admin'} (${client})`, csrf: randomBytes(24).toString('base64url') };
       q.add.run(hash(token), session.csrf, session.who, t);
       res.setHeader('set-cookie', cookie(token, SESSION_IDLE_MS / 1000));
       ctx.log(`[console] signed in: ${session.who}`);
