@@ -1,7 +1,7 @@
 // Settings, the local services and the audit log.
 import { useEffect, useState } from 'react';
 import { connectDevice, deviceToken, onAlerts, type AdminAlert } from './admin_device';
-import { enc, get, post, put, safeUrl, text, when, type Doc } from './api';
+import { enc, get, post, put, text, when, type Doc } from './api';
 import { useLoad } from './use_load';
 import { ActionButton, Field, PageHead, Status } from './widgets';
 
@@ -11,6 +11,9 @@ interface SettingsAnswer {
   admins: Doc[];
   houseBanner: { imageUrl?: string; link?: string } | null;
 }
+
+/** The house banner's picture, which the cloud names by an address of its own banner service. */
+const bannerSrc = (b: SettingsAnswer['houseBanner']) => (typeof b?.imageUrl === 'string' && b.imageUrl.startsWith('/banners/') ? b.imageUrl : undefined);
 
 export function useAlerts(): { alerts: AdminAlert[]; token?: string } {
   const [state, setState] = useState<{ alerts: AdminAlert[]; token?: string }>({ alerts: [] });
@@ -72,7 +75,7 @@ export function SettingsPage({ backend }: { backend: string }) {
             {backend === 'local' && (
               <div className="stack">
                 <h3>House banner of this unit</h3>
-                {data.houseBanner && safeUrl(data.houseBanner.imageUrl) ? <img className="banner" src={safeUrl(data.houseBanner.imageUrl)} alt="House banner" /> : <p className="muted">No house banner: the app shows none.</p>}
+                {bannerSrc(data.houseBanner) ? <img className="banner" src={bannerSrc(data.houseBanner)} alt="House banner" /> : <p className="muted">No house banner: the app shows none.</p>}
                 <label>
                   Picture (320 × 50)
                   <input type="file" accept="image/png,image/jpeg,image/gif,image/webp,image/svg+xml" onChange={(e) => setBanner(e.target.files?.[0])} />

@@ -46,11 +46,11 @@ export interface Doc<T = Record<string, unknown>> {
 /** A record field as text ("" when it is not text). */
 export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-/** Only http(s) addresses from records are shown as pictures or links. */
+/** Only absolute http(s) addresses from records are shown as pictures or links. */
 export function safeUrl(v: unknown): string | undefined {
-  if (typeof v !== 'string') return undefined;
+  if (typeof v !== 'string' || v.trim() === '') return undefined;
   try {
-    const u = new URL(v, location.href);
+    const u = new URL(v);
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.toString() : undefined;
   } catch {
     return undefined;
