@@ -8,6 +8,7 @@ import { orderByDesc, query, where, type DocData } from '../src/platform/databas
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
 import { startApp, type AppPage, type TestApp } from './harness';
+import { storedSignIn } from './account_steps';
 
 const PREF = 'CapacitorStorage.';
 const STRIPS = ['Recommended', 'Social/Accounts', 'Mobile Phones & Accessories', 'Computers & Laptop Accessories', 'Bikes', 'Furniture'];
@@ -314,7 +315,12 @@ describe('home screen for a member', () => {
     return {
       storageState: {
         cookies: [],
-        origins: [{ origin: app.cloud.url, localStorage: [{ name: `${PREF}user_model`, value: JSON.stringify(session) }, { name: `${PREF}is_signedin`, value: 'true' }] }],
+        origins: [
+          {
+            origin: app.cloud.url,
+            localStorage: [{ name: `${PREF}user_model`, value: JSON.stringify(session) }, { name: `${PREF}is_signedin`, value: 'true' }, storedSignIn(app, session.uid)],
+          },
+        ],
       },
     };
   };

@@ -9,6 +9,7 @@ import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_s
 import { makeAd, makeUser, newUid } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
 import { PHONE, startApp, type AppPage, type TestApp } from './harness';
+import { storedSignIn } from './account_steps';
 
 const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
 // The web preference store is localStorage with this prefix.
@@ -27,11 +28,14 @@ afterAll(async () => {
   await app?.close();
 });
 
-function storedSession(values: Record<string, string>) {
+/** A browser with these preferences; a signed-in one also keeps the member's sign-in, unless `token` is false. */
+function storedSession(values: Record<string, string>, { token = true } = {}) {
+  const uid = (JSON.parse(values[USER_MODEL_KEY] ?? '{}') as { uid?: string }).uid;
+  const signIn = token && uid && values[IS_SIGNED_IN_KEY] === 'true' ? [storedSignIn(app, uid)] : [];
   return {
     storageState: {
       cookies: [],
-      origins: [{ origin: app.cloud.url, localStorage: Object.entries(values).map(([k, v]) => ({ name: PREF + k, value: v })) }],
+      origins: [{ origin: app.cloud.url, localStorage: [...Object.entries(values).map(([k, v]) => ({ name: PREF + k, value: v })), ...signIn] }],
     },
   };
 }
@@ -149,6 +153,19 @@ describe('splash', () => {
     expect(JSON.parse(prefs[USER_MODEL_KEY])).toEqual(user.data);
     expect(prefs[IS_SIGNED_IN_KEY]).toBe('true');
     expect(prefs[ACCEPTED_PRIVACY_POLICY_KEY]).toBe('true');
+  });
+
+  it('takes a stored session without a sign-in token as signed out, keeping the privacy consent', async () => {
+    const user = await makeUser(services.database, { uid: newUid() });
+    const { page, waitForLog } = await app.open(
+      '/',
+      storedSession({ [USER_MODEL_KEY]: JSON.stringify(user.data), [IS_SIGNED_IN_KEY]: 'true', [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' }, { token: false }),
+    );
+    await waitForLog('No sign-in token: the stored session counts as signed out');
+    await expect.poll(() => preferences(page)).toEqual({ [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' });
+    await page.locator(ROUTE('/home')).waitFor();
+    await page.locator(ROUTE('/home')).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Post Ad' }).click();
+    await expect.poll(() => page.getByText('Yes, Login/Register').isVisible()).toBe(true);
   });
 
   it('clears a stored session whose record was deleted', async () => {

@@ -1,8 +1,10 @@
 // In local mode the relay runs inside the local cloud under /relay, configured with the local secrets
 // and pointed at the cloud's own push service, just as a deployed relay points at Google's.
 import { readFileSync } from 'node:fs';
-import { createRelayHandler, MESSAGING_SCOPE, readRelaySettings, type RelayHandler, type RelaySettings, type ServiceAccountCredentials } from '../relay/relay';
+import { createRelayHandler, MESSAGING_SCOPE, readRelaySettings, type RelayHandler, type RelayIdentity, type RelaySettings, type ServiceAccountCredentials } from '../relay/relay';
 import type { CloudContext, Service } from './context';
+import { documentStore } from './documents';
+import { identity } from './identity';
 import { TOKEN_PATH } from './push';
 
 export const RELAY_PATH = '/relay';
@@ -33,7 +35,35 @@ export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: bool
     // The operator console of this cloud sends its alerts and broadcasts with the admin password.
     adminKey: ctx.secrets.adminPassword,
     log: (line: string) => ctx.log(line),
+    otpBaseUrl: base,
+    identity: localRelayIdentity(ctx),
+    adminTokens: async () => adminTokens(ctx),
   };
+}
+
+/** The cloud's own sign-in sessions, as the relay sees them. */
+export function localRelayIdentity(ctx: CloudContext): RelayIdentity {
+  const id = () => identity(ctx);
+  return {
+    verifyCaller: async (token) => {
+      const member = id().verify(token);
+      return member ? { uid: member.uid } : null;
+    },
+    isOperator: (token) => id().isAdmin(token),
+    signIn: async (uid) => id().issue(uid),
+    refresh: async (refreshToken) => id().refresh(refreshToken) ?? null,
+    signOut: async (token) => id().end(token),
+  };
+}
+
+/** `fcm_token` of every `Admins` record, in record order; a record without one gives "". */
+export function adminTokens(ctx: CloudContext): string[] {
+  return documentStore(ctx)
+    .query({ collection: 'Admins', filters: [] })
+    .map((d) => {
+      const t = (JSON.parse(d.json) as { fcm_token?: unknown }).fcm_token;
+      return typeof t === 'string' ? t : '';
+    });
 }
 
 /** The relay's credentials of a Firebase project, when the cloud's environment gives them. */
