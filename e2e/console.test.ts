@@ -8,7 +8,7 @@ import { connectTestDevice, type TestDevice } from '../server/push_testing';
 import { seedIfEmpty } from '../server/seed';
 import { seedConsoleWork } from '../server/console/testing';
 import { query, where, type DocData } from '../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd } from '../src/testing/fixtures';
 import { startApp, type AppPage, type TestApp } from './harness';
 
@@ -24,7 +24,7 @@ const db = () => svc.database;
 beforeAll(async () => {
   app = await startApp();
   await seedIfEmpty(app.cloud);
-  svc = cloudServices(app.cloud.url);
+  svc = adminServices(app.cloud);
   sellerPhone = await connectTestDevice(app.cloud.url);
   buyerPhone = await connectTestDevice(app.cloud.url);
   work = await seedConsoleWork(db(), { sellerFcm: sellerPhone.token, buyerFcm: buyerPhone.token });
@@ -197,17 +197,18 @@ describe('the daily work', () => {
     await op.page.getByText('This browser is an administrator device.').waitFor();
     const admins = (await db().getDocs(db().collection('Admins'))).docs.map((d) => d.data().fcm_token as string);
     expect(admins).toHaveLength(1);
-    // What the app's report dialog sends to every administrator device.
-    const phone = await app.open('/');
-    await phone.page.evaluate(async (tokens) => {
-      await fetch('/relay/send', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ title: 'Report', body: 'An Ad Reported', screen: 'Reports', tokens }) });
-    }, admins);
+    // What the app's report dialog sends to every administrator device (here with the operator's bearer).
+    const sent = await fetch(`${app.cloud.url}/relay/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', authorization: `Bearer ${app.cloud.context.secrets.adminPassword}` },
+      body: JSON.stringify({ title: 'Report', body: 'An Ad Reported', screen: 'Reports', to: 'admins' }),
+    });
+    expect(((await sent.json()) as { results: Array<{ token: string; status: number }> }).results).toEqual([{ token: admins[0], status: 200, body: expect.any(String) }]);
     await op.page.getByRole('complementary', { name: 'Administrator alerts' }).getByText('An Ad Reported').waitFor();
     // The device stays this browser's after a reload.
     await op.page.reload();
     await op.page.getByText('This browser is an administrator device.').waitFor();
     expect((await db().getDocs(db().collection('Admins'))).size).toBe(1);
-    await phone.context.close();
     await op.context.close();
   });
 

@@ -3,7 +3,7 @@
 // every request that is not the console's own is refused with nothing changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query, where, type Database, type DocData } from '../../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../../src/testing/cloud_services';
 import { makeAd } from '../../src/testing/fixtures';
 import { documentStore } from '../documents';
 import { connectTestDevice, type TestDevice } from '../push_testing';
@@ -32,7 +32,7 @@ describe('console actions', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud();
-    services = cloudServices(cloud.url);
+    services = adminServices(cloud);
     db = services.database;
     sellerDevice = await connectTestDevice(cloud.url);
     buyerDevice = await connectTestDevice(cloud.url);
@@ -262,7 +262,7 @@ describe('hostile requests to the console', () => {
   let ids: Awaited<ReturnType<typeof seedConsoleWork>>;
   beforeAll(async () => {
     own = await startTestCloud();
-    const s = cloudServices(own.url);
+    const s = adminServices(own);
     ids = await seedConsoleWork(s.database);
     s.close();
     client = await signInConsole(own);
