@@ -1,7 +1,7 @@
 // Settings, the local services and the audit log.
 import { useEffect, useState } from 'react';
 import { connectDevice, deviceToken, onAlerts, type AdminAlert } from './admin_device';
-import { enc, get, post, put, text, when, type Doc } from './api';
+import { enc, fileAsBase64, get, post, put, text, when, type Doc } from './api';
 import { useLoad } from './use_load';
 import { ActionButton, Field, PageHead, Status } from './widgets';
 
@@ -19,15 +19,6 @@ export function useAlerts(): { alerts: AdminAlert[]; token?: string } {
   const [state, setState] = useState<{ alerts: AdminAlert[]; token?: string }>({ alerts: [] });
   useEffect(() => onAlerts((alerts, token) => setState({ alerts, token })), []);
   return state;
-}
-
-function readFile(file: File): Promise<string> {
-  return new Promise((ok, fail) => {
-    const r = new FileReader();
-    r.onload = () => ok(String(r.result).replace(/^data:[^,]*,/, ''));
-    r.onerror = () => fail(new Error('The picture could not be read'));
-    r.readAsDataURL(file);
-  });
 }
 
 export function SettingsPage({ backend }: { backend: string }) {
@@ -89,7 +80,7 @@ export function SettingsPage({ backend }: { backend: string }) {
                     label="Save house banner"
                     run={async () => {
                       if (!banner) throw new Error('Choose a picture first');
-                      await put('/settings/banner', { unitId: android, image: await readFile(banner), contentType: banner.type, link });
+                      await put('/settings/banner', { unitId: android, image: await fileAsBase64(banner), contentType: banner.type, link });
                     }}
                     done={reload}
                   />

@@ -65,3 +65,13 @@ export function when(v: unknown): string {
 }
 
 export const enc = encodeURIComponent;
+
+/** A chosen file's bytes as base64 text, as the console's picture uploads send them. */
+export function fileAsBase64(file: File): Promise<string> {
+  return new Promise((ok, fail) => {
+    const r = new FileReader();
+    r.onload = () => ok(String(r.result).replace(/^data:[^,]*,/, ''));
+    r.onerror = () => fail(new Error('The picture could not be read'));
+    r.readAsDataURL(file);
+  });
+}

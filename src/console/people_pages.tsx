@@ -1,6 +1,6 @@
 // Members and the broadcast to everyone.
 import { useState } from 'react';
-import { enc, get, post, text, when, type Doc } from './api';
+import { enc, fileAsBase64, get, post, text, when, type Doc } from './api';
 import { useLoad } from './use_load';
 import { ActionButton, Field, PageHead, Status } from './widgets';
 
@@ -113,15 +113,6 @@ export function MembersPage() {
   );
 }
 
-function readPicture(file: File): Promise<{ image: string; contentType: string }> {
-  return new Promise((ok, fail) => {
-    const r = new FileReader();
-    r.onload = () => ok({ image: String(r.result).replace(/^data:[^,]*,/, ''), contentType: file.type });
-    r.onerror = () => fail(new Error('The picture could not be read'));
-    r.readAsDataURL(file);
-  });
-}
-
 export function BroadcastPage() {
   const [title, setTitle] = useState('');
   const [subject, setSubject] = useState('');
@@ -149,7 +140,7 @@ export function BroadcastPage() {
             label="Send to everyone"
             run={async () => {
               setSent('');
-              await post('/broadcast', { title, subject, ...(picture ? await readPicture(picture) : {}) });
+              await post('/broadcast', { title, subject, ...(picture ? { image: await fileAsBase64(picture), contentType: picture.type } : {}) });
             }}
             done={() => {
               setSent(`Sent: ${title}`);
