@@ -174,6 +174,16 @@ describe('console actions', () => {
     listener.close();
   });
 
+  it('stores a broadcast picture in the file store and puts its address in the inbox record', async () => {
+    const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==', 'base64');
+    const r = await client.post('/broadcast', { title: 'With a picture', subject: 'Look', image: gif.toString('base64'), contentType: 'image/gif' });
+    expect(r.status).toBe(200);
+    const rec = (await where1('notifications', 'to', 'all')).find((n) => n.title === 'With a picture')!;
+    expect(rec.image_url).toMatch(/\/o\/notifications%2F\d+\?alt=media&token=/);
+    expect(Buffer.from(await (await fetch(rec.image_url as string)).arrayBuffer())).toEqual(gif);
+    expect((await client.post('/broadcast', { title: 'x', subject: 'y', image: gif.toString('base64'), contentType: 'text/html' })).status).toBe(400);
+  });
+
   it('sets the commission as text and the banner units, on the first record of each', async () => {
     const first = await db.addDoc(db.collection('commission'), { percentage: '10' });
     expect((await client.post('/settings/commission', { percentage: '12.5' })).status).toBe(200);
