@@ -73,11 +73,10 @@ export const consoleService: Service = (ctx) => {
   const read = (path: string, fn: (req: Request, s: Session) => Promise<unknown>) =>
     r.get(`${API}${path}`, async (req, res) => ok(res, await fn(req, sessions.require(req))));
   /** A change: session, same origin, JSON body, forgery token. */
-  const write = (method: 'POST' | 'PUT' | 'DELETE', path: string, fn: (req: Request, b: Record<string, unknown>, s: Session) => Promise<unknown>, limit?: number) =>
+  const write = (method: 'POST' | 'PUT', path: string, fn: (req: Request, b: Record<string, unknown>, s: Session) => Promise<unknown>, limit?: number) =>
     r.on(method, `${API}${path}`, async (req, res) => {
       const s = sessions.requireForWrite(req);
-      const b = method === 'DELETE' ? {} : await body(req, limit);
-      ok(res, await fn(req, b, s));
+      ok(res, await fn(req, await body(req, limit), s));
     });
 
   // The cloud's own admin services, asked with the admin password as they are from outside.
