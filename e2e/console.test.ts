@@ -209,6 +209,18 @@ describe('the daily work', () => {
     await op.page.reload();
     await op.page.getByText('This browser is an administrator device.').waitFor();
     expect((await db().getDocs(db().collection('Admins'))).size).toBe(1);
+
+    // A new ad's approval alert brings the pending list up to date by itself.
+    await op.page.getByRole('link', { name: 'Pending ads' }).click();
+    // The list has loaded (the demo data's pending ad) before the new ad is posted.
+    await op.page.getByRole('heading', { name: 'Honda CD70 pending' }).waitFor();
+    const ad = await makeAd(db(), { itemName: 'Fresh pending lamp', status: 'Pending', uid: work.seller.data.uid, timestamp: newer() });
+    await fetch(`${app.cloud.url}/relay/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', authorization: `Bearer ${app.cloud.context.secrets.adminPassword}` },
+      body: JSON.stringify({ title: 'Ad', body: 'An Ad need Approval', screen: 'approveads', to: 'admins' }),
+    });
+    await card(op.page, ad.id).getByRole('heading', { name: 'Fresh pending lamp' }).waitFor();
     await op.context.close();
   });
 

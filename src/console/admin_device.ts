@@ -1,6 +1,8 @@
 // This browser as an administrator device: a device of the local push service, over its WebSocket,
 // with the token (and the secret that proves it) kept in this browser's storage. Its token goes into
 // `Admins`, so the app's "An Ad need Approval" and "An Ad Reported" alerts reach the console.
+import { useEffect, useState } from 'react';
+
 const STORAGE_KEY = 'zarvo.console.device';
 const SOCKET_PATH = '/push/device';
 
@@ -94,4 +96,11 @@ export function onAlerts(l: Listener): () => void {
   listeners.add(l);
   l([...alerts], token);
   return () => void listeners.delete(l);
+}
+
+/** The alerts this browser received as an administrator device, newest first, and its token. */
+export function useAlerts(): { alerts: AdminAlert[]; token?: string } {
+  const [state, setState] = useState<{ alerts: AdminAlert[]; token?: string }>({ alerts: [] });
+  useEffect(() => onAlerts((alerts, token) => setState({ alerts, token })), []);
+  return state;
 }

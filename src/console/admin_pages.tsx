@@ -1,6 +1,6 @@
 // Settings, the local services and the audit log.
-import { useEffect, useState } from 'react';
-import { connectDevice, deviceToken, onAlerts, type AdminAlert } from './admin_device';
+import { useState } from 'react';
+import { connectDevice, deviceToken, useAlerts } from './admin_device';
 import { enc, fileAsBase64, get, post, put, text, when, type Doc } from './api';
 import { useLoad } from './use_load';
 import { ActionButton, Field, PageHead, Status } from './widgets';
@@ -14,12 +14,6 @@ interface SettingsAnswer {
 
 /** The house banner's picture, which the cloud names by an address of its own banner service. */
 const bannerSrc = (b: SettingsAnswer['houseBanner']) => (typeof b?.imageUrl === 'string' && b.imageUrl.startsWith('/banners/') ? b.imageUrl : undefined);
-
-export function useAlerts(): { alerts: AdminAlert[]; token?: string } {
-  const [state, setState] = useState<{ alerts: AdminAlert[]; token?: string }>({ alerts: [] });
-  useEffect(() => onAlerts((alerts, token) => setState({ alerts, token })), []);
-  return state;
-}
 
 export function SettingsPage({ backend }: { backend: string }) {
   const { data, error, loading, reload } = useLoad(() => get<SettingsAnswer>('/settings'));

@@ -1,8 +1,8 @@
 // The operator console: sign-in, then one page per task, chosen in the side bar (the address's
 // hash names the page, so a reload or a bookmark comes back to it).
 import { useEffect, useState } from 'react';
-import { connectDevice, hasDevice } from './admin_device';
-import { useAlerts, AuditPage, ServicesPage, SettingsPage } from './admin_pages';
+import { connectDevice, hasDevice, useAlerts } from './admin_device';
+import { AuditPage, ServicesPage, SettingsPage } from './admin_pages';
 import { ApiError, del, get, post, setCsrf } from './api';
 import { BroadcastPage, MembersPage } from './people_pages';
 import { PaymentsPage, PendingAdsPage, ReportsPage, WithdrawalsPage } from './work_pages';
@@ -28,10 +28,10 @@ type PageKey = (typeof PAGES)[number]['key'];
 
 const pageFromHash = (): PageKey => (PAGES.find((p) => `#${p.key}` === location.hash)?.key ?? 'ads');
 
-function SignIn({ done }: { done: (s: SessionInfo) => void }) {
+function SignIn({ done, notice }: { done: (s: SessionInfo) => void; notice: string }) {
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
-  const [error, setError] = useState('');
+  const [error, setError] = useState(notice);
   const [busy, setBusy] = useState(false);
   return (
     <main className="signin">
@@ -84,6 +84,7 @@ function Alerts() {
 
 export function ConsoleApp() {
   const [session, setSession] = useState<SessionInfo | null | undefined>();
+  const [startError, setStartError] = useState('');
   const [page, setPage] = useState<PageKey>(pageFromHash);
   useEffect(() => {
     get<SessionInfo>('/session')
@@ -91,7 +92,11 @@ export function ConsoleApp() {
         setCsrf(s.csrf);
         setSession(s);
       })
-      .catch((e) => setSession(e instanceof ApiError && e.status === 401 ? null : null));
+      .catch((e: Error) => {
+        // Not signed in is the usual answer; anything else is told on the sign-in page.
+        if (!(e instanceof ApiError && e.status === 401)) setStartError(e.message);
+        setSession(null);
+      });
     const onHash = () => setPage(pageFromHash());
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
@@ -104,6 +109,7 @@ export function ConsoleApp() {
   if (session === null)
     return (
       <SignIn
+        notice={startError}
         done={(s) => {
           setCsrf(s.csrf);
           setSession(s);

@@ -1,6 +1,7 @@
 // The daily work: ads waiting for approval, reports, payments and withdrawals.
 import type { ReactNode } from 'react';
 import { enc, get, post, text, when, type Doc } from './api';
+import { useAlerts } from './admin_device';
 import { useLoad } from './use_load';
 import { ActionButton, Field, PageHead, Photos, Status } from './widgets';
 
@@ -28,7 +29,9 @@ function AdSummary({ ad, seller }: { ad: Doc; seller?: Doc }) {
 }
 
 export function PendingAdsPage() {
-  const { data, error, loading, reload } = useLoad(() => get<{ ads: AdDoc[] }>('/ads/pending'));
+  // An administrator alert ("An Ad need Approval") brings the list up to date.
+  const { alerts } = useAlerts();
+  const { data, error, loading, reload } = useLoad(() => get<{ ads: AdDoc[] }>('/ads/pending'), String(alerts.length));
   const ads = data?.ads ?? [];
   return (
     <section>
@@ -55,7 +58,8 @@ export function PendingAdsPage() {
 }
 
 export function ReportsPage() {
-  const { data, error, loading, reload } = useLoad(() => get<{ reports: Array<Doc & { ad?: Doc; seller?: Doc }> }>('/reports'));
+  const { alerts } = useAlerts();
+  const { data, error, loading, reload } = useLoad(() => get<{ reports: Array<Doc & { ad?: Doc; seller?: Doc }> }>('/reports'), String(alerts.length));
   const reports = data?.reports ?? [];
   return (
     <section>
