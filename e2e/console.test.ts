@@ -191,7 +191,7 @@ describe('the daily work', () => {
     await op.context.close();
   });
 
-  it('registers this browser as an administrator device, which then gets the app\'s report alert', async () => {
+  it('registers this browser as an administrator device: the app\'s alerts reach it and update the pending list', async () => {
     const op = await openConsole('#settings');
     await op.page.getByRole('button', { name: 'Register this browser' }).click();
     await op.page.getByText('This browser is an administrator device.').waitFor();
