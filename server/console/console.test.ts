@@ -252,6 +252,8 @@ describe('console sign-in', () => {
     const out = await fetch(`${own.url}${API}/session`, { method: 'DELETE', headers: { origin: own.url, cookie: c.cookie, [CSRF_HEADER]: c.csrf } });
     expect(out.status).toBe(200);
     expect((await c.get('/session')).status).toBe(401);
+    const audit = documentStore(own.context).query({ collection: 'AuditLog' }).map((d) => JSON.parse(d.json) as { what: string });
+    expect(audit.map((a) => a.what).sort()).toEqual(['sign in', 'sign in', 'sign out']);
   });
 
   it('refuses a wrong password, then slows the client down even for the right one', async () => {

@@ -94,12 +94,14 @@ export const consoleService: Service = (ctx) => {
     const password = textField(b, 'password', 1000);
     const name = b.name === undefined ? '' : textField(b, 'name', 60, { empty: true }).trim();
     const s = sessions.signIn(req, res, password, name);
+    await act().audit(s.who, 'sign in', 'console', undefined, undefined);
     ok(res, { who: s.who, csrf: s.csrf, backend: act().store.kind });
   });
   read('/session', async (_req, s) => ({ who: s.who, csrf: s.csrf, backend: act().store.kind }));
-  r.delete(`${API}/session`, (req, res) => {
-    sessions.requireForWrite(req);
+  r.delete(`${API}/session`, async (req, res) => {
+    const s = sessions.requireForWrite(req);
     sessions.signOut(req, res);
+    await act().audit(s.who, 'sign out', 'console', undefined, undefined);
     ok(res, {});
   });
 
