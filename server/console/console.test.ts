@@ -1,6 +1,9 @@
 // The operator console's server against a real local cloud: each action writes the records the app
 // reads, alerts members by inbox record and push, moves money once, and leaves an audit record; and
 // every request that is not the console's own is refused with nothing changed.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query, where, type Database, type DocData } from '../../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../../src/testing/cloud_services';
@@ -231,6 +234,29 @@ describe('console actions', () => {
     expect(detail.offersReceived.length).toBeGreaterThanOrEqual(1);
     expect((await client.post(`/members/${work.buyer.id}/verified`, { verified: true })).status).toBe(200);
     expect((await record('users', work.buyer.id)).status).toBe('Verified');
+  });
+});
+
+describe('the console page', () => {
+  it('is served at /console and below it, never inside another site\'s frame; other paths get the app', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'zarvo-console-dist-'));
+    mkdirSync(join(dist, 'console'));
+    writeFileSync(join(dist, 'index.html'), '<title>app</title>');
+    writeFileSync(join(dist, 'console', 'index.html'), '<title>console</title>');
+    const c = await startTestCloud({ staticDir: dist });
+    try {
+      for (const path of ['/console', '/console/', '/console/members']) {
+        const r = await fetch(`${c.url}${path}`);
+        expect([path, await r.text(), r.headers.get('x-frame-options')]).toEqual([path, '<title>console</title>', 'DENY']);
+        expect(r.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      }
+      const app = await fetch(`${c.url}/consoles`);
+      expect([await app.text(), app.headers.get('x-frame-options')]).toEqual(['<title>app</title>', null]);
+      expect((await fetch(`${c.url}${API}/nothing`)).status).toBe(404);
+    } finally {
+      await c.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
 
