@@ -17,10 +17,10 @@ import { regroupPriceInput } from '../../utils/price';
 import { showSnackBar, showToast } from '../../utils/snack_bar';
 import { makeThumbnail } from '../../utils/thumbnail';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
+import { ConditionButtons } from '../../widgets/condition_buttons';
 import { CustomButton } from '../../widgets/custom_button';
 import {
   AD_FORMS,
-  CONDITIONS,
   EMPTY_INPUTS,
   FIRST_REGISTRATION_DAY,
   JOB_TYPES,
@@ -156,24 +156,6 @@ function TextInput({ spec, value, error, onChange, onTapDate }: FieldProps) {
   );
 }
 
-export function ConditionButtons({ selected, onSelect }: { selected: string | null; onSelect: (c: string) => void }) {
-  return (
-    <div className="zarvo-condition-row" role="group" aria-label={POST_TEXTS.conditionHeading}>
-      {CONDITIONS.map((c) => (
-        <button
-          key={c}
-          type="button"
-          className={`zarvo-condition${selected === c ? ' zarvo-condition-selected' : ''}`}
-          aria-pressed={selected === c}
-          onClick={() => onSelect(c)}
-        >
-          {c}
-        </button>
-      ))}
-    </div>
-  );
-}
-
 export interface AdFormProps {
   kind: AdFormKind;
   args: RouteArgs;
@@ -227,6 +209,8 @@ export function AdForm({ kind, args }: AdFormProps) {
   useEffect(() => {
     void checkPermission(platform.location, { showToast, openPermissionDialog });
     void permissions.requestLocationPermission();
+    // The capture sets state only once the location service has answered.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void capture();
     const urls = previews.current;
     return () => urls.forEach((u) => URL.revokeObjectURL(u));

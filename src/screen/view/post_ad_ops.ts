@@ -32,7 +32,7 @@ export const MAX_PICTURES = 5;
 /** What the gallery is asked for: pictures leave the phone at most 1920 × 1080, at quality 50. */
 export const PICK_OPTIONS = { quality: 50, maxWidth: 1920, maxHeight: 1080 } as const;
 
-export const CONDITIONS = ['New', 'Open Box', 'Used'] as const;
+export { CONDITIONS } from '../../model/ad_conditions';
 export const JOB_TYPES = ['Part-time', 'Full-time'] as const;
 
 export type AdFormKind = 'general' | 'mobile' | 'computer' | 'jobs' | 'social';
