@@ -11,7 +11,8 @@ import { chromium, type Page } from 'playwright-core';
 import { ADS } from '../src/model/collections';
 import { UserModel } from '../src/model/user_model';
 import { query, where } from '../src/platform/database';
-import { cloudServices } from '../src/testing/cloud_services';
+import { AUTH_STORAGE_KEY } from '../src/platform/local/cloud_auth';
+import { adminServices } from '../src/testing/cloud_services';
 import { makeCategory, makeUser } from '../src/testing/fixtures';
 
 const KB = 1024;
@@ -91,10 +92,10 @@ async function countingProxy(target: string): Promise<{ url: string; sent: () =>
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-post-'));
 execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-const { startTestCloud } = await import('../server/testing');
+const { startTestCloud, memberSession } = await import('../server/testing');
 const cloud = await startTestCloud({ staticDir: outDir });
 const proxy = await countingProxy(cloud.url);
-const svc = cloudServices(cloud.url);
+const svc = adminServices(cloud);
 const db = svc.database;
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
 try {
@@ -115,6 +116,7 @@ try {
           localStorage: [
             { name: 'CapacitorStorage.user_model', value: JSON.stringify(session) },
             { name: 'CapacitorStorage.is_signedin', value: 'true' },
+            { name: AUTH_STORAGE_KEY, value: JSON.stringify(memberSession(cloud, user.data.uid)) },
           ],
         },
       ],

@@ -11,9 +11,9 @@ import { connectTestDevice, type TestDevice } from '../server/push_testing';
 import { ADMINS, ADS } from '../src/model/collections';
 import { UserModel } from '../src/model/user_model';
 import { query, where, type DocData } from '../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeUser } from '../src/testing/fixtures';
-import { KABUL, pngFixture, screen, snackBar, until } from './account_steps';
+import { KABUL, pngFixture, screen, snackBar, storedSignIn, until } from './account_steps';
 import { startApp, type AppPage, type TestApp } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -31,7 +31,7 @@ beforeAll(async () => {
     build: { outDir: out, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'e2e/hosts/ad_forms.html') } },
   });
   app = await startApp({ dist: out });
-  svc = cloudServices(app.cloud.url);
+  svc = adminServices(app.cloud);
   admin = await connectTestDevice(app.cloud.url);
   await svc.database.addDoc(svc.database.collection(ADMINS), { fcm_token: admin.token });
 }, 120_000);
@@ -63,6 +63,7 @@ async function openForm(route: string, category: string, sub: string, pageId: st
           localStorage: [
             { name: 'CapacitorStorage.user_model', value: JSON.stringify(session) },
             { name: 'CapacitorStorage.is_signedin', value: 'true' },
+            storedSignIn(app, user.data.uid),
           ],
         },
       ],

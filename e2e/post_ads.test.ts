@@ -7,7 +7,7 @@ import { connectTestDevice, readOutbox, type TestDevice } from '../server/push_t
 import { seedIfEmpty } from '../server/seed';
 import { ADMINS, ADS } from '../src/model/collections';
 import { query, where, type DocData } from '../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { encodeLinkId } from '../src/utils/link_id';
 import { codeFor, enterCode, KABUL, menuEntry, openMenu, pngFixture, screen, signIn, snackBar, until } from './account_steps';
 import { startApp, type TestApp } from './harness';
@@ -18,7 +18,7 @@ let admin: TestDevice;
 beforeAll(async () => {
   app = await startApp();
   await seedIfEmpty(app.cloud);
-  svc = cloudServices(app.cloud.url);
+  svc = adminServices(app.cloud);
   admin = await connectTestDevice(app.cloud.url);
   await svc.database.addDoc(svc.database.collection(ADMINS), { fcm_token: admin.token });
 });
@@ -39,11 +39,11 @@ async function adsOf(uid: string): Promise<Array<{ id: string; data: DocData }>>
 
 const status = async (url: string) => (await fetch(url)).status;
 
-/** The first request of the documents API, as the README shows it for approving an ad. */
+/** The one request of the documents API that approves an ad, as the README shows it. */
 async function approve(id: string) {
   const r = await fetch(`${app.cloud.url}/db/write`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${app.cloud.context.secrets.adminPassword}` },
     body: JSON.stringify({ writes: [{ op: 'update', path: `Ads/${id}`, data: { status: 'Approved' } }] }),
   });
   expect(r.status).toBe(200);

@@ -8,7 +8,8 @@ import { UserModel } from '../../model/user_model';
 import type { Database, DocData, DocRef } from '../../platform/database';
 import type { FileStore } from '../../platform/filestore';
 import type { PushDeps } from '../../controllers/sendnotification';
-import { cloudServices, type CloudServicesForTest } from '../../testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../../testing/cloud_services';
+import { shellPlatform, signInAs, type ShellTestPlatform } from '../../testing/shell_platform';
 import { makeAd } from '../../testing/fixtures';
 import { storeAdPicture } from '../../utils/ad_pictures';
 import { onLog } from '../../utils/log';
@@ -17,8 +18,10 @@ import { deleteAdWithImages } from './menu_operations';
 import { deleteAd } from './my_ads_ops';
 import { AD_FORMS, EMPTY_INPUTS, publishAd, type AdDraft, type PublishDeps } from './post_ad_ops';
 
+const seller = new UserModel({ uid: '+93700123456', name: 'Karim' });
 let cloud: TestCloud;
-let svc: CloudServicesForTest;
+let p: ShellTestPlatform;
+let operator: CloudServicesForTest;
 let db: Database;
 let files: FileStore;
 let push: PushDeps;
@@ -28,17 +31,20 @@ let stopLog: () => void;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  svc = cloudServices(cloud.url);
-  db = svc.database;
-  files = svc.files;
-  push = { database: db, relayUrl: `${cloud.url}/relay` };
+  p = shellPlatform(cloud.url);
+  await signInAs(p, cloud, seller.uid);
+  operator = adminServices(cloud);
+  db = p.database;
+  files = p.files;
+  push = { database: db, relayUrl: `${cloud.url}/relay`, auth: p.auth };
   admin = await connectTestDevice(cloud.url);
   stopLog = onLog((l) => logs.push(l));
 });
 afterAll(async () => {
   stopLog?.();
   admin?.close();
-  svc?.close();
+  p?.cloud.close();
+  operator?.close();
   await cloud?.close();
 });
 afterEach(() => {
@@ -49,7 +55,6 @@ afterEach(() => {
 const jpegBytes = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n, 0xff, 0xd9]);
 const picture = (n: number, type = '') => ({ blob: new Blob([jpegBytes(n)], { type }), previewUrl: `blob:local-${n}` });
 const thumbnailOf = async (b: Blob) => new Blob([await b.arrayBuffer(), new Uint8Array([0])], { type: 'image/jpeg' });
-const seller = new UserModel({ uid: '+93700123456', name: 'Karim' });
 
 function deps(over: Partial<PublishDeps> = {}): PublishDeps {
   return { database: db, files, makeThumbnail: thumbnailOf, user: () => seller, push, ...over };
@@ -70,14 +75,16 @@ const typeOf = async (url: string) => (await fetch(url)).headers.get('content-ty
 const read = async (ref: DocRef): Promise<DocData | undefined> => (await db.getDoc(ref)).data();
 const countAds = async () => (await db.getDocs(db.collection(ADS))).size;
 
-async function clearAdmins() {
-  for (const d of (await db.getDocs(db.collection(ADMINS))).docs) await db.deleteDoc(d.ref);
+/** The administrators' devices, as the operator registers them. */
+async function setAdmins(...records: DocData[]) {
+  const a = operator.database;
+  for (const d of (await a.getDocs(a.collection(ADMINS))).docs) await a.deleteDoc(d.ref);
+  for (const r of records) await a.addDoc(a.collection(ADMINS), r);
 }
 
 describe('publishing', () => {
   it('stores each photo and its thumbnail as JPEG under ad_images/, and alerts the administrators', async () => {
-    await clearAdmins();
-    await db.addDoc(db.collection(ADMINS), { fcm_token: admin.token });
+    await setAdmins({ fcm_token: admin.token });
     const before = admin.messages.length;
     const progress: string[] = [];
     const r = await publishAd(AD_FORMS.general, draft([picture(1), picture(2, 'image/png'), picture(3)]), deps({ onProgress: (i, n, f) => progress.push(`${i}/${n}:${f}`) }));
@@ -99,7 +106,7 @@ describe('publishing', () => {
     { name: 'with every picture removed again: an ad without pictures', pictures: [], user: seller, ok: true },
     { name: 'without a signed-in user: no record', pictures: [picture(9)], user: undefined, ok: false },
   ])('$name', async ({ pictures, user, ok }) => {
-    await clearAdmins();
+    await setAdmins();
     const n = await countAds();
     const r = await publishAd(AD_FORMS.mobile, draft(pictures), deps({ user: () => user }));
     expect(r.ok).toBe(ok);
@@ -109,10 +116,9 @@ describe('publishing', () => {
   });
 
   it('completes when the alert cannot reach the relay, as the ad is already stored', async () => {
-    await clearAdmins();
-    await db.addDoc(db.collection(ADMINS), { fcm_token: admin.token });
+    await setAdmins({ fcm_token: admin.token });
     const n = await countAds();
-    const r = await publishAd(AD_FORMS.computer, draft([picture(4)]), deps({ push: { database: db, relayUrl: 'http://127.0.0.1:9/relay' } }));
+    const r = await publishAd(AD_FORMS.computer, draft([picture(4)]), deps({ push: { ...push, relayUrl: 'http://127.0.0.1:9/relay' } }));
     expect(r.ok).toBe(true);
     expect(await countAds()).toBe(n + 1);
     expect(logs.some((l) => l.startsWith('Error notifying the administrators: '))).toBe(true);
@@ -150,8 +156,7 @@ describe('removing pictures keeps the thumbnails in step', () => {
   });
 
   it('the edit deletes removed photos with their thumbnails, stores new ones beside theirs, and alerts the administrators', async () => {
-    await clearAdmins();
-    await db.addDoc(db.collection(ADMINS), { fcm_token: admin.token });
+    await setAdmins({ fcm_token: admin.token });
     const before = admin.messages.length;
     const { ref, photos, thumbs } = await storedAd(3, { status: 'Approved', itemCondition: 'Used' });
     const values = editValuesOf(ref.id, (await read(ref))!);

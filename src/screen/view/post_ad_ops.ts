@@ -6,7 +6,7 @@ import type { UserModel } from '../../model/user_model';
 import type { Database, DocData } from '../../platform/database';
 import type { FileStore } from '../../platform/filestore';
 import type { Location, LocationPermission } from '../../platform/location';
-import { getAdminTokens, notifyAdminsLegacy, pushTexts, sendNotification, type PushDeps } from '../../controllers/sendnotification';
+import { notifyAdmins, notifyAdminsLegacy, pushTexts, type PushDeps } from '../../controllers/sendnotification';
 import { pictureNamer, storeAdPicture, type StoredPicture } from '../../utils/ad_pictures';
 import { localDateTimeText } from '../../utils/date_time';
 import { log } from '../../utils/log';
@@ -333,17 +333,13 @@ export function buildAdRecord(
 
 /** The administrators' alert once the ad is stored: never a reason to report the publication failed. */
 async function alertAdmins(options: AdFormOptions, deps: PublishDeps): Promise<void> {
-  const { push } = deps;
   try {
     if (options.alert === 'legacy') {
-      await notifyAdminsLegacy(push);
+      await notifyAdminsLegacy(deps.push);
       return;
     }
-    const tokens = await getAdminTokens(push);
-    if (tokens.length === 0) return;
-    const t = pushTexts.adApproval();
     // Not awaited: the seller does not wait for the push service.
-    void sendNotification(t.title, t.body, t.screen, tokens, push).catch((e: unknown) => log('Error sending notification: ', e));
+    void notifyAdmins(pushTexts.adApproval(), deps.push).catch((e: unknown) => log('Error notifying the administrators: ', e));
   } catch (e) {
     log('Error notifying the administrators: ', e);
   }
