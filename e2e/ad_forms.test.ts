@@ -50,11 +50,12 @@ interface Member {
 }
 
 /** A signed-in member's browser at the form of `route`. */
-async function openForm(route: string, category: string, sub: string, pageId: string): Promise<{ p: AppPage; form: Locator; member: Member }> {
+async function openForm(route: string, category: string, sub: string, pageId: string, position: { permissions?: string[] } = KABUL): Promise<{ p: AppPage; form: Locator; member: Member }> {
   const user = await makeUser(db(), {});
   const session = UserModel.fromMap(user.data as unknown as Record<string, unknown>).toMap();
   const p = await app.open(`/e2e/hosts/ad_forms.html?route=${encodeURIComponent(route)}&category=${encodeURIComponent(category)}&sub=${encodeURIComponent(sub)}`, {
     ...KABUL,
+    ...position,
     storageState: {
       cookies: [],
       origins: [
@@ -117,7 +118,14 @@ describe('the category forms', () => {
     await form.getByLabel('Brand/Model').fill('Apple');
     await form.getByLabel('Description').fill('Battery 90%.');
     const before = admin.messages.length;
+    // On a slow line the overlay tells how far the uploads are, under its own text.
+    const cdp = await p.context.newCDPSession(p.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 1500, downloadThroughput: -1, uploadThroughput: -1 });
     await post(form);
+    await until(() => p.page.locator('#loading-overlay .zarvo-loading-text').textContent()).toBe('Uploading.....');
+    await until(() => p.page.getByTestId('loading-detail').textContent()).toMatch(/^photo [12] of 2, \d+ %$/);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await until(() => screen(p.page, 'my-ads').getByTestId('ad-status').allTextContents(), { timeout: 30_000 }).toEqual(['Pending']);
     const ad = await onlyAdOf(member.uid);
     expect(Object.keys(ad).slice(0, 15)).toEqual(FIFTEEN);
@@ -182,6 +190,26 @@ describe('the category forms', () => {
       expect(ad).toMatchObject(jobs ? { itemName: 'Driver', price: '15000', itemCondition: 'Full-time', brand: 'On Station' } : { price: '25000', itemCondition: 'Used' });
       await p.context.close();
     }
+  });
+
+  it('PostAdPage without the location: the toast and one dialog; "Cancel" leaves for home, the form beneath', async () => {
+    const { p, form } = await openForm('/post_adpage', 'Bikes', 'Motorcycles', 'post-ad-page', { permissions: [] });
+    const { page } = p;
+    await until(() => page.locator('.zarvo-toast').textContent()).toBe('Please Grant Location Permission');
+    const dialog = page.locator('#ad-permission-dialog');
+    await until(() => dialog.getByText('Photos & Location Permission Required').isVisible()).toBe(true);
+    await p.waitForLog('Error getting location: ');
+    expect(await dialog.count()).toBe(1);
+    // Refused again: the dialog stays.
+    await dialog.locator('ion-button', { hasText: 'Grant Permission' }).click();
+    await page.waitForTimeout(500);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.locator('ion-button', { hasText: 'Cancel' }).click();
+    await until(() => screen(page, 'home-screen').isVisible()).toBe(true);
+    await until(() => snackBar(page).textContent()).toBe('Sorry app does not working wihout location Permission');
+    expect(await page.locator('.zarvo-route[data-route="/post_adpage"][hidden]').count()).toBe(1);
+    expect(await form.isVisible()).toBe(false);
+    await p.context.close();
   });
 
   it('SocialAds: registration date, address check, the sixteen keys', async () => {
