@@ -83,6 +83,11 @@ describe('posting and managing an ad', () => {
     await sheet.getByRole('button', { name: 'Choose Mobile Phones' }).click();
     const form = screen(page, 'post-ad-page');
     await until(() => form.isVisible()).toBe(true);
+    // Back from the form lands on the sheet, still open beneath it.
+    await form.getByRole('button', { name: 'Back' }).click();
+    await until(() => sheet.isVisible()).toBe(true);
+    await sheet.getByRole('button', { name: 'Choose Mobile Phones' }).click();
+    await until(() => form.isVisible()).toBe(true);
 
     // Three photos through the file chooser, then the price grouping.
     const chooser = page.waitForEvent('filechooser');

@@ -244,7 +244,17 @@ export function AdForm({ kind, args }: AdFormProps) {
   };
 
   const _uploadDataToFirestore = async (): Promise<void> => {
+    // A second tap while this one runs (also while it waits for the position) does nothing.
     if (busy.current) return;
+    busy.current = true;
+    try {
+      await publish();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const publish = async (): Promise<void> => {
     let { place: where } = latest.current;
     if (where.latitude === '' || where.longitude === '') {
       // A failed capture has opened the permission dialog; the seller presses "Post Ad" again.
@@ -255,7 +265,6 @@ export function AdForm({ kind, args }: AdFormProps) {
     const found = validateAdForm(options, current.inputs);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    busy.current = true;
     showLoading(POST_TEXTS.uploading);
     const result = await publishAd(
       options,
@@ -269,7 +278,6 @@ export function AdForm({ kind, args }: AdFormProps) {
       },
     );
     dismissLoading();
-    busy.current = false;
     if (result.ok) {
       void nav.pushReplacementNamed('/my_ads');
       setInputs(EMPTY_INPUTS);
