@@ -24,6 +24,7 @@ import {
   EMPTY_INPUTS,
   FIRST_REGISTRATION_DAY,
   JOB_TYPES,
+  MAX_PICTURES,
   PICK_OPTIONS,
   POST_TEXTS,
   _getCurrentLocation,
@@ -220,8 +221,10 @@ export function AdForm({ kind, args }: AdFormProps) {
 
   const _pickImages = async () => {
     let picked: PickedImage[];
+    // Only as many as there is room for are worth re-encoding; the list rule still decides.
+    const room = MAX_PICTURES - (latest.current.pictures?.length ?? 0);
     try {
-      picked = await platform.imagePicker.pickImages({ ...PICK_OPTIONS });
+      picked = await platform.imagePicker.pickImages({ ...PICK_OPTIONS, limit: room > 0 ? room : undefined });
     } catch (e) {
       showSnackBar(e instanceof Error ? e.message : String(e), SNACK_MS);
       picked = [];
