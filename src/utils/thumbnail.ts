@@ -1,5 +1,6 @@
 // The card-sized picture stored beside each ad photo, so that lists fetch a few kilobytes per card
 // instead of the whole photo. Made in the browser (a canvas), as the picker recompresses photos.
+import { drawJpeg } from './canvas_jpeg';
 
 export const THUMB_WIDTH = 352;
 export const THUMB_HEIGHT = 264;
@@ -25,18 +26,7 @@ export async function makeThumbnail(picture: Blob): Promise<Blob> {
     const scale = Math.min(1, THUMB_WIDTH / sw);
     const width = Math.max(1, Math.round(sw * scale));
     const height = Math.max(1, Math.round(sh * scale));
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No canvas to draw the thumbnail');
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, width, height);
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, sx, sy, sw, sh, 0, 0, width, height);
-    return await new Promise<Blob>((ok, fail) =>
-      canvas.toBlob((b) => (b ? ok(b) : fail(new Error('The thumbnail could not be encoded'))), 'image/jpeg', THUMB_QUALITY),
-    );
+    return await drawJpeg(bitmap, width, height, THUMB_QUALITY, { sx, sy, sw, sh });
   } finally {
     bitmap.close();
   }
