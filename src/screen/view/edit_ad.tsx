@@ -105,7 +105,7 @@ export function EditAd(values: EditAdValues) {
           <div className="zarvo-ad-form">
             <div className="zarvo-edit-pictures">
               {pictures.kept.map((u, i) => (
-                <Tile key={u} src={u} label={`Picture ${i + 1}`} onRemove={() => setPictures((old) => removePicture(old, u))} />
+                <Tile key={u} src={values.thumbUrls[values.imageUrls.indexOf(u)] || u} label={`Picture ${i + 1}`} onRemove={() => setPictures((old) => removePicture(old, u))} />
               ))}
               {pictures.added.map((p, i) => (
                 <Tile
