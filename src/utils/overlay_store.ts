@@ -15,6 +15,8 @@ export interface LoadingStyle {
 export interface Message {
   id: number;
   text: string;
+  /** How long it stays, when not the kind's usual time. */
+  durationMs?: number;
 }
 
 class OverlayStore extends ChangeNotifier {

@@ -1,0 +1,9 @@
+// A member's public page, opened from the seller of an ad: it watches the connection and can share
+// a link to itself.
+import { MemberPage } from './member_page';
+
+export function MemberProfile({ uid, name }: { uid: string; name: string }) {
+  return <MemberPage uid={uid} look={{ pageId: 'member-profile', title: name, linkPage: false }} />;
+}
+
+export default MemberProfile;
