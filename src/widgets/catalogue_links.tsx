@@ -38,7 +38,11 @@ function screenFor(t: Target): ComponentType<Record<string, string>> {
           return { default: Screen };
         })
       : (props: Record<string, string>) => (
-          <PlaceholderPage id={t.pageId} title={props.id ? `${t.title} ${props.id}` : t.title} />
+          <>
+            <PlaceholderPage id={t.pageId} title={props.id ? `${t.title} ${props.id}` : t.title} />
+            {/* What the screen will be built with, for a look in the page inspector. */}
+            <div hidden data-screen-props={JSON.stringify(props)} />
+          </>
         );
     cache.set(t.file, c);
   }

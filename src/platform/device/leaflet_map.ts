@@ -41,6 +41,10 @@ export function drawLeafletMap(host: HTMLElement, options: MapOptions, tiles: st
   map.attributionControl.setPrefix(false);
   L.control.scale({ imperial: false }).addTo(map);
   host.dataset.baseMap = tiles ? 'tiles' : 'offline';
+  // The zoom as an attribute, for a look in the page inspector (and for tests).
+  const sayZoom = () => (host.dataset.zoom = String(map.getZoom()));
+  map.on('zoomend', sayZoom);
+  sayZoom();
 
   for (const m of options.markers) {
     const marker = L.marker([m.position.latitude, m.position.longitude], { icon: STANDARD_MARKER, alt: m.id, keyboard: false }).addTo(map);
