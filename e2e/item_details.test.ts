@@ -128,6 +128,13 @@ describe('the details of an ad', () => {
     const gallery = top(page).locator('#full-screen-slider');
     await gallery.waitFor();
     await expect.poll(() => gallery.locator('.swiper-slide-active [data-hero-tag]').getAttribute('data-hero-tag')).toBe('1');
+    expect(await gallery.locator('.zarvo-slider').getAttribute('data-current-index')).toBe('1');
+    // Swiping back to the first photo moves the current index with it.
+    await page.mouse.move(40, 400);
+    await page.mouse.down();
+    await page.mouse.move(360, 400, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => gallery.locator('.zarvo-slider').getAttribute('data-current-index')).toBe('0');
     const back = gallery.getByRole('button', { name: 'Back' });
     const arrow = (await back.boundingBox())!;
     expect([Math.round(arrow.x), Math.round(arrow.y)]).toEqual([10, 50]);
@@ -135,11 +142,17 @@ describe('the details of an ad', () => {
     await expect.poll(() => page.locator('[data-route="FullScreenSlider"]').count()).toBe(0);
     expect(await top(page).locator('#item-details').isVisible()).toBe(true);
 
+    // Every update of the ad rebuilds the body and reads the seller again.
+    await db().updateDoc(seller.ref, { name: 'Renamed Seller' });
+    await db().updateDoc(ad.ref, { price: '13000' });
+    await expect.poll(() => d.locator('.zarvo-details-price').textContent()).toBe('13,000 Afg');
+    await expect.poll(() => block.locator('.zarvo-seller-name').textContent()).toBe('Renamed Seller');
+
     // The thumbnail over the map opens the small dialog with the name and the raw price.
     await d.getByRole('button', { name: 'Ad picture' }).click();
     const info = page.getByRole('dialog');
     await info.getByText('Galaxy S21').waitFor();
-    expect(await info.getByText('12500', { exact: true }).isVisible()).toBe(true);
+    expect(await info.getByText('13000', { exact: true }).isVisible()).toBe(true);
     await info.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => info.count()).toBe(0);
     await context.close();
