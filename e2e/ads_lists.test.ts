@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedIfEmpty } from '../server/seed';
 import { orderByDesc, query, where } from '../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd } from '../src/testing/fixtures';
 import { openHome, top } from './browse_steps';
 import { startApp, type TestApp } from './harness';
@@ -13,7 +13,7 @@ let svc: CloudServicesForTest;
 beforeAll(async () => {
   app = await startApp();
   await seedIfEmpty(app.cloud);
-  svc = cloudServices(app.cloud.url);
+  svc = adminServices(app.cloud);
 });
 afterAll(async () => {
   svc?.close();

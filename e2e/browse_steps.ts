@@ -2,6 +2,7 @@
 // and an ad's details reached through its category's list.
 import type { Locator, Page } from 'playwright-core';
 import { UserModel } from '../src/model/user_model';
+import { storedSignIn } from './account_steps';
 import type { AppPage, TestApp } from './harness';
 
 export type OpenOptions = Parameters<TestApp['open']>[1];
@@ -9,7 +10,7 @@ export type OpenOptions = Parameters<TestApp['open']>[1];
 /** The screen on top: pages beneath it stay mounted but hidden. */
 export const top = (page: Page): Locator => page.locator('.zarvo-route:not([hidden])').last();
 
-/** A browser whose stored session is this member's. */
+/** A browser whose stored session is this member's, signed in with the cloud. */
 export function signedInAs(app: TestApp, data: object): OpenOptions {
   const session = UserModel.fromMap(data as unknown as Record<string, unknown>).toMap();
   return {
@@ -21,6 +22,7 @@ export function signedInAs(app: TestApp, data: object): OpenOptions {
           localStorage: [
             { name: 'CapacitorStorage.user_model', value: JSON.stringify(session) },
             { name: 'CapacitorStorage.is_signedin', value: 'true' },
+            storedSignIn(app, session.uid),
           ],
         },
       ],

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTestDevice } from '../server/push_testing';
 import { seedIfEmpty } from '../server/seed';
 import { orderByDesc, query, where } from '../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
 import { openAdFromCategory, openHome, signedInAs, top } from './browse_steps';
@@ -18,7 +18,7 @@ let photos: string[];
 beforeAll(async () => {
   app = await startApp();
   await seedIfEmpty(app.cloud);
-  svc = cloudServices(app.cloud.url);
+  svc = adminServices(app.cloud);
   const seeded = await db().getDocs(query(db().collection('Ads'), where('status', '==', 'Approved'), orderByDesc('timestamp')));
   photos = seeded.docs.flatMap((d) => d.data().imageUrls as string[]).slice(0, 3);
 });

@@ -1,11 +1,11 @@
 // The item details' operations: the pure rules by table, the report against a real local cloud.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTestDevice } from '../../../server/push_testing';
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { memberSession, startTestCloud, type TestCloud } from '../../../server/testing';
 import { ADMINS, REPORTED_ADS } from '../../model/collections';
 import { UserModel } from '../../model/user_model';
 import { query, where } from '../../platform/database';
-import { cloudServices, type CloudServicesForTest } from '../../testing/cloud_services';
+import { adminServices, fixedBearer, type CloudServicesForTest } from '../../testing/cloud_services';
 import { makeUser } from '../../testing/fixtures';
 import { onLog } from '../../utils/log';
 import { profileShareText } from '../member_profile/member_profile_ops';
@@ -73,13 +73,14 @@ describe('report and seller against the local cloud', () => {
   let svc: CloudServicesForTest;
   beforeAll(async () => {
     cloud = await startTestCloud();
-    svc = cloudServices(cloud.url);
+    svc = adminServices(cloud);
   });
   afterAll(async () => {
     svc?.close();
     await cloud?.close();
   });
-  const deps = () => ({ database: svc.database, relayUrl: `${cloud.url}/relay` });
+  // The reporter's own sign-in: the relay sends only for a signed-in caller.
+  const deps = () => ({ database: svc.database, relayUrl: `${cloud.url}/relay`, auth: fixedBearer(memberSession(cloud, '+93700000009').token) });
   const reportsOf = async (adId: string) => (await svc.database.getDocs(query(svc.database.collection(REPORTED_ADS), where('adId', '==', adId)))).docs.map((d) => d.data());
 
   it('stores the report as typed (empty too) and alerts every administrator device', async () => {
