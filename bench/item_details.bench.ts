@@ -14,15 +14,14 @@ import { documentStore } from '../server/documents';
 import { relatedAdsQuery } from '../src/screen/view/item_details_ops';
 import type { Database, QuerySnapshot } from '../src/platform/database';
 import { createLocalDatabase } from '../src/platform/local/database';
-import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { encodeData } from '../src/platform/local/wire';
 import { readSettings } from '../src/settings';
 import { buildSelectableDescription } from '../src/utils/contact_masking';
+import { ad, CATEGORIES } from './bench_ads';
 
 if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WsWebSocket;
 
 const ADS = Number(process.env.BENCH_ADS ?? 100_000);
-const CATEGORIES = ['Mobile Phones & Accessories', 'Computers & Laptop Accessories', 'Bikes', 'Furniture', 'Social', 'Vehicles', 'Property', 'Jobs', 'Electronics & Home Appliances', 'Fashion', 'Animals', 'Books'];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (n: number, d = 2) => n.toFixed(d);
@@ -42,27 +41,6 @@ function maskingBench(): void {
   }
   const ms = median(times);
   console.log(`contact masking of a 2,000-word description (${pieces} pieces): ${fmt(ms, 3)} ms median of 200  (goal < 5 ms) ${verdict(ms < 5)}`);
-}
-
-function ad(i: number) {
-  return {
-    itemName: `Item number ${i}`,
-    address: 'Kabul',
-    latitude: '34.5553',
-    longitude: '69.2075',
-    price: `${(i * 37) % 90000}`,
-    categoryname: CATEGORIES[i % CATEGORIES.length]!,
-    subcategory: 'Other',
-    itemCondition: 'Used',
-    brand: 'Brand',
-    timestamp: LocalTimestamp.fromMillis(1_700_000_000_000 + i * 1000),
-    description: 'A short description of the item, as sellers write them.',
-    imageUrls: [`http://127.0.0.1/v0/b/zarvo/o/ad_images%2F${i}?alt=media&token=t`],
-    uid: `+9370000${String(i % 5000).padStart(4, '0')}`,
-    user: 'Seller',
-    status: i % 10 < 8 ? 'Approved' : 'Pending',
-    recomended: false,
-  };
 }
 
 /** Subscribes as the related-ads row does and resolves with the first full result. */

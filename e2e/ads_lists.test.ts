@@ -1,28 +1,13 @@
 // The recommended list and search: one read, the five-field filter, and the grid with banner rows.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedIfEmpty } from '../server/seed';
+import { describe, expect, it } from 'vitest';
 import { orderByDesc, query, where } from '../src/platform/database';
-import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd } from '../src/testing/fixtures';
-import { openHome, top } from './browse_steps';
-import { startApp, type TestApp } from './harness';
+import { openHome, seededAppForFile, top } from './browse_steps';
 
-let app: TestApp;
-let svc: CloudServicesForTest;
-beforeAll(async () => {
-  app = await startApp();
-  await seedIfEmpty(app.cloud);
-  svc = adminServices(app.cloud);
-});
-afterAll(async () => {
-  svc?.close();
-  await app?.close();
-});
-
-const db = () => svc.database;
-let clock = Date.now() + 60_000;
-const newer = () => db().timestampFromDate(new Date((clock += 1000)));
+const seeded = seededAppForFile();
+const db = () => seeded.db;
+const newer = () => seeded.newer();
 
 /** Each grid cell in order: an ad id, "banner" or "empty". */
 const cells = (page: Page, screen: string) =>
@@ -33,7 +18,7 @@ const cells = (page: Page, screen: string) =>
 describe('recommended list', () => {
   it('shows every recommended approved ad newest first, with a banner row after six and empty cells at the end', async () => {
     const ids = (await db().getDocs(query(db().collection('Ads'), where('status', '==', 'Approved'), where('recomended', '==', true), orderByDesc('timestamp')))).docs.map((d) => d.id);
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
     await top(page).getByRole('region', { name: 'Recommended', exact: true }).getByRole('button', { name: 'See All' }).click();
     const screen = '#recomended-items';
     await top(page).locator(screen).getByRole('heading', { name: 'Recommended' }).waitFor();
@@ -60,7 +45,7 @@ describe('search', () => {
     const a = await makeAd(db(), { itemName: 'Quokka lamp', address: 'Bamyan', price: '12500', categoryname: 'Furniture', user: 'Seller Quokka', timestamp: newer() });
     const b = await makeAd(db(), { itemName: 'Tea set', address: 'Quokkaville', price: '12,500', categoryname: 'Furniture', user: 'Someone', timestamp: newer() });
     const c = await makeAd(db(), { itemName: 'Radio', address: 'Herat', price: '777123', categoryname: 'Electronics & Home Appliances', user: 'Zed Quokkason', timestamp: newer() });
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
     await top(page).locator('.zarvo-search-box').click();
     const screen = '#search-item';
     const box = top(page).locator(screen).getByRole('textbox', { name: 'Search' });
@@ -103,7 +88,7 @@ describe('search', () => {
       .map((d) => d.id);
     const mobile = (await db().getDocs(query(db().collection('Ads'), where('status', '==', 'Approved'), where('categoryname', '==', 'Mobile Phones & Accessories')))).docs.map((d) => d.id);
     expect(mobile.length).toBeGreaterThan(0);
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
     await top(page).locator('.zarvo-search-box').click();
     await top(page).locator('#search-item').getByRole('textbox', { name: 'Search' }).fill('phones');
     await expect.poll(async () => (await cells(page, '#search-item')).filter((x) => x !== 'banner' && x !== 'empty')).toEqual(ids);

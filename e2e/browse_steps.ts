@@ -1,11 +1,54 @@
 // Steps shared by the browsing tests: the screen on top, a member's stored session, the home screen,
 // and an ad's details reached through its category's list.
 import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { seedIfEmpty } from '../server/seed';
 import { UserModel } from '../src/model/user_model';
+import type { Database, Timestamp } from '../src/platform/database';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { storedSignIn } from './account_steps';
-import type { AppPage, TestApp } from './harness';
+import { startApp, type AppPage, type TestApp } from './harness';
 
 export type OpenOptions = Parameters<TestApp['open']>[1];
+
+export interface SeededApp {
+  readonly app: TestApp;
+  /** The operator's database, for fixtures and checks. */
+  readonly db: Database;
+  /** Times newer than every seeded ad, each newer than the last. */
+  newer(): Timestamp;
+}
+
+/** The built app on a seeded test cloud, started before the calling file's tests and closed after them. */
+export function seededAppForFile(): SeededApp {
+  let app: TestApp | undefined;
+  let svc: CloudServicesForTest | undefined;
+  let clock = Date.now() + 60_000;
+  beforeAll(async () => {
+    app = await startApp();
+    await seedIfEmpty(app.cloud);
+    svc = adminServices(app.cloud);
+  });
+  afterAll(async () => {
+    svc?.close();
+    await app?.close();
+  });
+  const started = <T>(x: T | undefined): T => {
+    if (x === undefined) throw new Error('The app starts before the tests');
+    return x;
+  };
+  return {
+    get app() {
+      return started(app);
+    },
+    get db() {
+      return started(svc).database;
+    },
+    newer() {
+      return started(svc).database.timestampFromDate(new Date((clock += 1000)));
+    },
+  };
+}
 
 /** The screen on top: pages beneath it stay mounted but hidden. */
 export const top = (page: Page): Locator => page.locator('.zarvo-route:not([hidden])').last();

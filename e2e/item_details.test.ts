@@ -1,35 +1,22 @@
 // An ad's details as a visitor and as a member: every list opens the right ad, the gallery, related
 // ads, the map with its offline base map, the report, share, the chat button and the offline rule.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { connectTestDevice } from '../server/push_testing';
-import { seedIfEmpty } from '../server/seed';
 import { orderByDesc, query, where } from '../src/platform/database';
-import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
-import { openAdFromCategory, openHome, signedInAs, top } from './browse_steps';
-import { startApp, type TestApp } from './harness';
+import { openAdFromCategory, openHome, seededAppForFile, signedInAs, top } from './browse_steps';
 
-let app: TestApp;
-let svc: CloudServicesForTest;
+const seeded = seededAppForFile();
+const db = () => seeded.db;
+const newer = () => seeded.newer();
 /** Pictures of the demo data, served by the cloud. */
 let photos: string[];
 beforeAll(async () => {
-  app = await startApp();
-  await seedIfEmpty(app.cloud);
-  svc = adminServices(app.cloud);
-  const seeded = await db().getDocs(query(db().collection('Ads'), where('status', '==', 'Approved'), orderByDesc('timestamp')));
-  photos = seeded.docs.flatMap((d) => d.data().imageUrls as string[]).slice(0, 3);
+  const ads = await db().getDocs(query(db().collection('Ads'), where('status', '==', 'Approved'), orderByDesc('timestamp')));
+  photos = ads.docs.flatMap((d) => d.data().imageUrls as string[]).slice(0, 3);
 });
-afterAll(async () => {
-  svc?.close();
-  await app?.close();
-});
-
-const db = () => svc.database;
-let clock = Date.now() + 60_000;
-const newer = () => db().timestampFromDate(new Date((clock += 1000)));
 let categories = 0;
 /** A category of the test's own, so its list holds only the test's ads. */
 async function ownCategory() {
@@ -48,7 +35,7 @@ describe('opening an ad', () => {
       const d = top(page).locator('#item-details');
       await d.getByRole('heading', { name, exact: true }).waitFor();
     };
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
 
     await top(page).getByRole('region', { name: 'Recommended', exact: true }).locator(`[data-ad-id="${ad.id}"]`).click();
     await shows(page);
@@ -99,7 +86,7 @@ describe('the details of an ad', () => {
       imageUrls: photos.slice(0, 2),
       timestamp: newer(),
     });
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
     const d = await openAdFromCategory(page, cat.id, ad.id);
     await d.getByRole('heading', { name: 'Galaxy S21' }).waitFor();
     expect(await d.locator('.zarvo-details-price').textContent()).toBe('12,500 Afg');
@@ -169,7 +156,7 @@ describe('the details of an ad', () => {
       itemCondition: db().timestampFromDate(registered),
       timestamp: newer(),
     } as Parameters<typeof makeAd>[1]);
-    const { page, context } = await openHome(app, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const { page, context } = await openHome(seeded.app, { permissions: ['clipboard-read', 'clipboard-write'] });
     const d = await openAdFromCategory(page, 'social', ad.id);
     await d.getByRole('heading', { name: 'Cooking channel' }).waitFor();
     expect(await d.locator('.zarvo-detail-row').allTextContents()).toEqual(['TypeYouTube Channels', 'URL :https://example.com/channel', 'Age :1 Year 0 Months 0 Days']);
@@ -189,7 +176,7 @@ describe('the details of an ad', () => {
     const cat = await ownCategory();
     const older = await makeAd(db(), { itemName: 'Older chair', price: '12,500', categoryname: cat.data.categoryname, timestamp: newer() });
     const shown = await makeAd(db(), { itemName: 'Shown chair', price: '900', categoryname: cat.data.categoryname, timestamp: newer() });
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
     const d = await openAdFromCategory(page, cat.id, shown.id);
     const related = d.getByRole('region', { name: 'Related Ads' });
     await expect.poll(() => related.locator('.zarvo-ad-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-ad-id')))).toEqual([shown.id, older.id]);
@@ -211,10 +198,10 @@ describe('the details of an ad', () => {
     const cat = await ownCategory();
     const ad = await makeAd(db(), { categoryname: cat.data.categoryname, latitude: '34.5553', longitude: '69.2075', timestamp: newer() });
     const bare = await makeAd(db(), { categoryname: cat.data.categoryname, latitude: '', longitude: '', imageUrls: [], timestamp: newer() });
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
     const outside: string[] = [];
     await context.route(
-      (u) => u.origin !== new URL(app.cloud.url).origin,
+      (u) => u.origin !== new URL(seeded.app.cloud.url).origin,
       (r) => {
         outside.push(r.request().url());
         return r.abort();
@@ -263,7 +250,7 @@ describe('the details of an ad', () => {
   it('share hands the text with the Base64 id to the share sheet', async () => {
     const cat = await ownCategory();
     const ad = await makeAd(db(), { categoryname: cat.data.categoryname, timestamp: newer() });
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
     await page.evaluate(() => {
       const shared: string[] = [];
       (window as unknown as { shared: string[] }).shared = shared;
@@ -273,14 +260,14 @@ describe('the details of an ad', () => {
     await d.getByRole('button', { name: 'Share' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared))
-      .toEqual([`Check out this item at Zarvo (Zarvomart): ${app.cloud.url}/items?id=${encodeLinkId(ad.id)}`]);
+      .toEqual([`Check out this item at Zarvo (Zarvomart): ${seeded.app.cloud.url}/items?id=${encodeLinkId(ad.id)}`]);
     await context.close();
   });
 
   it('offline shows the no-internet content without the bar and the chat button', async () => {
     const cat = await ownCategory();
     const ad = await makeAd(db(), { itemName: 'Offline lamp', categoryname: cat.data.categoryname, timestamp: newer() });
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
     const d = await openAdFromCategory(page, cat.id, ad.id);
     await d.getByRole('heading', { name: 'Offline lamp' }).waitFor();
     await context.setOffline(true);
@@ -297,7 +284,7 @@ describe('the details of an ad', () => {
   it('a missing ad says so and keeps the chat and share buttons', async () => {
     const cat = await ownCategory();
     const ad = await makeAd(db(), { categoryname: cat.data.categoryname, timestamp: newer() });
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
     const d = await openAdFromCategory(page, cat.id, ad.id);
     await d.locator('.zarvo-details-name').waitFor();
     await db().deleteDoc(ad.ref);
@@ -313,7 +300,7 @@ describe('the chat button', () => {
     const me = await makeUser(db(), {});
     const cat = await ownCategory();
     const ad = await makeAd(db(), { categoryname: cat.data.categoryname, uid: me.data.uid, timestamp: newer() });
-    const { page, context } = await openHome(app, signedInAs(app, me.data));
+    const { page, context } = await openHome(seeded.app, signedInAs(seeded.app, me.data));
     const d = await openAdFromCategory(page, cat.id, ad.id);
     await d.locator('.zarvo-details-name').waitFor();
     await d.getByRole('button', { name: 'Chat' }).click();
@@ -328,7 +315,7 @@ describe('the chat button', () => {
   it('for a visitor asks to sign in with "Login", which opens the sign-in screen', async () => {
     const cat = await ownCategory();
     const ad = await makeAd(db(), { categoryname: cat.data.categoryname, timestamp: newer() });
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
     const d = await openAdFromCategory(page, cat.id, ad.id);
     await d.locator('.zarvo-details-name').waitFor();
     await d.getByRole('button', { name: 'Chat' }).click();
@@ -345,7 +332,7 @@ describe('the chat button', () => {
     const seller = await makeUser(db(), {});
     const cat = await ownCategory();
     const ad = await makeAd(db(), { itemName: 'Office desk', price: '4,500', categoryname: cat.data.categoryname, uid: seller.data.uid, imageUrls: photos.slice(0, 2), timestamp: newer() });
-    const { page, context } = await openHome(app, signedInAs(app, me.data));
+    const { page, context } = await openHome(seeded.app, signedInAs(seeded.app, me.data));
     const d = await openAdFromCategory(page, cat.id, ad.id);
     await d.locator('.zarvo-details-name').waitFor();
     await d.getByRole('button', { name: 'Chat' }).click();
@@ -361,14 +348,14 @@ describe('the chat button', () => {
 
 describe('reporting an ad', () => {
   it('writes one Pending report and alerts the administrators through the relay; closing otherwise sends nothing', async () => {
-    const device = await connectTestDevice(app.cloud.url);
+    const device = await connectTestDevice(seeded.app.cloud.url);
     const admin = await db().addDoc(db().collection('Admins'), { fcm_token: device.token });
     const me = await makeUser(db(), {});
     const cat = await ownCategory();
     const ad = await makeAd(db(), { categoryname: cat.data.categoryname, timestamp: newer() });
     const reports = async () => (await db().getDocs(query(db().collection('ReportedAds'), where('adId', '==', ad.id)))).docs.map((r) => r.data());
     try {
-      const { page, context } = await openHome(app, signedInAs(app, me.data));
+      const { page, context } = await openHome(seeded.app, signedInAs(seeded.app, me.data));
       const d = await openAdFromCategory(page, cat.id, ad.id);
       await d.getByRole('button', { name: 'Report Ad' }).click();
       const dialog = page.getByRole('dialog');
@@ -395,7 +382,7 @@ describe('reporting an ad', () => {
   it('asks a visitor to sign in first', async () => {
     const cat = await ownCategory();
     const ad = await makeAd(db(), { categoryname: cat.data.categoryname, timestamp: newer() });
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
     const d = await openAdFromCategory(page, cat.id, ad.id);
     await d.getByRole('button', { name: 'Report Ad' }).click();
     const prompt = page.getByRole('dialog');

@@ -1,29 +1,14 @@
 // The two member pages: the one a shared link opens and the one an ad's seller opens, with their
 // differences, and the member's ads kept live.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedIfEmpty } from '../server/seed';
+import { describe, expect, it } from 'vitest';
 import { localDateTimeText } from '../src/utils/date_time';
-import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
-import { openAdFromCategory, openHome, top } from './browse_steps';
-import { startApp, type TestApp } from './harness';
+import { openAdFromCategory, openHome, seededAppForFile, top } from './browse_steps';
 
-let app: TestApp;
-let svc: CloudServicesForTest;
-beforeAll(async () => {
-  app = await startApp();
-  await seedIfEmpty(app.cloud);
-  svc = adminServices(app.cloud);
-});
-afterAll(async () => {
-  svc?.close();
-  await app?.close();
-});
-
-const db = () => svc.database;
-let clock = Date.now() + 60_000;
-const newer = () => db().timestampFromDate(new Date((clock += 1000)));
+const seeded = seededAppForFile();
+const db = () => seeded.db;
+const newer = () => seeded.newer();
 
 async function pendingMemberWithAds() {
   const joined = new Date();
@@ -44,7 +29,7 @@ async function pendingMemberWithAds() {
 describe('member pages', () => {
   it('a "/profile?id=" link shows Userprofile: every member verified, raw prices, the since text on every card', async () => {
     const { member, ads } = await pendingMemberWithAds();
-    const { page, context } = await app.open(`/profile?id=${encodeURIComponent(encodeLinkId(member.data.uid))}`);
+    const { page, context } = await seeded.app.open(`/profile?id=${encodeURIComponent(encodeLinkId(member.data.uid))}`);
     const profile = page.locator('.zarvo-route[data-route="/profile"]:not([hidden]) #userprofile');
     await profile.getByText('Nadia Pending').waitFor();
     expect(await profile.locator('ion-title').textContent()).toBe('Profile');
@@ -68,14 +53,14 @@ describe('member pages', () => {
     ['Base64 of bytes that are not UTF-8', '/w=='],
     ['a member without a record', encodeLinkId('+93700999999')],
   ])('a link id that is %s shows "Data not found"', async (_case, id) => {
-    const { page, context } = await app.open(`/profile?id=${encodeURIComponent(id)}`);
+    const { page, context } = await seeded.app.open(`/profile?id=${encodeURIComponent(id)}`);
     await page.locator('#userprofile').getByText('Data not found').waitFor();
     await context.close();
   });
 
   it('"SEE PROFILE" shows MemberProfile: its name as title, verification by status, grouped prices, ages, share; new ads live', async () => {
     const { member, cat, ads } = await pendingMemberWithAds();
-    const p = await openHome(app);
+    const p = await openHome(seeded.app);
     const { page, context } = p;
     await page.evaluate(() => {
       const shared: string[] = [];
@@ -95,7 +80,7 @@ describe('member pages', () => {
     await profile.getByRole('button', { name: 'Share Profile' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared))
-      .toEqual([`Check out this profile: ${app.cloud.url}/profile?id=${encodeLinkId(member.data.uid)}`]);
+      .toEqual([`Check out this profile: ${seeded.app.cloud.url}/profile?id=${encodeLinkId(member.data.uid)}`]);
 
     // An ad approved while the page is open joins the grid at once.
     const fresh = await makeAd(db(), { itemName: 'Fresh', uid: member.data.uid, status: 'Pending', categoryname: cat.data.categoryname, timestamp: newer() });
@@ -114,7 +99,7 @@ describe('member pages', () => {
     const member = await makeUser(db(), { name: 'Vera Verified', status: 'Verified' });
     const cat = await makeCategory(db(), { id: `member-${member.id}`, categoryname: `Member Test ${member.id}` });
     const ad = await makeAd(db(), { uid: member.data.uid, categoryname: cat.data.categoryname, timestamp: newer() });
-    const { page, context } = await openHome(app);
+    const { page, context } = await openHome(seeded.app);
     const d = await openAdFromCategory(page, cat.id, ad.id);
     await d.getByRole('button', { name: 'SEE PROFILE' }).click();
     const profile = top(page).locator('#member-profile');

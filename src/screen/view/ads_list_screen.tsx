@@ -1,7 +1,6 @@
 // The full-screen ad lists (`RecomendedItems`, `SearchItem`): one read when the screen opens, narrowed
 // as the user types, in two columns with a banner row after every six ads.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack, closeOutline } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../app/navigator_view';
 import { usePlatform } from '../../app/use_holder';
@@ -12,6 +11,7 @@ import { BannerSlot } from '../../widgets/bannerwidget';
 import { openItemDetails } from '../../widgets/catalogue_links';
 import { DotsLoader } from '../../widgets/dots_loader';
 import { _filterAds, _loadAds, type AdEntry, type AdsListKind } from './ads_list_ops';
+import { SearchAppBar } from './search_app_bar';
 import './catalogue_screens.css';
 
 const look = (clock: boolean): AdCardLook => ({
@@ -58,21 +58,7 @@ export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: str
 
   return (
     <IonPage id={pageId}>
-      <IonHeader className="zarvo-items-header">
-        <IonToolbar className="zarvo-items-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" className="zarvo-items-back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <div className="zarvo-items-search">
-            <input type="text" placeholder="Search" aria-label="Search" value={searchText} onChange={(e) => setSearchText(e.target.value)} />
-            <button type="button" aria-label="Clear search" onClick={() => setSearchText('')}>
-              <IonIcon icon={closeOutline} />
-            </button>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <SearchAppBar searchText={searchText} onSearch={setSearchText} />
       <IonContent>
         <div className="zarvo-items-body">
           {kind === 'recomended' && <h1 className="zarvo-recommended-heading">Recommended</h1>}
