@@ -1,29 +1,19 @@
 // The ad card of every browsing list, and the price text rule. Each list picks its own sizes, name
 // cut and price form; the card shows picture, name, price line, address and age, and opens the ad.
 import { IonIcon } from '@ionic/react';
-import { alertCircleOutline, timeOutline } from 'ionicons/icons';
+import { timeOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import type { DocData } from '../platform/database';
 import { relativeAgeOf } from '../utils/relative_time';
-import { ArcLoader } from './arc_loader';
 import { cutText, firstImage, priceLine, textField } from './card_text';
-import { usePictureState } from './picture_state';
+import { LoadingPicture } from './loading_picture';
 import './catalogue.css';
 
 export { cutText, firstImage, priceLine, textField };
 
-/** A picture with the green loader while it loads and an error icon if it cannot be loaded. */
+/** A card's picture: the green loader (unless told otherwise) while it loads, an error icon if it cannot be loaded. */
 export function CardPicture({ src, height, loader }: { src: string | undefined; height: CSSProperties['height']; loader?: ReactNode }) {
-  const [state, setState] = usePictureState(src);
-  return (
-    <div className="zarvo-card-picture" style={{ height }}>
-      {src && state !== 'failed' && (
-        <img src={src} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />
-      )}
-      {state === 'loading' && (loader ?? <ArcLoader size={40} />)}
-      {state === 'failed' && <IonIcon icon={alertCircleOutline} className="zarvo-card-picture-error" aria-label="Picture not available" />}
-    </div>
-  );
+  return <LoadingPicture src={src} className="zarvo-card-picture" style={{ height }} loader={loader} />;
 }
 
 export interface AdCardLook {

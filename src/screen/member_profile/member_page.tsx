@@ -1,7 +1,7 @@
 // The two public pages of a member: `MemberProfile` (opened from an ad's seller) and `Userprofile`
 // (opened by a shared link). One layout; the page's `look` says where they differ.
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircleOutline, shareSocial, shieldCheckmark } from 'ionicons/icons';
+import { shareSocial, shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { BackButton } from '../../app/back_button';
 import { useNavigator } from '../../app/navigator_view';
@@ -15,7 +15,7 @@ import { BannerSlot } from '../../widgets/bannerwidget';
 import { cutText, priceLine, textField } from '../../widgets/card_text';
 import { openItemDetails } from '../../widgets/catalogue_links';
 import { useConnectivity } from '../../widgets/connectivity_watcher';
-import { usePictureState } from '../../widgets/picture_state';
+import { LoadingPicture } from '../../widgets/loading_picture';
 import { StarRating } from '../../widgets/star_rating';
 import { useLiveQuery } from '../../widgets/use_live_query';
 import { NoInternetScreen } from '../view/no_internet_screen';
@@ -35,14 +35,7 @@ function Spinner({ linkPage }: { linkPage: boolean }) {
 }
 
 function Picture({ src, linkPage, className }: { src: string; linkPage: boolean; className: string }) {
-  const [state, setState] = usePictureState(src || undefined);
-  return (
-    <span className={className}>
-      {state !== 'failed' && <img src={src} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />}
-      {state === 'loading' && <Spinner linkPage={linkPage} />}
-      {state === 'failed' && <IonIcon icon={alertCircleOutline} className="zarvo-card-picture-error" aria-label="Picture not available" />}
-    </span>
-  );
+  return <LoadingPicture src={src} className={className} loader={<Spinner linkPage={linkPage} />} />;
 }
 
 function MemberAdCard({ id, data, linkPage, since }: { id: string; data: DocData; linkPage: boolean; since: string }) {

@@ -1,7 +1,7 @@
 // One ad in full: photos, facts, the description with contact masking, the seller, the map, the
 // report link, a banner and the other ads of its category. Follows the ad record live.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { alertCircleOutline, arrowBack, chatbubbleEllipses, locationSharp, personCircle, shareSocialOutline, shieldCheckmark, timeOutline } from 'ionicons/icons';
+import { arrowBack, chatbubbleEllipses, locationSharp, personCircle, shareSocialOutline, shieldCheckmark, timeOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -19,13 +19,13 @@ import { showToast } from '../../utils/snack_bar';
 import { safeWebUrl } from '../../utils/web_url';
 import { AdCard, firstImage, textField, type AdCardLook } from '../../widgets/ad_card';
 import { AdMap } from '../../widgets/ad_map';
-import { ArcLoader, CentredLoader } from '../../widgets/arc_loader';
+import { CentredLoader } from '../../widgets/arc_loader';
 import { BannerSlot } from '../../widgets/bannerwidget';
 import { openItemDetails, openOfferChat } from '../../widgets/catalogue_links';
 import { useConnectivity } from '../../widgets/connectivity_watcher';
 import { FullScreenSlider } from '../../widgets/full_screen_slider';
 import { showLoginPrompt } from '../../widgets/login_prompt';
-import { usePictureState } from '../../widgets/picture_state';
+import { LoadingPicture } from '../../widgets/loading_picture';
 import { SelectableDescription } from '../../widgets/selectable_description';
 import { StarRating } from '../../widgets/star_rating';
 import { useLiveDoc } from '../../widgets/use_live_doc';
@@ -47,26 +47,14 @@ const RELATED_CARD: AdCardLook = {
 };
 
 function StripPhoto({ src, index, onOpen }: { src: string; index: number; onOpen: () => void }) {
-  const [state, setState] = usePictureState(src);
   return (
     <button type="button" className="zarvo-strip-photo" aria-label={`Photo ${index + 1}`} onClick={onOpen}>
-      {state !== 'failed' && <img src={src} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />}
-      {state === 'loading' && <ArcLoader size={40} />}
-      {state === 'failed' && <IonIcon icon={alertCircleOutline} className="zarvo-card-picture-error" aria-label="Picture not available" />}
+      <LoadingPicture src={src} className="zarvo-strip-picture" />
     </button>
   );
 }
 
-function SellerPicture({ src }: { src: string }) {
-  const [state, setState] = usePictureState(src || undefined);
-  return (
-    <span className="zarvo-seller-picture">
-      {state !== 'failed' && <img src={src} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />}
-      {state === 'loading' && <ArcLoader size={40} />}
-      {state === 'failed' && <IonIcon icon={personCircle} aria-label="No picture" />}
-    </span>
-  );
-}
+const NO_SELLER_PICTURE = <IonIcon icon={personCircle} aria-label="No picture" />;
 
 type SellerState = { state: 'loading' } | { state: 'failed' } | SellerResult;
 
@@ -99,7 +87,7 @@ function SellerBlock({ uid, version }: { uid: unknown; version: number }) {
     const openProfile = () => void nav.push(MemberProfile, { uid: textField(s, 'uid'), name: textField(s, 'name') }, 'page', { name: 'MemberProfile' });
     content = (
       <div className="zarvo-seller" role="button" tabIndex={0} aria-label="Seller" onClick={openProfile}>
-        <SellerPicture src={textField(s, 'profilePic')} />
+        <LoadingPicture src={textField(s, 'profilePic')} className="zarvo-seller-picture" failed={NO_SELLER_PICTURE} />
         <div className="zarvo-seller-facts">
           <div className="zarvo-seller-name">
             <span>{textField(s, 'name')}</span>
