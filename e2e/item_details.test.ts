@@ -122,6 +122,15 @@ describe('the details of an ad', () => {
     await page.mouse.move(360, 400, { steps: 10 });
     await page.mouse.up();
     await expect.poll(() => gallery.locator('.zarvo-slider').getAttribute('data-current-index')).toBe('0');
+    // A double tap zooms the photo in from its fitted size, another brings it back to fit.
+    const photo = gallery.locator('.swiper-slide-active img');
+    await photo.waitFor();
+    const scale = () => photo.evaluate((img) => new DOMMatrix(getComputedStyle(img).transform === 'none' ? '' : getComputedStyle(img).transform).a);
+    expect(await scale()).toBe(1);
+    await photo.dblclick();
+    await expect.poll(scale).toBeGreaterThan(1);
+    await photo.dblclick();
+    await expect.poll(scale).toBe(1);
     const back = gallery.getByRole('button', { name: 'Back' });
     const arrow = (await back.boundingBox())!;
     expect([Math.round(arrow.x), Math.round(arrow.y)]).toEqual([10, 50]);
