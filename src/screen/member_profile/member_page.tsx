@@ -2,7 +2,7 @@
 // (opened by a shared link). One layout; the page's `look` says where they differ.
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { shareSocial, shieldCheckmark } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { BackButton } from '../../app/back_button';
 import { useNavigator } from '../../app/navigator_view';
 import { usePlatform } from '../../app/use_holder';
@@ -14,7 +14,6 @@ import { ArcLoader } from '../../widgets/arc_loader';
 import { BannerSlot } from '../../widgets/bannerwidget';
 import { cutText, priceLine, textField } from '../../widgets/card_text';
 import { openItemDetails } from '../../widgets/catalogue_links';
-import { useConnectivity } from '../../widgets/connectivity_watcher';
 import { LoadingPicture } from '../../widgets/loading_picture';
 import { StarRating } from '../../widgets/star_rating';
 import { useLiveQuery } from '../../widgets/use_live_query';
@@ -158,9 +157,8 @@ function MemberBody({ uid, look }: { uid: string | null; look: MemberPageLook })
   );
 }
 
-export function MemberPage({ uid, look, children }: { uid: string | null; look: MemberPageLook; children?: ReactNode }) {
-  const connectivity = useConnectivity();
-  const offline = !look.linkPage && connectivity.connectionStatus === 'none';
+/** `offline`: the page's own connection watcher reports no network (only `MemberProfile` watches). */
+export function MemberPage({ uid, look, offline }: { uid: string | null; look: MemberPageLook; offline: boolean }) {
   return (
     <IonPage id={look.pageId}>
       <IonHeader>
@@ -172,7 +170,6 @@ export function MemberPage({ uid, look, children }: { uid: string | null; look: 
         </IonToolbar>
       </IonHeader>
       <IonContent>{offline ? <NoInternetScreen /> : <MemberBody uid={uid} look={look} />}</IonContent>
-      {children}
     </IonPage>
   );
 }

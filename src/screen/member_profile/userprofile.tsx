@@ -7,5 +7,6 @@ import { MemberPage } from './member_page';
 export default function Userprofile({ args }: ScreenProps) {
   // Text that is not Base64 of UTF-8 names no member: the page says "Data not found".
   const uid = useMemo(() => tryDecodeLinkId(args.id), [args.id]);
-  return <MemberPage uid={uid} look={{ pageId: 'userprofile', title: 'Profile', linkPage: true }} />;
+  // This page does not watch the connection.
+  return <MemberPage uid={uid} look={{ pageId: 'userprofile', title: 'Profile', linkPage: true }} offline={false} />;
 }
