@@ -68,17 +68,24 @@ export async function addOfflineBaseMap(map: L.Map, start: LatLng): Promise<void
   showNames();
   sayNear();
 
-  const res = await fetch(countriesUrl);
-  if (!res.ok) throw new Error(`The country outlines answered ${res.status}`);
-  const topo = (await res.json()) as Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
-  const countries = topo.objects.countries;
-  L.geoJSON(feature(topo, countries), {
-    style: { stroke: false, fillColor: '#f2efe9', fillOpacity: 1 },
-    interactive: false,
-  }).addTo(map);
-  L.geoJSON(
-    mesh(topo, countries, (a, b) => a !== b),
-    { style: { color: '#9e8fa8', weight: 1.5, dashArray: '4 3', fill: false }, interactive: false },
-  ).addTo(map);
+  const { land, borders } = await outlines();
+  L.geoJSON(land, { style: { stroke: false, fillColor: '#f2efe9', fillOpacity: 1 }, interactive: false }).addTo(map);
+  L.geoJSON(borders, { style: { color: '#9e8fa8', weight: 1.5, dashArray: '4 3', fill: false }, interactive: false }).addTo(map);
   map.getContainer().dataset.outlines = 'shown';
+}
+
+type Outlines = { land: GeoJSON.GeoJsonObject; borders: GeoJSON.GeoJsonObject };
+let loaded: Promise<Outlines> | undefined;
+
+/** The countries and the borders between them, read once for all maps; a failed read is tried again next time. */
+function outlines(): Promise<Outlines> {
+  loaded ??= (async () => {
+    const res = await fetch(countriesUrl);
+    if (!res.ok) throw new Error(`The country outlines answered ${res.status}`);
+    const topo = (await res.json()) as Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
+    const countries = topo.objects.countries;
+    return { land: feature(topo, countries), borders: mesh(topo, countries, (a, b) => a !== b) };
+  })();
+  loaded.catch(() => (loaded = undefined));
+  return loaded;
 }
