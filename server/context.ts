@@ -2,6 +2,7 @@ import type Sqlite from 'better-sqlite3';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { Router } from './http';
+import type { OriginPolicy } from './origins';
 import type { LocalSecrets } from './secrets';
 
 /** What every service of the local cloud gets when it is mounted. */
@@ -13,6 +14,8 @@ export interface CloudContext {
   readonly secrets: LocalSecrets;
   /** The cloud's own address, e.g. http://127.0.0.1:8080 (known once it listens). */
   baseUrl(): string;
+  /** Which web pages may call the cloud (checked for every request before any service sees it). */
+  readonly origins: OriginPolicy;
   /** Accepts WebSocket connections on this path. */
   websocket(path: string, onConnection: (ws: WebSocket, req: IncomingMessage) => void): void;
   /** Runs when the cloud closes, in reverse order of registration. */

@@ -38,7 +38,8 @@ describe('files service', () => {
   let token: string;
 
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    // As `npm run dev` starts it: the dev server's pages may call across origins.
+    cloud = await startTestCloud({ allowedOrigins: ['http://localhost:5173'] });
     const up = multipart({ name: 'ad_images/1714572207123', contentType: 'image/' }, 'original bytes');
     const res = await fetch(`${cloud.url}/v0/b/${B}/o?name=ad_images%2F1714572207123`, { method: 'POST', ...up });
     expect(res.status).toBe(200);
@@ -164,8 +165,9 @@ describe('files service', () => {
 
   it.each([
     { origin: 'http://localhost:5173', allowed: true },
-    { origin: 'http://127.0.0.1:8080', allowed: true },
-    { origin: 'http://[::1]:5173', allowed: true },
+    { origin: 'http://localhost', allowed: true },
+    { origin: 'capacitor://localhost', allowed: true },
+    { origin: 'http://[::1]:5173', allowed: false },
     { origin: 'https://evil.example', allowed: false },
     { origin: 'http://localhost.evil.example', allowed: false },
     { origin: 'http://127.0.0.1.evil.example:8080', allowed: false },
@@ -175,8 +177,10 @@ describe('files service', () => {
       method: 'OPTIONS',
       headers: { origin, 'access-control-request-method': 'DELETE' },
     });
+    expect(pre.status).toBe(allowed ? 204 : 403);
     expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     const got = await fetch(url, { headers: { origin } });
+    expect(got.status).toBe(allowed ? 200 : 403);
     expect(got.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     await got.body?.cancel();
   });

@@ -23,7 +23,6 @@ import {
   type ObjectMeta,
 } from './files_store';
 import { HttpError, sendJson, type Request } from './http';
-import { isLoopbackOrigin } from './loopback';
 
 /** Room for the multipart framing and the metadata part around the bytes. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -339,12 +338,12 @@ function sameText(a: string, b: string): boolean {
 
 
 /**
- * The dev server (another port) and the Firebase SDK in a browser call across origins. Only pages
- * served from this machine may, so that a web site the developer visits cannot change the store.
+ * The Firebase SDK in a page of a configured origin calls across origins. The cloud has refused
+ * every page it does not trust before a request gets here, so an origin that arrives is one to answer.
  */
 function cors(raw: IncomingMessage, res: ServerResponse): void {
   const origin = header(raw, 'origin');
-  if (origin && isLoopbackOrigin(origin)) {
+  if (origin) {
     res.setHeader('access-control-allow-origin', origin);
     res.setHeader('vary', 'origin');
   }

@@ -11,10 +11,10 @@ export interface TestCloud extends Cloud {
   readonly logs: string[];
 }
 
-export async function startTestCloud(opts: { staticDir?: string; dataDir?: string } = {}): Promise<TestCloud> {
+export async function startTestCloud(opts: { staticDir?: string; dataDir?: string; allowedOrigins?: string[] } = {}): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-test-'));
   const logs: string[] = [];
-  const cloud = await startCloud({ dataDir, port: 0, staticDir: opts.staticDir, log: (l) => logs.push(l) });
+  const cloud = await startCloud({ dataDir, port: 0, staticDir: opts.staticDir, allowedOrigins: opts.allowedOrigins, log: (l) => logs.push(l) });
   return {
     ...cloud,
     logs,
