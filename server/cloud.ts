@@ -12,6 +12,7 @@ import { SERVICES } from './services';
 import { isLoopback, isLoopbackHost } from './loopback';
 import { OriginPolicy } from './origins';
 import { serveStatic } from './static';
+import { SendBudget, type SendLimits } from './ws_budget';
 
 export interface CloudOptions {
   dataDir: string;
@@ -24,6 +25,8 @@ export interface CloudOptions {
   log?: (line: string) => void;
   /** Pages on other origins that may call the cloud (besides its own and the native app's). */
   allowedOrigins?: readonly string[];
+  /** What the cloud holds for WebSocket clients that do not read. */
+  sendLimits?: SendLimits;
 }
 
 export interface Cloud {
@@ -57,6 +60,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     secrets: loadOrCreateSecrets(dataDir),
     baseUrl: () => baseUrl,
     origins,
+    sendBudget: new SendBudget(opts.sendLimits),
     websocket: (path, fn) => void sockets.set(path, fn),
     onClose: (fn) => void closers.push(fn),
     log,

@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { Router } from './http';
 import type { OriginPolicy } from './origins';
 import type { LocalSecrets } from './secrets';
+import type { SendBudget } from './ws_budget';
 
 /** What every service of the local cloud gets when it is mounted. */
 export interface CloudContext {
@@ -16,6 +17,8 @@ export interface CloudContext {
   baseUrl(): string;
   /** Which web pages may call the cloud (checked for every request before any service sees it). */
   readonly origins: OriginPolicy;
+  /** Every message to a WebSocket client goes through it: it drops clients that stop reading. */
+  readonly sendBudget: SendBudget;
   /** Accepts WebSocket connections on this path. */
   websocket(path: string, onConnection: (ws: WebSocket, req: IncomingMessage) => void): void;
   /** Runs when the cloud closes, in reverse order of registration. */

@@ -15,8 +15,8 @@ import { HttpError, sendJson, type Request } from './http';
 
 const READ_LIMIT = 64 * 1024;
 const WRITE_LIMIT = 4 * 1024 * 1024;
-const MAX_LISTENS_PER_SOCKET = 10_000;
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Far above what the app's screens listen to at once; each listen costs work on every matching write. */
+export const MAX_LISTENS_PER_CONNECTION = 256;
 
 const stores = new WeakMap<CloudContext, DocStore>();
 
@@ -79,9 +79,7 @@ export const documents: Service = (ctx) => {
 
   ctx.websocket('/db/listen', (ws) => {
     const subs = new Map<number, () => void>();
-    const send = (obj: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(obj));
-    };
+    const send = (obj: unknown) => void ctx.sendBudget.send(ws, JSON.stringify(obj));
     ws.on('message', (raw, isBinary) => {
       let msg: unknown;
       try {
@@ -112,23 +110,14 @@ export const documents: Service = (ctx) => {
         send({ t: 'error', sub, error: 'This sub number is already listening' });
         return;
       }
-      if (subs.size >= MAX_LISTENS_PER_SOCKET) {
+      if (subs.size >= MAX_LISTENS_PER_CONNECTION) {
         send({ t: 'error', sub, error: 'Too many listens on one connection' });
         return;
       }
       const prefix = `{"t":"snap","sub":${sub},`;
       try {
         const stop = store.listen(m.doc !== undefined ? { doc: m.doc } : { query: m.query }, {
-          send: (body) => {
-            if (ws.readyState !== ws.OPEN) return;
-            // A client that stopped reading would hold results in memory without end; dropping it
-            // is safe, since a client that comes back listens anew and gets fresh results.
-            if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-              ws.terminate();
-              return;
-            }
-            ws.send(`${prefix}${body}}`);
-          },
+          send: (body) => void ctx.sendBudget.send(ws, `${prefix}${body}}`),
         });
         subs.set(sub, stop);
       } catch (err) {
