@@ -1,6 +1,6 @@
 // The local cloud: one process, one port, every outside service of the app on one machine.
 import Sqlite from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -39,8 +39,15 @@ export interface Cloud {
 
 export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   const dataDir = resolve(opts.dataDir);
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Sqlite(join(dataDir, 'db.sqlite'));
+  // The folder holds every member's record and the local secrets: only this user may read it. A
+  // folder made by an older version is made private too.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const dbPath = join(dataDir, 'db.sqlite');
+  // SQLite gives its journal files the database file's mode.
+  closeSync(openSync(dbPath, 'a', 0o600));
+  chmodSync(dbPath, 0o600);
+  const sqlite = new Sqlite(dbPath);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');

@@ -210,7 +210,7 @@ describe('files service', () => {
     }
   });
 
-  it('refuses a resumable chunk at the wrong offset or past the declared size', async () => {
+  it('refuses a resumable chunk at the wrong offset, and one past the declared size ends the upload', async () => {
     const start = await fetch(o('?name=chat_images%2Foffset'), {
       method: 'POST',
       headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': '4' },
@@ -222,8 +222,31 @@ describe('files service', () => {
     expect(await send(0, 'ab')).toBe(200);
     expect(await send(0, 'ab')).toBe(400);
     expect(await send(2, 'cdef')).toBe(413);
-    expect(await send(2, 'cd', 'upload, finalize')).toBe(200);
-    expect(fileObjects(cloud.context).get(B, 'chat_images/offset')?.size).toBe(4);
+    expect(await send(2, 'cd', 'upload, finalize')).toBe(404);
+    expect(fileObjects(cloud.context).get(B, 'chat_images/offset')).toBeUndefined();
+  });
+
+  it('closes the resumable uploads it refused as too large, so that they hold no place', async () => {
+    const startAt = async (name: string) => {
+      const start = await fetch(o(`?name=${encodeURIComponent(name)}`), {
+        method: 'POST',
+        headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': '4' },
+        body: '{}',
+      });
+      expect(start.status).toBe(200);
+      return start.headers.get('x-goog-upload-url')!;
+    };
+    const temp = () => readdirSync(join(cloud.dataDir, 'files', '.tmp')).length;
+    const tempBefore = temp();
+    for (let i = 0; i < 80; i++) {
+      const at = await startAt(`chat_images/big${i}`);
+      const res = await fetch(at, { method: 'POST', headers: { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0' }, body: 'too long' });
+      expect(res.status).toBe(413);
+    }
+    const at = await startAt('chat_images/after');
+    const done = await fetch(at, { method: 'POST', headers: { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' }, body: 'abcd' });
+    expect(done.headers.get('x-goog-upload-status')).toBe('final');
+    expect(temp()).toBe(tempBefore);
   });
 
   it('serves uploads so that none can run as a page of the app', async () => {

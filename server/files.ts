@@ -181,7 +181,11 @@ export const files: Service = (ctx) => {
       const offset = wholeNumber(header(req.raw, 'x-goog-upload-offset') ?? '', 'X-Goog-Upload-Offset');
       if (offset !== s.received) throw new HttpError(400, `Upload offset ${offset} does not match the ${s.received} bytes received`);
       const room = (s.total ?? MAX_OBJECT_BYTES) - s.received;
-      const chunk = await req.body(Math.max(room, 0));
+      const chunk = await req.body(Math.max(room, 0)).catch((err: unknown) => {
+        // An upload past its size can never succeed: it must not keep a place among the uploads in progress.
+        if (err instanceof HttpError && err.status === 413) dropSession(id);
+        throw err;
+      });
       let off = 0;
       while (off < chunk.length) off += writeSync(s.fd, chunk, off, chunk.length - off);
       s.md5.update(chunk);
