@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress';
 
 // The app is served by the local cloud from dist/ on the same origin as its services.
 export default defineConfig({
-  plugins: [react()],
+  // precompress: the local cloud sends the .br / .gz copies it makes beside each built file.
+  plugins: [react(), precompress()],
   // Pictures and animations live in assets/ and are imported by the code that shows them.
   publicDir: false,
   build: {
