@@ -6,6 +6,9 @@
 //                    (a write sent again with the same requestId is answered from its receipt, not applied twice)
 //   WS   /db/listen  → {"t":"listen","sub":n,"doc":path} | {"t":"listen","sub":n,"query":{…}} | {"t":"unlisten","sub":n}
 //                    ← {"t":"snap","sub":n,"doc":…} | {"t":"snap","sub":n,"docs":[…]} | {"t":"error","sub":n,"error":text}
+//                    and the three requests above on the same connection, saving a request per read or write:
+//                    → {"t":"get","req":n,"path"} | {"t":"query","req":n,"query":{…}} | {"t":"write","req":n,"writes","requestId"?}
+//                    ← {"t":"done","req":n,"doc"|"docs"|"paths":…} | {"t":"fail","req":n,"status":4xx,"error":text}
 //
 // Values are JSON with the tags of src/platform/local/wire.ts. Every refusal is a 4xx {"error": text}.
 import type { ServerResponse } from 'node:http';
@@ -92,6 +95,10 @@ export const documents: Service = (ctx) => {
         return;
       }
       const m = msg as Record<string, unknown>;
+      if (m.t === 'get' || m.t === 'query' || m.t === 'write') {
+        answer(m);
+        return;
+      }
       const sub = m.sub;
       if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) {
         send({ t: 'error', sub: null, error: 'Message needs a whole number "sub"' });
@@ -125,6 +132,37 @@ export const documents: Service = (ctx) => {
         if (!(err instanceof DocError)) ctx.log(`[documents] listen failed: ${String(err)}`);
       }
     });
+    /** A read or write sent on the live connection: the same checks and answers as over HTTP. */
+    function answer(m: Record<string, unknown>): void {
+      const req = m.req;
+      if (typeof req !== 'number' || !Number.isSafeInteger(req)) {
+        send({ t: 'error', sub: null, error: 'A request needs a whole number "req"' });
+        return;
+      }
+      const done = (body: string) => void ctx.sendBudget.send(ws, `{"t":"done","req":${req},${body}}`);
+      const fail = (err: unknown) => {
+        if (!(err instanceof DocError)) ctx.log(`[documents] ${String(m.t)} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        send({ t: 'fail', req, status: err instanceof DocError ? err.status : 500, error: err instanceof DocError ? err.message : 'Internal error' });
+      };
+      const only = (keys: string[], what: string) => {
+        if (Object.keys(m).some((k) => k !== 't' && k !== 'req' && !keys.includes(k))) throw new DocError(400, `${what}: unknown key`);
+      };
+      try {
+        if (m.t === 'get') {
+          only(['path'], 'Read');
+          done(store.getBody(m.path));
+        } else if (m.t === 'query') {
+          only(['query'], 'Query');
+          done(store.queryBody(m.query));
+        } else {
+          only(['writes', 'requestId'], 'Write');
+          store.writeSoon(m.writes, m.requestId).then((paths) => done(`"paths":${JSON.stringify(paths)}`), fail);
+        }
+      } catch (err) {
+        fail(err);
+      }
+    }
+
     ws.on('close', () => {
       for (const stop of subs.values()) stop();
       subs.clear();

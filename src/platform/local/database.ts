@@ -1,6 +1,7 @@
-// The app's Database over the local cloud: HTTP for reads and writes, one shared WebSocket for every
-// listen of this instance. After a dropped connection (a restarted cloud, a network change) the socket
-// comes back with growing pauses and listens again, so each listener gets a fresh result.
+// The app's Database over the local cloud: one shared WebSocket for every listen of this instance,
+// which also carries the reads and writes while it is open (HTTP carries them otherwise). After a
+// dropped connection (a restarted cloud, a network change) the socket comes back with growing pauses
+// and listens again, so each listener gets a fresh result. Every request has a time limit.
 import type { Settings } from '../../settings';
 import { log } from '../../utils/log';
 import type {
@@ -17,6 +18,7 @@ import type {
   Unsubscribe,
 } from '../database';
 import { fieldAt } from '../database';
+import { CloudTimeoutError, isTimeout, REQUEST_TIME_LIMIT_MS, timeLimit } from './time_limit';
 import { LocalTimestamp } from './timestamp';
 import { decodeDataInPlace, encodeData, encodeValue, LocalFieldValue, newDocId, type Wire } from './wire';
 
@@ -120,16 +122,33 @@ function deliver(l: Listening<unknown>, snap: unknown): void {
   }
 }
 
+/** The connection went away before the answer came: the request goes again over HTTP. */
+const LOST = Symbol('lost');
+
+interface Pending {
+  settle(answer: Record<string, unknown> | typeof LOST): void;
+  fail(err: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Requests longer than this go over HTTP, which takes larger bodies than a socket message. */
+const MAX_SOCKET_REQUEST_CHARS = 256 * 1024;
+
 /** One WebSocket carrying every listen; it reconnects and listens again after a drop. */
 class ListenChannel {
   private ws: WebSocket | undefined;
   private readonly bySub = new Map<number, Shared>();
   private readonly byKey = new Map<string, Shared>();
+  private readonly pending = new Map<number, Pending>();
   private nextSub = 1;
+  private nextReq = 1;
   private retryDelay = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly timeLimitMs: number,
+  ) {}
 
   listen<T>(target: Record<string, unknown>, convert: (msg: Record<string, unknown>) => T, l: Listening<T>): Unsubscribe {
     const key = JSON.stringify(target);
@@ -159,7 +178,36 @@ class ListenChannel {
     };
   }
 
+  /**
+   * Sends a read or write on the open connection and resolves with the answer, or with LOST when the
+   * connection goes away first; undefined when no connection is open.
+   */
+  request(msg: Record<string, unknown>, what: string): Promise<Record<string, unknown> | typeof LOST> | undefined {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return undefined;
+    const req = this.nextReq++;
+    const text = JSON.stringify({ ...msg, req });
+    if (text.length > MAX_SOCKET_REQUEST_CHARS) return undefined;
+    return new Promise((settle, fail) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(req);
+        fail(new CloudTimeoutError(what, this.timeLimitMs));
+      }, this.timeLimitMs);
+      this.pending.set(req, { settle, fail, timer });
+      ws.send(text);
+    });
+  }
+
+  private loseRequests(): void {
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.settle(LOST);
+    }
+    this.pending.clear();
+  }
+
   close(): void {
+    this.loseRequests();
     this.bySub.clear();
     this.byKey.clear();
     clearTimeout(this.retryTimer);
@@ -190,6 +238,15 @@ class ListenChannel {
       } catch {
         return;
       }
+      if (msg.t === 'done' || msg.t === 'fail') {
+        const p = typeof msg.req === 'number' ? this.pending.get(msg.req) : undefined;
+        if (!p) return;
+        this.pending.delete(msg.req as number);
+        clearTimeout(p.timer);
+        if (msg.t === 'done') p.settle(msg);
+        else p.fail(new Error(typeof msg.error === 'string' ? msg.error : `The database answered ${String(msg.status)}`));
+        return;
+      }
       const s = typeof msg.sub === 'number' ? this.bySub.get(msg.sub) : undefined;
       if (!s) return;
       if (msg.t === 'snap') {
@@ -214,6 +271,7 @@ class ListenChannel {
     ws.onclose = () => {
       if (this.ws !== ws) return;
       this.ws = undefined;
+      this.loseRequests();
       if (this.bySub.size === 0) return;
       this.retryDelay = Math.min(Math.max(this.retryDelay * 2, 100), 3000);
       this.retryTimer = setTimeout(() => {
@@ -224,25 +282,40 @@ class ListenChannel {
   }
 }
 
-export function createLocalDatabase(s: Settings): LocalDatabase {
+export interface LocalDatabaseOptions {
+  /** How long a read or write may wait for its answer. */
+  timeLimitMs?: number;
+}
+
+export function createLocalDatabase(s: Settings, opts: LocalDatabaseOptions = {}): LocalDatabase {
+  const limitMs = opts.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   const base = `${s.cloudUrl}/db`;
-  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen`);
+  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen`, limitMs);
 
   class Unreachable extends Error {}
 
   async function send<T>(op: string, body: unknown): Promise<T> {
     let res: Response;
+    let text: string;
+    const signal = timeLimit(limitMs);
     try {
       res = await fetch(`${base}/${op}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
+        signal,
       });
     } catch (err) {
+      if (isTimeout(err)) throw new CloudTimeoutError(`The database (${op})`, limitMs);
       const cause = (err as { cause?: unknown }).cause;
       throw new Unreachable(`The database cannot be reached: ${err instanceof Error ? err.message : String(err)}${cause ? ` (${String(cause)})` : ''}`);
     }
-    const text = await res.text();
+    try {
+      text = await res.text();
+    } catch (err) {
+      if (isTimeout(err)) throw new CloudTimeoutError(`The database (${op})`, limitMs);
+      throw err;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -259,7 +332,13 @@ export function createLocalDatabase(s: Settings): LocalDatabase {
   // A connection kept open from before a restart of the cloud fails on first use; trying again on a
   // new connection is safe for reads, and for writes because each carries a request id the server
   // remembers.
-  async function call<T>(op: string, body: unknown): Promise<T> {
+  async function call<T>(op: 'get' | 'query' | 'write', body: Record<string, unknown>): Promise<T> {
+    // On the live connection when one is open: no request of its own for each read or write.
+    const viaSocket = channel.request(op === 'query' ? { t: op, query: body } : { t: op, ...body }, `The database (${op})`);
+    if (viaSocket) {
+      const answer = await viaSocket;
+      if (answer !== LOST) return answer as T;
+    }
     for (let attempt = 0; ; attempt++) {
       try {
         return await send<T>(op, body);

@@ -1,0 +1,134 @@
+// The local adapters' roads to the cloud: reads and writes over the live connection while one is
+// open, HTTP otherwise, and a bounded wait when the cloud takes a request and never answers.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { readSettings } from '../../settings';
+import { query, where } from '../database';
+import { createLocalDatabase, type LocalDatabase } from './database';
+import { createLocalFileStore, FileStoreError } from './filestore';
+import { CloudTimeoutError } from './time_limit';
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud?.close());
+afterEach(() => vi.restoreAllMocks());
+
+/** Every HTTP request the adapters make to the documents service. */
+function watchHttp(): string[] {
+  const seen: string[] = [];
+  const real = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.includes('/db/')) seen.push(url.slice(url.indexOf('/db/')));
+    return real(input, init);
+  });
+  return seen;
+}
+
+/** The same steps on either road; what they return, for comparing the two. */
+async function steps(db: LocalDatabase, col: string) {
+  const ref = db.doc(`${col}/a`);
+  await db.setDoc(ref, { name: 'Ahmad', n: 1 });
+  await db.updateDoc(ref, { n: db.increment(2) });
+  const added = await db.addDoc(db.collection(col), { name: 'Bashir', n: 7 });
+  const one = await db.getDoc(ref);
+  const found = await db.getDocs(query(db.collection(col), where('n', '==', 7)));
+  const refused = await db.updateDoc(db.doc(`${col}/missing`), { n: 1 }).then(
+    () => 'no error',
+    (e: Error) => e.message.replaceAll(col, '{col}'),
+  );
+  await db.deleteDoc(added);
+  const after = await db.getDocs(db.collection(col));
+  return { one: one.data(), found: found.docs.map((d) => d.data()), refused, left: after.docs.map((d) => d.id) };
+}
+
+describe('reads and writes of the local database', () => {
+  it('go over the live connection while a listen holds it open, with the answers and refusals HTTP gives', async () => {
+    const overHttp = createLocalDatabase(readSettings({}, cloud.url));
+    const live = createLocalDatabase(readSettings({}, cloud.url));
+    try {
+      const viaHttp = await steps(overHttp, 'road_http');
+      await new Promise<void>((ok) => live.onDoc(live.doc('road_live/open'), () => ok()));
+      const seen = watchHttp();
+      const viaSocket = await steps(live, 'road_live');
+      expect(seen).toEqual([]);
+      expect(viaSocket).toEqual(viaHttp);
+      expect(viaSocket.refused).toMatch(/No document to update/);
+    } finally {
+      overHttp.close();
+      live.close();
+    }
+  });
+
+  it('go over HTTP again once the live connection has closed', async () => {
+    const db = createLocalDatabase(readSettings({}, cloud.url));
+    try {
+      const stop = db.onDoc(db.doc('road_again/open'), () => {});
+      await db.setDoc(db.doc('road_again/x'), { n: 1 });
+      stop();
+      const seen = watchHttp();
+      expect((await db.getDoc(db.doc('road_again/x'))).data()).toEqual({ n: 1 });
+      expect(seen).toEqual(['/db/get']);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('a cloud that takes requests and never answers', () => {
+  let hung: Server;
+  let url: string;
+  let listened: Promise<void>;
+  const limits = { timeLimitMs: 3000, stallLimitMs: 3000 };
+
+  beforeAll(async () => {
+    // It reads what it is sent, and says nothing back.
+    hung = createServer((req) => req.resume());
+    const wss = new WebSocketServer({ noServer: true });
+    listened = new Promise((ok) =>
+      wss.on('connection', (ws) => ws.on('message', (m) => (JSON.parse(String(m)) as { t: string }).t === 'listen' && ok())),
+    );
+    hung.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)));
+    await new Promise<void>((ok) => hung.listen(0, '127.0.0.1', ok));
+    url = `http://127.0.0.1:${(hung.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    hung.closeAllConnections();
+    await new Promise((ok) => hung.close(ok));
+  });
+
+  it.each([
+    { road: 'HTTP', live: false },
+    { road: 'the live connection', live: true },
+  ])('fails a read and a write over $road after the time limit', async ({ live }) => {
+    const db = createLocalDatabase(readSettings({}, url), limits);
+    try {
+      if (live) {
+        db.onDoc(db.doc('users/u1'), () => {});
+        // The listen has been sent, so the socket is open: the requests take the live road.
+        await listened;
+      }
+      const seen = watchHttp();
+      const started = Date.now();
+      await expect(db.getDoc(db.doc('users/u1'))).rejects.toBeInstanceOf(CloudTimeoutError);
+      await expect(db.setDoc(db.doc('users/u1'), { n: 1 })).rejects.toBeInstanceOf(CloudTimeoutError);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2 * limits.timeLimitMs - 100);
+      expect(seen).toEqual(live ? [] : ['/db/get', '/db/write']);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('fails an upload that stops moving, and a metadata request that gets no answer', async () => {
+    const files = createLocalFileStore(readSettings({}, url), limits);
+    const upload = files.upload(files.ref('ad_images/1'), new Uint8Array(64 * 1024));
+    await expect(upload).rejects.toBeInstanceOf(FileStoreError);
+    await expect(upload).rejects.toThrow(/no progress/);
+    await expect(files.getDownloadURL(files.ref('ad_images/1'))).rejects.toThrow(/no answer within 3 seconds/);
+  });
+});
