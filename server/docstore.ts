@@ -171,6 +171,7 @@ function docBody(id: string, json: string): string {
 
 export class DocStore {
   private readonly statements = new Map<string, Sqlite.Statement>();
+  private readonly plans = new Map<string, PlannedQuery>();
   private readonly indexes = new Set<string>();
   private readonly groups = new Map<string, Group>();
   private readonly byColl = new Map<string, Set<Group>>();
@@ -288,6 +289,20 @@ export class DocStore {
 
   /** Checks a query a client sent and turns it into SQL (making its index on first use). */
   plan(spec: unknown): PlannedQuery {
+    // Screens ask the same queries over and over: each is checked and planned once.
+    const text = isObj(spec) ? JSON.stringify(spec) : undefined;
+    let planned = text === undefined ? undefined : this.plans.get(text);
+    if (!planned) {
+      planned = this.planAnew(spec);
+      if (text !== undefined) {
+        if (this.plans.size >= 1000) this.plans.clear();
+        this.plans.set(text, planned);
+      }
+    }
+    return planned;
+  }
+
+  private planAnew(spec: unknown): PlannedQuery {
     if (!isObj(spec)) throw bad('Query must be an object');
     allowedKeys(spec, ['collection', 'filters', 'orderByDesc', 'limit'], 'Query');
     const { coll, group } = parseCollectionPath(spec.collection);
@@ -610,10 +625,12 @@ export class DocStore {
         if (k === undefined && !keys.has(field)) keys.set(field, (k = c.after ? sqlKey(wireAt(c.after, parts)) : null));
         return k ?? null;
       };
+      let rowBody: string | undefined;
+      const bodyOf = () => (rowBody ??= docBody(c.id, c.afterJson!));
       for (const g of set) {
         if (g.doc) {
           if (g.doc.id === c.id) any = g.dirty = true;
-        } else if (this.apply1(g, c, keyOf)) {
+        } else if (this.apply1(g, c, keyOf, bodyOf)) {
           any = g.dirty = true;
         }
       }
@@ -626,7 +643,7 @@ export class DocStore {
   }
 
   /** Applies one change to a listened query's rows; true when the result may have changed. */
-  private apply1(g: Group, c: Change, keyOf: (parts: string[]) => SqlKey | null): boolean {
+  private apply1(g: Group, c: Change, keyOf: (parts: string[]) => SqlKey | null, bodyOf: () => string): boolean {
     const q = g.query!;
     const rows = g.rows;
     const was = rows && !g.stale ? rows.findIndex((r) => r.id === c.id) : -1;
@@ -644,7 +661,7 @@ export class DocStore {
     const full = rows.length >= limit;
     if (was >= 0) rows.splice(was, 1);
     if (now) {
-      const row: Row = { id: c.id, body: docBody(c.id, c.afterJson!), key: q.order ? keyOf(q.order.parts) : null };
+      const row: Row = { id: c.id, body: bodyOf(), key: q.order ? keyOf(q.order.parts) : null };
       const at = insertionPoint(rows, row, !!q.order);
       // A record that moved to the end of a full window may now sort after records outside it.
       if (was >= 0 && full && at >= rows.length) {
