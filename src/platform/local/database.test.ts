@@ -104,7 +104,7 @@ describe('a cloud that takes requests and never answers', () => {
 
   it.each([
     { road: 'HTTP', live: false },
-    { road: 'the live connection', live: true },
+    { road: 'the live connection, then HTTP', live: true },
   ])('fails a read and a write over $road after the time limit', async ({ live }) => {
     const db = createLocalDatabase(readSettings({}, url), limits);
     try {
@@ -117,8 +117,10 @@ describe('a cloud that takes requests and never answers', () => {
       const started = Date.now();
       await expect(db.getDoc(db.doc('users/u1'))).rejects.toBeInstanceOf(CloudTimeoutError);
       await expect(db.setDoc(db.doc('users/u1'), { n: 1 })).rejects.toBeInstanceOf(CloudTimeoutError);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(2 * limits.timeLimitMs - 100);
-      expect(seen).toEqual(live ? [] : ['/db/get', '/db/write']);
+      // On the live road each request first waits a third of the limit for the socket.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2 * limits.timeLimitMs * (live ? 4 / 3 : 1) - 100);
+      // An unanswered request on the live connection is sent again over HTTP, where the limit ends it.
+      expect(seen).toEqual(['/db/get', '/db/write']);
     } finally {
       db.close();
     }

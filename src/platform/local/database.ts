@@ -182,20 +182,37 @@ class ListenChannel {
    * Sends a read or write on the open connection and resolves with the answer, or with LOST when the
    * connection goes away first; undefined when no connection is open.
    */
-  request(msg: Record<string, unknown>, what: string): Promise<Record<string, unknown> | typeof LOST> | undefined {
+  request(msg: Record<string, unknown>): Promise<Record<string, unknown> | typeof LOST> | undefined {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return undefined;
     const req = this.nextReq++;
     const text = JSON.stringify({ ...msg, req });
     if (text.length > MAX_SOCKET_REQUEST_CHARS) return undefined;
     return new Promise((settle, fail) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(req);
-        fail(new CloudTimeoutError(what, this.timeLimitMs));
-      }, this.timeLimitMs);
+      // A connection that leaves a request unanswered this long is taken for dead (a network change
+      // can leave one open on this side only): it is opened anew, and the request goes over HTTP.
+      const timer = setTimeout(() => this.abandon(ws), this.timeLimitMs / 3);
       this.pending.set(req, { settle, fail, timer });
       ws.send(text);
     });
+  }
+
+  private abandon(ws: WebSocket): void {
+    this.closed(ws);
+    ws.close();
+  }
+
+  /** The connection is gone: its requests go over HTTP, and it comes back while someone listens. */
+  private closed(ws: WebSocket): void {
+    if (this.ws !== ws) return;
+    this.ws = undefined;
+    this.loseRequests();
+    if (this.bySub.size === 0) return;
+    this.retryDelay = Math.min(Math.max(this.retryDelay * 2, 100), 3000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.bySub.size > 0) this.connect();
+    }, this.retryDelay);
   }
 
   private loseRequests(): void {
@@ -268,17 +285,7 @@ class ListenChannel {
     ws.onerror = () => {
       // The close event follows and handles the retry.
     };
-    ws.onclose = () => {
-      if (this.ws !== ws) return;
-      this.ws = undefined;
-      this.loseRequests();
-      if (this.bySub.size === 0) return;
-      this.retryDelay = Math.min(Math.max(this.retryDelay * 2, 100), 3000);
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = undefined;
-        if (this.bySub.size > 0) this.connect();
-      }, this.retryDelay);
-    };
+    ws.onclose = () => this.closed(ws);
   }
 }
 
@@ -334,7 +341,7 @@ export function createLocalDatabase(s: Settings, opts: LocalDatabaseOptions = {}
   // remembers.
   async function call<T>(op: 'get' | 'query' | 'write', body: Record<string, unknown>): Promise<T> {
     // On the live connection when one is open: no request of its own for each read or write.
-    const viaSocket = channel.request(op === 'query' ? { t: op, query: body } : { t: op, ...body }, `The database (${op})`);
+    const viaSocket = channel.request(op === 'query' ? { t: op, query: body } : { t: op, ...body });
     if (viaSocket) {
       const answer = await viaSocket;
       if (answer !== LOST) return answer as T;
