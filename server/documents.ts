@@ -15,6 +15,10 @@ import type { ServerResponse } from 'node:http';
 import type { CloudContext, Service } from './context';
 import { DocError, DocStore } from './docstore';
 import { HttpError, sendJson, type Request } from './http';
+import { callerOf, callerOfToken, identity, type Caller } from './identity';
+
+/** The close code of a listen socket whose token is refused, ran out or was signed out. */
+export const TOKEN_REFUSED = 4401;
 
 const READ_LIMIT = 64 * 1024;
 const WRITE_LIMIT = 4 * 1024 * 1024;
@@ -51,6 +55,8 @@ export const documents: Service = (ctx) => {
   const store = documentStore(ctx);
 
   ctx.router.post('/db/get', async (req, res) => {
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const b = await bodyObject(req, READ_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'path')) throw new DocError(400, 'Read: unknown key');
@@ -61,6 +67,8 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/query', async (req, res) => {
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const b = await bodyObject(req, READ_LIMIT);
     try {
       sendBody(res, store.queryBody(b));
@@ -70,6 +78,8 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/write', async (req, res) => {
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const b = await bodyObject(req, WRITE_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
@@ -82,6 +92,10 @@ export const documents: Service = (ctx) => {
 
   ctx.websocket('/db/listen', (ws) => {
     const subs = new Map<number, () => void>();
+    // A socket listens as a visitor until its first message names a sign-in token.
+    let caller: Caller = { kind: 'visitor' };
+    let endWatch: (() => void) | undefined;
+    let expiry: ReturnType<typeof setTimeout> | undefined;
     const send = (obj: unknown) => void ctx.sendBudget.send(ws, JSON.stringify(obj));
     ws.on('message', (raw, isBinary) => {
       let msg: unknown;
@@ -100,6 +114,25 @@ export const documents: Service = (ctx) => {
         return;
       }
       const sub = m.sub;
+      if (m.t === 'auth') {
+        if (caller.kind !== 'visitor' || subs.size > 0) {
+          send({ t: 'error', sub: null, error: 'A socket says who it is once, before it listens' });
+          return;
+        }
+        try {
+          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '');
+        } catch {
+          ws.close(TOKEN_REFUSED, 'sign-in token refused');
+          return;
+        }
+        const session = caller.kind === 'member' ? identity(ctx).sessionOf(m.token as string) : undefined;
+        if (session) {
+          // The socket ends with its token, so that the client comes back with a fresh one.
+          endWatch = identity(ctx).onEnd(session.sid, () => ws.close(TOKEN_REFUSED, 'signed out'));
+          expiry = setTimeout(() => ws.close(TOKEN_REFUSED, 'sign-in token ran out'), Math.max(0, session.expiresAt - Date.now()));
+        }
+        return;
+      }
       if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) {
         send({ t: 'error', sub: null, error: 'Message needs a whole number "sub"' });
         return;
@@ -132,7 +165,7 @@ export const documents: Service = (ctx) => {
         if (!(err instanceof DocError)) ctx.log(`[documents] listen failed: ${String(err)}`);
       }
     });
-    /** A read or write sent on the live connection: the same checks and answers as over HTTP. */
+    /** A read or write sent on the live connection, asked by the socket's caller: the same checks and answers as over HTTP. */
     function answer(m: Record<string, unknown>): void {
       const req = m.req;
       if (typeof req !== 'number' || !Number.isSafeInteger(req)) {
@@ -164,6 +197,8 @@ export const documents: Service = (ctx) => {
     }
 
     ws.on('close', () => {
+      endWatch?.();
+      clearTimeout(expiry);
       for (const stop of subs.values()) stop();
       subs.clear();
     });

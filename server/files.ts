@@ -23,6 +23,7 @@ import {
   type ObjectMeta,
 } from './files_store';
 import { HttpError, sendJson, type Request } from './http';
+import { callerOf } from './identity';
 
 /** Room for the multipart framing and the metadata part around the bytes. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -85,6 +86,8 @@ export const files: Service = (ctx) => {
 
   ctx.router.post('/v0/b/:bucket/o', async (req, res) => {
     cors(req.raw, res);
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const bucket = req.params.bucket!;
     store.checkBucket(bucket);
     const queryName = nameParam(req.url.search, 'name');
@@ -249,6 +252,8 @@ export const files: Service = (ctx) => {
 
   ctx.router.delete('/v0/b/:bucket/o/*', (req, res) => {
     cors(req.raw, res);
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const bucket = req.params.bucket!;
     store.checkBucket(bucket);
     const name = req.params.rest!;

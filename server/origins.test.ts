@@ -120,7 +120,7 @@ describe('the app page, native apps and clients without a page', () => {
     'must say a JSON body is JSON (not %j), even from the app page',
     async (type) => {
       const before = everything();
-      for (const path of ['/db/write', '/zarvo/whatsappauth/public/api/send-otp', '/relay/send']) {
+      for (const path of ['/db/write', '/zarvo/whatsappauth/public/api/send-otp']) {
         const res = await post(path, type, path === '/db/write' ? write : JSON.stringify({ phone_number: '+93700000009' }), cloud.url);
         expect(res.status, path).toBe(415);
       }

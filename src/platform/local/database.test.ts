@@ -106,7 +106,7 @@ describe('a cloud that takes requests and never answers', () => {
     { road: 'HTTP', live: false },
     { road: 'the live connection, then HTTP', live: true },
   ])('fails a read and a write over $road after the time limit', async ({ live }) => {
-    const db = createLocalDatabase(readSettings({}, url), limits);
+    const db = createLocalDatabase(readSettings({}, url), undefined, limits);
     try {
       if (live) {
         db.onDoc(db.doc('users/u1'), () => {});
@@ -127,7 +127,7 @@ describe('a cloud that takes requests and never answers', () => {
   });
 
   it('fails an upload that stops moving, and a metadata request that gets no answer', async () => {
-    const files = createLocalFileStore(readSettings({}, url), limits);
+    const files = createLocalFileStore(readSettings({}, url), undefined, limits);
     const upload = files.upload(files.ref('ad_images/1'), new Uint8Array(64 * 1024));
     await expect(upload).rejects.toBeInstanceOf(FileStoreError);
     await expect(upload).rejects.toThrow(/no progress/);

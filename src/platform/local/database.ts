@@ -4,6 +4,7 @@
 // and listens again, so each listener gets a fresh result. Every request has a time limit.
 import type { Settings } from '../../settings';
 import { log } from '../../utils/log';
+import type { CloudAuth } from '../cloud_auth';
 import type {
   CollectionRef,
   Database,
@@ -140,6 +141,8 @@ class ListenChannel {
   private readonly bySub = new Map<number, Shared>();
   private readonly byKey = new Map<string, Shared>();
   private readonly pending = new Map<number, Pending>();
+  /** The open socket once it has said who is asking. */
+  private speaking: WebSocket | undefined;
   private nextSub = 1;
   private nextReq = 1;
   private retryDelay = 0;
@@ -148,7 +151,16 @@ class ListenChannel {
   constructor(
     private readonly url: string,
     private readonly timeLimitMs: number,
+    private readonly auth?: Bearer,
   ) {}
+
+  /** Speaks again as whoever is signed in now: the socket is opened anew and every listen sent again. */
+  reconnect(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.retryDelay = 0;
+    ws.close();
+  }
 
   listen<T>(target: Record<string, unknown>, convert: (msg: Record<string, unknown>) => T, l: Listening<T>): Unsubscribe {
     const key = JSON.stringify(target);
@@ -184,7 +196,7 @@ class ListenChannel {
    */
   request(msg: Record<string, unknown>): Promise<Record<string, unknown> | typeof LOST> | undefined {
     const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return undefined;
+    if (!ws || ws !== this.speaking || ws.readyState !== WebSocket.OPEN) return undefined;
     const req = this.nextReq++;
     const text = JSON.stringify({ ...msg, req });
     if (text.length > MAX_SOCKET_REQUEST_CHARS) return undefined;
@@ -245,7 +257,16 @@ class ListenChannel {
     this.ws = ws;
     ws.onopen = () => {
       this.retryDelay = 0;
-      for (const s of this.bySub.values()) ws.send(s.message);
+      // The first message says who is listening (the bearer of the HTTP requests); none for a visitor.
+      void (this.auth?.currentToken() ?? Promise.resolve(undefined))
+        .catch(() => undefined)
+        .then((token) => {
+          if (this.ws !== ws || ws.readyState !== WebSocket.OPEN) return;
+          if (token) ws.send(JSON.stringify({ t: 'auth', token }));
+          // From now on the socket speaks for the signed-in user, as the HTTP requests do.
+          this.speaking = ws;
+          for (const s of this.bySub.values()) ws.send(s.message);
+        });
     };
     ws.onmessage = (ev: MessageEvent) => {
       const text = String(ev.data);
@@ -285,8 +306,24 @@ class ListenChannel {
     ws.onerror = () => {
       // The close event follows and handles the retry.
     };
-    ws.onclose = () => this.closed(ws);
+    ws.onclose = (ev: CloseEvent) => {
+      // The cloud closes a socket whose token ran out or was signed out: a fresh token comes first.
+      if (this.ws === ws && this.bySub.size > 0 && ev.code === TOKEN_REFUSED) void this.auth?.refresh().catch(() => false);
+      this.closed(ws);
+    };
   }
+}
+
+/** What the adapters need of the sign-in: the bearer of each request. */
+export type Bearer = Pick<CloudAuth, 'currentToken' | 'refresh' | 'onChange'>;
+
+/** The close code of a listen socket whose token the cloud no longer accepts. */
+export const TOKEN_REFUSED = 4401;
+
+/** The headers that say who is asking. */
+export async function bearerHeaders(auth: Bearer | undefined): Promise<Record<string, string>> {
+  const token = await auth?.currentToken().catch(() => undefined);
+  return token ? { authorization: `Bearer ${token}` } : {};
 }
 
 export interface LocalDatabaseOptions {
@@ -294,10 +331,11 @@ export interface LocalDatabaseOptions {
   timeLimitMs?: number;
 }
 
-export function createLocalDatabase(s: Settings, opts: LocalDatabaseOptions = {}): LocalDatabase {
+export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatabaseOptions = {}): LocalDatabase {
   const limitMs = opts.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   const base = `${s.cloudUrl}/db`;
-  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen`, limitMs);
+  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen`, limitMs, auth);
+  auth?.onChange(() => channel.reconnect());
 
   class Unreachable extends Error {}
 
@@ -308,7 +346,7 @@ export function createLocalDatabase(s: Settings, opts: LocalDatabaseOptions = {}
     try {
       res = await fetch(`${base}/${op}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...(await bearerHeaders(auth)) },
         body: JSON.stringify(body),
         signal,
       });
@@ -329,6 +367,7 @@ export function createLocalDatabase(s: Settings, opts: LocalDatabaseOptions = {}
     } catch {
       parsed = undefined;
     }
+    if (res.status === 401 && auth) await auth.refresh().catch(() => false);
     if (!res.ok) {
       const msg = (parsed as { error?: unknown } | undefined)?.error;
       throw new Error(typeof msg === 'string' ? msg : `The database answered ${res.status}`);

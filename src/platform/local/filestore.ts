@@ -4,6 +4,7 @@
 // stop moving for a while; the other requests when their answer does not come in time.
 import type { Settings } from '../../settings';
 import type { FileRef, FileStore, UploadMetadata } from '../filestore';
+import { bearerHeaders, type Bearer } from './database';
 import { CloudTimeoutError, isTimeout, REQUEST_TIME_LIMIT_MS, stallWatch, timeLimit, UPLOAD_STALL_LIMIT_MS } from './time_limit';
 
 /** A failed file-store call; `code` follows Firebase Storage's codes so callers can treat both alike. */
@@ -72,7 +73,7 @@ export interface LocalFileStoreOptions {
   stallLimitMs?: number;
 }
 
-export function createLocalFileStore(s: Settings, opts: LocalFileStoreOptions = {}): FileStore {
+export function createLocalFileStore(s: Settings, auth?: Bearer, opts: LocalFileStoreOptions = {}): FileStore {
   const limitMs = opts.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   const stallMs = opts.stallLimitMs ?? UPLOAD_STALL_LIMIT_MS;
   const base = s.cloudUrl.replace(/\/$/, '');
@@ -136,7 +137,7 @@ export function createLocalFileStore(s: Settings, opts: LocalFileStoreOptions = 
       ]);
       const body = new Blob([head, blob, `\r\n--${boundary}--`]);
       const url = `${base}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(ref.fullPath)}`;
-      const headers = { 'content-type': `multipart/related; boundary=${boundary}`, 'x-goog-upload-protocol': 'multipart' };
+      const headers = { 'content-type': `multipart/related; boundary=${boundary}`, 'x-goog-upload-protocol': 'multipart', ...(await bearerHeaders(auth)) };
       const total = blob.size;
       // Progress counts the object's bytes, not the framing around them.
       let last = -1;
@@ -218,7 +219,7 @@ export function createLocalFileStore(s: Settings, opts: LocalFileStoreOptions = 
     async getDownloadURL(ref) {
       checkRef(ref);
       const resource = await within(`The download address of ${ref.fullPath}`, async (signal) => {
-        const res = await fetch(objectUrl(ref), { signal });
+        const res = await fetch(objectUrl(ref), { headers: await bearerHeaders(auth), signal });
         if (!res.ok) await fail(res, `No download address for ${ref.fullPath}`);
         return (await res.json()) as Resource;
       });
@@ -230,7 +231,7 @@ export function createLocalFileStore(s: Settings, opts: LocalFileStoreOptions = 
     async delete(ref) {
       checkRef(ref);
       await within(`Delete of ${ref.fullPath}`, async (signal) => {
-        const res = await fetch(objectUrl(ref), { method: 'DELETE', signal });
+        const res = await fetch(objectUrl(ref), { method: 'DELETE', headers: await bearerHeaders(auth), signal });
         if (!res.ok) await fail(res, `Delete of ${ref.fullPath} failed`);
       });
     },
