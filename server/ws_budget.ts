@@ -30,7 +30,9 @@ export class SendBudget {
   send(ws: WebSocket, text: string): boolean {
     if (ws.readyState !== ws.OPEN) return false;
     const mine = this.queued.get(ws) ?? 0;
-    const size = Buffer.byteLength(text);
+    // Encoded once: its size is counted and the same bytes go out.
+    const bytes = Buffer.from(text);
+    const size = bytes.length;
     if (mine > 0 && (mine + size > this.limits.perConnection || this.held + size > this.limits.total)) {
       ws.terminate();
       return false;
@@ -38,7 +40,7 @@ export class SendBudget {
     this.queued.set(ws, mine + size);
     this.held += size;
     // The callback runs once the bytes are handed to the network, or when the connection fails.
-    ws.send(text, () => {
+    ws.send(bytes, { binary: false }, () => {
       this.queued.set(ws, (this.queued.get(ws) ?? size) - size);
       this.held -= size;
     });
