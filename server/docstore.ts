@@ -185,6 +185,8 @@ export class DocStore {
   private readonly receiptPrune: Sqlite.Statement;
   private writesSincePrune = 0;
   private pending: Array<{ batch: CheckedBatch; ok: (paths: string[]) => void; fail: (err: unknown) => void }> = [];
+  /** One request in a transaction of its own, or in a savepoint when inside another. */
+  private readonly applyOne: (batch: CheckedBatch) => { paths: string[]; changes: Change[] };
 
   constructor(private readonly db: Sqlite.Database) {
     // The parsed record is cached because SQLite asks for several fields of the same record in a row
@@ -237,6 +239,10 @@ export class DocStore {
       'INSERT INTO docs (coll, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
     );
     this.delStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
+    this.applyOne = db.transaction((batch: CheckedBatch) => {
+      const changes: Change[] = [];
+      return { paths: this.apply(batch, this.serverTime(), changes), changes };
+    });
     // The app's own queries get their indexes now, while the collections are still small, rather
     // than at their first use on a large collection.
     for (const q of APP_QUERIES) this.plan(q);
@@ -415,12 +421,11 @@ export class DocStore {
     // record) rolls back alone.
     // Each request also gets a server time of its own: records written one after another in the same
     // turn (messages of a chat) keep their order by time, as when they come in separate turns.
-    const one = this.db.transaction((batch: CheckedBatch) => {
-      const changes: Change[] = [];
-      return { paths: this.apply(batch, this.serverTime(), changes), changes };
-    });
+    const one = this.applyOne;
     try {
-      this.db.transaction(() => {
+      // A request alone is its own transaction; requests together share one, each in a savepoint.
+      const run = items.length === 1 ? (f: () => void) => f() : (f: () => void) => this.db.transaction(f)();
+      run(() => {
         for (const item of items) {
           try {
             outcomes.push(one(item.batch));
@@ -429,7 +434,7 @@ export class DocStore {
             outcomes.push({ error });
           }
         }
-      })();
+      });
     } catch (error) {
       for (const item of items) item.fail(error);
       return;
