@@ -76,8 +76,6 @@ interface CheckedBatch {
 interface Change {
   coll: string;
   id: string;
-  /** Stored JSON before the write; parsed only when someone listens to the collection. */
-  before: string | undefined;
   after: Record<string, Wire> | undefined;
   /** The stored JSON after the write. */
   afterJson: string | undefined;
@@ -472,7 +470,7 @@ export class DocStore {
       if (op.kind === 'delete') {
         if (row) {
           this.delStmt.run(op.coll, op.id);
-          changes.push({ coll: op.coll, id: op.id, before: row.data, after: undefined, afterJson: undefined });
+          changes.push({ coll: op.coll, id: op.id, after: undefined, afterJson: undefined });
         }
       } else {
         let after: Fields;
@@ -489,7 +487,7 @@ export class DocStore {
         const json = JSON.stringify(wire);
         if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
         this.putStmt.run(op.coll, op.id, op.group, json);
-        changes.push({ coll: op.coll, id: op.id, before: row?.data, after: wire, afterJson: json });
+        changes.push({ coll: op.coll, id: op.id, after: wire, afterJson: json });
       }
       paths.push(op.path);
     }
@@ -651,16 +649,10 @@ export class DocStore {
   private apply1(g: Group, c: Change, keyOf: (parts: string[]) => SqlKey | null, bodyOf: () => string): boolean {
     const q = g.query!;
     const rows = g.rows;
-    const was = rows && !g.stale ? rows.findIndex((r) => r.id === c.id) : -1;
+    // Nothing kept to change: the query runs again at the next flush.
+    if (!rows || g.stale) return (g.stale = true);
+    const was = rows.findIndex((r) => r.id === c.id);
     const now = c.after !== undefined && q.filters.every((f) => f.keys.some((x) => sameKey(keyOf(f.parts), x))) && (!q.order || keyOf(q.order.parts) !== null);
-    if (!rows || g.stale) {
-      // Nothing kept to change: whether the change counts is told as before, from both sides of it.
-      if (now || (was < 0 && matches(q, c.before === undefined ? undefined : (JSON.parse(c.before) as Record<string, Wire>)))) {
-        g.stale = true;
-        return true;
-      }
-      return false;
-    }
     if (was < 0 && !now) return false;
     const limit = q.limit ?? Infinity;
     const full = rows.length >= limit;
@@ -726,16 +718,6 @@ function insertionPoint(rows: Row[], row: Row, ordered: boolean): number {
     else hi = mid;
   }
   return lo;
-}
-
-function matches(q: PlannedQuery, data: Record<string, Wire> | undefined): boolean {
-  if (!data) return false;
-  for (const f of q.filters) {
-    const k = sqlKey(wireAt(data, f.parts));
-    if (!f.keys.some((x) => sameKey(k, x))) return false;
-  }
-  if (q.order && wireAt(data, q.order.parts) === undefined) return false;
-  return true;
 }
 
 export type { PlannedQuery };
