@@ -1,7 +1,7 @@
 // The local adapters' roads to the cloud: reads and writes over the live connection while one is
 // open, HTTP otherwise, and a bounded wait when the cloud takes a request and never answers.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startTestCloud, type TestCloud } from '../../../server/testing';
@@ -76,6 +76,56 @@ describe('reads and writes of the local database', () => {
       expect(seen).toEqual(['/db/get']);
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('a live connection lost before the answer', () => {
+  it('hands the write to HTTP with its request id: applied once', async () => {
+    // Between the app and the cloud: passes everything on, except that the live connection dies
+    // when the cloud's answer to the write comes (its third message: the upgrade, the snapshot, the answer).
+    let cut = false;
+    const open = new Set<Socket>();
+    const proxy = createTcpServer((app: Socket) => {
+      const up = connect(cloud.port, '127.0.0.1');
+      open.add(app).add(up);
+      app.pipe(up);
+      let fromCloud = 0;
+      let upgraded = false;
+      up.on('data', (chunk: Buffer) => {
+        if (!upgraded) upgraded = chunk.toString('latin1').startsWith('HTTP/1.1 101');
+        if (upgraded && ++fromCloud === 3 && !cut) {
+          cut = true;
+          app.destroy();
+          up.destroy();
+          return;
+        }
+        app.write(chunk);
+      });
+      const end = () => {
+        app.destroy();
+        up.destroy();
+      };
+      app.on('error', end).on('close', end);
+      up.on('error', end).on('close', end);
+    });
+    await new Promise<void>((ok) => proxy.listen(0, '127.0.0.1', ok));
+    const db = createLocalDatabase(readSettings({}, `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`));
+    try {
+      await db.setDoc(db.doc('lost/counter'), { n: 0 });
+      await new Promise<void>((ok) => db.onDoc(db.doc('lost/open'), () => ok()));
+      const seen = watchHttp();
+      await db.updateDoc(db.doc('lost/counter'), { n: db.increment(1) });
+      expect(cut).toBe(true);
+      expect(seen).toEqual(['/db/write']);
+      vi.restoreAllMocks();
+      const direct = createLocalDatabase(readSettings({}, cloud.url));
+      expect((await direct.getDoc(direct.doc('lost/counter'))).data()).toEqual({ n: 1 });
+      direct.close();
+    } finally {
+      db.close();
+      for (const socket of open) socket.destroy();
+      await new Promise((ok) => proxy.close(ok));
     }
   });
 });
