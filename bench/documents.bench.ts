@@ -20,7 +20,7 @@ import { limit, orderByDesc, query, where, type Database } from '../src/platform
 import { createLocalDatabase } from '../src/platform/local/database';
 import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { readSettings } from '../src/settings';
-import { ad, CATEGORIES } from './documents_fixture';
+import { ad, CATEGORIES } from './bench_ads';
 
 if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WsWebSocket;
 

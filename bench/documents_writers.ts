@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket as WsWebSocket } from 'ws';
 import { createLocalDatabase } from '../src/platform/local/database';
 import { readSettings } from '../src/settings';
-import { ad } from './documents_fixture';
+import { ad } from './bench_ads';
 
 if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WsWebSocket;
 

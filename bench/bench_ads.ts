@@ -1,4 +1,5 @@
-// The records the documents benchmark writes and queries: ads as the app stores them.
+// The ads the benchmarks load: 100,000 of them look like the marketplace's, spread over twelve
+// categories, eight cities and 5,000 sellers; eight in ten are approved.
 import { LocalTimestamp } from '../src/platform/local/timestamp';
 
 export const CATEGORIES = [
