@@ -139,8 +139,12 @@ describe('which origins are the app own', () => {
     { origin: 'https://zarvo.example', host: 'anything', ok: true },
     { origin: 'HTTPS://ZARVO.EXAMPLE', host: undefined, ok: true },
     { origin: 'http://localhost', host: '10.0.0.2:8080', ok: true },
+    // This cloud under another loopback name: the same machine and port.
+    { origin: 'http://localhost:8080', host: '127.0.0.1:8080', ok: true },
+    { origin: 'http://127.0.0.1', host: '[::1]:80', ok: true },
     // Another port of the same machine is another site.
     { origin: 'http://localhost:3000', host: 'localhost:8080', ok: false },
+    { origin: 'http://localhost:3000', host: '127.0.0.1:8080', ok: false },
     // A domain that resolves to the cloud (DNS rebinding) names itself in both headers.
     { origin: 'http://rebind.example:8080', host: 'rebind.example:8080', ok: false },
     { origin: 'http://zarvo.example', host: 'zarvo.example', ok: false },

@@ -58,7 +58,15 @@ export class OriginPolicy {
     // loopback names and IP addresses count as our own; other names go in ZARVO_ALLOWED_ORIGINS.
     if (!host) return false;
     const h = host.trim().toLowerCase();
-    if (!isLoopbackHost(h) && !IP_LITERAL.test(h)) return false;
-    return o === `http://${h}` || o === `https://${h}`;
+    if (o === `http://${h}` || o === `https://${h}`) return isLoopbackHost(h) || IP_LITERAL.test(h);
+    // A page of this cloud under another loopback name (localhost against 127.0.0.1, as picture
+    // addresses may name it): the same machine and port is the same server.
+    const page = /^(https?):\/\/(.+)$/.exec(o);
+    return !!page && isLoopbackHost(page[2]) && isLoopbackHost(h) && portOf(page[2]!, page[1]!) === portOf(h, 'http');
   }
+}
+
+/** The port a Host header or an origin's host names, the scheme's own when it names none. */
+function portOf(hostPort: string, scheme: string): string {
+  return /:(\d+)$/.exec(hostPort)?.[1] ?? (scheme === 'https' ? '443' : '80');
 }
