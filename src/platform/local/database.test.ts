@@ -167,12 +167,37 @@ describe('a cloud that takes requests and never answers', () => {
       const started = Date.now();
       await expect(db.getDoc(db.doc('users/u1'))).rejects.toBeInstanceOf(CloudTimeoutError);
       await expect(db.setDoc(db.doc('users/u1'), { n: 1 })).rejects.toBeInstanceOf(CloudTimeoutError);
-      // On the live road each request first waits a third of the limit for the socket.
-      expect(Date.now() - started).toBeGreaterThanOrEqual(2 * limits.timeLimitMs * (live ? 4 / 3 : 1) - 100);
+      // On the live road each request first waits the limit for the socket, then for HTTP.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2 * limits.timeLimitMs * (live ? 2 : 1) - 100);
       // An unanswered request on the live connection is sent again over HTTP, where the limit ends it.
       expect(seen).toEqual(['/db/get', '/db/write']);
     } finally {
       db.close();
+    }
+  });
+
+  it('waits for a long answer that keeps coming, past the time limit', async () => {
+    // An answer in pieces, one a second, six seconds in all against a limit of 4.5: a long result on a slow link.
+    const slow = createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const pieces = ['{"doc":', '{"id":', '"u1",', '"data":', '{"name":', '"Ahmad"}', '}}'];
+      const next = () => {
+        const piece = pieces.shift();
+        if (piece === undefined) return void res.end();
+        res.write(piece);
+        setTimeout(next, 1000);
+      };
+      next();
+    });
+    await new Promise<void>((ok) => slow.listen(0, '127.0.0.1', ok));
+    const db = createLocalDatabase(readSettings({}, `http://127.0.0.1:${(slow.address() as AddressInfo).port}`), undefined, { timeLimitMs: 4500 });
+    try {
+      expect((await db.getDoc(db.doc('users/u1'))).data()).toEqual({ name: 'Ahmad' });
+    } finally {
+      db.close();
+      slow.closeAllConnections();
+      await new Promise((ok) => slow.close(ok));
     }
   });
 

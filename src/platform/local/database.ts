@@ -19,7 +19,7 @@ import type {
   Unsubscribe,
 } from '../database';
 import { fieldAt } from '../database';
-import { CloudTimeoutError, isTimeout, REQUEST_TIME_LIMIT_MS, timeLimit } from './time_limit';
+import { CloudTimeoutError, readText, REQUEST_TIME_LIMIT_MS, stallWatch } from './time_limit';
 import { LocalTimestamp } from './timestamp';
 import { decodeDataInPlace, encodeData, encodeValue, LocalFieldValue, newDocId, type Wire } from './wire';
 
@@ -129,7 +129,8 @@ const LOST = Symbol('lost');
 interface Pending {
   settle(answer: Record<string, unknown> | typeof LOST): void;
   fail(err: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Runs out when the socket has been silent for the time limit. */
+  watch: { touch(): void; stop(): void };
 }
 
 /** Requests longer than this go over HTTP, which takes larger bodies than a socket message. */
@@ -201,10 +202,10 @@ class ListenChannel {
     const text = JSON.stringify({ ...msg, req });
     if (text.length > MAX_SOCKET_REQUEST_CHARS) return undefined;
     return new Promise((settle, fail) => {
-      // A connection that leaves a request unanswered this long is taken for dead (a network change
-      // can leave one open on this side only): it is opened anew, and the request goes over HTTP.
-      const timer = setTimeout(() => this.abandon(ws), this.timeLimitMs / 3);
-      this.pending.set(req, { settle, fail, timer });
+      // A connection that stays silent this long while a request waits is taken for dead (a network
+      // change can leave one open on this side only): it is opened anew, and the request goes over HTTP.
+      const watch = stallWatch(this.timeLimitMs, () => this.abandon(ws));
+      this.pending.set(req, { settle, fail, watch });
       ws.send(text);
     });
   }
@@ -229,7 +230,7 @@ class ListenChannel {
 
   private loseRequests(): void {
     for (const p of this.pending.values()) {
-      clearTimeout(p.timer);
+      p.watch.stop();
       p.settle(LOST);
     }
     this.pending.clear();
@@ -269,6 +270,8 @@ class ListenChannel {
         });
     };
     ws.onmessage = (ev: MessageEvent) => {
+      // Anything the socket brings shows it alive, and answers queue behind what came before them.
+      for (const p of this.pending.values()) p.watch.touch();
       const text = String(ev.data);
       let msg: Record<string, unknown>;
       try {
@@ -280,7 +283,7 @@ class ListenChannel {
         const p = typeof msg.req === 'number' ? this.pending.get(msg.req) : undefined;
         if (!p) return;
         this.pending.delete(msg.req as number);
-        clearTimeout(p.timer);
+        p.watch.stop();
         if (msg.t === 'done') p.settle(msg);
         else p.fail(new Error(typeof msg.error === 'string' ? msg.error : `The database answered ${String(msg.status)}`));
         return;
@@ -342,24 +345,35 @@ export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatab
   async function send<T>(op: string, body: unknown): Promise<T> {
     let res: Response;
     let text: string;
-    const signal = timeLimit(limitMs);
+    // The answer must start within the limit, and then keep coming: a long result on a slow link
+    // takes as long as it takes, a stalled one fails.
+    const abort = new AbortController();
+    let stalled = false;
+    const watch = stallWatch(limitMs, () => {
+      stalled = true;
+      abort.abort();
+    });
+    const timeout = () => new CloudTimeoutError(`The database (${op})`, limitMs);
     try {
-      res = await fetch(`${base}/${op}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(await bearerHeaders(auth)) },
-        body: JSON.stringify(body),
-        signal,
-      });
-    } catch (err) {
-      if (isTimeout(err)) throw new CloudTimeoutError(`The database (${op})`, limitMs);
-      const cause = (err as { cause?: unknown }).cause;
-      throw new Unreachable(`The database cannot be reached: ${err instanceof Error ? err.message : String(err)}${cause ? ` (${String(cause)})` : ''}`);
-    }
-    try {
-      text = await res.text();
-    } catch (err) {
-      if (isTimeout(err)) throw new CloudTimeoutError(`The database (${op})`, limitMs);
-      throw err;
+      try {
+        res = await fetch(`${base}/${op}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(await bearerHeaders(auth)) },
+          body: JSON.stringify(body),
+          signal: abort.signal,
+        });
+      } catch (err) {
+        if (stalled) throw timeout();
+        const cause = (err as { cause?: unknown }).cause;
+        throw new Unreachable(`The database cannot be reached: ${err instanceof Error ? err.message : String(err)}${cause ? ` (${String(cause)})` : ''}`);
+      }
+      try {
+        text = await readText(res, watch.touch);
+      } catch (err) {
+        throw stalled ? timeout() : err;
+      }
+    } finally {
+      watch.stop();
     }
     let parsed: unknown;
     try {

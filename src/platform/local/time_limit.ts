@@ -1,7 +1,8 @@
 // Time limits of the local cloud's requests. A request the cloud accepted and never answers (a stalled
 // network, a cloud that hangs) must fail after a while, so that what waits on it can go on.
 
-/** A read, a write, a metadata request: the whole answer must come within this time. */
+/** A metadata request must be answered within this time; a read or write must start its answer and
+ * then go this long at most between two of its pieces. */
 export const REQUEST_TIME_LIMIT_MS = 15_000;
 /** An upload fails when no byte has moved for this long (a large file on a slow link takes as long as it takes). */
 export const UPLOAD_STALL_LIMIT_MS = 30_000;
@@ -40,4 +41,18 @@ export function stallWatch(ms: number, onStall: () => void): { touch(): void; st
       timer = undefined;
     },
   };
+}
+
+/** The body of an answer as text; `touch` is called for each piece that comes. */
+export async function readText(res: Response, touch: () => void): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return '';
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    touch();
+    text += decoder.decode(value, { stream: true });
+  }
 }
