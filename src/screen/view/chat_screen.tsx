@@ -189,7 +189,10 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
   const connectivity = useConnectivity();
   const ownUid = auth.uid ?? auth.userModel?.uid ?? '';
   const target: ChatTarget = { chatId, ownUid, otherUid: receiverId, adimg, name, price };
-  const [result, setResult] = useState<MergedResult>({ state: 'pending' });
+  const streamKey = `${chatId}|${ownUid}|${receiverId}`;
+  const [latest, setLatest] = useState<{ key: string; result: MergedResult } | null>(null);
+  // A result of an earlier conversation is stale until the new listens answer.
+  const result: MergedResult = latest && latest.key === streamKey ? latest.result : { state: 'pending' };
   const [text, setText] = useState('');
   const [pictures, setPictures] = useState<PickedImage[] | undefined>(undefined);
   const [sending, setSending] = useState(false);
@@ -200,13 +203,14 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
 
   useEffect(() => {
     if (!ownUid) return;
-    setResult({ state: 'pending' });
-    return _getMergedMessagesStream(platform.database, { chatId, ownUid, otherUid: receiverId }, setResult);
-  }, [platform.database, chatId, ownUid, receiverId]);
+    return _getMergedMessagesStream(platform.database, { chatId, ownUid, otherUid: receiverId }, (r) => setLatest({ key: streamKey, result: r }));
+  }, [platform.database, chatId, ownUid, receiverId, streamKey]);
 
   // Selected pictures that leave the screen with it release their previews.
   const picturesRef = useRef(pictures);
-  picturesRef.current = pictures;
+  useEffect(() => {
+    picturesRef.current = pictures;
+  }, [pictures]);
   useEffect(() => () => picturesRef.current?.forEach((p) => URL.revokeObjectURL(p.previewUrl)), []);
 
   const onPictures = useMemo(
