@@ -1,0 +1,186 @@
+// Two members talk about an ad, each in a browser of their own, against one local cloud: the buyer
+// writes from the ad, the owner is alerted, finds the conversation in the chat list and answers; the
+// buyer sends pictures; a device that goes offline catches up when it is back.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../server/push_testing';
+import { CHATS, MESSAGES, USERS } from '../src/model/collections';
+import { query, where, type DocData } from '../src/platform/database';
+import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { makeAd, makeUser } from '../src/testing/fixtures';
+import { menuEntry, openMenu, pngFixture, signedInAs, until } from './account_steps';
+import { startApp, type AppPage, type TestApp } from './harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const HOST = '/e2e/hosts/app.html';
+let out: string;
+let app: TestApp;
+let svc: CloudServicesForTest;
+
+beforeAll(async () => {
+  // The app with a hook to open the conversation about an ad directly.
+  out = mkdtempSync(join(tmpdir(), 'zarvo-messaging-'));
+  await build({ configFile: resolve(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'error', build: { outDir: out, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'e2e/hosts/app.html') } } });
+  app = await startApp({ dist: out });
+  svc = cloudServices(app.cloud.url);
+});
+afterAll(async () => {
+  svc?.close();
+  await app?.close();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+const db = () => svc.database;
+
+const top = (page: Page): Locator => page.locator('.zarvo-route:not([hidden])').last();
+const bubbles = (page: Page) => top(page).locator('.zarvo-bubble-row');
+const bubbleTexts = (page: Page) => bubbles(page).locator('.zarvo-bubble-text').allTextContents();
+
+async function openHome(p: AppPage) {
+  await p.page.locator('.zarvo-route[data-route="/home"]:not([hidden]) #home-screen').waitFor({ timeout: 20_000 });
+}
+
+async function type(page: Page, text: string) {
+  const input = top(page).getByPlaceholder('Type a message...');
+  await input.fill(text);
+  await top(page).getByRole('button', { name: 'Send', exact: true }).click();
+  await until(() => input.inputValue()).toBe('');
+}
+
+const messagesOf = async (chatId: string): Promise<DocData[]> =>
+  (await db().getDocs(db().subcollection(db().doc(db().collection(CHATS), chatId), MESSAGES))).docs.map((d) => d.data());
+const recordOf = async (uid: string) => (await db().getDocs(query(db().collection(USERS), where('uid', '==', uid)))).docs[0]!.data();
+
+describe('two members talk about an ad', () => {
+  let buyer: AppPage;
+  let owner: AppPage;
+  let A: Awaited<ReturnType<typeof makeUser>>;
+  let B: Awaited<ReturnType<typeof makeUser>>;
+  let chatId: string;
+  const first = 'Salaam! Is the Corolla still for sale?';
+  const answer = 'Yes, it is. <b>Come</b> and see it.';
+
+  beforeAll(async () => {
+    A = await makeUser(db(), { name: 'Ahmad Khan' });
+    B = await makeUser(db(), { name: 'Bibi Noori' });
+    chatId = `${A.data.uid}_${B.data.uid}`;
+  });
+
+  it('the buyer writes from the ad; the owner is alerted through the relay and the unread count rises', async () => {
+    const ad = await makeAd(db(), { uid: B.data.uid, user: 'Bibi Noori', itemName: 'Toyota Corolla 2012', price: '450,000', status: 'Approved' });
+    owner = await app.open(HOST, signedInAs(app, B.data));
+    await openHome(owner);
+    // The owner's home screen registers the device's token on the member's record.
+    await until(async () => (await recordOf(B.data.uid)).user_fcm, { timeout: 20_000 }).toMatch(/:APA91b/);
+    const ownerToken = (await recordOf(B.data.uid)).user_fcm as string;
+
+    buyer = await app.open(HOST, signedInAs(app, A.data));
+    await openHome(buyer);
+    const adData = ad.data as unknown as { itemName: string; price: string; imageUrls: string[] };
+    await buyer.page.evaluate(
+      (props) => (window as unknown as { zarvoTest: { openOfferChat(p: object): void } }).zarvoTest.openOfferChat(props),
+      { name: adData.itemName, price: adData.price, adimg: adData.imageUrls[0] ?? '', receiverId: B.data.uid, adId: ad.id },
+    );
+    const header = top(buyer.page).locator('.zarvo-offer-header');
+    await until(() => header.locator('.zarvo-offer-name').textContent()).toBe('Toyota Corolla 2012');
+    expect(await header.locator('.zarvo-offer-price').textContent()).toBe('450,000');
+    await type(buyer.page, first);
+    await until(() => bubbleTexts(buyer.page)).toEqual([first]);
+    expect(await bubbles(buyer.page).first().getAttribute('class')).toContain('zarvo-right');
+
+    const line = await owner.waitForLog(/^onMessage: .*Zarvo New Offer/, 20_000);
+    expect(JSON.parse(line.slice('onMessage: '.length))).toMatchObject({ notification: { title: 'Zarvo New Offer', body: first }, data: { screen: 'Chats' } });
+    expect((await readOutbox(app.cloud, ownerToken)).map((m) => m.status)).toEqual([200]);
+    expect(await db().getDoc(db().doc(db().collection(CHATS), chatId)).then((s) => s.data())).toMatchObject({ status: 'Active', lastmsg: first, senderId: A.data.uid, receiverId: B.data.uid });
+
+    // The menu's Chat entry shows the owner's unread count.
+    await openMenu(owner.page);
+    const count = (await menuEntry(owner.page, 'Chat')).locator('.menu-count');
+    await until(() => count.textContent(), { timeout: 15_000 }).toBe('(1)');
+  });
+
+  it('the owner finds it in the chat list, opens it (count back to 0) and answers; the buyer sees the answer live, in order', async () => {
+    await owner.page.reload();
+    await openHome(owner);
+    await top(owner.page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
+    const row = top(owner.page).locator(`.zarvo-chat-row[data-chat-id="${chatId}"]`);
+    await until(() => row.locator('.zarvo-chat-subtitle').textContent(), { timeout: 15_000 }).toBe(`Ahmad Khan ${first}`);
+    expect(await row.locator('.zarvo-chat-title').textContent()).toBe('Toyota Corolla 2012');
+    expect((await recordOf(B.data.uid)).messagescount).toBe(1);
+    await row.click();
+    await until(() => owner.page.locator('[data-route="ChatScreen"]:not([hidden]) ion-title').textContent()).toBe('Toyota Corolla 2012');
+    await until(async () => (await recordOf(B.data.uid)).messagescount).toBe(0);
+    await until(() => bubbleTexts(owner.page)).toEqual([first]);
+    expect(await bubbles(owner.page).first().locator('.zarvo-bubble').getAttribute('class')).toContain('zarvo-bubble-other');
+
+    await type(owner.page, answer);
+    // Shown as typed: the markup is text.
+    await until(() => bubbleTexts(buyer.page), { timeout: 15_000 }).toEqual([first, answer]);
+    expect(await top(buyer.page).locator('.zarvo-bubble-text b').count()).toBe(0);
+    expect(await bubbles(buyer.page).last().getAttribute('class')).toContain('zarvo-left');
+    // The buyer is alerted of the answer with the plain conversation's title.
+    await buyer.waitForLog(/^onMessage: .*"title":"New Message"/, 20_000);
+    // The chat list now shows the owner as the last writer.
+    await owner.page.goBack();
+    await until(() => top(owner.page).locator(`.zarvo-chat-row[data-chat-id="${chatId}"] .zarvo-chat-subtitle`).textContent()).toBe(`You: ${answer}`);
+    await top(owner.page).locator(`.zarvo-chat-row[data-chat-id="${chatId}"]`).click();
+  });
+
+  it('the buyer sends three pictures with a caption: one "images" message whose pictures open in the gallery', async () => {
+    const page = buyer.page;
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Pick pictures' }).click();
+    await (await chooser).setFiles([1, 2, 3].map((i) => ({ name: `car${i}.png`, mimeType: 'image/png', buffer: pngFixture(16 + i * 8) })));
+    const strip = top(page).getByLabel('Selected pictures');
+    await until(() => strip.locator('img').count()).toBe(3);
+    // A picture taken out of the selection is not sent.
+    await strip.getByRole('button', { name: 'Remove picture 3' }).click();
+    await until(() => strip.locator('img').count()).toBe(2);
+    const chooser2 = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Pick pictures' }).click();
+    await (await chooser2).setFiles([{ name: 'car4.png', mimeType: 'image/png', buffer: pngFixture(48) }]);
+    await until(() => strip.locator('img').count()).toBe(3);
+
+    const before = buyer.logs.length;
+    await type(page, '  The car from three sides  ');
+    await until(() => top(page).getByLabel('Selected pictures').count(), { timeout: 20_000 }).toBe(0);
+    expect(buyer.logs.slice(before).filter((l) => l.startsWith('Upload progress: ')).length).toBeGreaterThanOrEqual(3);
+    await until(async () => (await messagesOf(chatId)).filter((m) => m.type === 'images').length).toBe(1);
+    const images = (await messagesOf(chatId)).find((m) => m.type === 'images')!;
+    expect(images.message).toBe('The car from three sides');
+    expect(images.imageUrls as string[]).toHaveLength(3);
+
+    for (const p of [buyer.page, owner.page]) {
+      const last = bubbles(p).last();
+      await until(() => last.locator('.zarvo-bubble-picture img').count(), { timeout: 15_000 }).toBe(3);
+      expect(await last.locator('.zarvo-bubble-text').textContent()).toBe('The car from three sides');
+    }
+    // The gallery opens at the tapped picture.
+    await bubbles(page).last().getByRole('button', { name: 'Picture 2' }).click();
+    const gallery = page.locator('[data-route="FullScreenSlider"]:not([hidden])');
+    await until(() => gallery.locator('.swiper-slide-active img').getAttribute('src')).toBe((images.imageUrls as string[])[1]);
+    await gallery.getByRole('button', { name: 'Back' }).click();
+    await until(() => gallery.count()).toBe(0);
+  });
+
+  it('blanks only send nothing', async () => {
+    const count = (await messagesOf(chatId)).length;
+    await type(buyer.page, '     ');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await messagesOf(chatId)).length).toBe(count);
+    expect(await bubbles(buyer.page).count()).toBe(count);
+  });
+
+  it('offline, the owner sees the no-internet content; back online, the conversation has caught up', async () => {
+    await owner.context.setOffline(true);
+    await until(() => top(owner.page).getByText('No Internet Connection').isVisible()).toBe(true);
+    const late = 'Sent while you were offline';
+    await type(buyer.page, late);
+    await until(async () => (await messagesOf(chatId)).some((m) => m.message === late)).toBe(true);
+    await owner.context.setOffline(false);
+    await until(() => bubbleTexts(owner.page), { timeout: 30_000 }).toEqual([first, answer, 'The car from three sides', late]);
+  });
+});
