@@ -2,7 +2,6 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { UserModel } from '../src/model/user_model';
 import type { AppPage, TestApp } from './harness';
 
 /** Polls like expect.poll, with room for a busy machine (its own default is one second). */
@@ -103,14 +102,3 @@ export async function enterCode(page: Page, code: string) {
 
 export const snackBar = (page: Page) => page.locator('.zarvo-snack-bar');
 
-/** Context options whose stored session is this member's, as a device that signed in earlier keeps it. */
-export function signedInAs(app: TestApp, data: object) {
-  const session = UserModel.fromMap(data as Record<string, unknown>).toMap();
-  const PREF = 'CapacitorStorage.';
-  return {
-    storageState: {
-      cookies: [],
-      origins: [{ origin: app.cloud.url, localStorage: [{ name: `${PREF}user_model`, value: JSON.stringify(session) }, { name: `${PREF}is_signedin`, value: 'true' }] }],
-    },
-  };
-}

@@ -10,8 +10,8 @@ import { NOTIFICATIONS, USERS } from '../src/model/collections';
 import { query, where } from '../src/platform/database';
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeUser, newUid } from '../src/testing/fixtures';
-import { signedInAs, until } from './account_steps';
-import { startApp, type AppPage, type TestApp } from './harness';
+import { until } from './account_steps';
+import { signedInAs, startApp, type AppPage, type TestApp } from './harness';
 
 let app: TestApp;
 let svc: CloudServicesForTest;

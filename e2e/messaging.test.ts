@@ -1,54 +1,32 @@
 // Two members talk about an ad, each in a browser of their own, against one local cloud: the buyer
 // writes from the ad, the owner is alerted, finds the conversation in the chat list and answers; the
 // buyer sends pictures; a device that goes offline catches up when it is back.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/push_testing';
 import { CHATS, MESSAGES, USERS } from '../src/model/collections';
 import { query, where, type DocData } from '../src/platform/database';
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeUser } from '../src/testing/fixtures';
-import { menuEntry, openMenu, pngFixture, signedInAs, until } from './account_steps';
-import { startApp, type AppPage, type TestApp } from './harness';
+import { menuEntry, openMenu, pngFixture, until } from './account_steps';
+import { bubbles, bubbleTexts, HOST, openHome, openOfferChat, top, type } from './chat_steps';
+import { buildAppHost, signedInAs, startApp, type AppPage, type TestApp } from './harness';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const HOST = '/e2e/hosts/app.html';
-let out: string;
+let host: Awaited<ReturnType<typeof buildAppHost>>;
 let app: TestApp;
 let svc: CloudServicesForTest;
 
 beforeAll(async () => {
   // The app with a hook to open the conversation about an ad directly.
-  out = mkdtempSync(join(tmpdir(), 'zarvo-messaging-'));
-  await build({ configFile: resolve(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'error', build: { outDir: out, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'e2e/hosts/app.html') } } });
-  app = await startApp({ dist: out });
+  host = await buildAppHost();
+  app = await startApp({ dist: host.dist });
   svc = cloudServices(app.cloud.url);
 });
 afterAll(async () => {
   svc?.close();
   await app?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+  host?.remove();
 });
 const db = () => svc.database;
-
-const top = (page: Page): Locator => page.locator('.zarvo-route:not([hidden])').last();
-const bubbles = (page: Page) => top(page).locator('.zarvo-bubble-row');
-const bubbleTexts = (page: Page) => bubbles(page).locator('.zarvo-bubble-text').allTextContents();
-
-async function openHome(p: AppPage) {
-  await p.page.locator('.zarvo-route[data-route="/home"]:not([hidden]) #home-screen').waitFor({ timeout: 20_000 });
-}
-
-async function type(page: Page, text: string) {
-  const input = top(page).getByPlaceholder('Type a message...');
-  await input.fill(text);
-  await top(page).getByRole('button', { name: 'Send', exact: true }).click();
-  await until(() => input.inputValue()).toBe('');
-}
 
 const messagesOf = async (chatId: string): Promise<DocData[]> =>
   (await db().getDocs(db().subcollection(db().doc(db().collection(CHATS), chatId), MESSAGES))).docs.map((d) => d.data());
@@ -80,10 +58,7 @@ describe('two members talk about an ad', () => {
     buyer = await app.open(HOST, signedInAs(app, A.data));
     await openHome(buyer);
     const adData = ad.data as unknown as { itemName: string; price: string; imageUrls: string[] };
-    await buyer.page.evaluate(
-      (props) => (window as unknown as { zarvoTest: { openOfferChat(p: object): void } }).zarvoTest.openOfferChat(props),
-      { name: adData.itemName, price: adData.price, adimg: adData.imageUrls[0] ?? '', receiverId: B.data.uid, adId: ad.id },
-    );
+    await openOfferChat(buyer, { name: adData.itemName, price: adData.price, adimg: adData.imageUrls[0] ?? '', receiverId: B.data.uid, adId: ad.id });
     const header = top(buyer.page).locator('.zarvo-offer-header');
     await until(() => header.locator('.zarvo-offer-name').textContent()).toBe('Toyota Corolla 2012');
     expect(await header.locator('.zarvo-offer-price').textContent()).toBe('450,000');

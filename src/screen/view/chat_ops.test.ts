@@ -44,6 +44,7 @@ const db = () => svc.database;
 
 const msg = (id: string, side: 0 | 1, time: number | null): ChatMessage => ({ id, side, time, data: { message: id } });
 const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id);
+const same = (m: ChatMessage) => m;
 const NOW = 1_000_000;
 
 describe('merging both sides of a conversation', () => {
@@ -58,12 +59,12 @@ describe('merging both sides of a conversation', () => {
   ])('$name', ({ own, other, merged }) => {
     expect(ids(mergeMessages(own, other, NOW))).toEqual(merged);
     const m = new MessageMerger();
-    m.update(0, own, NOW);
-    expect(ids(m.update(1, other, NOW))).toEqual(merged);
+    m.update(0, own, same, NOW);
+    expect(ids(m.update(1, other, same, NOW))).toEqual(merged);
   });
 
-  it('follows changes one by one exactly as a fresh merge would, keeping unchanged messages as they were', () => {
-    // A seeded walk through additions, deletions, filled-in and edited server times on both sides.
+  it('follows changes one by one exactly as a fresh merge would, reading and redrawing only what changed', () => {
+    // A seeded walk through additions, deletions and server times filled in, on both sides.
     let seed = 7;
     const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
     const sides: [ChatMessage[], ChatMessage[]] = [[], []];
@@ -72,24 +73,25 @@ describe('merging both sides of a conversation', () => {
     for (let step = 0; step < 400; step++) {
       const side = rand(2) as 0 | 1;
       const list = sides[side].slice();
-      const op = rand(5);
-      if (op <= 1 || list.length === 0) list.push(msg(`m${String(next++).padStart(4, '0')}`, side, rand(4) === 0 ? null : rand(50)));
-      else if (op === 2) list.splice(rand(list.length), 1);
-      else if (op === 3) {
-        const i = rand(list.length);
-        list[i] = { ...list[i]!, time: rand(50) };
-      } else {
-        const i = rand(list.length);
-        list[i] = { ...list[i]!, data: { message: `edited ${step}` } };
-      }
+      const op = rand(4);
+      const pending = list.findIndex((m) => m.time === null);
+      if (op === 2 && list.length > 0) list.splice(rand(list.length), 1);
+      else if (op === 3 && pending >= 0) list[pending] = { ...list[pending]!, time: rand(50) };
+      else list.push(msg(`m${String(next++).padStart(4, '0')}`, side, rand(4) === 0 ? null : rand(50)));
       // Each new result comes with new objects, as a listener's snapshot does.
       sides[side] = list.map((m) => ({ ...m, data: { ...m.data } }));
       const before = new Map(merger.messages.map((m) => [m.id, m]));
-      const after = merger.update(side, sides[side], NOW);
+      const read: string[] = [];
+      const after = merger.update(side, sides[side], (m) => (read.push(m.id), m), NOW);
       expect(ids(after)).toEqual(ids(mergeMessages(sides[0], sides[1], NOW)));
-      const changedOnThisSide = new Set(list.map((m) => m.id));
-      // The other side's messages keep their objects.
-      for (const m of after) if (m.side !== side && !changedOnThisSide.has(m.id) && before.has(m.id)) expect(m).toBe(before.get(m.id));
+      for (const m of after) {
+        const old = before.get(m.id);
+        // A message whose server time was known is neither read again nor replaced.
+        if (old && old.time !== null) {
+          expect(m).toBe(old);
+          expect(read).not.toContain(m.id);
+        }
+      }
     }
   });
 });

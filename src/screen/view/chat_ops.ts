@@ -2,7 +2,7 @@
 // merged live message list, picture picking, uploading and sending.
 import { CHATS, MESSAGES, USERS } from '../../model/collections';
 import { _getReceiverFCMToken, pushTexts, sendNotification, type PushDeps } from '../../controllers/sendnotification';
-import { query, where, type Database, type DocData, type QuerySnapshot, type Unsubscribe } from '../../platform/database';
+import { query, where, type Database, type DocData, type QueryDocSnapshot, type Unsubscribe } from '../../platform/database';
 import type { FileStore } from '../../platform/filestore';
 import type { ImagePicker, PickedImage } from '../../platform/image_picker';
 import { log } from '../../utils/log';
@@ -33,11 +33,9 @@ function timeOf(db: Database, v: unknown): number | null {
   return db.isTimestamp(v) ? v.toMillis() : null;
 }
 
-export function toMessages(db: Database, snap: QuerySnapshot, side: 0 | 1): ChatMessage[] {
-  return snap.docs.map((d) => {
-    const data = d.data();
-    return { id: d.id, side, time: timeOf(db, data.timestamp), data };
-  });
+export function toMessage(db: Database, d: QueryDocSnapshot, side: 0 | 1): ChatMessage {
+  const data = d.data();
+  return { id: d.id, side, time: timeOf(db, data.timestamp), data };
 }
 
 /** Both sides' latest results concatenated and sorted by time, newest first. */
@@ -45,44 +43,70 @@ export function mergeMessages(own: readonly ChatMessage[], other: readonly ChatM
   return [...own, ...other].sort((a, b) => compare(a, b, now));
 }
 
+interface Entry {
+  m: ChatMessage;
+  /** The result in which the record was last seen. */
+  seen: number;
+}
+
 /**
- * The same result as `mergeMessages`, kept up to date change by change: a new result of one side
- * only moves the messages that appeared, went away or changed their time, and every other message
- * keeps its object, so a long conversation that receives one message re-sorts nothing and re-renders
- * only the new bubble.
+ * The same result as `mergeMessages`, kept up to date change by change. A message is never changed
+ * once written, so one whose server time is known is not read again: a new result only costs a
+ * look-up per record, the messages that appeared or went away are put in or taken out of the sorted
+ * list, and every other message keeps its object (its bubble is not drawn again). A message still
+ * waiting for its server time is read again each time, until the time is filled in.
  */
 export class MessageMerger {
   private sorted: ChatMessage[] = [];
-  private readonly sides: [Map<string, ChatMessage>, Map<string, ChatMessage>] = [new Map(), new Map()];
+  private readonly sides: [Map<string, Entry>, Map<string, Entry>] = [new Map(), new Map()];
+  private generation = 0;
+  private pending = 0;
 
   /** The merged list, newest first. A new array after each change that moved something. */
   get messages(): readonly ChatMessage[] {
     return this.sorted;
   }
 
-  /** Replaces one side's result with its latest one. */
-  update(side: 0 | 1, next: readonly ChatMessage[], now: number): readonly ChatMessage[] {
-    const before = this.sides[side];
-    const after = new Map<string, ChatMessage>();
+  /** Replaces one side's result with its latest one; `read` makes a record into a message when it must be read. */
+  update<D extends { id: string }>(side: 0 | 1, next: readonly D[], read: (doc: D) => ChatMessage, now: number): readonly ChatMessage[] {
+    const known = this.sides[side];
+    const gen = ++this.generation;
     const gone = new Set<ChatMessage>();
     const added: ChatMessage[] = [];
-    for (const m of next) {
-      const old = before.get(m.id);
-      if (old && old.time !== null && old.time === m.time && (old.data === m.data || sameData(old.data, m.data))) {
-        after.set(m.id, old);
+    for (const doc of next) {
+      const old = known.get(doc.id);
+      if (old && old.m.time !== null) {
+        old.seen = gen;
         continue;
       }
-      if (old) gone.add(old);
+      const m = read(doc);
+      if (old) {
+        if (m.time === null) {
+          // Still pending: it keeps its place among the newest.
+          old.seen = gen;
+          continue;
+        }
+        gone.add(old.m);
+        this.pending--;
+      }
+      if (m.time === null) this.pending++;
       added.push(m);
-      after.set(m.id, m);
+      known.set(doc.id, { m, seen: gen });
     }
-    for (const [id, old] of before) if (!after.has(id)) gone.add(old);
-    this.sides[side] = after;
+    for (const [id, e] of known) {
+      if (e.seen === gen) continue;
+      known.delete(id);
+      gone.add(e.m);
+      if (e.m.time === null) this.pending--;
+    }
     if (gone.size === 0 && added.length === 0) return this.sorted;
     // A message without a server time sorts as now, and now moves: while there is one, sort afresh.
-    const pending = added.some((m) => m.time === null) || this.sorted.some((m) => m.time === null);
-    if (pending || gone.size > 64 || added.length > 64) {
-      this.sorted = mergeMessages([...this.sides[0].values()], [...this.sides[1].values()], now);
+    if (this.pending > 0 || gone.size > 64 || added.length > 64) {
+      this.sorted = mergeMessages(
+        [...this.sides[0].values()].map((e) => e.m),
+        [...this.sides[1].values()].map((e) => e.m),
+        now,
+      );
       return this.sorted;
     }
     const list = gone.size > 0 ? this.sorted.filter((m) => !gone.has(m)) : this.sorted.slice();
@@ -101,20 +125,6 @@ function insertionIndex(list: readonly ChatMessage[], m: ChatMessage, now: numbe
     else hi = mid;
   }
   return lo;
-}
-
-function sameData(a: DocData, b: DocData): boolean {
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) {
-    const x = a[k];
-    const y = b[k];
-    if (x === y) continue;
-    if (Array.isArray(x) && Array.isArray(y) && x.length === y.length && x.every((v, i) => v === y[i])) continue;
-    if (x && y && typeof x === 'object' && typeof y === 'object' && 'isEqual' in x && typeof x.isEqual === 'function' && (x.isEqual as (o: unknown) => boolean)(y)) continue;
-    return false;
-  }
-  return true;
 }
 
 export type MergedResult = { state: 'pending' } | { state: 'ready'; messages: readonly ChatMessage[] } | { state: 'failed'; error: Error };
@@ -142,7 +152,7 @@ export function _getMergedMessagesStream(db: Database, c: Conversation, next: (r
         if (failed) return;
         answered[side] = true;
         const before = merger.messages;
-        const after = merger.update(side, toMessages(db, snap, side), clock());
+        const after = merger.update(side, snap.docs, (d) => toMessage(db, d, side), clock());
         if (!answered[0] || !answered[1] || (ready && after === before)) return;
         ready = true;
         next({ state: 'ready', messages: after });
