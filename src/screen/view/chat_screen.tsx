@@ -3,7 +3,7 @@
 // ad's details is the same screen with the `offer` variant (its own header, writes and alerts).
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, closeCircle, imageOutline, send } from 'ionicons/icons';
-import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { BackButton } from '../../app/back_button';
 import { useNavigator } from '../../app/navigator_view';
@@ -113,25 +113,39 @@ const Bubble = memo(function Bubble({ m, own, variant, onPictures, onLink }: Bub
   );
 });
 
-function MessageList({ result, ownUid, variant, onPictures, onLink }: { result: MergedResult; ownUid: string; variant: ChatVariant } & Pick<BubbleProps, 'onPictures' | 'onLink'>) {
+const messageKey = (_i: number, m: ChatMessage) => m.id;
+const followAtBottom = (atBottom: boolean) => (atBottom ? ('auto' as const) : false);
+
+const MessageList = memo(function MessageList({
+  result,
+  ownUid,
+  variant,
+  onPictures,
+  onLink,
+}: { result: MergedResult; ownUid: string; variant: ChatVariant } & Pick<BubbleProps, 'onPictures' | 'onLink'>) {
   const messages = result.state === 'ready' ? result.messages : null;
   // Newest at the bottom: the merged list is newest first.
   const oldestFirst = useMemo(() => (messages ? messages.slice().reverse() : []), [messages]);
+  // Stable across new results, so the list redraws only the rows that changed.
+  const itemContent = useCallback(
+    (_i: number, m: ChatMessage) => <Bubble m={m} own={m.data.senderId === ownUid} variant={variant} onPictures={onPictures} onLink={onLink} />,
+    [ownUid, variant, onPictures, onLink],
+  );
   if (result.state === 'pending') return <CentredLoader />;
   if (result.state === 'failed') return <div className="zarvo-center">Error loading messages</div>;
   return (
     <Virtuoso
       className="zarvo-message-list"
       data={oldestFirst}
-      computeItemKey={(_i, m) => m.id}
+      computeItemKey={messageKey}
       initialTopMostItemIndex={Math.max(0, oldestFirst.length - 1)}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      followOutput={followAtBottom}
       increaseViewportBy={400}
-      itemContent={(_i, m) => <Bubble m={m} own={m.data.senderId === ownUid} variant={variant} onPictures={onPictures} onLink={onLink} />}
+      itemContent={itemContent}
     />
   );
-}
+});
 
 function SelectedStrip({ pictures, onRemove }: { pictures: readonly PickedImage[]; onRemove: (p: PickedImage) => void }) {
   return (
