@@ -6,7 +6,7 @@ import { readOutbox } from '../server/push_testing';
 import { CHATS, MESSAGES, USERS } from '../src/model/collections';
 import { query, where, type DocData } from '../src/platform/database';
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
-import { makeAd, makeUser } from '../src/testing/fixtures';
+import { makeAd, makeChat, makeUser } from '../src/testing/fixtures';
 import { menuEntry, openMenu, pngFixture, until } from './account_steps';
 import { bubbles, bubbleTexts, HOST, openHome, openOfferChat, top, type } from './chat_steps';
 import { buildAppHost, signedInAs, startApp, type AppPage, type TestApp } from './harness';
@@ -157,5 +157,39 @@ describe('two members talk about an ad', () => {
     await until(async () => (await messagesOf(chatId)).some((m) => m.message === late)).toBe(true);
     await owner.context.setOffline(false);
     await until(() => bubbleTexts(owner.page), { timeout: 30_000 }).toEqual([first, answer, 'The car from three sides', late]);
+  });
+});
+
+describe('the chat list', () => {
+  it('shows received and sent conversations, "Unknown" for a missing member, nothing for a deleted chat, and follows changes live', async () => {
+    const me = await makeUser(db(), { name: 'Sima' });
+    const other = await makeUser(db(), { name: 'Karim' });
+    const gone = '+93799999999';
+    await makeChat(db(), { id: `${other.data.uid}_${me.data.uid}`, senderId: other.data.uid, receiverId: me.data.uid, name: 'Bike', lastmsg: 'Received only' });
+    await makeChat(db(), { id: `${me.data.uid}_${gone}`, senderId: gone, receiverId: me.data.uid, name: 'Lamp', lastmsg: 'From a deleted member' });
+    await makeChat(db(), { id: `${me.data.uid}_${other.data.uid}`, senderId: me.data.uid, receiverId: other.data.uid, name: 'Sofa', lastmsg: 'Mine', status: 'Deleted' });
+    const p = await app.open(HOST, signedInAs(app, me.data));
+    await openHome(p);
+    await top(p.page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
+    const subtitles = () => top(p.page).locator('.zarvo-chat-row .zarvo-chat-subtitle').allTextContents();
+    await until(() => subtitles(), { timeout: 15_000 }).toEqual(expect.arrayContaining(['Karim Received only', 'Unknown From a deleted member']));
+    expect((await subtitles()).length).toBe(2);
+    // The deleted chat takes a row that shows nothing.
+    expect(await top(p.page).locator('.zarvo-chat-row-empty').count()).toBe(1);
+    expect(await top(p.page).getByText('Mine').count()).toBe(0);
+
+    // A name changed elsewhere shows at once.
+    await db().updateDoc(other.ref, { name: 'Karim Jan' });
+    await until(() => subtitles()).toContain('Karim Jan Received only');
+    await p.context.close();
+  });
+
+  it('says so when there is no conversation', async () => {
+    const lonely = await makeUser(db(), { name: 'Lonely' });
+    const p = await app.open(HOST, signedInAs(app, lonely.data));
+    await openHome(p);
+    await top(p.page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
+    await until(() => top(p.page).getByText('No chats found.').isVisible(), { timeout: 15_000 }).toBe(true);
+    await p.context.close();
   });
 });

@@ -13,6 +13,7 @@ import {
   _getMergedMessagesStream,
   _sendMessage,
   mergeMessages,
+  messageParts,
   MessageMerger,
   selectPictures,
   type ChatMessage,
@@ -153,6 +154,19 @@ describe('_getMergedMessagesStream', () => {
     await expect.poll(r.latest, { timeout: 10_000 }).toEqual(shown);
     expect(r.seen[0]?.state).toBe('ready');
     r.stop();
+  });
+});
+
+describe('messageParts', () => {
+  it.each([
+    { text: 'no links here', parts: [{ text: 'no links here' }] },
+    { text: 'see https://example.com/car?id=1 now', parts: [{ text: 'see ' }, { text: 'https://example.com/car?id=1', url: 'https://example.com/car?id=1' }, { text: ' now' }] },
+    { text: 'http://a.af', parts: [{ text: 'http://a.af', url: 'http://a.af' }] },
+    // Other schemes stay text.
+    { text: 'javascript:alert(1) and data:text/html,<b>x</b>', parts: [{ text: 'javascript:alert(1) and data:text/html,<b>x</b>' }] },
+    { text: 'x <a href="https://e.com">', parts: [{ text: 'x <a href="' }, { text: 'https://e.com', url: 'https://e.com' }, { text: '">' }] },
+  ])('$text', ({ text, parts }) => {
+    expect(messageParts(text)).toEqual(parts);
   });
 });
 

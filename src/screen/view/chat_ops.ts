@@ -169,6 +169,19 @@ export function _getMergedMessagesStream(db: Database, c: Conversation, next: (r
   };
 }
 
+/** The parts of a message text: plain runs, and http(s) addresses, the only ones that open as links. */
+export function messageParts(text: string): Array<{ text: string; url?: string }> {
+  const parts: Array<{ text: string; url?: string }> = [];
+  let last = 0;
+  for (const m of text.matchAll(/https?:\/\/[^\s<>"]+/gi)) {
+    if (m.index > last) parts.push({ text: text.slice(last, m.index) });
+    parts.push({ text: m[0], url: m[0] });
+    last = m.index + m[0].length;
+  }
+  if (last < text.length) parts.push({ text: text.slice(last) });
+  return parts;
+}
+
 /** The new selection: as many of the picked pictures as there is room for, before the earlier ones. */
 export function selectPictures(current: readonly PickedImage[] | undefined, picked: readonly PickedImage[]): { selection: PickedImage[]; dropped: PickedImage[] } {
   const earlier = current ?? [];

@@ -18,7 +18,7 @@ import { openOfferPrice } from '../../widgets/catalogue_links';
 import { CirclePicture } from '../../widgets/circle_picture';
 import { useConnectivity } from '../../widgets/connectivity_watcher';
 import { lazyAnimation } from '../../widgets/lazy_animation';
-import { _getMergedMessagesStream, _pickImages, _sendMessage, type ChatMessage, type ChatTarget, type ChatVariant, type MergedResult } from './chat_ops';
+import { _getMergedMessagesStream, _pickImages, _sendMessage, messageParts, type ChatMessage, type ChatTarget, type ChatVariant, type MergedResult } from './chat_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import './chat.css';
 
@@ -45,19 +45,6 @@ export interface ConversationProps extends ChatScreenProps {
   variant: ChatVariant;
   /** The ad's record id (the conversation about an ad). */
   adId?: string;
-}
-
-/** The parts of a message text: plain runs, and http(s) addresses that open as links. */
-export function messageParts(text: string): Array<{ text: string; url?: string }> {
-  const parts: Array<{ text: string; url?: string }> = [];
-  let last = 0;
-  for (const m of text.matchAll(/https?:\/\/[^\s<>"]+/gi)) {
-    if (m.index > last) parts.push({ text: text.slice(last, m.index) });
-    parts.push({ text: m[0], url: m[0] });
-    last = m.index + m[0].length;
-  }
-  if (last < text.length) parts.push({ text: text.slice(last) });
-  return parts;
 }
 
 function MessageText({ text, onLink }: { text: string; onLink: (url: string) => void }) {
