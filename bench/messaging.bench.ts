@@ -4,7 +4,7 @@
 // 2. a conversation of 5,000 messages receiving one more: from the listen's frame reaching B's page
 //    to the new bubble in the page, and to the next frame painted.
 // Prints figures with their goals; never fails.
-import { cloudServices } from '../src/testing/cloud_services';
+import { adminServices } from '../src/testing/cloud_services';
 import { CHATS, MESSAGES } from '../src/model/collections';
 import { makeUser } from '../src/testing/fixtures';
 import { HOST, openChatFromList, openHome, openOfferChat, top, type } from '../e2e/chat_steps';
@@ -50,7 +50,7 @@ const TIME_SOCKET_FRAMES = `(() => {
 
 const host = await buildAppHost();
 const app = await startApp({ dist: host.dist });
-const svc = cloudServices(app.cloud.url);
+const svc = adminServices(app.cloud);
 try {
   const db = svc.database;
   const A = await makeUser(db, { name: 'Ahmad' });

@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { startTestCloud, type TestCloud } from '../server/testing';
+import { memberSession, startTestCloud, type TestCloud } from '../server/testing';
+import { AUTH_STORAGE_KEY } from '../src/platform/local/cloud_auth';
 import { UserModel } from '../src/model/user_model';
 
 // ZARVO_DIST lets parallel work build into its own folder instead of dist/.
@@ -133,7 +134,17 @@ export function signedInAs(app: TestApp, data: object) {
   return {
     storageState: {
       cookies: [],
-      origins: [{ origin: app.cloud.url, localStorage: [{ name: `${PREF}user_model`, value: JSON.stringify(session) }, { name: `${PREF}is_signedin`, value: 'true' }] }],
+      origins: [
+        {
+          origin: app.cloud.url,
+          localStorage: [
+            { name: `${PREF}user_model`, value: JSON.stringify(session) },
+            { name: `${PREF}is_signedin`, value: 'true' },
+            // The sign-in the relay gave after a verified code.
+            { name: AUTH_STORAGE_KEY, value: JSON.stringify(memberSession(app.cloud, session.uid)) },
+          ],
+        },
+      ],
     },
   };
 }

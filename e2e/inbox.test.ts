@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localRelaySettings } from '../server/relay_mount';
 import { NOTIFICATIONS, USERS } from '../src/model/collections';
 import { query, where } from '../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeUser, newUid } from '../src/testing/fixtures';
 import { until } from './account_steps';
 import { signedInAs, startApp, type AppPage, type TestApp } from './harness';
@@ -17,7 +17,7 @@ let app: TestApp;
 let svc: CloudServicesForTest;
 beforeAll(async () => {
   app = await startApp();
-  svc = cloudServices(app.cloud.url);
+  svc = adminServices(app.cloud);
 });
 afterAll(async () => {
   svc?.close();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/push_testing';
 import { CHATS, MESSAGES, USERS } from '../src/model/collections';
 import { query, where, type DocData } from '../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeChat, makeUser } from '../src/testing/fixtures';
 import { menuEntry, openMenu, pngFixture, until } from './account_steps';
 import { bubbles, bubbleTexts, HOST, openHome, openOfferChat, top, type } from './chat_steps';
@@ -19,7 +19,7 @@ beforeAll(async () => {
   // The app with a hook to open the conversation about an ad directly.
   host = await buildAppHost();
   app = await startApp({ dist: host.dist });
-  svc = cloudServices(app.cloud.url);
+  svc = adminServices(app.cloud);
 });
 afterAll(async () => {
   svc?.close();

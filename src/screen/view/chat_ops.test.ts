@@ -2,11 +2,11 @@
 // and the exact writes of both variants.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectTestDevice, readOutbox, type TestDevice } from '../../../server/push_testing';
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { memberSession, startTestCloud, type TestCloud } from '../../../server/testing';
 import { CHATS, MESSAGES, USERS } from '../../model/collections';
 import { query, where } from '../../platform/database';
 import type { PickedImage } from '../../platform/image_picker';
-import { cloudServices, type CloudServicesForTest } from '../../testing/cloud_services';
+import { adminServices, cloudServices, fixedBearer, type CloudServicesForTest } from '../../testing/cloud_services';
 import { makeUser, newUid } from '../../testing/fixtures';
 import { onLog } from '../../utils/log';
 import {
@@ -24,20 +24,32 @@ import {
 } from './chat_ops';
 
 let cloud: TestCloud;
+/** The operator's services, for fixtures and for looking at what was written. */
 let svc: CloudServicesForTest;
+/** Members' own services, as their apps have them. */
+const members: CloudServicesForTest[] = [];
 let lines: string[] = [];
 const devices: TestDevice[] = [];
 const stopLog = onLog((l) => lines.push(l));
 beforeAll(async () => {
   cloud = await startTestCloud();
-  svc = cloudServices(cloud.url);
+  svc = adminServices(cloud);
 });
+
+/** The services of the member's own app, signed in. */
+function memberServices(uid: string) {
+  const token = memberSession(cloud, uid).token;
+  const s = cloudServices(cloud.url, token);
+  members.push(s);
+  return { ...s, auth: fixedBearer(token) };
+}
 afterEach(() => {
   lines = [];
 });
 afterAll(async () => {
   stopLog();
   for (const d of devices) d.close();
+  for (const m of members) m.close();
   svc?.close();
   await cloud?.close();
 });
@@ -99,7 +111,7 @@ describe('merging both sides of a conversation', () => {
 
 function results(chatId: string, ownUid: string, otherUid: string) {
   const seen: MergedResult[] = [];
-  const stop = _getMergedMessagesStream(db(), { chatId, ownUid, otherUid }, (r) => seen.push(r));
+  const stop = _getMergedMessagesStream(memberServices(ownUid).database, { chatId, ownUid, otherUid }, (r) => seen.push(r));
   const latest = () => {
     const r = seen.at(-1);
     return r?.state === 'ready' ? r.messages.map((m) => m.data.message) : r?.state;
@@ -198,7 +210,8 @@ describe('_sendMessage', () => {
     const target: ChatTarget = { chatId: `${own.data.uid}_${other.data.uid}`, ownUid: own.data.uid, otherUid: other.data.uid, adimg: 'https://pics.example/ad.jpg', name: 'Corolla 2012', price: '12,500' };
     const toasts: string[] = [];
     const events: string[] = [];
-    const deps: SendDeps = { database: db(), files: svc.files, push: { database: db(), relayUrl: `${cloud.url}/relay` }, toast: (t) => toasts.push(t) };
+    const app = memberServices(own.data.uid);
+    const deps: SendDeps = { database: app.database, files: app.files, push: { database: app.database, relayUrl: `${cloud.url}/relay`, auth: app.auth }, toast: (t) => toasts.push(t) };
     const hooks = {
       setSending: (s: boolean) => events.push(`sending ${s}`),
       clearSelection: () => events.push('selection cleared'),

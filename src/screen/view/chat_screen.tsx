@@ -239,7 +239,7 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
     const selected = pictures;
     setSendingPictures(Boolean(selected && selected.length > 0));
     void _sendMessage(
-      { database: platform.database, files: platform.files, push: { database: platform.database, relayUrl: settings().relayUrl }, toast: showToast },
+      { database: platform.database, files: platform.files, push: { database: platform.database, relayUrl: settings().relayUrl, auth: platform.auth }, toast: showToast },
       target,
       variant,
       { text, pictures: selected, sending: sendingRef.current },
