@@ -72,8 +72,9 @@ export const openChats = (nav: Navigator, options?: Pick<PushOptions, 'transitio
 export const openProfilePage = (nav: Navigator, options?: Pick<PushOptions, 'transition'>) => open(nav, PROFILE, {}, options);
 export const openNotifications = (nav: Navigator) => open(nav, NOTIFICATIONS);
 
-/** The conversation with an ad's owner about that ad. */
-export const openOfferChat = (nav: Navigator, props: { name: string; price: string; adimg: string; receiverId: string; adId: string }) => open(nav, OFFER_CHAT, props);
+/** The conversation with an ad's owner about the ad. */
+export const openOfferChat = (nav: Navigator, props: { name: string; price: string; adimg: string; receiverId: string; adId: string }) =>
+  open(nav, OFFER_CHAT, { ...props });
 /** The offer form for an ad, from its conversation. */
 export const openOfferPrice = (
   nav: Navigator,

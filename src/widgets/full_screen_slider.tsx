@@ -1,45 +1,63 @@
-// The full-screen gallery: the photos side by side, swiped, each pinch-zoomable, starting at one.
-import { useState } from 'react';
+// A full-screen gallery of photos: swiped sideways (bouncing at both ends), each photo pinch-zoomed
+// and panned within the size at which it fits the screen, closed by the white arrow at the top left.
+// Pushed as a page: `navigator().push(FullScreenSlider, { images, initialIndex }, 'page')`.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { Swiper, SwiperSlide } from 'swiper/react';
+import { alertCircleOutline, arrowBack } from 'ionicons/icons';
+import { useState } from 'react';
 import { Zoom } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
+import { useNavigator, useStackEntry } from '../app/navigator_view';
+import { ArcLoader } from './arc_loader';
+import { usePictureState } from './picture_state';
 import './full_screen_slider.css';
-import { useNavigator } from '../app/navigator_view';
 
 export interface FullScreenSliderProps {
-  images: string[];
+  /** The photo addresses, in order. */
+  images: readonly string[];
+  /** The photo shown first (clamped to the list). */
   initialIndex: number;
+}
+
+function ZoomablePhoto({ src, index }: { src: string; index: number }) {
+  const [state, setState] = usePictureState(src);
+  return (
+    <div className="swiper-zoom-container" data-hero-tag={index}>
+      {state !== 'failed' && (
+        <img src={src} alt={`Photo ${index + 1}`} onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />
+      )}
+      {state === 'loading' && <ArcLoader size={40} />}
+      {state === 'failed' && <IonIcon icon={alertCircleOutline} className="zarvo-slider-error" aria-label="Picture not available" />}
+    </div>
+  );
 }
 
 export function FullScreenSlider({ images, initialIndex }: FullScreenSliderProps) {
   const nav = useNavigator();
-  const [index, setIndex] = useState(initialIndex);
+  const entry = useStackEntry();
+  const start = Math.min(Math.max(0, Math.trunc(initialIndex) || 0), Math.max(0, images.length - 1));
+  const [current, setCurrent] = useState(start);
   return (
     <IonPage id="full-screen-slider">
-      <IonContent scrollY={false} className="zarvo-slider-content">
+      <IonContent className="zarvo-slider-content" scrollY={false}>
         <Swiper
+          className="zarvo-slider"
           modules={[Zoom]}
-          zoom={{ maxRatio: 4 }}
-          initialSlide={initialIndex}
-          onSlideChange={(s) => setIndex(s.activeIndex)}
-          style={{ width: '100%', height: '100%' }}
-          data-index={index}
+          initialSlide={start}
+          zoom={{ maxRatio: 4, minRatio: 1, toggle: true }}
+          resistance
+          resistanceRatio={0.85}
+          onSlideChange={(s) => setCurrent(s.activeIndex)}
+          data-current-index={current}
         >
           {images.map((src, i) => (
-            <SwiperSlide key={`${i}:${src}`} zoom>
-              <img src={src} alt={`Picture ${i + 1} of ${images.length}`} data-hero={i} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+            <SwiperSlide key={`${i}:${src}`}>
+              <ZoomablePhoto src={src} index={i} />
             </SwiperSlide>
           ))}
         </Swiper>
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={() => nav.pop()}
-          style={{ position: 'absolute', left: 10, top: 50, zIndex: 10, background: 'none', border: 0, color: '#fff', fontSize: 28 }}
-        >
+        <button type="button" className="zarvo-slider-back" aria-label="Back" onClick={() => nav.popEntry(entry.key)}>
           <IonIcon icon={arrowBack} />
         </button>
       </IonContent>
