@@ -62,6 +62,11 @@ describe('two members talk about an ad', () => {
     const header = top(buyer.page).locator('.zarvo-offer-header');
     await until(() => header.locator('.zarvo-offer-name').textContent()).toBe('Toyota Corolla 2012');
     expect(await header.locator('.zarvo-offer-price').textContent()).toBe('450,000');
+    // "Send Offer" leads to the offer form.
+    await header.getByRole('button', { name: 'Send Offer' }).click();
+    await until(() => buyer.page.locator('.zarvo-route[data-route="OfferPriceScreen"]:not([hidden])').count()).toBe(1);
+    await buyer.page.goBack();
+    await top(buyer.page).locator('#offer-chat-screen').waitFor();
     await type(buyer.page, first);
     await until(() => bubbleTexts(buyer.page)).toEqual([first]);
     expect(await bubbles(buyer.page).first().getAttribute('class')).toContain('zarvo-right');

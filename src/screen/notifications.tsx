@@ -7,23 +7,22 @@ import { BackButton } from '../app/back_button';
 import type { Navigator } from '../app/navigator';
 import { useNavigator } from '../app/navigator_view';
 import { useHolder, usePlatform } from '../app/use_holder';
-import { USERS } from '../model/collections';
-import { query, where, type DocData } from '../platform/database';
+import type { DocData } from '../platform/database';
 import { AuthProvider } from '../provider/auth_provider';
 import { log } from '../utils/log';
 import { relativeAgeOf } from '../utils/relative_time';
 import { CentredLoader } from '../widgets/arc_loader';
 import { openOffers, openOrders } from '../widgets/catalogue_links';
 import { useLiveQuery } from '../widgets/use_live_query';
+import { useMemberName } from '../widgets/use_member_name';
 import { inboxQuery, notificationTarget, resetNotificationsCount, shouldDisplayNotification, titleSource, type InboxUser } from './notifications_ops';
 import './view/chat.css';
 
 function SenderName({ uid }: { uid: string }) {
-  const { database } = usePlatform();
-  const r = useLiveQuery(database, () => query(database.collection(USERS), where('uid', '==', uid)), `users uid ${uid}`);
-  if (r.state === 'pending') return <IonSpinner name="circular" style={{ width: 16, height: 16 }} />;
-  const name = r.state === 'ready' ? r.snap.docs[0]?.data().name : undefined;
-  return <span>{typeof name === 'string' && name !== '' ? name : 'Unknown'}</span>;
+  const name = useMemberName(uid);
+  if (name.state === 'pending') return <IonSpinner name="circular" style={{ width: 16, height: 16 }} />;
+  // A failed lookup reads as an unknown sender.
+  return <span>{name.state === 'ready' ? name.name : 'Unknown'}</span>;
 }
 
 function open(nav: Navigator, record: DocData, user: InboxUser) {

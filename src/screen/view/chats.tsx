@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { BackButton } from '../../app/back_button';
 import { useNavigator } from '../../app/navigator_view';
 import { useHolder, usePlatform } from '../../app/use_holder';
-import { CHATS, USERS } from '../../model/collections';
+import { CHATS } from '../../model/collections';
 import { query, where, type QueryDocSnapshot } from '../../platform/database';
 import { AuthProvider } from '../../provider/auth_provider';
 import { log } from '../../utils/log';
@@ -14,6 +14,7 @@ import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
 import { NotFoundAnimation } from '../../widgets/not_found_animation';
 import { usePictureState } from '../../widgets/picture_state';
 import { useLiveQuery } from '../../widgets/use_live_query';
+import { useMemberName } from '../../widgets/use_member_name';
 import { ChatScreen } from './chat_screen';
 import { chatRow, chatSubtitle, type ChatRow } from './chats_ops';
 import { resetMessageCount } from './menu_operations';
@@ -32,17 +33,8 @@ function AdPicture({ src }: { src: string }) {
   );
 }
 
-/** The other party's name, live: "Unknown" without a record or a name. */
-function useOtherName(uid: string): { state: 'pending' } | { state: 'failed' } | { state: 'ready'; name: string } {
-  const { database } = usePlatform();
-  const r = useLiveQuery(database, () => query(database.collection(USERS), where('uid', '==', uid)), `users uid ${uid}`);
-  if (r.state !== 'ready') return r;
-  const name = r.snap.docs[0]?.data().name;
-  return { state: 'ready', name: typeof name === 'string' && name !== '' ? name : 'Unknown' };
-}
-
 function ChatListRow({ row, ownUid, onOpen }: { row: ChatRow; ownUid: string; onOpen: (row: ChatRow) => void }) {
-  const other = useOtherName(row.otherUid);
+  const other = useMemberName(row.otherUid);
   if (row.status === 'Deleted') return <div className="zarvo-chat-row-empty" data-chat-id={row.id} />;
   let subtitle: ReactNode;
   if (other.state === 'pending') subtitle = <ArcLoader size={20} />;
