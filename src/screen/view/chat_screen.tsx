@@ -273,8 +273,7 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
     body = <NoInternetScreen />;
   } else {
     body = (
-      <div className="zarvo-chat-body">
-        {variant === 'offer' && <OfferHeader adimg={adimg} name={name} price={price} onSendOffer={sendOffer} />}
+      <>
         <div className="zarvo-chat-messages">
           <MessageList result={result} ownUid={ownUid} variant={variant} onPictures={onPictures} onLink={onLink} />
         </div>
@@ -307,7 +306,7 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
             <IonIcon icon={send} />
           </button>
         </form>
-      </div>
+      </>
     );
   }
 
@@ -323,7 +322,13 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
           </IonToolbar>
         </IonHeader>
       )}
-      <IonContent scrollY={false}>{body}</IonContent>
+      <IonContent scrollY={false}>
+        <div className="zarvo-chat-body">
+          {/* The ad's header stays while offline: it holds the only way back. */}
+          {variant === 'offer' && <OfferHeader adimg={adimg} name={name} price={price} onSendOffer={sendOffer} />}
+          {body}
+        </div>
+      </IonContent>
     </IonPage>
   );
 }
