@@ -103,6 +103,8 @@ describe('two members talk about an ad', () => {
     expect(await bubbles(buyer.page).last().getAttribute('class')).toContain('zarvo-left');
     // The buyer is alerted of the answer with the plain conversation's title.
     await buyer.waitForLog(/^onMessage: .*"title":"New Message"/, 20_000);
+    // Logged by the app's push holder and by the open conversation.
+    await until(() => buyer.logs.filter((l) => /^onMessage: .*"title":"New Message"/.test(l)).length).toBe(2);
     // The chat list now shows the owner as the last writer.
     await owner.page.goBack();
     await until(() => top(owner.page).locator(`.zarvo-chat-row[data-chat-id="${chatId}"] .zarvo-chat-subtitle`).textContent()).toBe(`You: ${answer}`);
@@ -162,6 +164,12 @@ describe('two members talk about an ad', () => {
     await until(async () => (await messagesOf(chatId)).some((m) => m.message === late)).toBe(true);
     await owner.context.setOffline(false);
     await until(() => bubbleTexts(owner.page), { timeout: 30_000 }).toEqual([first, answer, 'The car from three sides', late]);
+    // The conversation about the ad keeps its header, and so its way back, while offline.
+    await buyer.context.setOffline(true);
+    await until(() => top(buyer.page).getByText('No Internet Connection').isVisible()).toBe(true);
+    expect(await top(buyer.page).locator('.zarvo-offer-header').getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
+    await buyer.context.setOffline(false);
+    await until(() => bubbleTexts(buyer.page), { timeout: 30_000 }).toEqual([first, answer, 'The car from three sides', late]);
   });
 });
 
