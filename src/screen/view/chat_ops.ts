@@ -191,7 +191,9 @@ export function selectPictures(current: readonly PickedImage[] | undefined, pick
 
 /** Opens the gallery's multi-picker and adds what fits to the selection. */
 export async function _pickImages(picker: ImagePicker, current: readonly PickedImage[] | undefined): Promise<PickedImage[] | undefined> {
-  const picked = await picker.pickImages(PICK_OPTIONS);
+  // Only as many as there is room for are re-encoded; the rest would be dropped anyway.
+  const free = MAX_PICTURES - (current?.length ?? 0);
+  const picked = await picker.pickImages(free > 0 ? { ...PICK_OPTIONS, limit: free } : PICK_OPTIONS);
   if (picked.length === 0) return current ? [...current] : undefined;
   const { selection, dropped } = selectPictures(current, picked);
   for (const p of dropped) URL.revokeObjectURL(p.previewUrl);
