@@ -44,7 +44,11 @@ function screenFor(t: Target): ComponentType<Props> {
           return { default: Screen };
         })
       : (props: Props) => (
-          <PlaceholderPage id={t.pageId} title={typeof props.id === 'string' && props.id ? `${t.title} ${props.id}` : t.title} />
+          <>
+            <PlaceholderPage id={t.pageId} title={typeof props.id === 'string' && props.id ? `${t.title} ${props.id}` : t.title} />
+            {/* What the screen will be built with, for a look in the page inspector. */}
+            <div hidden data-screen-props={JSON.stringify(props)} />
+          </>
         );
     cache.set(t.file, c);
   }
@@ -71,7 +75,6 @@ export const openSearch = (nav: Navigator) => open(nav, SEARCH);
 export const openChats = (nav: Navigator, options?: Pick<PushOptions, 'transition'>) => open(nav, CHATS, {}, options);
 export const openProfilePage = (nav: Navigator, options?: Pick<PushOptions, 'transition'>) => open(nav, PROFILE, {}, options);
 export const openNotifications = (nav: Navigator) => open(nav, NOTIFICATIONS);
-
 /** The conversation with an ad's owner about the ad. */
 export const openOfferChat = (nav: Navigator, props: { name: string; price: string; adimg: string; receiverId: string; adId: string }) =>
   open(nav, OFFER_CHAT, { ...props });
