@@ -6,9 +6,9 @@
 // Prints figures with their goals; never fails.
 import { adminServices } from '../src/testing/cloud_services';
 import { CHATS, MESSAGES } from '../src/model/collections';
-import { makeUser } from '../src/testing/fixtures';
-import { HOST, openChatFromList, openHome, openOfferChat, top, type } from '../e2e/chat_steps';
-import { buildAppHost, signedInAs, startApp, type AppPage } from '../e2e/harness';
+import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
+import { openChatFromList, openHome, openOfferChat, top, type } from '../e2e/chat_steps';
+import { buildApp, signedInAs, startApp, type AppPage } from '../e2e/harness';
 
 const RUNS = 30;
 const BIG = 5000;
@@ -48,7 +48,7 @@ const TIME_SOCKET_FRAMES = `(() => {
   };
 })()`;
 
-const host = await buildAppHost();
+const host = await buildApp();
 const app = await startApp({ dist: host.dist });
 const svc = adminServices(app.cloud);
 try {
@@ -57,10 +57,12 @@ try {
   const B = await makeUser(db, { name: 'Bibi' });
 
   // --- 1. one message, page to page
-  const a = await app.open(HOST, signedInAs(app, A.data));
-  const b = await app.open(HOST, signedInAs(app, B.data));
+  const a = await app.open('/', signedInAs(app, A.data));
+  const b = await app.open('/', signedInAs(app, B.data));
   await Promise.all([openHome(a), openHome(b)]);
-  await openOfferChat(a, { name: 'Corolla', price: '450,000', adimg: '', receiverId: B.data.uid, adId: 'ad' });
+  const category = await makeCategory(db, { categoryname: 'Bench cars' });
+  const ad = await makeAd(db, { uid: B.data.uid, itemName: 'Corolla', price: '450,000', status: 'Approved', categoryname: 'Bench cars' });
+  await openOfferChat(a, category.id, ad.id);
   await type(a.page, 'warm-up');
   const chatId = `${A.data.uid}_${B.data.uid}`;
   await openChatFromList(b, chatId);
@@ -99,7 +101,7 @@ try {
       }),
     );
   }
-  const reader = await app.open(HOST, signedInAs(app, B.data));
+  const reader = await app.open('/', signedInAs(app, B.data));
   await reader.page.addInitScript(TIME_SOCKET_FRAMES);
   await reader.page.reload();
   await openHome(reader);

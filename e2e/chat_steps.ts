@@ -3,9 +3,6 @@
 import type { Locator, Page } from 'playwright-core';
 import type { AppPage } from './harness';
 
-/** The page built by `buildAppHost`. */
-export const HOST = '/e2e/hosts/app.html';
-
 /** The screen on top: pages beneath it stay mounted but hidden. */
 export const top = (page: Page): Locator => page.locator('.zarvo-route:not([hidden])').last();
 export const bubbles = (page: Page) => top(page).locator('.zarvo-bubble-row');
@@ -15,18 +12,19 @@ export async function openHome(p: AppPage) {
   await p.page.locator('.zarvo-route[data-route="/home"]:not([hidden]) #home-screen').waitFor({ timeout: 20_000 });
 }
 
-export interface OfferChatProps {
-  name: string;
-  price: string;
-  adimg: string;
-  receiverId: string;
-  adId: string;
-}
-
-/** The conversation about an ad, opened as the ad's chat button opens it. */
-export async function openOfferChat(p: AppPage, props: OfferChatProps) {
-  await p.page.evaluate((x) => (window as unknown as { zarvoTest: { openOfferChat(p: object): void } }).zarvoTest.openOfferChat(x), props);
-  await top(p.page).locator('#offer-chat-screen').waitFor();
+/**
+ * From the home screen as a member would go: the category's chip, its list, the ad's card, then the
+ * details' chat button, which opens the conversation about the ad.
+ */
+export async function openOfferChat(p: AppPage, categoryId: string, adId: string) {
+  const page = p.page;
+  await top(page).getByRole('region', { name: 'Categories' }).locator(`[data-category-id="${categoryId}"]`).click();
+  await top(page).locator('#items-screen').waitFor();
+  await top(page).locator(`[data-ad-id="${adId}"]`).click();
+  const details = top(page).locator('#item-details');
+  await details.locator('.zarvo-details-name').waitFor();
+  await details.getByRole('button', { name: 'Chat' }).click();
+  await top(page).locator('#offer-chat-screen').waitFor();
 }
 
 /** From the home screen's bottom bar to the chat list, then into one conversation. */

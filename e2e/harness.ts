@@ -115,15 +115,12 @@ export async function startApp(opts: { dist?: string } = {}): Promise<TestApp> {
   };
 }
 
-/**
- * The app built with `e2e/hosts/app.html` as its page: the whole app plus `window.zarvoTest`, hooks
- * to open screens that no built screen opens yet. Returns the build folder and its removal.
- */
-export async function buildAppHost(): Promise<{ dist: string; remove(): void }> {
+/** The app built into a folder of its own (for benchmarks, which do not rely on a prior build). */
+export async function buildApp(): Promise<{ dist: string; remove(): void }> {
   const { build } = await import('vite');
   const root = resolve(import.meta.dirname, '..');
-  const dist = mkdtempSync(join(tmpdir(), 'zarvo-app-host-'));
-  await build({ configFile: resolve(root, 'vite.config.ts'), root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true, rollupOptions: { input: resolve(root, 'e2e/hosts/app.html') } } });
+  const dist = mkdtempSync(join(tmpdir(), 'zarvo-app-'));
+  await build({ configFile: resolve(root, 'vite.config.ts'), root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
   return { dist, remove: () => rmSync(dist, { recursive: true, force: true }) };
 }
 

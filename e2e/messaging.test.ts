@@ -6,25 +6,21 @@ import { readOutbox } from '../server/push_testing';
 import { CHATS, MESSAGES, USERS } from '../src/model/collections';
 import { query, where, type DocData } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
-import { makeAd, makeChat, makeUser } from '../src/testing/fixtures';
+import { makeAd, makeCategory, makeChat, makeUser } from '../src/testing/fixtures';
 import { menuEntry, openMenu, pngFixture, until } from './account_steps';
-import { bubbles, bubbleTexts, HOST, openHome, openOfferChat, top, type } from './chat_steps';
-import { buildAppHost, signedInAs, startApp, type AppPage, type TestApp } from './harness';
+import { bubbles, bubbleTexts, openHome, openOfferChat, top, type } from './chat_steps';
+import { signedInAs, startApp, type AppPage, type TestApp } from './harness';
 
-let host: Awaited<ReturnType<typeof buildAppHost>>;
 let app: TestApp;
 let svc: CloudServicesForTest;
 
 beforeAll(async () => {
-  // The app with a hook to open the conversation about an ad directly.
-  host = await buildAppHost();
-  app = await startApp({ dist: host.dist });
+  app = await startApp();
   svc = adminServices(app.cloud);
 });
 afterAll(async () => {
   svc?.close();
   await app?.close();
-  host?.remove();
 });
 const db = () => svc.database;
 
@@ -48,23 +44,37 @@ describe('two members talk about an ad', () => {
   });
 
   it('the buyer writes from the ad; the owner is alerted through the relay and the unread count rises', async () => {
-    const ad = await makeAd(db(), { uid: B.data.uid, user: 'Bibi Noori', itemName: 'Toyota Corolla 2012', price: '450,000', status: 'Approved' });
-    owner = await app.open(HOST, signedInAs(app, B.data));
+    const cars = await makeCategory(db(), { categoryname: 'Cars of Kabul' });
+    const ad = await makeAd(db(), { uid: B.data.uid, user: 'Bibi Noori', itemName: 'Toyota Corolla 2012', price: '450,000', status: 'Approved', categoryname: 'Cars of Kabul' });
+    owner = await app.open('/', signedInAs(app, B.data));
     await openHome(owner);
     // The owner's home screen registers the device's token on the member's record.
     await until(async () => (await recordOf(B.data.uid)).user_fcm, { timeout: 20_000 }).toMatch(/:APA91b/);
     const ownerToken = (await recordOf(B.data.uid)).user_fcm as string;
 
-    buyer = await app.open(HOST, signedInAs(app, A.data));
+    buyer = await app.open('/', signedInAs(app, A.data));
     await openHome(buyer);
-    const adData = ad.data as unknown as { itemName: string; price: string; imageUrls: string[] };
-    await openOfferChat(buyer, { name: adData.itemName, price: adData.price, adimg: adData.imageUrls[0] ?? '', receiverId: B.data.uid, adId: ad.id });
+    // The ad's chat button opens the conversation about it.
+    await openOfferChat(buyer, cars.id, ad.id);
     const header = top(buyer.page).locator('.zarvo-offer-header');
     await until(() => header.locator('.zarvo-offer-name').textContent()).toBe('Toyota Corolla 2012');
     expect(await header.locator('.zarvo-offer-price').textContent()).toBe('450,000');
     // "Send Offer" leads to the offer form.
     await header.getByRole('button', { name: 'Send Offer' }).click();
-    await until(() => buyer.page.locator('.zarvo-route[data-route="OfferPriceScreen"]:not([hidden])').count()).toBe(1);
+    const offerForm = buyer.page.locator('.zarvo-route[data-route="OfferPriceScreen"]:not([hidden])');
+    await until(() => offerForm.count()).toBe(1);
+    // Until the offer form is built, its placeholder shows what it was opened with.
+    const props = offerForm.locator('[data-screen-props]');
+    if ((await props.count()) > 0)
+      expect(JSON.parse((await props.getAttribute('data-screen-props'))!)).toEqual({
+        adId: ad.id,
+        adImage: (ad.data as unknown as { imageUrls: string[] }).imageUrls[0] ?? '',
+        adName: 'Toyota Corolla 2012',
+        receiverId: B.data.uid,
+        phoneNumber: A.data.uid,
+        owner: B.data.uid,
+        price: '450,000',
+      });
     await buyer.page.goBack();
     await top(buyer.page).locator('#offer-chat-screen').waitFor();
     await type(buyer.page, first);
@@ -181,7 +191,7 @@ describe('the chat list', () => {
     await makeChat(db(), { id: `${other.data.uid}_${me.data.uid}`, senderId: other.data.uid, receiverId: me.data.uid, name: 'Bike', lastmsg: 'Received only' });
     await makeChat(db(), { id: `${me.data.uid}_${gone}`, senderId: gone, receiverId: me.data.uid, name: 'Lamp', lastmsg: 'From a deleted member' });
     await makeChat(db(), { id: `${me.data.uid}_${other.data.uid}`, senderId: me.data.uid, receiverId: other.data.uid, name: 'Sofa', lastmsg: 'Mine', status: 'Deleted' });
-    const p = await app.open(HOST, signedInAs(app, me.data));
+    const p = await app.open('/', signedInAs(app, me.data));
     await openHome(p);
     await top(p.page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
     const subtitles = () => top(p.page).locator('.zarvo-chat-row .zarvo-chat-subtitle').allTextContents();
@@ -199,7 +209,7 @@ describe('the chat list', () => {
 
   it('says so when there is no conversation', async () => {
     const lonely = await makeUser(db(), { name: 'Lonely' });
-    const p = await app.open(HOST, signedInAs(app, lonely.data));
+    const p = await app.open('/', signedInAs(app, lonely.data));
     await openHome(p);
     await top(p.page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
     await until(() => top(p.page).getByText('No chats found.').isVisible(), { timeout: 15_000 }).toBe(true);
