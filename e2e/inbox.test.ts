@@ -4,26 +4,17 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { localRelaySettings } from '../server/relay_mount';
 import { NOTIFICATIONS, USERS } from '../src/model/collections';
 import { query, where } from '../src/platform/database';
-import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeUser, newUid } from '../src/testing/fixtures';
 import { until } from './account_steps';
-import { signedInAs, startApp, type AppPage, type TestApp } from './harness';
+import { seededAppForFile } from './browse_steps';
+import { signedInAs, type AppPage } from './harness';
 
-let app: TestApp;
-let svc: CloudServicesForTest;
-beforeAll(async () => {
-  app = await startApp();
-  svc = adminServices(app.cloud);
-});
-afterAll(async () => {
-  svc?.close();
-  await app?.close();
-});
-const db = () => svc.database;
+const seeded = seededAppForFile();
+const db = () => seeded.db;
 const top = (page: Page): Locator => page.locator('.zarvo-route:not([hidden])').last();
 
 let clock = Date.UTC(2025, 5, 1);
@@ -44,9 +35,9 @@ const counterOf = async (uid: string) => (await db().getDocs(query(db().collecti
 
 /** Sends to every device subscribed to "all" through the push service, as the administrators' tools do. */
 async function sendToEveryone(title: string, body: string) {
-  const r = await fetch(`${app.cloud.url}/fcm/send`, {
+  const r = await fetch(`${seeded.app.cloud.url}/fcm/send`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `key=${localRelaySettings(app.cloud.context).legacyServerKey}` },
+    headers: { 'content-type': 'application/json', authorization: `key=${localRelaySettings(seeded.app.cloud.context).legacyServerKey}` },
     body: JSON.stringify({ to: '/topics/all', notification: { title, body }, data: { screen: '/ads' } }),
   });
   expect(r.status).toBe(200);
@@ -64,14 +55,14 @@ describe('the inbox of a member', () => {
     const me = member.data.uid;
     ids.everyone = await inbox({ to: 'all', from: 'Admin', subject: 'Eid sale on all phones', screen: '/ads' });
     ids.someoneElse = await inbox({ to: newUid(), from: 'Admin', subject: 'Not for you' });
-    ids.offer = await inbox({ to: me, from: other.data.uid, subject: '95.0 Offer Accepted for Corolla You need to Pay', screen: '/offers', image_url: `${app.cloud.url}/assets/none.png` });
+    ids.offer = await inbox({ to: me, from: other.data.uid, subject: '95.0 Offer Accepted for Corolla You need to Pay', screen: '/offers', image_url: `${seeded.app.cloud.url}/assets/none.png` });
     ids.adminLower = await inbox({ to: me, from: 'admin', subject: 'Your shipment was confirmed', screen: '/orders' });
     ids.chatsToMe = await inbox({ to: me, from: other.data.uid, subject: 'A chat record', screen: 'Chats' });
     ids.chatsToAll = await inbox({ to: 'all', from: 'Admin', subject: 'Chats for all', screen: 'Chats' });
   });
 
   it('shows the records for everyone and for the member, newest first, titled by sender, and clears the counter', async () => {
-    p = await app.open('/', signedInAs(app, member.data));
+    p = await seeded.app.open('/', signedInAs(seeded.app, member.data));
     await openInbox(p);
     await until(() => cards(p.page).evaluateAll((els) => els.map((e) => e.getAttribute('data-notification-id')))).toEqual([
       ids.chatsToAll,
@@ -91,7 +82,7 @@ describe('the inbox of a member', () => {
     // The app icon, which the build may inline.
     const icon = await card(ids.everyone).locator('img').getAttribute('src');
     expect(icon === `data:image/png;base64,${readFileSync(resolve(import.meta.dirname, '..', 'assets', 'icon.png')).toString('base64')}` || /icon.*\.png$/.test(icon ?? '')).toBe(true);
-    expect(await card(ids.offer).locator('img').getAttribute('src')).toBe(`${app.cloud.url}/assets/none.png`);
+    expect(await card(ids.offer).locator('img').getAttribute('src')).toBe(`${seeded.app.cloud.url}/assets/none.png`);
     await until(() => counterOf(member.data.uid)).toEqual([0]);
 
     // Live: a new record comes in at the top, and raises the counter again.
@@ -125,7 +116,7 @@ describe('the inbox of a member', () => {
 
 describe('push messages to everyone', () => {
   it('reach a device subscribed to "all" while the app shows', async () => {
-    const p = await app.open('/');
+    const p = await seeded.app.open('/');
     // The push holder subscribes the device to "all" when the app starts.
     await until(async () => {
       await sendToEveryone('Zarvo', 'Big Eid sale today');
@@ -137,7 +128,7 @@ describe('push messages to everyone', () => {
   });
 
   it('while the page is hidden, show a system notification whose tap brings the app forward', async () => {
-    const p = await app.open('/', { permissions: ['notifications'] });
+    const p = await seeded.app.open('/', { permissions: ['notifications'] });
     // Headless Chromium has no notification tray: the page records what it is asked to show, and
     // whether it was asked to come forward.
     await p.page.evaluate(() => {

@@ -1,28 +1,18 @@
 // Two members talk about an ad, each in a browser of their own, against one local cloud: the buyer
 // writes from the ad, the owner is alerted, finds the conversation in the chat list and answers; the
 // buyer sends pictures; a device that goes offline catches up when it is back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/push_testing';
 import { CHATS, MESSAGES, USERS } from '../src/model/collections';
 import { query, where, type DocData } from '../src/platform/database';
-import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeCategory, makeChat, makeUser } from '../src/testing/fixtures';
 import { menuEntry, openMenu, pngFixture, until } from './account_steps';
 import { bubbles, bubbleTexts, openHome, openOfferChat, top, type } from './chat_steps';
-import { signedInAs, startApp, type AppPage, type TestApp } from './harness';
+import { seededAppForFile } from './browse_steps';
+import { signedInAs, type AppPage } from './harness';
 
-let app: TestApp;
-let svc: CloudServicesForTest;
-
-beforeAll(async () => {
-  app = await startApp();
-  svc = adminServices(app.cloud);
-});
-afterAll(async () => {
-  svc?.close();
-  await app?.close();
-});
-const db = () => svc.database;
+const seeded = seededAppForFile();
+const db = () => seeded.db;
 
 const messagesOf = async (chatId: string): Promise<DocData[]> =>
   (await db().getDocs(db().subcollection(db().doc(db().collection(CHATS), chatId), MESSAGES))).docs.map((d) => d.data());
@@ -46,13 +36,13 @@ describe('two members talk about an ad', () => {
   it('the buyer writes from the ad; the owner is alerted through the relay and the unread count rises', async () => {
     const cars = await makeCategory(db(), { categoryname: 'Cars of Kabul' });
     const ad = await makeAd(db(), { uid: B.data.uid, user: 'Bibi Noori', itemName: 'Toyota Corolla 2012', price: '450,000', status: 'Approved', categoryname: 'Cars of Kabul' });
-    owner = await app.open('/', signedInAs(app, B.data));
+    owner = await seeded.app.open('/', signedInAs(seeded.app, B.data));
     await openHome(owner);
     // The owner's home screen registers the device's token on the member's record.
     await until(async () => (await recordOf(B.data.uid)).user_fcm, { timeout: 20_000 }).toMatch(/:APA91b/);
     const ownerToken = (await recordOf(B.data.uid)).user_fcm as string;
 
-    buyer = await app.open('/', signedInAs(app, A.data));
+    buyer = await seeded.app.open('/', signedInAs(seeded.app, A.data));
     await openHome(buyer);
     // The ad's chat button opens the conversation about it.
     await openOfferChat(buyer, cars.id, ad.id);
@@ -83,7 +73,7 @@ describe('two members talk about an ad', () => {
 
     const line = await owner.waitForLog(/^onMessage: .*Zarvo New Offer/, 20_000);
     expect(JSON.parse(line.slice('onMessage: '.length))).toMatchObject({ notification: { title: 'Zarvo New Offer', body: first }, data: { screen: 'Chats' } });
-    expect((await readOutbox(app.cloud, ownerToken)).map((m) => m.status)).toEqual([200]);
+    expect((await readOutbox(seeded.app.cloud, ownerToken)).map((m) => m.status)).toEqual([200]);
     expect(await db().getDoc(db().doc(db().collection(CHATS), chatId)).then((s) => s.data())).toMatchObject({ status: 'Active', lastmsg: first, senderId: A.data.uid, receiverId: B.data.uid });
 
     // The menu's Chat entry shows the owner's unread count.
@@ -191,7 +181,7 @@ describe('the chat list', () => {
     await makeChat(db(), { id: `${other.data.uid}_${me.data.uid}`, senderId: other.data.uid, receiverId: me.data.uid, name: 'Bike', lastmsg: 'Received only' });
     await makeChat(db(), { id: `${me.data.uid}_${gone}`, senderId: gone, receiverId: me.data.uid, name: 'Lamp', lastmsg: 'From a deleted member' });
     await makeChat(db(), { id: `${me.data.uid}_${other.data.uid}`, senderId: me.data.uid, receiverId: other.data.uid, name: 'Sofa', lastmsg: 'Mine', status: 'Deleted' });
-    const p = await app.open('/', signedInAs(app, me.data));
+    const p = await seeded.app.open('/', signedInAs(seeded.app, me.data));
     await openHome(p);
     await top(p.page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
     const subtitles = () => top(p.page).locator('.zarvo-chat-row .zarvo-chat-subtitle').allTextContents();
@@ -209,7 +199,7 @@ describe('the chat list', () => {
 
   it('says so when there is no conversation', async () => {
     const lonely = await makeUser(db(), { name: 'Lonely' });
-    const p = await app.open('/', signedInAs(app, lonely.data));
+    const p = await seeded.app.open('/', signedInAs(seeded.app, lonely.data));
     await openHome(p);
     await top(p.page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
     await until(() => top(p.page).getByText('No chats found.').isVisible(), { timeout: 15_000 }).toBe(true);
