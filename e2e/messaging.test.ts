@@ -6,6 +6,7 @@ import { readOutbox } from '../server/push_testing';
 import { CHATS, MESSAGES, USERS } from '../src/model/collections';
 import { query, where, type DocData } from '../src/platform/database';
 import { makeAd, makeCategory, makeChat, makeUser } from '../src/testing/fixtures';
+import type { Locator } from 'playwright-core';
 import { menuEntry, openMenu, pngFixture, until } from './account_steps';
 import { bubbles, bubbleTexts, openHome, openOfferChat, top, type } from './chat_steps';
 import { seededAppForFile } from './browse_steps';
@@ -113,18 +114,28 @@ describe('two members talk about an ad', () => {
 
   it('the buyer sends three pictures with a caption: one "images" message whose pictures open in the gallery', async () => {
     const page = buyer.page;
-    const chooser = page.waitForEvent('filechooser');
-    await top(page).getByRole('button', { name: 'Pick pictures' }).click();
-    await (await chooser).setFiles([1, 2, 3].map((i) => ({ name: `car${i}.png`, mimeType: 'image/png', buffer: pngFixture(16 + i * 8) })));
+    const car = (i: number) => ({ name: `car${i}.png`, mimeType: 'image/png', buffer: pngFixture(16 + i * 8) });
+    const pick = async (...cars: number[]) => {
+      const chooser = page.waitForEvent('filechooser');
+      await top(page).getByRole('button', { name: 'Pick pictures' }).click();
+      await (await chooser).setFiles(cars.map(car));
+    };
     const strip = top(page).getByLabel('Selected pictures');
-    await until(() => strip.locator('img').count()).toBe(3);
+    // The pictures' widths tell which is which: car i is 16 + 8·i pixels wide.
+    const widths = (l: Locator) => l.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
+    await pick(1, 2, 3);
+    await until(() => widths(strip.locator('img'))).toEqual([24, 32, 40]);
     // A picture taken out of the selection is not sent.
     await strip.getByRole('button', { name: 'Remove picture 3' }).click();
     await until(() => strip.locator('img').count()).toBe(2);
-    const chooser2 = page.waitForEvent('filechooser');
-    await top(page).getByRole('button', { name: 'Pick pictures' }).click();
-    await (await chooser2).setFiles([{ name: 'car4.png', mimeType: 'image/png', buffer: pngFixture(48) }]);
-    await until(() => strip.locator('img').count()).toBe(3);
+    // New pictures come before the earlier ones, and only as many as there is room for (five in all).
+    await pick(4);
+    await until(() => widths(strip.locator('img'))).toEqual([48, 24, 32]);
+    await pick(5, 6, 7);
+    await until(() => widths(strip.locator('img'))).toEqual([56, 64, 48, 24, 32]);
+    await strip.getByRole('button', { name: 'Remove picture 1' }).click();
+    await strip.getByRole('button', { name: 'Remove picture 1' }).click();
+    await until(() => widths(strip.locator('img'))).toEqual([48, 24, 32]);
 
     const before = buyer.logs.length;
     await type(page, '  The car from three sides  ');
@@ -137,7 +148,8 @@ describe('two members talk about an ad', () => {
 
     for (const p of [buyer.page, owner.page]) {
       const last = bubbles(p).last();
-      await until(() => last.locator('.zarvo-bubble-picture img').count(), { timeout: 15_000 }).toBe(3);
+      // Uploaded and shown in the selection's order.
+      await until(() => widths(last.locator('.zarvo-bubble-picture img')), { timeout: 15_000 }).toEqual([48, 24, 32]);
       expect(await last.locator('.zarvo-bubble-text').textContent()).toBe('The car from three sides');
     }
     // The gallery opens at the tapped picture.
