@@ -304,6 +304,7 @@ describe('_sendMessage', () => {
 
   it.each([
     { name: 'a refused upload', variant: 'chat' as const, text: 'caption', pictures: (): PickedImage[] | undefined => [png(1), { ...png(2), blob: new Blob([new Uint8Array(21 * 1024 * 1024)]) }], toast: 'Error uploading images', line: 'Error uploading images: ' },
+    { name: 'a refused upload about an ad', variant: 'offer' as const, text: '', pictures: (): PickedImage[] | undefined => [{ ...png(3), blob: new Blob([new Uint8Array(21 * 1024 * 1024)]) }], toast: 'Error uploading images', line: 'Error uploading images: ' },
     { name: 'a refused text', variant: 'chat' as const, text: 'x'.repeat(1_100_000), pictures: (): PickedImage[] | undefined => undefined, toast: 'Error sending text message', line: 'Error sending text message: ' },
     // About an ad the writes are not waited for, but a lost message is still told.
     { name: 'a refused text about an ad', variant: 'offer' as const, text: 'y'.repeat(1_100_000), pictures: (): PickedImage[] | undefined => undefined, toast: 'Error sending text message', line: 'Error sending text message: ' },
