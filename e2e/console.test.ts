@@ -10,7 +10,7 @@ import { seedConsoleWork } from '../server/console/testing';
 import { query, where, type DocData } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd } from '../src/testing/fixtures';
-import { startApp, type AppPage, type TestApp } from './harness';
+import { signedInAs, startApp, type AppPage, type TestApp } from './harness';
 
 const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
 
@@ -70,6 +70,16 @@ async function openHome(): Promise<AppPage> {
   await p.page.getByRole('region', { name: 'Bikes', exact: true }).locator('.zarvo-ad-card').first().waitFor();
   return p;
 }
+/** A member's inbox, opened from the home screen's bell, which members have. */
+async function openInbox(user: object): Promise<AppPage> {
+  const p = await app.open('/', signedInAs(app, user));
+  const home = p.page.locator('.zarvo-route[data-route="/home"]:not([hidden]) #home-screen');
+  await home.waitFor({ timeout: 20_000 });
+  await home.getByRole('button', { name: 'Notifications' }).click();
+  await p.page.locator('.zarvo-route:not([hidden]) #my-notifications').waitFor();
+  return p;
+}
+
 const inStrip = (home: AppPage, strip: string, adId: string) => home.page.getByRole('region', { name: strip, exact: true }).locator(`[data-ad-id="${adId}"]`);
 
 // First: the sign-in's slow-down holds for every page of this machine's address while it lasts.
@@ -109,6 +119,9 @@ describe('the daily work', () => {
     expect((await record('Ads', ad.id)).status).toBe('Approved');
     await expect.poll(async () => (await matching('notifications', 'to', work.seller.data.uid)).map((n) => [n.from, n.title, n.subject])).toContainEqual(['Admin', 'Ad Approved', 'Your ad Yamaha YBR 125 is approved and listed.']);
     await expect.poll(() => sellerPhone.messages.map((m) => m.notification?.body)).toContain('Your ad Yamaha YBR 125 is approved and listed.');
+    const sellerInbox = await openInbox(work.seller.data);
+    await sellerInbox.page.locator('.zarvo-route:not([hidden]) .zarvo-inbox-card').filter({ hasText: 'Your ad Yamaha YBR 125 is approved and listed.' }).waitFor();
+    await sellerInbox.context.close();
 
     // The action is in the audit log, with who did it.
     await op.page.getByRole('link', { name: 'Audit log' }).click();
@@ -168,7 +181,7 @@ describe('the daily work', () => {
     await op.context.close();
   });
 
-  it('broadcasts to all: the inbox record for everyone, and the push reaches a signed-out visitor', async () => {
+  it('broadcasts to all: the push reaches a signed-out visitor, the record shows in a member\'s inbox as from "Zarvo"', async () => {
     const visitor = await openHome();
     const op = await openConsole('#broadcast');
     await op.page.getByLabel('Title').fill('Nowruz sale');
@@ -178,6 +191,11 @@ describe('the daily work', () => {
     const line = await visitor.waitForLog(/^onMessage: .*Nowruz sale/);
     expect(line).toContain('Half the service fee until Friday');
     expect(await matching('notifications', 'to', 'all')).toContainEqual(expect.objectContaining({ from: 'Admin', title: 'Nowruz sale', subject: 'Half the service fee until Friday' }));
+    const member = await openInbox(work.buyer.data);
+    const inboxCard = member.page.locator('.zarvo-route:not([hidden]) .zarvo-inbox-card').filter({ hasText: 'Half the service fee until Friday' });
+    await inboxCard.waitFor();
+    expect(await inboxCard.textContent()).toContain('Zarvo');
+    await member.context.close();
     await visitor.context.close();
     await op.context.close();
   });
