@@ -5,7 +5,7 @@ import { extname, join, resolve } from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../src/provider/preference_keys';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeUser, newUid } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
 import { PHONE, startApp, type AppPage, type TestApp } from './harness';
@@ -21,7 +21,7 @@ let app: TestApp;
 let services: CloudServicesForTest;
 beforeAll(async () => {
   app = await startApp();
-  services = cloudServices(app.cloud.url);
+  services = adminServices(app.cloud);
 });
 afterAll(async () => {
   services?.close();

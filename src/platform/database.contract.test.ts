@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type Cloud } from '../../server/cloud';
 import { readSettings } from '../settings';
 import { limit, orderByDesc, query, where, whereIn, type Database, type DocData, type QuerySnapshot, type Timestamp } from './database';
+import { fixedBearer } from '../testing/cloud_services';
 import { createLocalDatabase, type LocalDatabase } from './local/database';
 import { firebaseApp } from './firebase/app';
 import { createFirebaseDatabase } from './firebase/database';
@@ -32,7 +33,8 @@ async function startLocal(): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-db-contract-'));
   const quiet = () => {};
   let cloud: Cloud = await startCloud({ dataDir, port: 0, log: quiet });
-  const db: LocalDatabase = createLocalDatabase(readSettings({}, cloud.url));
+  // The contract of the adapter, spoken as the operator: the access rules have tests of their own.
+  const db: LocalDatabase = createLocalDatabase(readSettings({}, cloud.url), fixedBearer(cloud.context.secrets.adminPassword));
   return {
     db,
     restart: async () => {
