@@ -45,7 +45,8 @@ export function changedKeys(before: Data | undefined, after: Data | undefined): 
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
   return [...keys].filter((k) => JSON.stringify(before?.[k]) !== JSON.stringify(after?.[k]));
 }
-const only = (changed: string[], allowed: readonly string[]) => changed.length > 0 && changed.every((k) => allowed.includes(k));
+/** As Firestore's `hasOnly`: nothing changed passes too. */
+const only = (changed: string[], allowed: readonly string[]) => changed.every((k) => allowed.includes(k));
 const hasOnly = (data: Data | undefined, allowed: readonly string[]) => Object.keys(data ?? {}).every((k) => allowed.includes(k));
 const count = (v: Wire | undefined) => (v === undefined ? 0 : v);
 /** A query condition that pins `field` to `value` (and to nothing else). */
@@ -119,7 +120,7 @@ const ads: CollectionRule = {
 const publicReadOnly: CollectionRule = { read: always, list: always, create: never, update: never, delete: never };
 
 /** The two parties of a chat, from its id: the opener's uid, "_", the ad owner's uid. */
-const parties = (chatId: string | undefined) => (chatId ?? '').split('_').filter(Boolean);
+const parties = (chatId: string | undefined) => (chatId ?? '').split('_');
 
 const chats: CollectionRule = {
   read: (me, { before: b, segments }) => me !== undefined && (b?.senderId === me || b?.receiverId === me || parties(segments[1]).includes(me)),
@@ -159,10 +160,12 @@ const adsOffer: CollectionRule = {
   update: (me, { before: b, after: a }) => {
     if (me === undefined || !b || !a || b.owner !== me) return false;
     const changed = changedKeys(b, a);
-    // The seller answers once (7.2), ships (7.4), or marks the offers of a deleted account.
-    if (only(changed, ['isAccepted'])) return b.isAccepted === undefined && typeof a.isAccepted === 'boolean';
-    if (only(changed, ['status']) && a.status === 'Deleted') return true;
-    return only(changed, ['isShipped', 'status']) && a.isShipped === true && a.status === 'in transit';
+    // The seller answers once, ships, or marks the offers of a deleted account.
+    return (
+      (only(changed, ['isAccepted']) && b.isAccepted === undefined && typeof a.isAccepted === 'boolean') ||
+      (only(changed, ['status']) && a.status === 'Deleted') ||
+      (only(changed, ['isShipped', 'status']) && a.isShipped === true && a.status === 'in transit')
+    );
   },
   delete: never,
 };
