@@ -90,15 +90,19 @@ describe('verifyOtp', () => {
     expect(auth.isLoading).toBe(false);
   });
 
-  it('writes no code to the console', async () => {
+  it('signs in with the relay\'s token, and writes neither the code nor the token to the console', async () => {
     const lines: string[] = [];
     const stop = onLog((l) => lines.push(l));
     const phone = newUid();
     const code = await sendCode(phone);
     await newAuth().verifyOtp({ showSnackBar() {} }, () => {}, phone, code);
     stop();
-    expect(lines.some((l) => l.startsWith('API Response: '))).toBe(true);
+    const token = await p.auth.currentToken();
+    expect(token).toEqual(expect.any(String));
+    expect(JSON.parse(Buffer.from(token!.split('.')[1]!, 'base64url').toString()).sub).toBe(phone);
+    expect(lines).toContain('API Response: {"message":"OTP verified successfully"}');
     expect(lines.join('\n')).not.toContain(code);
+    expect(lines.join('\n')).not.toContain(token);
   });
 });
 
