@@ -12,6 +12,8 @@ import { Worker } from 'node:worker_threads';
 import { WebSocket as WsWebSocket } from 'ws';
 import { startCloud } from '../server/cloud';
 import { documentStore } from '../server/documents';
+import { identity } from '../server/identity';
+import { fixedBearer } from '../src/testing/cloud_services';
 import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { encodeData } from '../src/platform/local/wire';
 import { orderByDesc, query, where } from '../src/platform/database';
@@ -51,6 +53,10 @@ function ad(i: number) {
   };
 }
 
+/** The bench's seller: every write below is a member's own ad, posted as the app posts it, so the access rules are checked. */
+const SELLER = '+93700099999';
+const posted = (i: number) => ({ ...ad(i), uid: SELLER, status: 'Pending', recomended: false });
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (n: number, d = 2) => n.toFixed(d);
 
@@ -62,16 +68,16 @@ function rawDb(dir: string): Sqlite.Database {
 }
 
 /** Sends every body once from `threads` worker threads with `inFlight` requests each; writes per second. */
-async function concurrentWrites(url: string, bodies: string[], threads: number, inFlight: number): Promise<number> {
+async function concurrentWrites(url: string, bodies: string[], threads: number, inFlight: number, bearer: string): Promise<number> {
   const code = `
     const { parentPort, workerData } = require('node:worker_threads');
-    const { url, bodies, inFlight } = workerData;
+    const { url, bodies, inFlight, bearer } = workerData;
     parentPort.once('message', async () => {
       let next = 0;
       const lane = async () => {
         while (next < bodies.length) {
           const body = bodies[next++];
-          const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+          const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + bearer }, body });
           if (!res.ok) throw new Error('write failed: ' + res.status + ' ' + (await res.text()));
           await res.arrayBuffer();
         }
@@ -83,7 +89,7 @@ async function concurrentWrites(url: string, bodies: string[], threads: number, 
   const per = Math.ceil(bodies.length / threads);
   const workers = Array.from(
     { length: threads },
-    (_, i) => new Worker(code, { eval: true, workerData: { url, bodies: bodies.slice(i * per, (i + 1) * per), inFlight } }),
+    (_, i) => new Worker(code, { eval: true, workerData: { url, bodies: bodies.slice(i * per, (i + 1) * per), inFlight, bearer } }),
   );
   await Promise.all(workers.map((w) => new Promise((ok) => w.once('message', ok))));
   const t0 = performance.now();
@@ -106,38 +112,41 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'zarvo-bench-docs-'));
   const cloud = await startCloud({ dataDir: join(dir, 'cloud'), port: 0, log: () => {} });
   const settings = readSettings({}, cloud.url);
-  const db = createLocalDatabase(settings);
+  const token = identity(cloud.context).issue(SELLER).token;
+  const db = createLocalDatabase(settings, fixedBearer(token));
+  // The catalogue is the operator's to write.
+  const operator = createLocalDatabase(settings, fixedBearer(cloud.context.secrets.adminPassword));
   const raw = rawDb(dir);
   try {
     // ---- 1. writes ----
     raw.exec('CREATE TABLE writes (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
     const insert = raw.prepare('INSERT INTO writes (id, data) VALUES (?, ?)');
-    const col = db.collection('bench_writes');
+    const col = db.collection('Ads');
     // Warm both paths up first (connections, statements, file creation).
     for (let i = 0; i < 20; i++) {
-      await db.setDoc(db.doc(col, `warm${i}`), ad(i));
-      insert.run(`warm${i}`, JSON.stringify(ad(i)));
+      await db.setDoc(db.doc(col, `warm${i}`), posted(i));
+      insert.run(`warm${i}`, JSON.stringify(posted(i)));
     }
     // Raw writes are timed before and after the cloud's, and averaged: other work on the machine
     // then weighs on both sides alike.
     const rawRun = (tag: string) => {
       const t = performance.now();
-      for (let i = 0; i < WRITES; i++) insert.run(`${tag}${i}`, JSON.stringify(encodeData(ad(i), 'bench')));
+      for (let i = 0; i < WRITES; i++) insert.run(`${tag}${i}`, JSON.stringify(encodeData(posted(i), 'bench')));
       return WRITES / ((performance.now() - t) / 1000);
     };
     const rawBefore = rawRun('w');
     const t0 = performance.now();
-    for (let i = 0; i < WRITES; i++) await db.setDoc(db.doc(col, `w${i}`), ad(i));
+    for (let i = 0; i < WRITES; i++) await db.setDoc(db.doc(col, `w${i}`), posted(i));
     const oneAtATime = WRITES / ((performance.now() - t0) / 1000);
     // Phones write concurrently and from other processes: writers in worker threads keep 16 writes
     // in flight, each sent as the app's adapter sends it and each acknowledged only after its commit.
     const bodies = Array.from({ length: WRITES }, (_, i) =>
-      JSON.stringify({ writes: [{ op: 'set', path: `bench_writes/c${i}`, data: encodeData(ad(i), 'bench') }], requestId: `bench-${i}-${Date.now()}` }),
+      JSON.stringify({ writes: [{ op: 'set', path: `Ads/c${i}`, data: encodeData(posted(i), 'bench') }], requestId: `bench-${i}-${Date.now()}` }),
     );
-    const concurrentPerSec = await concurrentWrites(`${cloud.url}/db/write`, bodies, 4, 4);
+    const concurrentPerSec = await concurrentWrites(`${cloud.url}/db/write`, bodies, 4, 4, token);
     const rawPerSec = (rawBefore + rawRun('v')) / 2;
-    const stored = (await db.getDocs(col)).size;
-    console.log(`writes/s, each acknowledged after a WAL + synchronous FULL commit:`);
+    const stored = (await db.getDocs(query(col, where('uid', '==', SELLER)))).size;
+    console.log(`writes/s, each a member's own ad (its access rule checked), acknowledged after a WAL + synchronous FULL commit:`);
     console.log(`  raw better-sqlite3, one at a time: ${fmt(rawPerSec, 0)}`);
     console.log(`  local cloud, one at a time from this process: ${fmt(oneAtATime, 0)} (ratio ${fmt(oneAtATime / rawPerSec)})`);
     console.log(`  local cloud, 4 writer threads × 4 in flight: ${fmt(concurrentPerSec, 0)} (${stored} records stored)`);
@@ -197,7 +206,7 @@ async function main() {
     // Many phones each listening to the home screen's category list: one connection and one listener
     // each, spread over worker threads as phones are spread over devices.
     const cats = db.collection('categories');
-    for (let i = 0; i < 10; i++) await db.setDoc(db.doc(cats, `c${i}`), { categoryname: CATEGORIES[i]!, status: 'Active', CategoryImage: '' });
+    for (let i = 0; i < 10; i++) await operator.setDoc(operator.doc(cats, `c${i}`), { categoryname: CATEGORIES[i]!, status: 'Active', CategoryImage: '' });
     const threads = 4;
     const workers = Array.from(
       { length: threads },
@@ -225,7 +234,7 @@ async function main() {
       await Promise.all(workers.map((w) => (w.postMessage({ t: 'expect', want }), nextMessage(w, 'armed'))));
       const done = Promise.all(workers.map((w) => nextMessage(w, 'done')));
       const t = performance.timeOrigin + performance.now();
-      await db.setDoc(db.doc(cats, `new${round}`), { categoryname: `New ${round}`, status: 'Active', CategoryImage: '' });
+      await operator.setDoc(operator.doc(cats, `new${round}`), { categoryname: `New ${round}`, status: 'Active', CategoryImage: '' });
       const last = Math.max(...(await done).map((m) => m.at!));
       fanTimes.push(last - t);
     }
@@ -237,6 +246,7 @@ async function main() {
     await Promise.all(workers.map((w) => w.terminate()));
   } finally {
     db.close();
+    operator.close();
     raw.close();
     await cloud.close();
     rmSync(dir, { recursive: true, force: true });
