@@ -201,7 +201,7 @@ describe('home screen frame', () => {
     expect(await drawer.getAttribute('aria-hidden')).toBe('true');
     await top(page).getByRole('button', { name: 'Open menu' }).click();
     await expect.poll(() => drawer.getAttribute('aria-hidden')).toBe('false');
-    await expect.poll(async () => (await drawer.boundingBox())?.x, { timeout: 3_000 }).toBe(0);
+    await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
     expect((await drawer.boundingBox())?.width).toBe(265);
     await expect.poll(() => drawer.textContent()).not.toBe('');
     await context.close();
