@@ -5,6 +5,7 @@
 // The operator (the admin password as bearer) passes every rule, as the Admin SDK does on Firebase.
 // Records are seen in their wire form (src/platform/local/wire.ts): text, numbers and booleans as
 // JSON, timestamps as {"$ts": …}.
+import { USER_MAP_KEYS } from '../src/model/user_model';
 import type { Wire } from '../src/platform/local/wire';
 import type { Caller } from './identity';
 
@@ -56,24 +57,7 @@ const pins = (filters: QueryFilters, field: string, value: string | undefined) =
 };
 
 /** The sixteen fields a profile is created with; nothing else may be written at creation. */
-export const USER_FIELDS = [
-  'name',
-  'email',
-  'longitude',
-  'latitude',
-  'uid',
-  'bio',
-  'profilePic',
-  'phoneNumber',
-  'createdAt',
-  'user_fcm',
-  'address',
-  'city',
-  'Ratedby',
-  'Rating',
-  'shipment_address',
-  'status',
-] as const;
+export const USER_FIELDS = USER_MAP_KEYS;
 /** Fields of a profile only the server and the operator change after its creation. */
 export const USER_SERVER_FIELDS = ['uid', 'phoneNumber', 'balance', 'pending_balance', 'Rating', 'Ratedby', 'status', 'bannedReason', 'banedrequest', 'reelsubscription'];
 /** The unread counters another member raises by exactly one. */
