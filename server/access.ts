@@ -84,6 +84,8 @@ const users: CollectionRule = {
 
 /** Fields of an ad only the operator sets. */
 export const AD_OPERATOR_FIELDS = ['recomended'];
+/** An ad's pictures and their thumbnails. */
+export const AD_PICTURE_FIELDS = ['imageUrls', 'thumbUrls'];
 
 const ads: CollectionRule = {
   // A missing ad reads as missing (a link to a deleted ad), which tells nothing of anyone's ads.
@@ -94,8 +96,9 @@ const ads: CollectionRule = {
     if (me === undefined || b?.uid !== me || a?.uid !== me) return false;
     const changed = changedKeys(b, a);
     if (changed.some((k) => AD_OPERATOR_FIELDS.includes(k))) return false;
-    // An edit or a re-activation goes back to "Pending", a sale is "Sold"; removing a picture alone keeps the status.
-    return a.status === 'Pending' || a.status === 'Sold' || (a.status === b.status && only(changed, ['imageUrls']));
+    // An edit or a re-activation goes back to "Pending", a sale is "Sold"; removing a picture (and its
+    // thumbnail) alone keeps the status.
+    return a.status === 'Pending' || a.status === 'Sold' || (a.status === b.status && only(changed, AD_PICTURE_FIELDS));
   },
   delete: (me, { before: b }) => me !== undefined && b?.uid === me,
 };
