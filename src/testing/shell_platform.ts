@@ -51,6 +51,7 @@ export function shellPlatform(on: Pick<TestCloud, 'url' | 'context'>, extra: Par
     imagePicker: unavailable('imagePicker'),
     deepLinks: unavailable('deepLinks'),
     sharing: unavailable('sharing'),
+    mapView: unavailable('mapView'),
     bannerAds: unavailable('bannerAds'),
     ...extra,
     app,
