@@ -6,6 +6,7 @@ import { seedIfEmpty } from '../server/seed';
 import { UserModel } from '../src/model/user_model';
 import type { Database, Timestamp } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { makeUser } from '../src/testing/fixtures';
 import { storedSignIn } from './account_steps';
 import { startApp, type AppPage, type TestApp } from './harness';
 
@@ -71,6 +72,14 @@ export function signedInAs(app: TestApp, data: object): OpenOptions {
       ],
     },
   };
+}
+
+/**
+ * A browser signed in as a fresh member: member records (the seller block, member pages) are read by
+ * signed-in members only.
+ */
+export async function asViewer(app: TestApp, db: Database): Promise<OpenOptions> {
+  return signedInAs(app, (await makeUser(db, { name: 'Viewer' })).data);
 }
 
 export async function openHome(app: TestApp, options?: OpenOptions): Promise<AppPage> {
