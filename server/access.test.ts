@@ -32,7 +32,7 @@ interface Case {
 
 /** Where the table runs: databases that speak as each caller. */
 interface Store {
-  as(who: Who, m: Members): Database;
+  as(who: Who, m: Members): Database | Promise<Database>;
   /** The operator's database, for setting up and looking. */
   operator(): Database;
   close(): Promise<void>;
@@ -209,7 +209,7 @@ function runTable(name: string, start: () => Promise<Store>, skip?: string) {
       const op = store.operator();
       const refs = (await c.setup?.(op, m)) ?? {};
       const before = await contentsOf(op, refs);
-      const outcome = await c.attempt(store.as(c.who, m), m, refs).then(
+      const outcome = await c.attempt(await store.as(c.who, m), m, refs).then(
         () => 'allowed',
         // Firestore says so by its code (the emulator's read refusals carry the rule trace as message).
         (e: unknown) => ((e as { code?: unknown }).code === 'permission-denied' ? 'permission-denied' : e instanceof Error ? e.message : String(e)),
@@ -227,17 +227,23 @@ function runTable(name: string, start: () => Promise<Store>, skip?: string) {
 
 // ---- the local cloud
 
-async function localStore(): Promise<Store> {
+/** `live`: each caller's reads and writes go over its live connection, held open by a listen. */
+async function localStore({ live = false } = {}): Promise<Store> {
   const cloud: TestCloud = await startTestCloud();
   const made: CloudServicesForTest[] = [];
-  const keep = (s: CloudServicesForTest) => (made.push(s), s);
-  const admin = keep(adminServices(cloud));
+  const keep = async (s: CloudServicesForTest) => {
+    made.push(s);
+    if (live) await new Promise<void>((ok) => s.database.onDoc(s.database.doc('Ads/held-open'), () => ok()));
+    return s.database;
+  };
+  const admin = adminServices(cloud);
+  made.push(admin);
   return {
     operator: () => admin.database,
     as: (who, m) => {
-      if (who === 'operator') return admin.database;
-      if (who === 'visitor') return keep(cloudServices(cloud.url)).database;
-      return keep(cloudServices(cloud.url, memberSession(cloud, m[who]).token)).database;
+      if (who === 'operator') return keep(adminServices(cloud));
+      if (who === 'visitor') return keep(cloudServices(cloud.url));
+      return keep(cloudServices(cloud.url, memberSession(cloud, m[who]).token));
     },
     close: async () => {
       for (const s of made) s.close();
@@ -246,7 +252,8 @@ async function localStore(): Promise<Store> {
   };
 }
 
-runTable('the local cloud', localStore);
+runTable('the local cloud', () => localStore());
+runTable('the local cloud, over the live connection', () => localStore({ live: true }));
 
 // ---- the Firestore emulator with firestore.rules
 
