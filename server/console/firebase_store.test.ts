@@ -3,7 +3,7 @@
 // Cloud Storage JSON API, which no emulator here serves: it is type-checked only.
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HAVE_EMULATOR, NO_EMULATOR, startFirestoreEmulator, type RunningEmulator } from '../../src/testing/firestore_emulator';
+import { HAVE_FIRESTORE_EMULATOR as HAVE_EMULATOR, startFirestoreEmulator, type RunningEmulator } from '../../src/testing/firestore_emulator';
 import { documentStore } from '../documents';
 import { connectTestDevice } from '../push_testing';
 import { localRelaySettings } from '../relay_mount';
@@ -96,5 +96,5 @@ describe.skipIf(!HAVE_EMULATOR)('the console of a cloud whose relay has a Fireba
 });
 
 describe.skipIf(HAVE_EMULATOR)('console store on Firestore (skipped)', () => {
-  it.skip(`skipped: ${NO_EMULATOR}`, () => {});
+  it.skip('skipped: no Firestore emulator (Cloud SDK, with java) on this machine', () => {});
 });

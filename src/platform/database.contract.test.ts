@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type Cloud } from '../../server/cloud';
 import { readSettings } from '../settings';
 import { limit, orderByDesc, query, where, whereIn, type Database, type DocData, type QuerySnapshot, type Timestamp } from './database';
+import { fixedBearer } from '../testing/cloud_services';
+import { HAVE_FIRESTORE_EMULATOR, startFirestoreEmulator } from '../testing/firestore_emulator';
 import { createLocalDatabase, type LocalDatabase } from './local/database';
-import { HAVE_EMULATOR, NO_EMULATOR, startFirestoreEmulator } from '../testing/firestore_emulator';
 import { firebaseApp } from './firebase/app';
 import { createFirebaseDatabase } from './firebase/database';
 import { deleteApp } from 'firebase/app';
@@ -31,7 +32,8 @@ async function startLocal(opts: { live?: boolean } = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-db-contract-'));
   const quiet = () => {};
   let cloud: Cloud = await startCloud({ dataDir, port: 0, log: quiet });
-  const db: LocalDatabase = createLocalDatabase(readSettings({}, cloud.url));
+  // The contract of the adapter, spoken as the operator: the access rules have tests of their own.
+  const db: LocalDatabase = createLocalDatabase(readSettings({}, cloud.url), fixedBearer(cloud.context.secrets.adminPassword));
   if (opts.live) {
     // A listen held open all along, as the app's screens hold theirs: reads and writes then go
     // over the live connection.
@@ -54,10 +56,11 @@ async function startLocal(opts: { live?: boolean } = {}): Promise<Backend> {
 
 async function startFirebase(): Promise<Backend> {
   const emulator = await startFirestoreEmulator();
+  const port = emulator.port;
   const s = readSettings({ VITE_BACKEND: 'firebase', VITE_FIREBASE_PROJECT_ID: 'demo-zarvo-contract', VITE_FIREBASE_API_KEY: 'test' }, 'http://127.0.0.1:1');
   const fs = getFirestore(firebaseApp(s));
   // The adapter takes the same default-app instance, so it talks to the emulator too.
-  connectFirestoreEmulator(fs, '127.0.0.1', emulator.port);
+  connectFirestoreEmulator(fs, '127.0.0.1', port);
   return {
     db: createFirebaseDatabase(s),
     close: async () => {
@@ -73,7 +76,7 @@ const ADAPTERS: AdapterCase[] = [
   { name: 'local, over its live connection', start: () => startLocal({ live: true }) },
   {
     name: 'firebase',
-    skip: HAVE_EMULATOR ? undefined : `${NO_EMULATOR}; the firebase adapter is covered by firebase/database.test.ts`,
+    skip: HAVE_FIRESTORE_EMULATOR ? undefined : 'no Firestore emulator (Cloud SDK, with java) on this machine; the firebase adapter is covered by firebase/database.test.ts',
     start: startFirebase,
   },
 ];

@@ -19,18 +19,18 @@ function findEmulator(): string | undefined {
 }
 
 const EMULATOR = findEmulator();
-export const HAVE_EMULATOR = EMULATOR !== undefined && spawnSync('java', ['-version']).status === 0;
-export const NO_EMULATOR = 'no Firestore emulator (Cloud SDK, with java) on this machine';
+export const HAVE_FIRESTORE_EMULATOR = EMULATOR !== undefined && spawnSync('java', ['-version']).status === 0;
 
 export interface RunningEmulator {
   port: number;
   stop(): Promise<void>;
 }
 
-/** Starts the emulator on a free loopback port; its data lives as long as it runs. */
-export async function startFirestoreEmulator(): Promise<RunningEmulator> {
+/** Starts the emulator on a free loopback port; `rules` is a rules file it enforces (none: everything open). */
+export async function startFirestoreEmulator(rules?: string): Promise<RunningEmulator> {
   const port = await freePort();
-  const emulator = spawn(EMULATOR!, ['start', '--host=127.0.0.1', `--port=${port}`], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const args = ['start', '--host=127.0.0.1', `--port=${port}`, ...(rules ? [`--rules=${rules}`] : [])];
+  const emulator = spawn(EMULATOR!, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   await new Promise<void>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`the Firestore emulator did not start: ${output}`)), 50_000);
