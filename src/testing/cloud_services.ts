@@ -12,8 +12,9 @@ export interface CloudServicesForTest {
   close(): void;
 }
 
-export function cloudServices(url: string): CloudServicesForTest {
-  const s = readSettings({}, url);
+/** `bucket` is the cloud's bucket when it is not the default one. */
+export function cloudServices(url: string, opts: { bucket?: string } = {}): CloudServicesForTest {
+  const s = readSettings(opts.bucket ? { VITE_BUCKET: opts.bucket } : {}, url);
   const database = createLocalDatabase(s);
   let files: FileStore | undefined;
   return {
