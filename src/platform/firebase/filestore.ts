@@ -2,7 +2,6 @@
 import {
   deleteObject,
   getDownloadURL,
-  getStorage,
   ref as storageRef,
   uploadBytesResumable,
   type FirebaseStorage,
@@ -10,7 +9,7 @@ import {
 } from 'firebase/storage';
 import type { Settings } from '../../settings';
 import type { FileRef, FileStore, UploadMetadata } from '../filestore';
-import { firebaseApp } from './app';
+import { storageOf } from './app';
 
 /** Our metadata in the SDK's form: only the fields that were given, nothing empty added. */
 export function toFirebaseMetadata(m: UploadMetadata | undefined): FirebaseUploadMetadata | undefined {
@@ -52,5 +51,5 @@ export function firebaseFileStoreFrom(storage: FirebaseStorage): FileStore {
 }
 
 export function createFirebaseFileStore(s: Settings): FileStore {
-  return firebaseFileStoreFrom(getStorage(firebaseApp(s)));
+  return firebaseFileStoreFrom(storageOf(s));
 }
