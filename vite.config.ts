@@ -1,9 +1,48 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+// The Firebase build's push service worker, /firebase-messaging-sw.js, built from the same settings as
+// the app. A service worker the SDK registers is a classic script, so it is one file, all inlined.
+const SERVICE_WORKER = 'firebase-messaging-sw.js';
+
+function firebaseMessagingServiceWorker(): Plugin {
+  let root = '';
+  let mode = 'production';
+  let firebase = false;
+  return {
+    name: 'zarvo-firebase-messaging-sw',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+      firebase = config.env.VITE_BACKEND === 'firebase';
+    },
+    async generateBundle() {
+      if (!firebase) return;
+      const out = await build({
+        configFile: false,
+        root,
+        mode,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          write: false,
+          emptyOutDir: false,
+          minify: true,
+          lib: { entry: 'src/firebase-messaging-sw.ts', formats: ['iife'], name: 'zarvoMessagingWorker', fileName: () => SERVICE_WORKER },
+        },
+      });
+      const outputs = (Array.isArray(out) ? out : [out]) as Array<{ output: Array<{ type: string; code?: string }> }>;
+      const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+      if (!chunk?.code) throw new Error(`${SERVICE_WORKER} was not built`);
+      this.emitFile({ type: 'asset', fileName: SERVICE_WORKER, source: chunk.code });
+    },
+  };
+}
 
 // The app is served by the local cloud from dist/ on the same origin as its services.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firebaseMessagingServiceWorker()],
   // Pictures and animations live in assets/ and are imported by the code that shows them.
   publicDir: false,
   build: {
