@@ -1,16 +1,18 @@
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { PRIVACY_HTML, PRIVACY_PATH } from './server/site';
 
-// The Firebase build's push service worker, /firebase-messaging-sw.js, built from the same settings as
-// the app. A service worker the SDK registers is a classic script, so it is one file, all inlined.
+// What a Firebase build adds for Hosting: the privacy page, and the web push service worker,
+// /firebase-messaging-sw.js, built from the same settings as the app. A service worker the SDK
+// registers is a classic script, so it is one file with everything inlined.
 const SERVICE_WORKER = 'firebase-messaging-sw.js';
 
-function firebaseMessagingServiceWorker(): Plugin {
+function firebaseHostingFiles(): Plugin {
   let root = '';
   let mode = 'production';
   let firebase = false;
   return {
-    name: 'zarvo-firebase-messaging-sw',
+    name: 'zarvo-firebase-hosting-files',
     apply: 'build',
     configResolved(config) {
       root = config.root;
@@ -36,13 +38,15 @@ function firebaseMessagingServiceWorker(): Plugin {
       const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
       if (!chunk?.code) throw new Error(`${SERVICE_WORKER} was not built`);
       this.emitFile({ type: 'asset', fileName: SERVICE_WORKER, source: chunk.code });
+      // Firebase Hosting serves the privacy page the local cloud serves otherwise.
+      this.emitFile({ type: 'asset', fileName: PRIVACY_PATH.slice(1), source: PRIVACY_HTML });
     },
   };
 }
 
 // The app is served by the local cloud from dist/ on the same origin as its services.
 export default defineConfig({
-  plugins: [react(), firebaseMessagingServiceWorker()],
+  plugins: [react(), firebaseHostingFiles()],
   // Pictures and animations live in assets/ and are imported by the code that shows them.
   publicDir: false,
   build: {
