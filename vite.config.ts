@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { PRIVACY_HTML, PRIVACY_PATH } from './server/site';
 
 // What a Firebase build adds for Hosting: the privacy page, and the web push service worker,
 // /firebase-messaging-sw.js, built from the same settings as the app. A service worker the SDK
@@ -39,7 +40,7 @@ function firebaseHostingFiles(): Plugin {
       if (!chunk?.code) throw new Error(`${SERVICE_WORKER} was not built`);
       this.emitFile({ type: 'asset', fileName: SERVICE_WORKER, source: chunk.code });
       // Firebase Hosting serves the privacy page the local cloud serves otherwise.
-      this.emitFile({ type: 'asset', fileName: PRIVACY_PATH.slice(1), source: PRIVACY_HTML });
+      this.emitFile({ type: 'asset', fileName: 'zarvo.html', source: readFileSync(resolve(root, 'server/zarvo.html'), 'utf8') });
     },
   };
 }
