@@ -62,7 +62,7 @@ describe('demo data in a cloud of another bucket', () => {
     const saved = process.env.ZARVO_BUCKET;
     process.env.ZARVO_BUCKET = bucket;
     const other = await startTestCloud();
-    const services = cloudServices(other.url, { bucket });
+    const services = cloudServices(other.url, other.context.secrets.adminPassword, { bucket });
     try {
       expect(await seedIfEmpty(other)).toBe(true);
       const ad = (await services.database.getDocs(query(services.database.collection('Ads'), where('status', '==', 'Approved')))).docs[0]!;

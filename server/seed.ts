@@ -217,7 +217,7 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
 /** Fills an empty database with demo data: categories, members and approved ads. */
 export async function seedIfEmpty(cloud: Cloud): Promise<boolean> {
   // The demo pictures go to the bucket the cloud holds first, which the app is built to name.
-  const services = cloudServices(cloud.url, { bucket: fileObjects(cloud.context).buckets[0] });
+  const services = cloudServices(cloud.url, cloud.context.secrets.adminPassword, { bucket: fileObjects(cloud.context).buckets[0] });
   try {
     if (!(await isEmpty(services.database))) return false;
     await seed(services, { url: cloud.url, adminPassword: cloud.context.secrets.adminPassword });
