@@ -141,7 +141,11 @@ describe('what the relay accepts', () => {
   it('counts a client behind proxies by the address the proxies saw, whatever it claims', async () => {
     const url = await standaloneRelay(() => ({ limits: { requestsPerMinute: 2 }, trustProxy: 2 }));
     const send = (xff: string) =>
-      fetch(`${url}/send`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': xff }, body: JSON.stringify(ok) }).then((r) => r.status);
+      fetch(`${url}/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${cloud.context.secrets.adminPassword}`, 'x-forwarded-for': xff },
+        body: JSON.stringify(ok),
+      }).then((r) => r.status);
     // The edge appended the client's address, the front end the edge's; the rest is the client's own claim.
     expect(await send('1.1.1.1, 203.0.113.7, 10.0.0.1')).toBe(200);
     expect(await send('2.2.2.2, 203.0.113.7, 10.0.0.1')).toBe(200);
