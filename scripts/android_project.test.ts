@@ -41,12 +41,13 @@ describe('the Android project', () => {
     expect(read('android/app/build.gradle')).toMatch(/manifestPlaceholders = \[shareHost: .*zarvoShareHost/);
   });
 
-  it('names the push channel it creates, and an AdMob app id', () => {
+  it('names the push channel it creates, an AdMob app id and the maps key', () => {
     const meta = Object.fromEntries([...manifest.querySelectorAll('meta-data')].map((m) => [m.getAttribute('android:name'), m.getAttribute('android:value')]));
     expect(meta['com.google.firebase.messaging.default_notification_channel_id']).toBe('@string/default_notification_channel_id');
     expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="default_notification_channel_id">zarvo_default</string>');
     expect(read('android/app/src/main/java/af/zarvo/app/MainActivity.java')).toContain('getString(R.string.default_notification_channel_id)');
     expect(meta['com.google.android.gms.ads.APPLICATION_ID']).toBe('${admobAppId}');
+    expect(meta['com.google.android.geo.API_KEY']).toBe('${googleMapsApiKey}');
   });
 
   it('asks for the permissions the app uses', () => {
