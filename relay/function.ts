@@ -9,6 +9,7 @@ import { relayHandler } from './main';
 import type { RelayHandler } from './relay';
 
 const CREDENTIALS = defineSecret('RELAY_CREDENTIALS');
+const PAYMENT_API_KEY = defineSecret('RELAY_PAYMENT_API_KEY');
 
 /** The settings the function gives the relay, from its environment (secrets included at run time). */
 export function functionEnv(env: Record<string, string | undefined>): Record<string, string | undefined> {
@@ -29,7 +30,7 @@ const placeTable = () => (places ??= JSON.parse(readFileSync(new URL('./places.j
 // Secrets are in the environment only once a request runs, so the relay is made at the first one.
 let handler: RelayHandler | undefined;
 
-export const relay = onRequest({ secrets: [CREDENTIALS], invoker: 'public', concurrency: 80 }, async (req, res) => {
+export const relay = onRequest({ secrets: [CREDENTIALS, PAYMENT_API_KEY], invoker: 'public', concurrency: 80 }, async (req, res) => {
   if (req.path === REVERSE_PATH) return serveReverse(placeTable, req, res);
   handler ??= relayHandler(functionEnv(process.env));
   await handler(req, res);
