@@ -3,10 +3,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { seedIfEmpty } from '../server/seed';
-import { UserModel } from '../src/model/user_model';
 import type { Database, Timestamp } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
-import { storedSignIn } from './account_steps';
+import { makeUser } from '../src/testing/fixtures';
+import { signedInAs } from './harness';
 import { startApp, type AppPage, type TestApp } from './harness';
 
 export type OpenOptions = Parameters<TestApp['open']>[1];
@@ -53,24 +53,14 @@ export function seededAppForFile(): SeededApp {
 /** The screen on top: pages beneath it stay mounted but hidden. */
 export const top = (page: Page): Locator => page.locator('.zarvo-route:not([hidden])').last();
 
-/** A browser whose stored session is this member's, signed in with the cloud. */
-export function signedInAs(app: TestApp, data: object): OpenOptions {
-  const session = UserModel.fromMap(data as unknown as Record<string, unknown>).toMap();
-  return {
-    storageState: {
-      cookies: [],
-      origins: [
-        {
-          origin: app.cloud.url,
-          localStorage: [
-            { name: 'CapacitorStorage.user_model', value: JSON.stringify(session) },
-            { name: 'CapacitorStorage.is_signedin', value: 'true' },
-            storedSignIn(app, session.uid),
-          ],
-        },
-      ],
-    },
-  };
+export { signedInAs } from './harness';
+
+/**
+ * A browser signed in as a fresh member: member records (the seller block, member pages) are read by
+ * signed-in members only.
+ */
+export async function asViewer(app: TestApp, db: Database): Promise<OpenOptions> {
+  return signedInAs(app, (await makeUser(db, { name: 'Viewer' })).data);
 }
 
 export async function openHome(app: TestApp, options?: OpenOptions): Promise<AppPage> {

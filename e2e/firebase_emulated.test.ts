@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFirebaseEmulated, type FirebaseEmulated } from '../scripts/firebase_emulated';
-import { firestoreEmulatorMissing } from '../scripts/firestore_emulator';
+import { FIRESTORE_EMULATOR_MISSING } from '../src/testing/firestore_emulator';
 import { chromiumPath, PHONE } from './harness';
 
-const missing = firestoreEmulatorMissing();
+const missing = FIRESTORE_EMULATOR_MISSING;
 
 describe.skipIf(missing !== undefined)(`the Firebase build on the Firestore emulator${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let setup: FirebaseEmulated;

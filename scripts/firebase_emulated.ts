@@ -14,7 +14,7 @@ import { cloudServices } from '../src/testing/cloud_services';
 import { startCloud, type Cloud } from '../server/cloud';
 import { fileObjects } from '../server/files_store';
 import { seed } from '../server/seed';
-import { startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
+import { startFirestoreEmulator, type RunningEmulator } from '../src/testing/firestore_emulator';
 
 const root = resolve(import.meta.dirname, '..');
 /** A "demo-" project never reaches Google's servers, whatever the SDK is asked. */
@@ -23,7 +23,7 @@ export const EMULATED_PROJECT = 'demo-zarvo';
 export interface FirebaseEmulated {
   url: string;
   cloud: Cloud;
-  firestore: FirestoreEmulator;
+  firestore: RunningEmulator;
   close(): Promise<void>;
 }
 

@@ -1,9 +1,12 @@
 // Bad requests to the documents service: each gets a 4xx answer with a message, and nothing changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestCloud, type TestCloud } from './testing';
+import { operatorFetch, startTestCloud, type TestCloud } from './testing';
 
 let cloud: TestCloud;
+
+// The services' own protocol, spoken by the operator (the access rules have tests of their own).
+const fetch = operatorFetch(() => cloud);
 
 async function post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(`${cloud.url}${path}`, {
@@ -59,6 +62,9 @@ describe('bad requests to the documents service', () => {
     { name: 'path with a reserved segment', path: '/db/write', body: write(set('users/__x__', { a: 1 })) },
     { name: 'path too long', path: '/db/get', body: { path: `users/${'x'.repeat(7000)}` } },
     { name: 'path that is not text', path: '/db/get', body: { path: 42 } },
+    { name: 'record id with a lone surrogate', path: '/db/write', body: write(set('users/u\ud800', { a: 1 })) },
+    { name: 'record id with a lone low surrogate', path: '/db/write', body: write(set('users/\udc00x', { a: 1 })) },
+    { name: 'collection with a lone surrogate', path: '/db/query', body: { collection: 'us\udbffers' } },
     // Writes
     { name: 'writes that are not an array', path: '/db/write', body: { writes: {} } },
     { name: 'no writes', path: '/db/write', body: write() },
@@ -121,11 +127,18 @@ describe('bad requests to the documents service', () => {
     expect(res.json.doc).toEqual({ id: 'u1', data: { uid: '+93700000001', name: 'Ahmad', messagescount: 2 } });
   });
 
+  it('takes record ids with characters beyond the basic plane, written as surrogate pairs', async () => {
+    expect((await post('/db/write', write(set('users/u😀', { a: 1 })))).status).toBe(200);
+    expect((await post('/db/get', { path: 'users/u😀' })).json.doc).toEqual({ id: 'u😀', data: { a: 1 } });
+    expect((await post('/db/write', write({ op: 'delete', path: 'users/u😀' }))).status).toBe(200);
+  });
+
   it('bad listen messages get an error message and the connection keeps working', async () => {
     const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/db/listen`);
     const got: Array<Record<string, unknown>> = [];
     ws.on('message', (m) => got.push(JSON.parse(m.toString()) as Record<string, unknown>));
     await new Promise((ok) => ws.once('open', ok));
+    ws.send(JSON.stringify({ t: 'auth', token: cloud.context.secrets.adminPassword }));
     ws.send('not json');
     ws.send(JSON.stringify({ t: 'listen', sub: 'one', doc: 'users/u1' }));
     ws.send(JSON.stringify({ t: 'listen', sub: 1, doc: 'users' }));

@@ -6,11 +6,15 @@
 //                    (a write sent again with the same requestId is answered from its receipt, not applied twice)
 //   WS   /db/listen  → {"t":"listen","sub":n,"doc":path} | {"t":"listen","sub":n,"query":{…}} | {"t":"unlisten","sub":n}
 //                    ← {"t":"snap","sub":n,"doc":…} | {"t":"snap","sub":n,"docs":[…]} | {"t":"error","sub":n,"error":text}
+//                    and the three requests above on the same connection, saving a request per read or write:
+//                    → {"t":"get","req":n,"path"} | {"t":"query","req":n,"query":{…}} | {"t":"write","req":n,"writes","requestId"?}
+//                    ← {"t":"done","req":n,"doc"|"docs"|"paths":…} | {"t":"fail","req":n,"status":4xx,"error":text}
 //
 // Values are JSON with the tags of src/platform/local/wire.ts. Every refusal is a 4xx {"error": text}.
 import type { ServerResponse } from 'node:http';
 import type { CloudContext, Service } from './context';
-import { DocError, DocStore } from './docstore';
+import { mayAccess, mayList, type Data, type QueryFilters } from './access';
+import { DocError, DocStore, type WriteGuard } from './docstore';
 import { HttpError, sendJson, type Request } from './http';
 import { callerOf, callerOfToken, identity, type Caller } from './identity';
 
@@ -19,8 +23,8 @@ export const TOKEN_REFUSED = 4401;
 
 const READ_LIMIT = 64 * 1024;
 const WRITE_LIMIT = 4 * 1024 * 1024;
-const MAX_LISTENS_PER_SOCKET = 10_000;
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Far above what the app's screens listen to at once; each listen costs work on every matching write. */
+export const MAX_LISTENS_PER_CONNECTION = 256;
 
 const stores = new WeakMap<CloudContext, DocStore>();
 
@@ -43,6 +47,45 @@ async function bodyObject(req: Request, limit: number): Promise<Record<string, u
   return body as Record<string, unknown>;
 }
 
+/** Firestore's words for a refusal by the rules. */
+export const REFUSED = 'Missing or insufficient permissions.';
+
+/** The equality conditions of a query as sent (its shape is checked by the store). */
+function filtersOf(spec: Record<string, unknown>): QueryFilters {
+  const out: QueryFilters = new Map();
+  const list = Array.isArray(spec.filters) ? (spec.filters as unknown[]) : [];
+  for (const f of list) {
+    if (typeof f !== 'object' || f === null) continue;
+    const { field, op, value, values } = f as Record<string, unknown>;
+    if (typeof field !== 'string') continue;
+    const these = op === 'in' && Array.isArray(values) ? (values as Data[string][]) : op === '==' ? [value as Data[string]] : [];
+    // Two conditions on one field: the query asks for records meeting both, so either pins it.
+    out.set(field, out.has(field) ? out.get(field)!.filter((v) => these.some((w) => JSON.stringify(w) === JSON.stringify(v))) : these);
+  }
+  return out;
+}
+
+function checkRead(store: DocStore, caller: Caller, path: unknown): void {
+  if (caller.kind === 'operator' || typeof path !== 'string') return;
+  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p) })) {
+    throw new DocError(403, REFUSED);
+  }
+}
+
+function checkQuery(caller: Caller, spec: unknown): void {
+  if (caller.kind === 'operator' || typeof spec !== 'object' || spec === null) return;
+  const q = spec as Record<string, unknown>;
+  if (typeof q.collection !== 'string') return;
+  if (!mayList(caller, q.collection.split('/'), filtersOf(q))) throw new DocError(403, REFUSED);
+}
+
+function guardFor(caller: Caller): WriteGuard | undefined {
+  if (caller.kind === 'operator') return undefined;
+  return (w) => {
+    if (!mayAccess(caller, w.op, w)) throw new DocError(403, REFUSED);
+  };
+}
+
 function asHttp(err: unknown): never {
   if (err instanceof DocError) throw new HttpError(err.status, err.message);
   throw err;
@@ -53,11 +96,12 @@ export const documents: Service = (ctx) => {
 
   ctx.router.post('/db/get', async (req, res) => {
     const caller = callerOf(ctx, req.raw.headers);
-    void caller;
     const b = await bodyObject(req, READ_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'path')) throw new DocError(400, 'Read: unknown key');
-      sendBody(res, store.getBody(b.path));
+      const body = store.getBody(b.path);
+      checkRead(store, caller, b.path);
+      sendBody(res, body);
     } catch (err) {
       asHttp(err);
     }
@@ -65,10 +109,11 @@ export const documents: Service = (ctx) => {
 
   ctx.router.post('/db/query', async (req, res) => {
     const caller = callerOf(ctx, req.raw.headers);
-    void caller;
     const b = await bodyObject(req, READ_LIMIT);
     try {
-      sendBody(res, store.queryBody(b));
+      const body = store.queryBody(b);
+      checkQuery(caller, b);
+      sendBody(res, body);
     } catch (err) {
       asHttp(err);
     }
@@ -76,12 +121,11 @@ export const documents: Service = (ctx) => {
 
   ctx.router.post('/db/write', async (req, res) => {
     const caller = callerOf(ctx, req.raw.headers);
-    void caller;
     const b = await bodyObject(req, WRITE_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
       // better-sqlite3 commits synchronously with synchronous=FULL: the answer goes out after the commit.
-      sendJson(res, 200, { paths: await store.writeSoon(b.writes, b.requestId) });
+      sendJson(res, 200, { paths: await store.writeSoon(b.writes, b.requestId, guardFor(caller)) });
     } catch (err) {
       asHttp(err);
     }
@@ -93,9 +137,7 @@ export const documents: Service = (ctx) => {
     let caller: Caller = { kind: 'visitor' };
     let endWatch: (() => void) | undefined;
     let expiry: ReturnType<typeof setTimeout> | undefined;
-    const send = (obj: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(obj));
-    };
+    const send = (obj: unknown) => void ctx.sendBudget.send(ws, JSON.stringify(obj));
     ws.on('message', (raw, isBinary) => {
       let msg: unknown;
       try {
@@ -108,6 +150,10 @@ export const documents: Service = (ctx) => {
         return;
       }
       const m = msg as Record<string, unknown>;
+      if (m.t === 'get' || m.t === 'query' || m.t === 'write') {
+        answer(m);
+        return;
+      }
       const sub = m.sub;
       if (m.t === 'auth') {
         if (caller.kind !== 'visitor' || subs.size > 0) {
@@ -145,22 +191,35 @@ export const documents: Service = (ctx) => {
         send({ t: 'error', sub, error: 'This sub number is already listening' });
         return;
       }
-      if (subs.size >= MAX_LISTENS_PER_SOCKET) {
+      if (subs.size >= MAX_LISTENS_PER_CONNECTION) {
         send({ t: 'error', sub, error: 'Too many listens on one connection' });
         return;
       }
       const prefix = `{"t":"snap","sub":${sub},`;
       try {
+        if (m.doc === undefined) checkQuery(caller, m.query);
+        // A record can change into one the listener may not read (an ad leaves "Approved"): each
+        // result of a record listen is judged again, and a refused one ends the listen, as on Firestore.
+        const who = caller;
+        const path = m.doc;
+        let refused = false;
         const stop = store.listen(m.doc !== undefined ? { doc: m.doc } : { query: m.query }, {
           send: (body) => {
-            if (ws.readyState !== ws.OPEN) return;
-            // A client that stopped reading would hold results in memory without end; dropping it
-            // is safe, since a client that comes back listens anew and gets fresh results.
-            if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-              ws.terminate();
-              return;
+            if (ws.readyState !== ws.OPEN || refused) return;
+            if (path !== undefined && who.kind !== 'operator') {
+              try {
+                checkRead(store, who, path);
+              } catch {
+                refused = true;
+                queueMicrotask(() => {
+                  subs.get(sub)?.();
+                  subs.delete(sub);
+                });
+                send({ t: 'error', sub, error: REFUSED });
+                return;
+              }
             }
-            ws.send(`${prefix}${body}}`);
+            void ctx.sendBudget.send(ws, `${prefix}${body}}`);
           },
         });
         subs.set(sub, stop);
@@ -169,6 +228,41 @@ export const documents: Service = (ctx) => {
         if (!(err instanceof DocError)) ctx.log(`[documents] listen failed: ${String(err)}`);
       }
     });
+    /** A read or write sent on the live connection, asked by the socket's caller: the same checks and answers as over HTTP. */
+    function answer(m: Record<string, unknown>): void {
+      const req = m.req;
+      if (typeof req !== 'number' || !Number.isSafeInteger(req)) {
+        send({ t: 'error', sub: null, error: 'A request needs a whole number "req"' });
+        return;
+      }
+      const done = (body: string) => void ctx.sendBudget.send(ws, `{"t":"done","req":${req},${body}}`);
+      const fail = (err: unknown) => {
+        if (!(err instanceof DocError)) ctx.log(`[documents] ${String(m.t)} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        send({ t: 'fail', req, status: err instanceof DocError ? err.status : 500, error: err instanceof DocError ? err.message : 'Internal error' });
+      };
+      const only = (keys: string[], what: string) => {
+        if (Object.keys(m).some((k) => k !== 't' && k !== 'req' && !keys.includes(k))) throw new DocError(400, `${what}: unknown key`);
+      };
+      try {
+        if (m.t === 'get') {
+          only(['path'], 'Read');
+          const body = store.getBody(m.path);
+          checkRead(store, caller, m.path);
+          done(body);
+        } else if (m.t === 'query') {
+          only(['query'], 'Query');
+          const body = store.queryBody(m.query);
+          checkQuery(caller, m.query);
+          done(body);
+        } else {
+          only(['writes', 'requestId'], 'Write');
+          store.writeSoon(m.writes, m.requestId, guardFor(caller)).then((paths) => done(`"paths":${JSON.stringify(paths)}`), fail);
+        }
+      } catch (err) {
+        fail(err);
+      }
+    }
+
     ws.on('close', () => {
       endWatch?.();
       clearTimeout(expiry);

@@ -117,8 +117,9 @@ const CITY_POS: Record<string, [string, string]> = {
 
 const enc = new TextEncoder();
 
-async function uploadSvg(files: FileStore, path: string, svg: string): Promise<string> {
-  const ref = await files.upload(files.ref(path), enc.encode(svg), { contentType: 'image/svg+xml' });
+/** `owner` names the member who uploaded it, as the app's uploads record it (only they may delete it). */
+async function uploadSvg(files: FileStore, path: string, svg: string, owner?: string): Promise<string> {
+  const ref = await files.upload(files.ref(path), enc.encode(svg), { contentType: 'image/svg+xml', ...(owner ? { customMetadata: { owner } } : {}) });
   return files.getDownloadURL(ref);
 }
 
@@ -179,8 +180,8 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
     const imageUrls: string[] = [];
     const thumbUrls: string[] = [];
     for (let shot = 0; shot < 2; shot++) {
-      imageUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}`, adPhoto(cat.glyph, cat.color, ad.name, shot)));
-      thumbUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}_thumb`, adThumb(cat.glyph, cat.color, shot)));
+      imageUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}`, adPhoto(cat.glyph, cat.color, ad.name, shot), seller.uid));
+      thumbUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}_thumb`, adThumb(cat.glyph, cat.color, shot), seller.uid));
     }
     const [lat, lng] = CITY_POS[ad.city] ?? CITY_POS.Kabul!;
     const record: DocData = {

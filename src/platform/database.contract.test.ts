@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firestoreEmulatorMissing, startFirestoreEmulator } from '../../scripts/firestore_emulator';
 import { startCloud, type Cloud } from '../../server/cloud';
 import { readSettings } from '../settings';
 import { limit, orderByDesc, query, where, whereIn, type Database, type DocData, type QuerySnapshot, type Timestamp } from './database';
+import { fixedBearer } from '../testing/cloud_services';
+import { HAVE_FIRESTORE_EMULATOR, startFirestoreEmulator } from '../testing/firestore_emulator';
 import { createLocalDatabase, type LocalDatabase } from './local/database';
 import { firebaseApp, firestoreOf } from './firebase/app';
 import { createFirebaseDatabase } from './firebase/database';
@@ -27,11 +28,17 @@ interface AdapterCase {
   start(): Promise<Backend>;
 }
 
-async function startLocal(): Promise<Backend> {
+async function startLocal(opts: { live?: boolean } = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-db-contract-'));
   const quiet = () => {};
   let cloud: Cloud = await startCloud({ dataDir, port: 0, log: quiet });
-  const db: LocalDatabase = createLocalDatabase(readSettings({}, cloud.url));
+  // The contract of the adapter, spoken as the operator: the access rules have tests of their own.
+  const db: LocalDatabase = createLocalDatabase(readSettings({}, cloud.url), fixedBearer(cloud.context.secrets.adminPassword));
+  if (opts.live) {
+    // A listen held open all along, as the app's screens hold theirs: reads and writes then go
+    // over the live connection.
+    await new Promise<void>((ok) => db.onDoc(db.doc('contract_live/open'), () => ok()));
+  }
   return {
     db,
     restart: async () => {
@@ -63,13 +70,12 @@ async function startFirebase(): Promise<Backend> {
   };
 }
 
-const EMULATOR_MISSING = firestoreEmulatorMissing();
-
 const ADAPTERS: AdapterCase[] = [
-  { name: 'local', start: startLocal },
+  { name: 'local', start: () => startLocal() },
+  { name: 'local, over its live connection', start: () => startLocal({ live: true }) },
   {
     name: 'firebase',
-    skip: EMULATOR_MISSING && `${EMULATOR_MISSING}; the firebase adapter is covered by firebase/database.test.ts`,
+    skip: HAVE_FIRESTORE_EMULATOR ? undefined : 'no Firestore emulator (Cloud SDK, with java) on this machine; the firebase adapter is covered by firebase/database.test.ts',
     start: startFirebase,
   },
 ];

@@ -33,10 +33,10 @@ function once<T extends object>(instance: T, address: string, connect: (i: T, ho
 }
 
 /** Firestore of the default app, on its emulator when the settings name one. */
-export const firestoreOf = (s: Settings): Firestore => once(getFirestore(firebaseApp(s)), s.emulators.firestore, connectFirestoreEmulator);
+export const firestoreOf = (s: Settings): Firestore => once(getFirestore(firebaseApp(s)), s.emulators.firestore, (i, host, port) => connectFirestoreEmulator(i, host, port));
 
 /** Storage of the default app, on its emulator (or the local cloud's files service) when the settings name one. */
-export const storageOf = (s: Settings): FirebaseStorage => once(getStorage(firebaseApp(s)), s.emulators.storage, connectStorageEmulator);
+export const storageOf = (s: Settings): FirebaseStorage => once(getStorage(firebaseApp(s)), s.emulators.storage, (i, host, port) => connectStorageEmulator(i, host, port));
 
 /** Runs `connect` on an instance once, when an emulator address is set (the auth SDK is loaded lazily). */
 export const connectOnce = once;
