@@ -78,14 +78,16 @@ describe('the relay as a Cloud Function', () => {
     expect((await fetch(`${url}/geocode/reverse?lat=x&lon=1`)).status).toBe(400);
   });
 
-  it('relays a push message with the credentials of its secret', async () => {
-    const r = await fetch(`${url}/relay/send`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ title: 'New Message', body: 'hello', screen: 'Chats', tokens: [] }),
-    });
-    expect(r.status).toBe(200);
-    expect(await r.json()).toEqual({ results: [] });
+  it('takes push sends only from a signed-in Firebase user', async () => {
+    const send = (authorization?: string) =>
+      fetch(`${url}/relay/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+        body: JSON.stringify({ title: 'New Message', body: 'hello', screen: 'Chats', tokens: [] }),
+      });
+    expect((await send()).status).toBe(401);
+    // Not an ID token of the project: refused before anything goes out.
+    expect((await send('Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiIrOTM3MDAwMDAwMDAifQ.')).status).toBe(401);
   });
 
   it('answers browsers of the hosting origin and the native app, and no other', async () => {
