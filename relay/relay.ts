@@ -7,6 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import { kindOf, LEGACY_MESSAGE } from './kinds';
+import { decimalText, MoneyRefusal, rate, withdraw, type MoneyStore, type WithdrawalFields } from './money';
 
 export const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
@@ -68,7 +69,22 @@ export interface RelaySettings {
   /** Origins allowed to call from a browser; "*" for any. */
   allowedOrigins?: string[];
   log?: (line: string) => void;
+  /** The payment gateway the relay opens sessions with; unset: no payment sessions. */
+  payment?: PaymentSettings;
+  /** Where the money moves run; unset: no money moves. */
+  money?: MoneyStore;
+  /** The signed-in member making a request, or undefined for a visitor. */
+  callerUid?: (req: RelayRequest) => string | undefined | Promise<string | undefined>;
 }
+
+export interface PaymentSettings {
+  /** Scheme and host of the gateway's API, e.g. https://pay.example */
+  baseUrl: string;
+  /** Sent as "API-KEY <key>"; never leaves the relay. */
+  apiKey: string;
+}
+
+export const PAYMENT_SESSION_PATH = '/api/v1/payment/create-session';
 
 /** Requests as Node gives them, or as a Cloud Function wrapper gives them (body already read). */
 export type RelayRequest = IncomingMessage & { rawBody?: Buffer };
@@ -159,6 +175,8 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     settings.legacyEndpoint?.replace(/\/+$/, '') ?? '',
     settings.legacyServerKey ?? '',
     settings.clickAction,
+    settings.payment?.apiKey ?? '',
+    settings.payment?.baseUrl.replace(/\/+$/, '') ?? '',
   ]
     .filter((v) => v.length >= 4)
     .sort((a, b) => b.length - a.length);
@@ -330,6 +348,91 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     reply(res, 200, { status: 200, results }, cors);
   }
 
+  async function caller(req: RelayRequest): Promise<string> {
+    const uid = settings.callerUid ? await settings.callerUid(req) : undefined;
+    if (!uid) throw new RelayError(401, 'Please sign in first.');
+    return uid;
+  }
+
+  function item(v: unknown, i: number): { id: string; name: string; price: number } {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new RelayError(400, `Item ${i} must be an object`);
+    const o = v as Record<string, unknown>;
+    const id = checkText(o.id, `items[${i}].id`, 128);
+    if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new RelayError(400, `items[${i}].id is not a record id`);
+    const name = checkText(o.name, `items[${i}].name`, 500);
+    if (typeof o.price !== 'number' || !Number.isFinite(o.price) || o.price < 0 || o.price > 1e10) throw new RelayError(400, `items[${i}].price must be an amount`);
+    return { id, name, price: o.price };
+  }
+
+  // POST /payment-session {user_id, items: [{id, name, price}]} → the gateway's own status and answer.
+  async function paymentSession(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    const payment = settings.payment;
+    if (!payment) throw new RelayError(404, 'Not found');
+    const b = await readJson(req);
+    const uid = await caller(req);
+    const userId = checkText(b.user_id, 'user_id', 128);
+    if (!Array.isArray(b.items) || b.items.length === 0 || b.items.length > 20) throw new RelayError(400, '"items" must list 1 to 20 items');
+    const items = b.items.map(item);
+    // A session pays for the caller's own accepted offers at their stored amounts, nothing else.
+    if (settings.money) {
+      const offers = await settings.money.transaction(async (tx) => Promise.all(items.map((it) => tx.get(`adsOffer/${it.id}`))));
+      items.forEach((it, i) => {
+        const o = offers[i]?.data;
+        if (!o || o.senderId !== uid) throw new RelayError(403, 'Only the buyer of an offer can pay for it.');
+        if (o.isAccepted !== true || o.paystatus === true) throw new RelayError(409, 'This offer cannot be paid now.');
+        if (typeof o.buyer !== 'number' || Math.abs(o.buyer - it.price) > 1e-6) throw new RelayError(409, 'The amount differs from the offer.');
+      });
+    }
+    // Keys in the gateway's order; prices are JSON numbers written with a fraction part (1050.0).
+    const body =
+      `{"user_id":${JSON.stringify(userId)},"items":[` +
+      items.map((it) => `{"id":${JSON.stringify(it.id)},"name":${JSON.stringify(it.name)},"price":${decimalText(it.price)}}`).join(',') +
+      ']}';
+    let r: Response;
+    try {
+      r = await fetch(joinUrl(payment.baseUrl, PAYMENT_SESSION_PATH), {
+        method: 'POST',
+        headers: { Authorization: `API-KEY ${payment.apiKey}`, 'Content-Type': 'application/json' },
+        body,
+      });
+    } catch {
+      log('[relay] payment session: the gateway could not be reached');
+      return reply(res, 502, { error: 'The payment gateway could not be reached' }, cors);
+    }
+    const text = scrub(await bodyText(r).catch(() => ''));
+    log(`[relay] payment session: status ${r.status}`);
+    res.writeHead(r.status, { ...cors, 'content-type': r.headers.get('content-type') ?? 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)) });
+    res.end(text);
+  }
+
+  async function moneyMove(req: RelayRequest, res: ServerResponse, cors: Record<string, string>, move: (store: MoneyStore, uid: string, b: Record<string, unknown>) => Promise<unknown>): Promise<void> {
+    const store = settings.money;
+    if (!store) throw new RelayError(404, 'Not found');
+    const b = await readJson(req);
+    const uid = await caller(req);
+    try {
+      reply(res, 200, await move(store, uid, b), cors);
+    } catch (err) {
+      if (err instanceof MoneyRefusal) throw new RelayError(err.status, err.message);
+      throw err;
+    }
+  }
+
+  // POST /money/rate {offerId, rating, review} → {Rating, Ratedby}
+  const rateRoute = (req: RelayRequest, res: ServerResponse, cors: Record<string, string>) =>
+    moneyMove(req, res, cors, (store, uid, b) => rate(store, uid, b.offerId as string, b.rating, b.review));
+  // POST /money/withdraw {amount, accountNumber, title, bankName, requestId?} → {id, amount, repeated}
+  const withdrawRoute = (req: RelayRequest, res: ServerResponse, cors: Record<string, string>) =>
+    moneyMove(req, res, cors, (store, uid, b) => withdraw(store, uid, b as Partial<WithdrawalFields> as WithdrawalFields));
+
+  const routes: Record<string, (req: RelayRequest, res: ServerResponse, cors: Record<string, string>) => Promise<void>> = {
+    '/send': send,
+    '/legacy-send': legacySend,
+    '/payment-session': paymentSession,
+    '/money/rate': rateRoute,
+    '/money/withdraw': withdrawRoute,
+  };
+
   return async (req, res) => {
     const origin = String(req.headers.origin ?? '');
     const cors: Record<string, string> =
@@ -340,12 +443,12 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
       const path = new URL(req.url ?? '/', 'http://relay').pathname;
       const local = basePath && path.startsWith(basePath) ? path.slice(basePath.length) || '/' : path;
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, { ...cors, 'access-control-allow-methods': 'POST, GET', 'access-control-allow-headers': 'content-type', 'access-control-max-age': '600' });
+        res.writeHead(204, { ...cors, 'access-control-allow-methods': 'POST, GET', 'access-control-allow-headers': 'content-type, authorization, x-zarvo-uid', 'access-control-max-age': '600' });
         res.end();
         return;
       }
       if (req.method === 'GET' && local === '/health') return reply(res, 200, { ok: true }, cors);
-      const route = req.method === 'POST' ? ({ '/send': send, '/legacy-send': legacySend } as const)[local as '/send'] : undefined;
+      const route = req.method === 'POST' && Object.hasOwn(routes, local) ? routes[local] : undefined;
       if (!route) return reply(res, 404, { error: 'Not found' }, cors);
       if (overLimit(clientOf(req))) {
         req.resume();
@@ -401,6 +504,7 @@ export function readRelaySettings(env: Record<string, string | undefined>, readF
     limits,
     basePath: env.RELAY_BASE_PATH || '',
     trustProxy: env.RELAY_TRUST_PROXY === '1' || env.RELAY_TRUST_PROXY === 'true',
+    payment: env.RELAY_PAYMENT_BASE_URL && env.RELAY_PAYMENT_API_KEY ? { baseUrl: env.RELAY_PAYMENT_BASE_URL, apiKey: env.RELAY_PAYMENT_API_KEY } : undefined,
     allowedOrigins: env.RELAY_ALLOWED_ORIGINS ? env.RELAY_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : ['*'],
   };
 }

@@ -1,10 +1,20 @@
 // In local mode the relay runs inside the local cloud under /relay, configured with the local secrets
 // and pointed at the cloud's own push service, just as a deployed relay points at Google's.
-import { createRelayHandler, MESSAGING_SCOPE, type RelayHandler, type ServiceAccountCredentials } from '../relay/relay';
+import { createRelayHandler, MESSAGING_SCOPE, type RelayHandler, type RelayRequest, type ServiceAccountCredentials } from '../relay/relay';
 import type { CloudContext, Service } from './context';
+import { localMoneyStore } from './money_store';
 import { TOKEN_PATH } from './push';
 
 export const RELAY_PATH = '/relay';
+
+/**
+ * The signed-in member a request comes from: the one place the relay learns who is asking.
+ * For now the app names its user in "X-Zarvo-Uid"; signed sign-in tokens replace this.
+ */
+export function callerUid(_ctx: CloudContext, req: RelayRequest): string | undefined {
+  const v = req.headers['x-zarvo-uid'];
+  return typeof v === 'string' && /^\+\d{4,20}$/.test(v) ? v : undefined;
+}
 
 /** The relay's settings for this cloud; the cloud's address is known only once it listens. */
 export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: boolean; requestsPerMinute?: number } = {}) {
@@ -30,6 +40,9 @@ export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: bool
     // Every browser of a local run comes from loopback, so the per-client limit is one shared budget.
     limits: { requestsPerMinute: overrides.requestsPerMinute ?? 1200 },
     log: (line: string) => ctx.log(line),
+    payment: { baseUrl: base, apiKey: ctx.secrets.paymentApiKey },
+    money: localMoneyStore(ctx),
+    callerUid: (req: RelayRequest) => callerUid(ctx, req),
   };
 }
 

@@ -26,10 +26,21 @@ export interface LocalSecrets {
 
 export const SECRETS_FILE = 'secrets.json';
 
+/** An 80-character key in Base64 form, as the gateway hands them out. */
+const paymentKey = () => randomBytes(60).toString('base64');
+
 /** Reads the secrets of a data directory, creating them on first use. `tokenUri` is where the relay exchanges JWTs. */
 export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'): LocalSecrets {
   const file = join(dataDir, SECRETS_FILE);
-  if (existsSync(file)) return readSecrets(file);
+  if (existsSync(file)) {
+    const found = readSecrets(file);
+    // Files written before the payment gateway existed get their key now.
+    if (typeof found.paymentApiKey !== 'string' || !found.paymentApiKey) {
+      found.paymentApiKey = paymentKey();
+      writeDurably(file, JSON.stringify(found, null, 2));
+    }
+    return found;
+  }
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
@@ -39,7 +50,7 @@ export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'):
   const secrets: LocalSecrets = {
     adminPassword: token(18),
     legacyServerKey: `AAAA${token(32)}`,
-    paymentApiKey: token(24),
+    paymentApiKey: paymentKey(),
     serviceAccount: {
       type: 'service_account',
       project_id: projectId,

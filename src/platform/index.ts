@@ -11,7 +11,9 @@ import type { ImagePicker } from './image_picker';
 import type { Location } from './location';
 import type { Preferences } from './preferences';
 import type { PushDevice } from './push';
+import type { Printer } from './printer';
 import type { Sharing } from './sharing';
+import type { WebView } from './web_view';
 
 export interface Platform {
   database: Database;
@@ -25,6 +27,8 @@ export interface Platform {
   deepLinks: DeepLinks;
   sharing: Sharing;
   bannerAds: BannerAds;
+  webView: WebView;
+  printer: Printer;
 }
 
 /** What a cloud backend supplies; the rest comes from the device. */

@@ -36,6 +36,8 @@ export function shellPlatform(url: string, extra: Partial<Platform> = {}): Shell
     deepLinks: unavailable('deepLinks'),
     sharing: unavailable('sharing'),
     bannerAds: unavailable('bannerAds'),
+    webView: unavailable('webView'),
+    printer: unavailable('printer'),
     ...extra,
     cloud,
   } as ShellTestPlatform;

@@ -6,7 +6,9 @@ import { createDeepLinks } from './deep_links';
 import { createImagePicker } from './image_picker';
 import { createLocation } from './location';
 import { createPreferences } from './preferences';
+import { createPrinter } from './printer';
 import { createSharing } from './sharing';
+import { createWebView } from './web_view';
 
 export function createDeviceServices(s: Settings): DeviceServices {
   return {
@@ -16,5 +18,7 @@ export function createDeviceServices(s: Settings): DeviceServices {
     imagePicker: createImagePicker(s),
     deepLinks: createDeepLinks(s),
     sharing: createSharing(s),
+    webView: createWebView(s),
+    printer: createPrinter(s),
   };
 }
