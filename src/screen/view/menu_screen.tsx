@@ -12,7 +12,7 @@ import {
   listOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useState, type ComponentType } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import appIcon from '../../../assets/icon.png';
 import { navigator, type Navigator } from '../../app/navigator';
 import { useNavigator, useStackEntry } from '../../app/navigator_view';
@@ -40,9 +40,9 @@ const ICONS: Record<MenuEntryId, string> = {
  * replaces its placeholder here.
  */
 export const MENU_SCREENS: Record<'profile' | 'offers' | 'toShip' | 'chat', { component: ComponentType<{ id: string; title: string }>; id: string; title: string }> = {
-  profile: { component: PlaceholderPage, id: 'wallet-screen', title: 'Profile' },
-  offers: { component: PlaceholderPage, id: 'offers-screen', title: 'Received Offers' },
-  toShip: { component: PlaceholderPage, id: 'orders-screen', title: 'To Ship' },
+  profile: { component: lazy(() => import('./profile_page')), id: 'ProfilePage', title: 'Profile' },
+  offers: { component: lazy(() => import('./offer_screen')), id: 'OfferScreen', title: 'Received Offers' },
+  toShip: { component: lazy(() => import('./orders')), id: 'Orders', title: 'To Ship' },
   chat: { component: PlaceholderPage, id: 'chat-list-screen', title: 'Chats' },
 };
 
