@@ -41,7 +41,7 @@ const ICONS: Record<MenuEntryId, string> = {
  */
 export const MENU_SCREENS: Record<'profile' | 'offers' | 'toShip' | 'chat', { component: ComponentType<{ id: string; title: string }>; id: string; title: string }> = {
   profile: { component: lazy(() => import('./profile_page')), id: 'ProfilePage', title: 'Profile' },
-  offers: { component: lazy(() => import('./offer_screen')), id: 'OfferScreen', title: 'Received Offers' },
+  offers: { component: lazy(() => import('./offer_screen').then((m) => ({ default: () => <m.OfferScreen initialIndex={0} /> }))), id: 'OfferScreen', title: 'Received Offers' },
   toShip: { component: lazy(() => import('./orders')), id: 'Orders', title: 'To Ship' },
   chat: { component: PlaceholderPage, id: 'chat-list-screen', title: 'Chats' },
 };
