@@ -176,7 +176,6 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     settings.legacyServerKey ?? '',
     settings.clickAction,
     settings.payment?.apiKey ?? '',
-    settings.payment?.baseUrl.replace(/\/+$/, '') ?? '',
   ]
     .filter((v) => v.length >= 4)
     .sort((a, b) => b.length - a.length);
@@ -399,7 +398,10 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
       log('[relay] payment session: the gateway could not be reached');
       return reply(res, 502, { error: 'The payment gateway could not be reached' }, cors);
     }
-    const text = scrub(await bodyText(r).catch(() => ''));
+    // The answer names the payment page, whose address may share a host with the push service: only
+    // the key is taken out of it.
+    const raw = await bodyText(r).catch(() => '');
+    const text = payment.apiKey.length >= 4 ? raw.split(payment.apiKey).join('[hidden]') : raw;
     log(`[relay] payment session: status ${r.status}`);
     res.writeHead(r.status, { ...cors, 'content-type': r.headers.get('content-type') ?? 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)) });
     res.end(text);
