@@ -13,7 +13,6 @@ import { localMoneyStore } from '../server/money_store';
 import { readOutbox } from '../server/push_testing';
 import { ADS_OFFER, COMMISSION, NOTIFICATIONS, ORDERS, PAYMENT_REQUESTS, USERS } from '../src/model/collections';
 import { query, where, type DocData } from '../src/platform/database';
-import { PRINT_FRAME_ID } from '../src/platform/device/printer';
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeOffer, makeUser, newUid } from '../src/testing/fixtures';
 import { pdfBarcodes, pdfTexts } from '../src/testing/pdf_label';
@@ -137,7 +136,14 @@ describe('the buying road', () => {
     const frame = b.page.frameLocator('#payment-page iframe');
     await frame.getByRole('button', { name: 'Pay' }).click();
     await until(() => frame.getByText('Payment received.').isVisible()).toBe(true);
-    await b.page.goBack();
+    // Back leaves the frame's own pages first (the browser keeps one history for both), then the page.
+    await until(
+      async () => {
+        if (await screen(b.page, 'payment-page').isVisible()) await b.page.evaluate(() => history.back());
+        return screen(b.page, 'payment-page').isVisible();
+      },
+      { timeout: 20_000 },
+    ).toBe(false);
     await until(() => card(b.page, offerId).getByText('Waiting for Payment Confirmation').isVisible()).toBe(true);
     expect(await pay.count()).toBe(0);
 
@@ -155,9 +161,8 @@ describe('the buying road', () => {
     const orderCard = s.page.locator(`.zarvo-route:not([hidden]) [data-order="${offerId}"]`);
     await until(() => orderCard.getByText('Ali Buyer').isVisible()).toBe(true);
     await orderCard.getByRole('button', { name: 'Print label' }).click();
-    await until(() => s.page.locator(`#${PRINT_FRAME_ID}`).count()).toBe(1);
-    const pdfAddress = await s.page.locator(`#${PRINT_FRAME_ID}`).getAttribute('src');
-    const pdf = Uint8Array.from(await s.page.evaluate(async (src) => Array.from(new Uint8Array(await (await fetch(src!)).arrayBuffer())), pdfAddress));
+    await until(() => s.page.evaluate(() => window.printed.length)).toBe(1);
+    const pdf = Uint8Array.from(await s.page.evaluate(() => window.printed[0]!));
     const texts = pdfTexts(pdf);
     expect(texts.slice(0, 2)).toEqual(['Zarvo (Zarvomart)', 'Shipment To']);
     expect(texts).toEqual(expect.arrayContaining(['Ali Buyer', buyerUid, 'House 12, Street 3, Herat', 'Galaxy A52', 'From : Karim Store', `Phone: ${sellerUid}`, 'Address: Shop 4, Mandawi, Kabul']));
