@@ -20,6 +20,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          // A page on a busy machine may take seconds to answer; a poll gives it that long before failing.
+          expect: { poll: { timeout: 15_000, interval: 100 } },
           // Each file starts its own cloud and browser; a few at a time keeps the machine responsive.
           maxWorkers: 4,
         },

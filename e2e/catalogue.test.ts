@@ -8,6 +8,7 @@ import { orderByDesc, query, where, type DocData } from '../src/platform/databas
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
 import { startApp, type AppPage, type TestApp } from './harness';
+import { storedSignIn } from './account_steps';
 
 const PREF = 'CapacitorStorage.';
 const STRIPS = ['Recommended', 'Social/Accounts', 'Mobile Phones & Accessories', 'Computers & Laptop Accessories', 'Bikes', 'Furniture'];
@@ -200,7 +201,7 @@ describe('home screen frame', () => {
     expect(await drawer.getAttribute('aria-hidden')).toBe('true');
     await top(page).getByRole('button', { name: 'Open menu' }).click();
     await expect.poll(() => drawer.getAttribute('aria-hidden')).toBe('false');
-    await expect.poll(async () => (await drawer.boundingBox())?.x, { timeout: 3_000 }).toBe(0);
+    await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
     expect((await drawer.boundingBox())?.width).toBe(265);
     await expect.poll(() => drawer.textContent()).not.toBe('');
     await context.close();
@@ -314,7 +315,12 @@ describe('home screen for a member', () => {
     return {
       storageState: {
         cookies: [],
-        origins: [{ origin: app.cloud.url, localStorage: [{ name: `${PREF}user_model`, value: JSON.stringify(session) }, { name: `${PREF}is_signedin`, value: 'true' }] }],
+        origins: [
+          {
+            origin: app.cloud.url,
+            localStorage: [{ name: `${PREF}user_model`, value: JSON.stringify(session) }, { name: `${PREF}is_signedin`, value: 'true' }, storedSignIn(app, session.uid)],
+          },
+        ],
       },
     };
   };

@@ -11,9 +11,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { confirmPayment } from '../relay/money';
 import { localMoneyStore } from '../server/money_store';
 import { readOutbox } from '../server/push_testing';
+import { memberSession } from '../server/testing';
 import { ADS_OFFER, COMMISSION, NOTIFICATIONS, ORDERS, PAYMENT_REQUESTS, USERS } from '../src/model/collections';
 import { query, where, type DocData } from '../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeOffer, makeUser, newUid } from '../src/testing/fixtures';
 import { pdfBarcodes, pdfTexts } from '../src/testing/pdf_label';
 import { codeFor, enterCode, menuEntry, openMenu, screen, signIn, snackBar, until } from './account_steps';
@@ -34,7 +35,7 @@ beforeAll(async () => {
     build: { outDir: out, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'e2e/hosts/offers.html') } },
   });
   app = await startApp({ dist: out });
-  cloud = cloudServices(app.cloud.url);
+  cloud = adminServices(app.cloud);
   await cloud.database.addDoc(cloud.database.collection(COMMISSION), { percentage: '10' });
 });
 afterAll(async () => {
@@ -221,15 +222,16 @@ describe('the buying road', () => {
 describe('money moves under attack', () => {
   /** Posts `count` copies of a money move at once from the page, as the app posts them. */
   function burst(p: AppPage, path: string, body: unknown, uid: string, count: number) {
+    const token = memberSession(app.cloud, uid).token;
     return p.page.evaluate(
-      async ({ path, body, uid, count }) =>
+      async ({ path, body, token, count }) =>
         Promise.all(
           Array.from({ length: count }, async () => {
-            const r = await fetch(`/relay${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Zarvo-Uid': uid }, body: JSON.stringify(body) });
+            const r = await fetch(`/relay${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
             return { status: r.status, body: (await r.json()) as { error?: string } };
           }),
         ),
-      { path, body, uid, count },
+      { path, body, token, count },
     );
   }
 
@@ -273,11 +275,8 @@ describe('money moves under attack', () => {
     await until(() => sheet.getByText('Total Amount: 100.0').isVisible()).toBe(true);
 
     // The buyer rates meanwhile: 50 more arrive.
-    const rated = await s.page.evaluate(
-      async ({ offerId, uid }) => (await fetch('/relay/money/rate', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Zarvo-Uid': uid }, body: JSON.stringify({ offerId, rating: 5, review: '' }) })).status,
-      { offerId: offer.id, uid: buyerUid },
-    );
-    expect(rated).toBe(200);
+    const [rated] = await burst(await app.open(HOST), '/money/rate', { offerId: offer.id, rating: 5, review: '' }, buyerUid, 1);
+    expect(rated!.status).toBe(200);
     await until(() => wallet.locator('#balance').textContent()).toBe('150.0');
 
     await sheet.getByLabel('Title').fill('Me');

@@ -9,6 +9,7 @@ import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_s
 import { makeAd, makeUser, newUid } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
 import { PHONE, startApp, type AppPage, type TestApp } from './harness';
+import { storedSignIn } from './account_steps';
 
 const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
 // The web preference store is localStorage with this prefix.
@@ -27,11 +28,14 @@ afterAll(async () => {
   await app?.close();
 });
 
-function storedSession(values: Record<string, string>) {
+/** A browser with these preferences; a signed-in one also keeps the member's sign-in, unless `token` is false. */
+function storedSession(values: Record<string, string>, { token = true } = {}) {
+  const uid = (JSON.parse(values[USER_MODEL_KEY] ?? '{}') as { uid?: string }).uid;
+  const signIn = token && uid && values[IS_SIGNED_IN_KEY] === 'true' ? [storedSignIn(app, uid)] : [];
   return {
     storageState: {
       cookies: [],
-      origins: [{ origin: app.cloud.url, localStorage: Object.entries(values).map(([k, v]) => ({ name: PREF + k, value: v })) }],
+      origins: [{ origin: app.cloud.url, localStorage: [...Object.entries(values).map(([k, v]) => ({ name: PREF + k, value: v })), ...signIn] }],
     },
   };
 }
@@ -47,17 +51,39 @@ async function preferences(page: Page): Promise<Record<string, string>> {
   }, PREF);
 }
 
-/** A context that is offline from its first moment; the app's files come from the build folder. */
-async function openOffline(path: string, options: BrowserContextOptions = {}): Promise<{ page: Page; context: BrowserContext; logs: string[] }> {
-  const context = await app.browser.newContext({ ...PHONE, baseURL: app.cloud.url, offline: true, ...options });
+interface OfflineStart {
+  page: Page;
+  context: BrowserContext;
+  logs: string[];
+  /** navigator.onLine as the page saw it when its first script arrived. */
+  onLineAtScripts: Promise<boolean>;
+  /** Back online, with the cloud reachable again. */
+  reconnect(): Promise<void>;
+}
+
+/**
+ * A page whose scripts run offline from their first line. The document is served online, then the
+ * context goes offline before any script is handed over: the app starts without a network, as it
+ * does on a phone in flight mode. The app's files come from the build folder while offline.
+ */
+async function openOffline(path: string, options: BrowserContextOptions = {}): Promise<OfflineStart> {
+  const context = await app.browser.newContext({ ...PHONE, baseURL: app.cloud.url, ...options });
   const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png', '.gif': 'image/gif' };
-  // Offline, nothing reaches the cloud, so the test hands the browser the app's files itself.
+  let offline: Promise<boolean> | undefined;
+  let cloudReachable = false;
   await context.route(`${app.cloud.url}/**`, async (route) => {
-    const u = new URL(route.request().url());
+    if (cloudReachable) return route.fallback();
+    const request = route.request();
+    const u = new URL(request.url());
     let file = join(DIST, decodeURIComponent(u.pathname));
+    if (request.resourceType() !== 'document') {
+      // The first file after the document takes the context offline; every file waits for that.
+      offline ??= context.setOffline(true).then(() => request.frame().evaluate(() => navigator.onLine));
+      await offline;
+    }
     if (u.pathname === '/' || !existsSync(file)) {
       // Only the page itself falls back to the app; the cloud's services stay out of reach.
-      if (extname(u.pathname) !== '' || route.request().resourceType() !== 'document') return route.abort('internetdisconnected');
+      if (extname(u.pathname) !== '' || request.resourceType() !== 'document') return route.abort('internetdisconnected');
       file = join(DIST, 'index.html');
     }
     await route.fulfill({ body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
@@ -66,7 +92,19 @@ async function openOffline(path: string, options: BrowserContextOptions = {}): P
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.goto(path);
-  return { page, context, logs };
+  return {
+    page,
+    context,
+    logs,
+    onLineAtScripts: (async () => {
+      await expect.poll(() => offline !== undefined).toBe(true);
+      return offline!;
+    })(),
+    async reconnect() {
+      cloudReachable = true;
+      await context.setOffline(false);
+    },
+  };
 }
 
 describe('splash', () => {
@@ -117,6 +155,19 @@ describe('splash', () => {
     expect(prefs[ACCEPTED_PRIVACY_POLICY_KEY]).toBe('true');
   });
 
+  it('takes a stored session without a sign-in token as signed out, keeping the privacy consent', async () => {
+    const user = await makeUser(services.database, { uid: newUid() });
+    const { page, waitForLog } = await app.open(
+      '/',
+      storedSession({ [USER_MODEL_KEY]: JSON.stringify(user.data), [IS_SIGNED_IN_KEY]: 'true', [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' }, { token: false }),
+    );
+    await waitForLog('No sign-in token: the stored session counts as signed out');
+    await expect.poll(() => preferences(page)).toEqual({ [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' });
+    await page.locator(ROUTE('/home')).waitFor();
+    await page.locator(ROUTE('/home')).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Post Ad' }).click();
+    await expect.poll(() => page.getByText('Yes, Login/Register').isVisible()).toBe(true);
+  });
+
   it('clears a stored session whose record was deleted', async () => {
     const user = await makeUser(services.database, { uid: newUid() });
     await services.database.deleteDoc(user.ref);
@@ -139,11 +190,15 @@ describe('splash', () => {
     // A stored session that cannot be checked offline is kept, not signed out.
     const session = { [USER_MODEL_KEY]: JSON.stringify({ uid: newUid() }), [IS_SIGNED_IN_KEY]: 'true', [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' };
     const stays = await openOffline('/', storedSession(session));
-    for (const { page } of [back, stays]) {
+    for (const { page, onLineAtScripts } of [back, stays]) {
+      // A browser that ignores the offline switch fails here, not with a splash that never changes.
+      expect(await onLineAtScripts).toBe(false);
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
       await expect.poll(() => page.locator(ROUTE('/splash_screen')).getByText('No Internet Connection').isVisible()).toBe(true);
       expect(await page.getByText('Powered by Quillonex').count()).toBe(0);
     }
-    await back.context.setOffline(false);
+    await back.reconnect();
+    expect(await back.page.evaluate(() => navigator.onLine)).toBe(true);
     await expect.poll(() => back.page.locator(ROUTE('/splash_screen')).getByText('Powered by Quillonex').isVisible()).toBe(true);
     expect(await back.page.getByText('No Internet Connection').count()).toBe(0);
     await stays.page.locator(ROUTE('/home')).waitFor({ state: 'attached' });

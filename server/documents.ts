@@ -12,6 +12,10 @@ import type { ServerResponse } from 'node:http';
 import type { CloudContext, Service } from './context';
 import { DocError, DocStore } from './docstore';
 import { HttpError, sendJson, type Request } from './http';
+import { callerOf, callerOfToken, identity, type Caller } from './identity';
+
+/** The close code of a listen socket whose token is refused, ran out or was signed out. */
+export const TOKEN_REFUSED = 4401;
 
 const READ_LIMIT = 64 * 1024;
 const WRITE_LIMIT = 4 * 1024 * 1024;
@@ -48,6 +52,8 @@ export const documents: Service = (ctx) => {
   const store = documentStore(ctx);
 
   ctx.router.post('/db/get', async (req, res) => {
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const b = await bodyObject(req, READ_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'path')) throw new DocError(400, 'Read: unknown key');
@@ -58,6 +64,8 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/query', async (req, res) => {
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const b = await bodyObject(req, READ_LIMIT);
     try {
       sendBody(res, store.queryBody(b));
@@ -67,6 +75,8 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/write', async (req, res) => {
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const b = await bodyObject(req, WRITE_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
@@ -79,6 +89,10 @@ export const documents: Service = (ctx) => {
 
   ctx.websocket('/db/listen', (ws) => {
     const subs = new Map<number, () => void>();
+    // A socket listens as a visitor until its first message names a sign-in token.
+    let caller: Caller = { kind: 'visitor' };
+    let endWatch: (() => void) | undefined;
+    let expiry: ReturnType<typeof setTimeout> | undefined;
     const send = (obj: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(obj));
     };
@@ -95,6 +109,25 @@ export const documents: Service = (ctx) => {
       }
       const m = msg as Record<string, unknown>;
       const sub = m.sub;
+      if (m.t === 'auth') {
+        if (caller.kind !== 'visitor' || subs.size > 0) {
+          send({ t: 'error', sub: null, error: 'A socket says who it is once, before it listens' });
+          return;
+        }
+        try {
+          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '');
+        } catch {
+          ws.close(TOKEN_REFUSED, 'sign-in token refused');
+          return;
+        }
+        const session = caller.kind === 'member' ? identity(ctx).sessionOf(m.token as string) : undefined;
+        if (session) {
+          // The socket ends with its token, so that the client comes back with a fresh one.
+          endWatch = identity(ctx).onEnd(session.sid, () => ws.close(TOKEN_REFUSED, 'signed out'));
+          expiry = setTimeout(() => ws.close(TOKEN_REFUSED, 'sign-in token ran out'), Math.max(0, session.expiresAt - Date.now()));
+        }
+        return;
+      }
       if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) {
         send({ t: 'error', sub: null, error: 'Message needs a whole number "sub"' });
         return;
@@ -137,6 +170,8 @@ export const documents: Service = (ctx) => {
       }
     });
     ws.on('close', () => {
+      endWatch?.();
+      clearTimeout(expiry);
       for (const stop of subs.values()) stop();
       subs.clear();
     });

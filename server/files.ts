@@ -23,6 +23,7 @@ import {
   type ObjectMeta,
 } from './files_store';
 import { HttpError, sendJson, type Request } from './http';
+import { callerOf } from './identity';
 import { isLoopbackOrigin } from './loopback';
 
 /** Room for the multipart framing and the metadata part around the bytes. */
@@ -86,6 +87,8 @@ export const files: Service = (ctx) => {
 
   ctx.router.post('/v0/b/:bucket/o', async (req, res) => {
     cors(req.raw, res);
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const bucket = req.params.bucket!;
     store.checkBucket(bucket);
     const queryName = nameParam(req.url.search, 'name');
@@ -246,6 +249,8 @@ export const files: Service = (ctx) => {
 
   ctx.router.delete('/v0/b/:bucket/o/*', (req, res) => {
     cors(req.raw, res);
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const bucket = req.params.bucket!;
     store.checkBucket(bucket);
     const name = req.params.rest!;

@@ -1,20 +1,13 @@
 // In local mode the relay runs inside the local cloud under /relay, configured with the local secrets
 // and pointed at the cloud's own push service, just as a deployed relay points at Google's.
-import { createRelayHandler, MESSAGING_SCOPE, type RelayHandler, type RelayRequest, type ServiceAccountCredentials } from '../relay/relay';
+import { createRelayHandler, MESSAGING_SCOPE, type RelayHandler, type RelayIdentity, type ServiceAccountCredentials } from '../relay/relay';
 import type { CloudContext, Service } from './context';
+import { documentStore } from './documents';
+import { identity } from './identity';
 import { localMoneyStore } from './money_store';
 import { TOKEN_PATH } from './push';
 
 export const RELAY_PATH = '/relay';
-
-/**
- * The signed-in member a request comes from: the one place the relay learns who is asking.
- * For now the app names its user in "X-Zarvo-Uid"; signed sign-in tokens replace this.
- */
-export function callerUid(_ctx: CloudContext, req: RelayRequest): string | undefined {
-  const v = req.headers['x-zarvo-uid'];
-  return typeof v === 'string' && /^\+\d{4,20}$/.test(v) ? v : undefined;
-}
 
 /** The relay's settings for this cloud; the cloud's address is known only once it listens. */
 export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: boolean; requestsPerMinute?: number } = {}) {
@@ -42,8 +35,35 @@ export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: bool
     log: (line: string) => ctx.log(line),
     payment: { baseUrl: base, apiKey: ctx.secrets.paymentApiKey },
     money: localMoneyStore(ctx),
-    callerUid: (req: RelayRequest) => callerUid(ctx, req),
+    otpBaseUrl: base,
+    identity: localRelayIdentity(ctx),
+    adminTokens: async () => adminTokens(ctx),
   };
+}
+
+/** The cloud's own sign-in sessions, as the relay sees them. */
+export function localRelayIdentity(ctx: CloudContext): RelayIdentity {
+  const id = () => identity(ctx);
+  return {
+    verifyCaller: async (token) => {
+      const member = id().verify(token);
+      return member ? { uid: member.uid } : null;
+    },
+    isOperator: (token) => id().isAdmin(token),
+    signIn: async (uid) => id().issue(uid),
+    refresh: async (refreshToken) => id().refresh(refreshToken) ?? null,
+    signOut: async (token) => id().end(token),
+  };
+}
+
+/** `fcm_token` of every `Admins` record, in record order; a record without one gives "". */
+export function adminTokens(ctx: CloudContext): string[] {
+  return documentStore(ctx)
+    .query({ collection: 'Admins', filters: [] })
+    .map((d) => {
+      const t = (JSON.parse(d.json) as { fcm_token?: unknown }).fcm_token;
+      return typeof t === 'string' ? t : '';
+    });
 }
 
 export const relayMount: Service = (ctx) => {

@@ -22,6 +22,8 @@ export interface LocalSecrets {
   serviceAccount: ServiceAccount;
   /** The service account's public key (PEM), for verification. */
   serviceAccountPublicKey: string;
+  /** Signs the cloud's sign-in tokens (base64url, 32 bytes). */
+  tokenKey: string;
 }
 
 export const SECRETS_FILE = 'secrets.json';
@@ -34,12 +36,18 @@ export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'):
   const file = join(dataDir, SECRETS_FILE);
   if (existsSync(file)) {
     const found = readSecrets(file);
-    // Files written before the payment gateway existed get their key now.
-    if (typeof found.paymentApiKey !== 'string' || !found.paymentApiKey) {
-      found.paymentApiKey = paymentKey();
-      writeDurably(file, JSON.stringify(found, null, 2));
-    }
-    return found;
+    const hasToken = typeof found.tokenKey === 'string' && found.tokenKey.length >= 43;
+    const hasPayment = typeof found.paymentApiKey === 'string' && found.paymentApiKey.length > 0;
+    if (hasToken && hasPayment) return found;
+    // A data folder from before sign-in tokens or the payment gateway: the missing keys are added,
+    // the rest stays as it was.
+    const added = {
+      ...found,
+      ...(hasToken ? {} : { tokenKey: randomBytes(32).toString('base64url') }),
+      ...(hasPayment ? {} : { paymentApiKey: paymentKey() }),
+    };
+    writeDurably(file, JSON.stringify(added, null, 2));
+    return added;
   }
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
@@ -61,6 +69,7 @@ export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'):
       token_uri: '/token',
     },
     serviceAccountPublicKey: publicKey,
+    tokenKey: randomBytes(32).toString('base64url'),
   };
   writeDurably(file, JSON.stringify(secrets, null, 2));
   return secrets;

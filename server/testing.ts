@@ -5,6 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCloud, type Cloud } from './cloud';
+import { identity, type SignInSession } from './identity';
 
 export interface TestCloud extends Cloud {
   /** Server log lines so far. */
@@ -98,4 +99,9 @@ export async function spawnCloudProcess(opts: { dataDir: string; port?: number; 
         process.kill(-child.pid!, signal);
       }),
   };
+}
+
+/** A member's sign-in on a test cloud, as the relay gives it after a verified code. */
+export function memberSession(cloud: Pick<Cloud, 'context'>, uid: string): SignInSession {
+  return identity(cloud.context).issue(uid);
 }

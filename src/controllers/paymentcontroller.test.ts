@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandaloneRelay, type StandaloneRelay } from '../../server/push_testing';
-import { startTestCloud, type TestCloud } from '../../server/testing';
-import { cloudServices, type CloudServicesForTest } from '../testing/cloud_services';
+import { memberSession, startTestCloud, type TestCloud } from '../../server/testing';
+import { adminServices, type CloudServicesForTest } from '../testing/cloud_services';
 import { makeOffer, makeUser } from '../testing/fixtures';
 import { onLog } from '../utils/log';
 import { PaymentController, type AlertHost } from './paymentcontroller';
@@ -18,7 +18,7 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  services = cloudServices(cloud.url);
+  services = adminServices(cloud);
   // An outside gateway that answers whatever the case needs.
   gateway = createServer((req, res) => {
     req.resume();
@@ -43,6 +43,9 @@ async function acceptedOffer() {
   const offer = await makeOffer(db, { owner: seller.data.uid, senderId: buyer.data.uid, isAccepted: true, adName: 'Phone', price: 1000 });
   return { seller: seller.data.uid, buyer: buyer.data.uid, offer };
 }
+
+/** The sign-in of `uid`, as the app's auth adapter hands it to a request. */
+const as = (uid: string) => ({ currentToken: async () => memberSession(cloud, uid).token });
 
 function recordingAlerts() {
   const shown: string[] = [];
@@ -72,7 +75,7 @@ describe('payment session', () => {
     const { seller, buyer, offer } = await acceptedOffer();
     const relayUrl = await relay();
     const { host, shown } = recordingAlerts();
-    const c = new PaymentController({ relayUrl, callerHeaders: () => ({ 'X-Zarvo-Uid': buyer }) });
+    const c = new PaymentController({ relayUrl, auth: as(buyer) });
     const from = lines.length;
     const run = c.createPaymentSession(host, seller, [{ id: offer.id, name: 'Phone', price: offer.data.buyer }]);
     if (url === undefined) {
@@ -90,7 +93,7 @@ describe('payment session', () => {
 
   it('the sandbox page pays: the offer waits for confirmation', async () => {
     const { seller, buyer, offer } = await acceptedOffer();
-    const c = new PaymentController({ relayUrl: `${cloud.url}/relay`, callerHeaders: () => ({ 'X-Zarvo-Uid': buyer }) });
+    const c = new PaymentController({ relayUrl: `${cloud.url}/relay`, auth: as(buyer) });
     await c.createPaymentSession(recordingAlerts().host, seller, [{ id: offer.id, name: 'Phone', price: offer.data.buyer }]);
     const page = await (await fetch(c.url)).text();
     expect(page).toContain('>Pay</button>');
@@ -110,7 +113,7 @@ describe('payment session', () => {
     const { seller, buyer, offer } = await acceptedOffer();
     const { caller, price } = make(buyer);
     const { host, shown } = recordingAlerts();
-    const c = new PaymentController({ relayUrl: `${cloud.url}/relay`, callerHeaders: (): Record<string, string> => (caller ? { 'X-Zarvo-Uid': caller } : {}) });
+    const c = new PaymentController({ relayUrl: `${cloud.url}/relay`, auth: caller ? as(caller) : { currentToken: async () => undefined } });
     await expect(c.createPaymentSession(host, seller, [{ id: offer.id, name: 'Phone', price: price ?? offer.data.buyer }])).rejects.toThrow('Failed to create payment session');
     expect(shown).toHaveLength(1);
   });

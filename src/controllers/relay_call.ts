@@ -1,21 +1,15 @@
-// Calls of the relay that act for the signed-in member: who is asking travels with each request.
-import { holder } from '../app/holders';
-import { AuthProvider } from '../provider/auth_provider';
+// Calls of the relay that act for the signed-in member: the sign-in token travels with each request.
+import type { CloudAuth } from '../platform/cloud_auth';
+import { platform } from '../platform/index';
 import { settings } from '../settings';
 
 export interface RelayCallDeps {
   relayUrl: string;
-  /** The headers that tell the relay who is asking. */
-  callerHeaders(): Record<string, string>;
+  /** Gives the bearer token that tells the relay who is asking. */
+  auth: Pick<CloudAuth, 'currentToken'>;
 }
 
-/** The member signed in on this device, as the relay learns it. */
-export function signedInCallerHeaders(): Record<string, string> {
-  const uid = holder(AuthProvider).userModel?.uid;
-  return uid ? { 'X-Zarvo-Uid': uid } : {};
-}
-
-export const defaultRelayCallDeps = (): RelayCallDeps => ({ relayUrl: settings().relayUrl, callerHeaders: signedInCallerHeaders });
+export const defaultRelayCallDeps = (): RelayCallDeps => ({ relayUrl: settings().relayUrl, auth: platform().auth });
 
 export interface RelayAnswer {
   status: number;
@@ -25,9 +19,10 @@ export interface RelayAnswer {
 
 /** POSTs JSON to a relay path. Rejects only when the relay cannot be reached. */
 export async function postRelay(path: string, body: unknown, deps: RelayCallDeps): Promise<RelayAnswer> {
+  const token = await deps.auth.currentToken().catch(() => undefined);
   const r = await fetch(`${deps.relayUrl}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...deps.callerHeaders() },
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
   return { status: r.status, text: await r.text() };

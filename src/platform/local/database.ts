@@ -3,6 +3,7 @@
 // comes back with growing pauses and listens again, so each listener gets a fresh result.
 import type { Settings } from '../../settings';
 import { log } from '../../utils/log';
+import type { CloudAuth } from '../cloud_auth';
 import type {
   CollectionRef,
   Database,
@@ -129,7 +130,18 @@ class ListenChannel {
   private retryDelay = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly auth?: Bearer,
+  ) {}
+
+  /** Speaks again as whoever is signed in now: the socket is opened anew and every listen sent again. */
+  reconnect(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.retryDelay = 0;
+    ws.close();
+  }
 
   listen<T>(target: Record<string, unknown>, convert: (msg: Record<string, unknown>) => T, l: Listening<T>): Unsubscribe {
     const key = JSON.stringify(target);
@@ -180,7 +192,14 @@ class ListenChannel {
     this.ws = ws;
     ws.onopen = () => {
       this.retryDelay = 0;
-      for (const s of this.bySub.values()) ws.send(s.message);
+      // The first message says who is listening (the bearer of the HTTP requests); none for a visitor.
+      void (this.auth?.currentToken() ?? Promise.resolve(undefined))
+        .catch(() => undefined)
+        .then((token) => {
+          if (this.ws !== ws || ws.readyState !== WebSocket.OPEN) return;
+          if (token) ws.send(JSON.stringify({ t: 'auth', token }));
+          for (const s of this.bySub.values()) ws.send(s.message);
+        });
     };
     ws.onmessage = (ev: MessageEvent) => {
       const text = String(ev.data);
@@ -211,10 +230,12 @@ class ListenChannel {
     ws.onerror = () => {
       // The close event follows and handles the retry.
     };
-    ws.onclose = () => {
+    ws.onclose = (ev: CloseEvent) => {
       if (this.ws !== ws) return;
       this.ws = undefined;
       if (this.bySub.size === 0) return;
+      // The cloud closes a socket whose token ran out or was signed out: a fresh token comes first.
+      if (ev.code === TOKEN_REFUSED) void this.auth?.refresh().catch(() => false);
       this.retryDelay = Math.min(Math.max(this.retryDelay * 2, 100), 3000);
       this.retryTimer = setTimeout(() => {
         this.retryTimer = undefined;
@@ -224,9 +245,22 @@ class ListenChannel {
   }
 }
 
-export function createLocalDatabase(s: Settings): LocalDatabase {
+/** What the adapters need of the sign-in: the bearer of each request. */
+export type Bearer = Pick<CloudAuth, 'currentToken' | 'refresh' | 'onChange'>;
+
+/** The close code of a listen socket whose token the cloud no longer accepts. */
+export const TOKEN_REFUSED = 4401;
+
+/** The headers that say who is asking. */
+export async function bearerHeaders(auth: Bearer | undefined): Promise<Record<string, string>> {
+  const token = await auth?.currentToken().catch(() => undefined);
+  return token ? { authorization: `Bearer ${token}` } : {};
+}
+
+export function createLocalDatabase(s: Settings, auth?: Bearer): LocalDatabase {
   const base = `${s.cloudUrl}/db`;
-  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen`);
+  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen`, auth);
+  auth?.onChange(() => channel.reconnect());
 
   class Unreachable extends Error {}
 
@@ -235,7 +269,7 @@ export function createLocalDatabase(s: Settings): LocalDatabase {
     try {
       res = await fetch(`${base}/${op}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...(await bearerHeaders(auth)) },
         body: JSON.stringify(body),
       });
     } catch (err) {
@@ -249,6 +283,7 @@ export function createLocalDatabase(s: Settings): LocalDatabase {
     } catch {
       parsed = undefined;
     }
+    if (res.status === 401 && auth) await auth.refresh().catch(() => false);
     if (!res.ok) {
       const msg = (parsed as { error?: unknown } | undefined)?.error;
       throw new Error(typeof msg === 'string' ? msg : `The database answered ${res.status}`);

@@ -3,6 +3,7 @@
 // has no XHR, so there the progress is reported once the bytes are sent.
 import type { Settings } from '../../settings';
 import type { FileRef, FileStore, UploadMetadata } from '../filestore';
+import { bearerHeaders, type Bearer } from './database';
 
 /** A failed file-store call; `code` follows Firebase Storage's codes so callers can treat both alike. */
 export class FileStoreError extends Error {
@@ -63,7 +64,7 @@ interface Resource {
   downloadTokens?: string;
 }
 
-export function createLocalFileStore(s: Settings): FileStore {
+export function createLocalFileStore(s: Settings, auth?: Bearer): FileStore {
   const base = s.cloudUrl.replace(/\/$/, '');
   const bucket = s.bucket;
   const baseUrl = new URL(base);
@@ -113,7 +114,7 @@ export function createLocalFileStore(s: Settings): FileStore {
       ]);
       const body = new Blob([head, blob, `\r\n--${boundary}--`]);
       const url = `${base}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(ref.fullPath)}`;
-      const headers = { 'content-type': `multipart/related; boundary=${boundary}`, 'x-goog-upload-protocol': 'multipart' };
+      const headers = { 'content-type': `multipart/related; boundary=${boundary}`, 'x-goog-upload-protocol': 'multipart', ...(await bearerHeaders(auth)) };
       const total = blob.size;
       // Progress counts the object's bytes, not the framing around them.
       let last = -1;
@@ -155,7 +156,7 @@ export function createLocalFileStore(s: Settings): FileStore {
 
     async getDownloadURL(ref) {
       checkRef(ref);
-      const res = await fetch(objectUrl(ref));
+      const res = await fetch(objectUrl(ref), { headers: await bearerHeaders(auth) });
       if (!res.ok) await fail(res, `No download address for ${ref.fullPath}`);
       const resource = (await res.json()) as Resource;
       const token = resource.downloadTokens?.split(',')[0];
@@ -165,7 +166,7 @@ export function createLocalFileStore(s: Settings): FileStore {
 
     async delete(ref) {
       checkRef(ref);
-      const res = await fetch(objectUrl(ref), { method: 'DELETE' });
+      const res = await fetch(objectUrl(ref), { method: 'DELETE', headers: await bearerHeaders(auth) });
       if (!res.ok) await fail(res, `Delete of ${ref.fullPath} failed`);
     },
   };

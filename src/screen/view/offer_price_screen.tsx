@@ -73,7 +73,7 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
     }
     if (lastSent.current !== form.P) {
       lastSent.current = form.P;
-      sendOffer({ database: platform.database, relayUrl: settings().relayUrl }, args, form);
+      sendOffer({ database: platform.database, relayUrl: settings().relayUrl, auth: platform.auth }, args, form);
     }
     void nav.push(OfferScreen, { initialIndex: 1 }, 'page', { name: 'OfferScreen' });
   };

@@ -85,7 +85,7 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
   const accepted = o.isAccepted === true;
   const amountClass = accepted ? 'zarvo-green' : 'zarvo-black';
   const parts = statusRow(o, viewKey);
-  const pushDeps = { database: platform.database, relayUrl: settings().relayUrl };
+  const pushDeps = { database: platform.database, relayUrl: settings().relayUrl, auth: platform.auth };
   const time = relativeAgeOf(o.timestamp ?? new Date());
 
   const onPay = async () => {

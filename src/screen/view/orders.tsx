@@ -44,7 +44,7 @@ export function Orders() {
     const details = await askText({ title: 'Mark as Shipped', hint: 'Enter shipment details...', submit: 'Submit' });
     if (details === undefined) return;
     const offerId = str(o.offerid) ?? '';
-    const r = _markAsShipped({ database: platform.database, relayUrl: settings().relayUrl }, sellerUid, d.id, offerId, o.buyer_phone, str(o.item) ?? '');
+    const r = _markAsShipped({ database: platform.database, relayUrl: settings().relayUrl, auth: platform.auth }, sellerUid, d.id, offerId, o.buyer_phone, str(o.item) ?? '');
     log('order id ', d.id, ' \n adid : ', offerId);
     showSnackBar((await r).message);
   };
