@@ -235,7 +235,7 @@ describe('money moves under attack', () => {
     );
   }
 
-  test('20 ratings and 20 withdrawals from two browsers move the balance once each; a credit during the sheet is kept', { timeout: 180_000 }, async () => {
+  test('20 ratings and 20 withdrawals from two browsers move the balance once each; every refused one is told why', { timeout: 180_000 }, async () => {
     const db = cloud.database;
     const seller = await makeUser(db, { Rating: '8.0', Ratedby: '2', pending_balance: 950 });
     const buyerUid = newUid();
