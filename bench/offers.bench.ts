@@ -1,13 +1,9 @@
 // Offers and orders: building the shipment label of 50 orders (the PDF and barcode work the seller
 // waits for), and the JavaScript fetched before the home screen shows, which must carry neither the
 // PDF nor the barcode library. Prints figures only; never fails.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { scriptsBeforeHome } from './home_scripts';
 
 const LABEL_GOAL_MS = 300;
 const FIRST_LOAD_GOAL_KB = 300;
@@ -38,42 +34,13 @@ async function labelBench(): Promise<void> {
   console.log(`goal < ${LABEL_GOAL_MS} ms: median ${median < LABEL_GOAL_MS ? 'met' : 'missed'}, first ${cold < LABEL_GOAL_MS ? 'met' : 'missed'}`);
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 async function firstLoadBench(): Promise<void> {
-  const root = resolve(import.meta.dirname, '..');
-  const outDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-offers-'));
-  const { startTestCloud } = await import('../server/testing');
-  const { seedIfEmpty } = await import('../server/seed');
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const cloud = await startTestCloud({ staticDir: outDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
-  try {
-    await seedIfEmpty(cloud);
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })).newPage();
-    const scripts = new Map<string, Promise<Buffer>>();
-    let homeShown = false;
-    page.on('response', (res) => {
-      if (homeShown || res.request().resourceType() !== 'script') return;
-      scripts.set(res.url(), res.body().catch(() => Buffer.alloc(0)));
-    });
-    await page.goto(cloud.url + '/');
-    await page.locator('#home-screen').waitFor({ state: 'visible', timeout: 60_000 });
-    homeShown = true;
-    const bodies = await Promise.all(scripts.values());
-    const total = bodies.reduce((a, b) => a + gzipSync(b).length, 0);
-    // Marks only these libraries carry: jsPDF's producer line and JsBarcode's error class names.
-    const carriers = bodies.filter((b) => /jsPDF|InvalidInputException|CODE128/.test(b.toString('latin1'))).length;
-    console.log(`JavaScript fetched before the home screen showed: ${scripts.size} files, ${(total / 1024).toFixed(1)} KB gzip (goal < ${FIRST_LOAD_GOAL_KB} KB): ${total < FIRST_LOAD_GOAL_KB * 1024 ? 'met' : 'missed'}`);
-    console.log(`first-load files carrying the PDF or barcode library: ${carriers} (goal 0): ${carriers === 0 ? 'met' : 'missed'}`);
-  } finally {
-    await browser.close();
-    await cloud.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  const scripts = await scriptsBeforeHome();
+  const total = scripts.reduce((a, s) => a + gzipSync(s.body).length, 0);
+  // Marks only these libraries carry: jsPDF's own name and JsBarcode's error class and format names.
+  const carriers = scripts.filter((s) => /jsPDF|InvalidInputException|CODE128/.test(s.body.toString('latin1'))).length;
+  console.log(`JavaScript fetched before the home screen showed: ${scripts.length} files, ${(total / 1024).toFixed(1)} KB gzip (goal < ${FIRST_LOAD_GOAL_KB} KB): ${total < FIRST_LOAD_GOAL_KB * 1024 ? 'met' : 'missed'}`);
+  console.log(`first-load files carrying the PDF or barcode library: ${carriers} (goal 0): ${carriers === 0 ? 'met' : 'missed'}`);
 }
 
 await labelBench();
