@@ -148,6 +148,17 @@ describe('the buying road', () => {
     await until(() => card(b.page, offerId).getByText('Waiting for Payment Confirmation').isVisible()).toBe(true);
     expect(await pay.count()).toBe(0);
 
+    // The help mark offers support over WhatsApp, with the buyer's details in the message.
+    await b.context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'chat' }));
+    await card(b.page, offerId).getByRole('button', { name: 'Payment support' }).click();
+    await until(() => b.page.getByRole('dialog', { name: 'Are you facing issue?' }).isVisible()).toBe(true);
+    const chat = b.context.waitForEvent('page');
+    await b.page.getByRole('dialog', { name: 'Are you facing issue?' }).locator('ion-button', { hasText: 'Support' }).click();
+    const chatPage = await chat;
+    await chatPage.waitForURL(/^https:\/\/wa\.me\//);
+    expect(chatPage.url()).toBe(`https://wa.me/+93700000000?text=${encodeURIComponent(`I Have Paid facing issue with my payment confirmation \n User Name: Karim Store \n User ID: ${buyerUid}`)}`);
+    await chatPage.close();
+
     // An operator confirms the payment: paid, the seller's pending balance, the order.
     await confirmPayment(localMoneyStore(app.cloud.context), offerId);
     expect(await userOf(sellerUid)).toMatchObject({ pending_balance: 950 });

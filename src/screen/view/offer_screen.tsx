@@ -1,7 +1,7 @@
 // The signed-in user's offers in two live tabs, each card showing its offer's state and the controls
 // that fit it: Accept / Reject for the owner, Pay, the support dialog and Rate for the buyer.
 import { IonButton, IonContent, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
-import { timeOutline } from 'ionicons/icons';
+import { logoWhatsapp, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import soldPicture from '../../../assets/sold.png';
 import { navigator } from '../../app/navigator';
@@ -122,11 +122,7 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
   };
 
   const onSupport = async () => {
-    const choice = await showAlertDialog({
-      title: 'Are you facing issue?',
-      content: 'I Have Paid facing issue with my payment confirmation',
-      actions: [{ text: 'Cancel' }, { text: 'Support' }],
-    });
+    const choice = await navigator().push<object, string>(SupportDialog, {}, 'dialog', { name: 'SupportDialog' });
     if (choice !== 'Support') return;
     try {
       await platform.sharing.openUrl(supportLink(settings().chatBaseUrl, settings().supportNumber, ownerName ?? 'Unknown', String(o.senderId ?? '')));
@@ -229,6 +225,27 @@ const nameOf = (d: DocData | undefined) => (typeof d?.name === 'string' && d.nam
 function ShownName({ name, onName }: { name: string; onName: (name: string) => void }) {
   useEffect(() => onName(name), [name, onName]);
   return <span className="zarvo-offer-owner">{name}</span>;
+}
+
+/** "Are you facing issue?": "Cancel" (red) or "Support" (teal, with the WhatsApp mark). */
+function SupportDialog() {
+  const nav = useNavigator();
+  const entry = useStackEntry();
+  return (
+    <div className="zarvo-alert" role="dialog" aria-label="Are you facing issue?">
+      <h2 className="zarvo-alert-title">Are you facing issue?</h2>
+      <div className="zarvo-alert-content">I Have Paid facing issue with my payment confirmation</div>
+      <div className="zarvo-alert-actions">
+        <IonButton fill="clear" color="danger" onClick={() => nav.popEntry(entry.key, undefined)}>
+          Cancel
+        </IonButton>
+        <IonButton fill="clear" className="zarvo-support-button" onClick={() => nav.popEntry(entry.key, 'Support')}>
+          <IonIcon slot="start" icon={logoWhatsapp} />
+          Support
+        </IonButton>
+      </div>
+    </div>
+  );
 }
 
 /** "Rate ": half stars from 1, a review, and "SUBMIT" through the relay's one-time money move. */
