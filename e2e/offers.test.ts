@@ -85,6 +85,14 @@ describe('the buying road', () => {
     );
     const form = screen(b.page, 'offer-price-screen');
     await until(() => form.getByText(' Afg : 12,500').isVisible()).toBe(true);
+    // No price, a price that is no number, a negative one: the alert, and nothing is written.
+    for (const typed of ['', 'abc', '-5']) {
+      await form.locator('#offer-price').fill(typed);
+      expect(await form.getByText('You have to pay').count()).toBe(typed === '-5' ? 1 : 0);
+      await form.locator('ion-button', { hasText: 'Send Offer' }).click();
+      await until(() => b.page.locator('.zarvo-alert').textContent()).toBe('Error!Please enter offer price.!Okay');
+      await alertButton(b.page, 'Okay').click();
+    }
     await form.locator('#offer-price').fill('1000');
     await until(() => form.getByText('You have to pay: Afg 1050.0').isVisible()).toBe(true);
     await form.getByRole('button', { name: 'Service Charges' }).click();
@@ -227,6 +235,17 @@ describe('the buying road', () => {
     // The gateway's key never reached a page, a log line or an answer.
     const key = app.cloud.context.secrets.paymentApiKey;
     for (const line of [...b.logs, ...s.logs, ...app.cloud.logs]) expect(line).not.toContain(key);
+  });
+});
+
+describe('the payment page', () => {
+  test('shows the loading mark, then the failure text for a page that cannot be reached', async () => {
+    const p = await app.open(HOST);
+    await until(() => screen(p.page, 'home-screen').isVisible(), { timeout: 20_000 }).toBe(true);
+    await p.page.evaluate((url) => window.openPaymentPage(url), 'http://127.0.0.1:9/pay/session/none');
+    const page = screen(p.page, 'payment-page');
+    await until(() => page.getByText('Failed to load payment page.').isVisible()).toBe(true);
+    expect(await page.getByRole('status', { name: 'Loading payment page' }).count()).toBe(0);
   });
 });
 
