@@ -13,6 +13,7 @@ let services: CloudServicesForTest;
 let gateway: Server;
 let gatewayUrl = '';
 let gatewayAnswer = '{}';
+let gatewaySaw: { authorization?: string; type?: string; body: string } = { body: '' };
 const relays: StandaloneRelay[] = [];
 const lines: string[] = [];
 
@@ -21,9 +22,13 @@ beforeAll(async () => {
   services = adminServices(cloud);
   // An outside gateway that answers whatever the case needs.
   gateway = createServer((req, res) => {
-    req.resume();
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(gatewayAnswer);
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      gatewaySaw = { authorization: req.headers.authorization, type: req.headers['content-type'], body: Buffer.concat(chunks).toString('utf8') };
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(gatewayAnswer);
+    });
   });
   await new Promise<void>((ok) => gateway.listen(0, '127.0.0.1', ok));
   gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
@@ -89,6 +94,19 @@ describe('payment session', () => {
     const logged = lines.slice(from);
     if (status === 200 && url !== undefined) expect(logged.slice(0, 2)).toEqual(['Payment success', 'Payment status: 200']);
     if (alert) expect(logged.slice(0, 2)).toEqual(['Failed to create payment session', `Response status: ${status}`]);
+  });
+
+  it('reaches the gateway with the key, the JSON type and the body in its order, prices with a fraction part', async () => {
+    const { seller, buyer, offer } = await acceptedOffer();
+    const relayUrl = await relayTo(gatewayUrl, '{"url":"https://pay.example/p/1"}', 'k'.repeat(80));
+    const c = new PaymentController({ relayUrl, auth: as(buyer) });
+    await c.createPaymentSession(recordingAlerts().host, seller, [{ id: offer.id, name: 'Phone "A52"', price: 1050 }]);
+    expect(c.url).toBe('https://pay.example/p/1');
+    expect(gatewaySaw).toEqual({
+      authorization: `API-KEY ${'k'.repeat(80)}`,
+      type: 'application/json',
+      body: `{"user_id":"${seller}","items":[{"id":"${offer.id}","name":"Phone \\"A52\\"","price":1050.0}]}`,
+    });
   });
 
   it('the sandbox page pays: the offer waits for confirmation', async () => {
