@@ -2,7 +2,7 @@
 // that fit it: Accept / Reject for the owner, Pay, the support dialog and Rate for the buyer.
 import { IonButton, IonContent, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { logoWhatsapp, timeOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import soldPicture from '../../../assets/sold.png';
 import { navigator } from '../../app/navigator';
 import { useNavigator, useStackEntry } from '../../app/navigator_view';
@@ -80,6 +80,8 @@ function OffersList({ keyValue, field }: { keyValue: string; field: 'receiverId'
 function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; viewKey: string }) {
   const platform = usePlatform();
   const [ownerName, setOwnerName] = useState<string | undefined>(undefined);
+  // One payment session at a time: a second tap while one is being opened does nothing.
+  const paying = useRef(false);
   if (o.status === 'Deleted') return null;
   const ownerView = o.owner === viewKey;
   const accepted = o.isAccepted === true;
@@ -92,10 +94,16 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
     const auth = holder(AuthProvider);
     const address = auth.userModel?.shipment_address ?? '';
     if (address !== '') {
-      showToast('Please wait...!');
-      const controller = new PaymentController(defaultRelayCallDeps());
-      await controller.createPaymentSession(screenAlerts, String(o.owner ?? ''), [{ id, name: String(o.adName ?? ''), price: num(o.buyer) }]);
-      if (controller.url !== '') void navigator().push(PaymentPage, { url: controller.url }, 'page', { name: 'PaymentPage' });
+      if (paying.current) return;
+      paying.current = true;
+      try {
+        showToast('Please wait...!');
+        const controller = new PaymentController(defaultRelayCallDeps());
+        await controller.createPaymentSession(screenAlerts, String(o.owner ?? ''), [{ id, name: String(o.adName ?? ''), price: num(o.buyer) }]);
+        if (controller.url !== '') void navigator().push(PaymentPage, { url: controller.url }, 'page', { name: 'PaymentPage' });
+      } finally {
+        paying.current = false;
+      }
       return;
     }
     const choice = await showAlertDialog(
