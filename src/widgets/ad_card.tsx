@@ -5,6 +5,7 @@ import { alertCircleOutline, timeOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { DocData } from '../platform/database';
 import { relativeAgeOf } from '../utils/relative_time';
+import { cardPicture } from '../utils/ad_pictures';
 import { ArcLoader } from './arc_loader';
 import { cutText, firstImage, priceLine, textField } from './card_text';
 import { usePictureState } from './picture_state';
@@ -12,13 +13,16 @@ import './catalogue.css';
 
 export { cutText, firstImage, priceLine, textField };
 
-/** A picture with the green loader while it loads and an error icon if it cannot be loaded. */
+/**
+ * A picture with the green loader while it loads and an error icon if it cannot be loaded. Pictures
+ * below the fold are fetched only as they come near.
+ */
 export function CardPicture({ src, height }: { src: string | undefined; height: CSSProperties['height'] }) {
   const [state, setState] = usePictureState(src);
   return (
     <div className="zarvo-card-picture" style={{ height }}>
       {src && state !== 'failed' && (
-        <img src={src} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />
+        <img src={src} alt="" loading="lazy" decoding="async" onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />
       )}
       {state === 'loading' && <ArcLoader size={40} />}
       {state === 'failed' && <IonIcon icon={alertCircleOutline} className="zarvo-card-picture-error" aria-label="Picture not available" />}
@@ -55,7 +59,7 @@ export function AdCard({ id, data, look, onOpen }: AdCardProps) {
       data-ad-id={id}
       onClick={() => onOpen(id)}
     >
-      <CardPicture src={firstImage(data)} height={look.pictureHeight} />
+      <CardPicture src={cardPicture(data)} height={look.pictureHeight} />
       <span className="zarvo-card-body">
         <span className="zarvo-card-name" style={{ fontSize: look.nameFontSize(name) }}>
           {cutText(name, look.nameMax)}

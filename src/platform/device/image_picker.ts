@@ -5,6 +5,7 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../../settings';
+import { drawJpeg } from '../../utils/canvas_jpeg';
 import type { ImagePicker, PickedImage, PickOptions } from '../image_picker';
 
 /** Quality on the 0–100 scale of the device pickers, as the 0–1 factor of canvas encoding. */
@@ -32,18 +33,7 @@ async function recompress(file: File, o: PickOptions): Promise<PickedImage> {
   });
   try {
     const { width, height } = fitSize(bitmap.width, bitmap.height, o.maxWidth, o.maxHeight);
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No canvas to recompress the image');
-    // JPEG has no transparency: transparent parts become white as in a gallery picker, not black.
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, width, height);
-    ctx.drawImage(bitmap, 0, 0, width, height);
-    const blob = await new Promise<Blob>((ok, fail) =>
-      canvas.toBlob((b) => (b ? ok(b) : fail(new Error('The image could not be encoded'))), 'image/jpeg', qualityFactor(o.quality)),
-    );
+    const blob = await drawJpeg(bitmap, width, height, qualityFactor(o.quality));
     return { blob, name: jpegName(file.name), size: blob.size, previewUrl: URL.createObjectURL(blob) };
   } finally {
     bitmap.close();
