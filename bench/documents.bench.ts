@@ -12,11 +12,11 @@ import { Worker } from 'node:worker_threads';
 import { WebSocket as WsWebSocket } from 'ws';
 import { startCloud } from '../server/cloud';
 import { documentStore } from '../server/documents';
-import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { encodeData } from '../src/platform/local/wire';
 import { orderByDesc, query, where } from '../src/platform/database';
 import { createLocalDatabase } from '../src/platform/local/database';
 import { readSettings } from '../src/settings';
+import { ad, CATEGORIES } from './bench_ads';
 
 if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WsWebSocket;
 
@@ -24,33 +24,6 @@ const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
 const ADS = Number(process.env.BENCH_ADS ?? 100_000);
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);
 const LISTENER_WORKER = new URL('./documents_listeners.ts', import.meta.url).href;
-const CATEGORIES = [
-  'Mobile Phones & Accessories', 'Computers & Laptop Accessories', 'Bikes', 'Furniture', 'Social', 'Cars',
-  'Property', 'Jobs', 'Fashion', 'Electronics', 'Animals', 'Books',
-];
-const CITIES = ['Kabul', 'Herat', 'Kandahar', 'Mazar-i-Sharif', 'Jalalabad', 'Kunduz', 'Ghazni', 'Bamyan'];
-
-function ad(i: number) {
-  return {
-    itemName: `Item number ${i}`,
-    address: CITIES[i % CITIES.length]!,
-    longitude: '69.2075',
-    latitude: '34.5553',
-    price: `${(i * 37) % 90000}`,
-    categoryname: CATEGORIES[i % CATEGORIES.length]!,
-    subcategory: 'Other',
-    itemCondition: 'Used',
-    brand: 'Brand',
-    timestamp: LocalTimestamp.fromMillis(1_700_000_000_000 + i * 1000),
-    description: 'A short description of the item, as sellers write them.',
-    imageUrls: [`http://127.0.0.1/v0/b/zarvo/o/ad_images%2F${i}?alt=media&token=t`],
-    uid: `+9370000${String(i % 5000).padStart(4, '0')}`,
-    user: 'Seller',
-    status: i % 10 < 8 ? 'Approved' : i % 10 === 8 ? 'Pending' : 'Sold',
-    recomended: i % 7 === 0,
-  };
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (n: number, d = 2) => n.toFixed(d);
 

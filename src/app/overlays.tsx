@@ -21,7 +21,7 @@ export function OverlayHost() {
   const snack = useNotifier(overlays, (o) => o.snack);
   const toast = useNotifier(overlays, (o) => o.toast);
   useAutoHide(snack?.id, snack?.durationMs ?? SNACK_BAR_MS, () => overlays.snack?.id === snack?.id && overlays.set({ snack: null }));
-  useAutoHide(toast?.id, TOAST_MS, () => overlays.toast?.id === toast?.id && overlays.set({ toast: null }));
+  useAutoHide(toast?.id, toast?.durationMs ?? TOAST_MS, () => overlays.toast?.id === toast?.id && overlays.set({ toast: null }));
   return (
     <>
       {snack && (

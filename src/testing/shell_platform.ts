@@ -44,6 +44,7 @@ export function shellPlatform(url: string, extra: Partial<Platform> = {}): Shell
     imagePicker: unavailable('imagePicker'),
     deepLinks: unavailable('deepLinks'),
     sharing: unavailable('sharing'),
+    mapView: unavailable('mapView'),
     bannerAds: unavailable('bannerAds'),
     webView: unavailable('webView'),
     printer: unavailable('printer'),

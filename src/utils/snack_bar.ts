@@ -14,7 +14,7 @@ export function hideSnackBar(): void {
   if (overlays.snack) overlays.set({ snack: null });
 }
 
-/** A short toast near the bottom. */
-export function showToast(text: string): void {
-  overlays.set({ toast: { id: overlays.id(), text } });
+/** A short toast near the bottom, for `durationMs` (two seconds unless told). */
+export function showToast(text: string, durationMs = TOAST_MS): void {
+  overlays.set({ toast: { id: overlays.id(), text, durationMs } });
 }

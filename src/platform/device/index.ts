@@ -5,6 +5,7 @@ import { createConnectivity } from './connectivity';
 import { createDeepLinks } from './deep_links';
 import { createImagePicker } from './image_picker';
 import { createLocation } from './location';
+import { createMapView } from './map_view';
 import { createPreferences } from './preferences';
 import { createPrinter } from './printer';
 import { createSharing } from './sharing';
@@ -20,5 +21,6 @@ export function createDeviceServices(s: Settings): DeviceServices {
     sharing: createSharing(s),
     webView: createWebView(s),
     printer: createPrinter(s),
+    mapView: createMapView(s),
   };
 }

@@ -1,6 +1,5 @@
 // Every approved ad of one category, newest first, in two columns, narrowed as the user types.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack, closeOutline } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
@@ -12,6 +11,7 @@ import { useConnectivity } from '../../widgets/connectivity_watcher';
 import { CatalogueBottomBar } from './catalogue_bar';
 import { _filterAds, _loadAds, type AdEntry } from './items_ops';
 import { NoInternetScreen } from './no_internet_screen';
+import { SearchAppBar } from './search_app_bar';
 import './catalogue_screens.css';
 
 const GRID_CARD: AdCardLook = { nameMax: 15, nameFontSize: () => 18, groupedPrice: false, pictureHeight: 150 };
@@ -43,27 +43,7 @@ export default function Items({ args }: ScreenProps) {
 
   return (
     <IonPage id="items-screen">
-      <IonHeader className="zarvo-items-header">
-        <IonToolbar className="zarvo-items-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" className="zarvo-items-back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <div className="zarvo-items-search">
-            <input
-              type="text"
-              placeholder="Search"
-              aria-label="Search"
-              value={searchText}
-              onChange={(e) => setSearchText(e.target.value)}
-            />
-            <button type="button" aria-label="Clear search" onClick={() => setSearchText('')}>
-              <IonIcon icon={closeOutline} />
-            </button>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <SearchAppBar searchText={searchText} onSearch={setSearchText} />
       <IonContent>
         {connectivity.connectionStatus === 'none' ? (
           <NoInternetScreen />
