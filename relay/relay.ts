@@ -307,6 +307,11 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
   }
 
   async function readJson(req: RelayRequest): Promise<Record<string, unknown>> {
+    // Other sites' pages may send text/plain without a CORS check; a JSON body needs one.
+    if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? '').trim())) {
+      req.resume();
+      throw new RelayError(415, 'The request body must be sent as application/json');
+    }
     const raw = await readBody(req, limits.maxRequestBytes);
     let v: unknown;
     try {

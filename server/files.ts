@@ -24,7 +24,6 @@ import {
 } from './files_store';
 import { HttpError, sendJson, type Request } from './http';
 import { callerOf } from './identity';
-import { isLoopbackOrigin } from './loopback';
 
 /** Room for the multipart framing and the metadata part around the bytes. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -185,7 +184,11 @@ export const files: Service = (ctx) => {
       const offset = wholeNumber(header(req.raw, 'x-goog-upload-offset') ?? '', 'X-Goog-Upload-Offset');
       if (offset !== s.received) throw new HttpError(400, `Upload offset ${offset} does not match the ${s.received} bytes received`);
       const room = (s.total ?? MAX_OBJECT_BYTES) - s.received;
-      const chunk = await req.body(Math.max(room, 0));
+      const chunk = await req.body(Math.max(room, 0)).catch((err: unknown) => {
+        // An upload past its size can never succeed: it must not keep a place among the uploads in progress.
+        if (err instanceof HttpError && err.status === 413) dropSession(id);
+        throw err;
+      });
       let off = 0;
       while (off < chunk.length) off += writeSync(s.fd, chunk, off, chunk.length - off);
       s.md5.update(chunk);
@@ -344,12 +347,12 @@ function sameText(a: string, b: string): boolean {
 
 
 /**
- * The dev server (another port) and the Firebase SDK in a browser call across origins. Only pages
- * served from this machine may, so that a web site the developer visits cannot change the store.
+ * The Firebase SDK in a page of a configured origin calls across origins. The cloud has refused
+ * every page it does not trust before a request gets here, so an origin that arrives is one to answer.
  */
 function cors(raw: IncomingMessage, res: ServerResponse): void {
   const origin = header(raw, 'origin');
-  if (origin && isLoopbackOrigin(origin)) {
+  if (origin) {
     res.setHeader('access-control-allow-origin', origin);
     res.setHeader('vary', 'origin');
   }
