@@ -1,5 +1,5 @@
-// The buying road with three parties, in the built app against the local cloud: the buyer offers on
-// the seller's ad, the seller accepts, the buyer adds a shipment address and pays in the gateway's
+// The buying road with three parties, in the built app against the local cloud: the buyer opens the
+// seller's ad and offers from the conversation about it, the seller accepts, the buyer adds a shipment address and pays in the gateway's
 // page, an operator confirms the payment, the seller prints the label and ships, the buyer rates, and
 // the seller withdraws the balance. Then the money moves are attacked from two browsers at once.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -78,11 +78,10 @@ describe('the buying road', () => {
     const s = await signedIn(sellerUid);
     const b = await signedIn(buyerUid);
 
-    // The buyer's offer form, as the conversation about the ad opens it.
-    await b.page.evaluate(
-      (props) => window.openOfferForm(props),
-      { adId: ad.id, adImage: '', adName: 'Galaxy A52', receiverId: sellerUid, phoneNumber: buyerUid, owner: sellerUid, price: '12,500' },
-    );
+    // The buyer opens the ad, talks with the seller about it and presses "Send Offer" there.
+    await b.page.evaluate((id) => window.openItemDetails(id), ad.id);
+    await b.page.locator('.zarvo-route:not([hidden]) .zarvo-chat-button').click();
+    await screen(b.page, 'offer-chat-screen').locator('ion-button.zarvo-send-offer').click();
     const form = screen(b.page, 'offer-price-screen');
     await until(() => form.getByText(' Afg : 12,500').isVisible()).toBe(true);
     // No price, a price that is no number, a negative one: the alert, and nothing is written.
