@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderByDesc, query, where } from '../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { DEMO_BANNER_UNIT, seedIfEmpty } from './seed';
 import { startTestCloud, type TestCloud } from './testing';
 
@@ -8,7 +8,7 @@ let cloud: TestCloud;
 let svc: CloudServicesForTest;
 beforeAll(async () => {
   cloud = await startTestCloud();
-  svc = cloudServices(cloud.url);
+  svc = adminServices(cloud);
 });
 afterAll(async () => {
   svc?.close();

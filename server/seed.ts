@@ -116,8 +116,9 @@ const CITY_POS: Record<string, [string, string]> = {
 
 const enc = new TextEncoder();
 
-async function uploadSvg(files: FileStore, path: string, svg: string): Promise<string> {
-  const ref = await files.upload(files.ref(path), enc.encode(svg), { contentType: 'image/svg+xml' });
+/** `owner` names the member who uploaded it, as the app's uploads record it (only they may delete it). */
+async function uploadSvg(files: FileStore, path: string, svg: string, owner?: string): Promise<string> {
+  const ref = await files.upload(files.ref(path), enc.encode(svg), { contentType: 'image/svg+xml', ...(owner ? { customMetadata: { owner } } : {}) });
   return files.getDownloadURL(ref);
 }
 
@@ -178,8 +179,8 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
     const imageUrls: string[] = [];
     const thumbUrls: string[] = [];
     for (let shot = 0; shot < 2; shot++) {
-      imageUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}`, adPhoto(cat.glyph, cat.color, ad.name, shot)));
-      thumbUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}_thumb`, adThumb(cat.glyph, cat.color, shot)));
+      imageUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}`, adPhoto(cat.glyph, cat.color, ad.name, shot), seller.uid));
+      thumbUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}_thumb`, adThumb(cat.glyph, cat.color, shot), seller.uid));
     }
     const [lat, lng] = CITY_POS[ad.city] ?? CITY_POS.Kabul!;
     const record: DocData = {
@@ -218,7 +219,7 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
 
 /** Fills an empty database with demo data: categories, members and approved ads. */
 export async function seedIfEmpty(cloud: Cloud): Promise<boolean> {
-  const services = cloudServices(cloud.url);
+  const services = cloudServices(cloud.url, cloud.context.secrets.adminPassword);
   try {
     if (!(await isEmpty(services.database))) return false;
     await seed(services, { url: cloud.url, adminPassword: cloud.context.secrets.adminPassword });

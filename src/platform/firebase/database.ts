@@ -116,8 +116,11 @@ const asMarker = (v: unknown): FieldValue => v as FieldValue;
 
 export function createFirebaseDatabase(s: Settings): Database {
   let fs: Firestore | undefined;
-  const db = () => (fs ??= getFirestore(firebaseApp(s)));
+  return firebaseDatabaseOn(() => (fs ??= getFirestore(firebaseApp(s))));
+}
 
+/** The adapter over a given Firestore instance (tests hand it one signed in as a member). */
+export function firebaseDatabaseOn(db: () => Firestore): Database {
   function doc(pathOrCol: string | CollectionRef, id?: string): DocRef {
     if (typeof pathOrCol === 'string') return docRef(pathOrCol);
     if (id !== undefined) return docRef(`${pathOrCol.path}/${id}`);
