@@ -5,21 +5,6 @@
 // The moves run over a small transactional store: `localMoneyStore` (server/money_store.ts) over the
 // local cloud's documents, `firestoreMoneyStore` below over the Firebase Admin SDK.
 
-/**
- * What only these moves (the server) write, for the access rules: a client write of any of these
- * fields, or to these collections, is to be refused.
- */
-export const SERVER_WRITTEN = {
-  fields: {
-    users: ['balance', 'pending_balance', 'Rating', 'Ratedby'],
-    adsOffer: ['paystatus', 'Rated', 'Rating', 'Review'],
-  },
-  /** The offer's `status` values only a move writes ("completed" by a rating). */
-  offerStatuses: ['completed'],
-  /** Records only the server adds; of an order, the seller may then set `status` to "shipped" (nothing else). */
-  collections: ['Orders', 'paymentRequests'],
-} as const;
-
 /** Written as the database's server time. */
 export interface ServerTime {
   readonly $money: 'serverTime';
