@@ -140,6 +140,21 @@ describe('what the relay accepts', () => {
     expect(statuses).toEqual([200, 200, 429]);
   });
 
+  it('counts a client behind proxies by the address the proxies saw, whatever it claims', async () => {
+    const url = await standaloneRelay(() => ({ limits: { requestsPerMinute: 2 }, trustProxy: 2 }));
+    const send = (xff: string) =>
+      fetch(`${url}/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${cloud.context.secrets.adminPassword}`, 'x-forwarded-for': xff },
+        body: JSON.stringify(ok),
+      }).then((r) => r.status);
+    // The edge appended the client's address, the front end the edge's; the rest is the client's own claim.
+    expect(await send('1.1.1.1, 203.0.113.7, 10.0.0.1')).toBe(200);
+    expect(await send('2.2.2.2, 203.0.113.7, 10.0.0.1')).toBe(200);
+    expect(await send('203.0.113.7, 10.0.0.1')).toBe(429);
+    expect(await send('198.51.100.9, 10.0.0.1')).toBe(200);
+  });
+
   it('answers unknown paths with 404', async () => {
     expect((await post(`${relayUrl()}/broadcast`, ok)).status).toBe(404);
   });

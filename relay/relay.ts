@@ -65,8 +65,12 @@ export interface RelaySettings {
   limits?: Partial<RelayLimits>;
   /** Path the relay is served under, e.g. "/relay" when mounted inside another server. */
   basePath?: string;
-  /** Take the client's address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy?: boolean;
+  /**
+   * How many proxies in front of the relay append to X-Forwarded-For (0: none, the socket's address
+   * is the client). The client is the entry the outermost of them appended: whatever a client
+   * writes to the left of it is its own claim, and it must not buy a fresh rate-limit budget.
+   */
+  trustProxy?: number;
   /** Origins allowed to call from a browser; "*" for any. */
   allowedOrigins?: string[];
   log?: (line: string) => void;
@@ -291,8 +295,13 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
   }
 
   function clientOf(req: RelayRequest): string {
-    if (settings.trustProxy) {
-      const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',')[0]?.trim();
+    const hops = settings.trustProxy ?? 0;
+    if (hops > 0) {
+      const chain = String(req.headers['x-forwarded-for'] ?? '')
+        .split(',')
+        .map((a) => a.trim())
+        .filter(Boolean);
+      const fwd = chain[Math.max(0, chain.length - hops)];
       if (fwd) return fwd;
     }
     return req.socket?.remoteAddress ?? 'unknown';
@@ -668,7 +677,7 @@ export function readRelaySettings(env: Record<string, string | undefined>, readF
     clickAction: env.RELAY_CLICK_ACTION || 'FLUTTER_NOTIFICATION_CLICK',
     limits,
     basePath: env.RELAY_BASE_PATH || '',
-    trustProxy: env.RELAY_TRUST_PROXY === '1' || env.RELAY_TRUST_PROXY === 'true',
+    trustProxy: env.RELAY_TRUST_PROXY === 'true' ? 1 : env.RELAY_TRUST_PROXY === 'false' ? 0 : (num('RELAY_TRUST_PROXY') ?? 0),
     payment: env.RELAY_PAYMENT_BASE_URL && env.RELAY_PAYMENT_API_KEY ? { baseUrl: env.RELAY_PAYMENT_BASE_URL, apiKey: env.RELAY_PAYMENT_API_KEY } : undefined,
     allowedOrigins: env.RELAY_ALLOWED_ORIGINS ? env.RELAY_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : ['*'],
   };

@@ -5,6 +5,7 @@
 import type { Database, DocData } from '../src/platform/database';
 import type { FileStore } from '../src/platform/filestore';
 import { cloudServices } from '../src/testing/cloud_services';
+import { fileObjects } from './files_store';
 import { localDateTimeText } from '../src/utils/date_time';
 import type { Cloud } from './cloud';
 import { adPhoto, adThumb, categoryIcon, houseBanner, type Glyph } from './seed_pictures';
@@ -219,7 +220,8 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
 
 /** Fills an empty database with demo data: categories, members and approved ads. */
 export async function seedIfEmpty(cloud: Cloud): Promise<boolean> {
-  const services = cloudServices(cloud.url, cloud.context.secrets.adminPassword);
+  // The demo pictures go to the bucket the cloud holds first, which the app is built to name.
+  const services = cloudServices(cloud.url, cloud.context.secrets.adminPassword, { bucket: fileObjects(cloud.context).buckets[0] });
   try {
     if (!(await isEmpty(services.database))) return false;
     await seed(services, { url: cloud.url, adminPassword: cloud.context.secrets.adminPassword });

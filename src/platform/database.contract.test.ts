@@ -10,10 +10,10 @@ import { limit, orderByDesc, query, where, whereIn, type Database, type DocData,
 import { fixedBearer } from '../testing/cloud_services';
 import { HAVE_FIRESTORE_EMULATOR, startFirestoreEmulator } from '../testing/firestore_emulator';
 import { createLocalDatabase, type LocalDatabase } from './local/database';
-import { firebaseApp } from './firebase/app';
+import { firebaseApp, firestoreOf } from './firebase/app';
 import { createFirebaseDatabase } from './firebase/database';
 import { deleteApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { terminate } from 'firebase/firestore';
 
 interface Backend {
   db: Database;
@@ -56,15 +56,14 @@ async function startLocal(opts: { live?: boolean } = {}): Promise<Backend> {
 
 async function startFirebase(): Promise<Backend> {
   const emulator = await startFirestoreEmulator();
-  const port = emulator.port;
-  const s = readSettings({ VITE_BACKEND: 'firebase', VITE_FIREBASE_PROJECT_ID: 'demo-zarvo-contract', VITE_FIREBASE_API_KEY: 'test' }, 'http://127.0.0.1:1');
-  const fs = getFirestore(firebaseApp(s));
-  // The adapter takes the same default-app instance, so it talks to the emulator too.
-  connectFirestoreEmulator(fs, '127.0.0.1', port);
+  const s = readSettings(
+    { VITE_BACKEND: 'firebase', VITE_FIREBASE_PROJECT_ID: 'demo-zarvo-contract', VITE_FIREBASE_API_KEY: 'test', VITE_FIRESTORE_EMULATOR: emulator.address },
+    'http://127.0.0.1:1',
+  );
   return {
     db: createFirebaseDatabase(s),
     close: async () => {
-      await terminate(fs);
+      await terminate(firestoreOf(s));
       await deleteApp(firebaseApp(s));
       await emulator.stop();
     },

@@ -19,15 +19,27 @@ function findEmulator(): string | undefined {
 }
 
 const EMULATOR = findEmulator();
-export const HAVE_FIRESTORE_EMULATOR = EMULATOR !== undefined && spawnSync('java', ['-version']).status === 0;
+/** Why the emulator cannot run on this machine; undefined when it can. */
+export const FIRESTORE_EMULATOR_MISSING =
+  EMULATOR === undefined
+    ? 'no Firestore emulator on this machine (the Cloud SDK with its cloud-firestore-emulator component, beside gcloud on PATH or at FIRESTORE_EMULATOR_BIN)'
+    : spawnSync('java', ['-version']).status !== 0
+      ? 'the Firestore emulator needs java, which this machine lacks'
+      : undefined;
+export const HAVE_FIRESTORE_EMULATOR = FIRESTORE_EMULATOR_MISSING === undefined;
 
 export interface RunningEmulator {
   port: number;
+  /** "127.0.0.1:port", as the app's emulator settings take it. */
+  address: string;
+  /** Replaces the security rules every later request is judged by. */
+  setRules(projectId: string, rules: string): Promise<void>;
   stop(): Promise<void>;
 }
 
 /** Starts the emulator on a free loopback port; `rules` is a rules file it enforces (none: everything open). */
 export async function startFirestoreEmulator(rules?: string): Promise<RunningEmulator> {
+  if (!EMULATOR) throw new Error(FIRESTORE_EMULATOR_MISSING);
   const port = await freePort();
   const args = ['start', '--host=127.0.0.1', `--port=${port}`, ...(rules ? [`--rules=${rules}`] : [])];
   const emulator = spawn(EMULATOR!, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -47,6 +59,15 @@ export async function startFirestoreEmulator(rules?: string): Promise<RunningEmu
   });
   return {
     port,
+    address: `127.0.0.1:${port}`,
+    async setRules(projectId, text) {
+      const r = await fetch(`http://127.0.0.1:${port}/emulator/v1/projects/${encodeURIComponent(projectId)}:securityRules`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: text }] } }),
+      });
+      if (!r.ok) throw new Error(`The Firestore emulator refused the rules: ${r.status} ${await r.text()}`);
+    },
     stop: () =>
       new Promise<void>((ok) => {
         if (emulator.exitCode !== null) return ok();

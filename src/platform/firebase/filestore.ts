@@ -2,7 +2,6 @@
 import {
   deleteObject,
   getDownloadURL,
-  getStorage,
   ref as storageRef,
   uploadBytesResumable,
   type FirebaseStorage,
@@ -10,7 +9,7 @@ import {
 } from 'firebase/storage';
 import type { Settings } from '../../settings';
 import type { FileRef, FileStore, UploadMetadata } from '../filestore';
-import { firebaseApp } from './app';
+import { firebaseApp, storageOf } from './app';
 
 /** Our metadata in the SDK's form: only the fields that were given, nothing empty added. */
 export function toFirebaseMetadata(m: UploadMetadata | undefined): FirebaseUploadMetadata | undefined {
@@ -59,7 +58,7 @@ export function firebaseFileStoreFrom(storage: FirebaseStorage, uploader: () => 
 
 export function createFirebaseFileStore(s: Settings): FileStore {
   const app = firebaseApp(s);
-  return firebaseFileStoreFrom(getStorage(app), async () => {
+  return firebaseFileStoreFrom(storageOf(s), async () => {
     const { getAuth } = await import('firebase/auth');
     return getAuth(app).currentUser?.uid;
   });
