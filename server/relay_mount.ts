@@ -5,6 +5,7 @@ import { createRelayHandler, MESSAGING_SCOPE, readRelaySettings, type RelayHandl
 import type { CloudContext, Service } from './context';
 import { documentStore } from './documents';
 import { identity } from './identity';
+import { localMoneyStore } from './money_store';
 import { TOKEN_PATH } from './push';
 
 export const RELAY_PATH = '/relay';
@@ -35,6 +36,8 @@ export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: bool
     // The operator console of this cloud sends its alerts and broadcasts with the admin password.
     adminKey: ctx.secrets.adminPassword,
     log: (line: string) => ctx.log(line),
+    payment: { baseUrl: base, apiKey: ctx.secrets.paymentApiKey },
+    money: localMoneyStore(ctx),
     otpBaseUrl: base,
     identity: localRelayIdentity(ctx),
     adminTokens: async () => adminTokens(ctx),
