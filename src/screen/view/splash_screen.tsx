@@ -7,8 +7,9 @@ import { navigator, type ScreenProps } from '../../app/navigator';
 import { connectivityController } from '../../controllers/internetcontroller';
 import { platform } from '../../platform/index';
 import { AuthProvider } from '../../provider/auth_provider';
+import { getdata, takeStartSessionCheck } from '../../provider/session_check';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
-import { _navigateToHome, getdata } from './splash_ops';
+import { _navigateToHome } from './splash_ops';
 
 const BRAND = 'Zarvomart';
 const CHAR_MS = 30;
@@ -39,15 +40,9 @@ export function TypedBrand() {
 export default function SplashScreen(_props: ScreenProps) {
   useEffect(() => {
     connectivityController();
-    let cancel: (() => void) | undefined;
-    let gone = false;
-    void getdata(platform(), holder(AuthProvider)).then(() => {
-      if (!gone) cancel = _navigateToHome((name) => navigator().replaceAll(name));
-    });
-    return () => {
-      gone = true;
-      cancel?.();
-    };
+    // At start the root has begun the check already; a splash shown after a sign-out checks anew.
+    const check = takeStartSessionCheck() ?? getdata(platform(), holder(AuthProvider));
+    return _navigateToHome((name) => navigator().replaceAll(name), check);
   }, []);
   return (
     <IonPage id="splash-screen">

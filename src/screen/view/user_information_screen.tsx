@@ -121,7 +121,8 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
     photoRef.current = photo;
   });
   const dialogOpen = useRef(false);
-  const abandoned = useRef(false);
+  // Each "Continue" is one try; "Cancel" gives up the try that is running, its save included.
+  const currentTry = useRef({ abandoned: false });
 
   const checkPermission = async () => {
     const state = await platform.location.requestPermission();
@@ -185,7 +186,7 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
         LocationPermissionDialog,
         {
           onCancel: () => {
-            abandoned.current = true;
+            currentTry.current.abandoned = true;
             showShortSnackBar(TEXTS.noLocationApp);
           },
           grant: async () => {
@@ -208,8 +209,8 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
   };
 
   /** Resolves true when it showed the user a message of its own. */
-  const storeData = async (attempt = 1): Promise<boolean> => {
-    if (abandoned.current) return true;
+  const storeData = async (attempt = 1, run = currentTry.current): Promise<boolean> => {
+    if (run.abandoned) return true;
     if (hasPlace(place.current)) {
       const model = buildUserModel(phoneNumber, inputsRef.current, place.current, token.current);
       const picked = photoRef.current;
@@ -219,7 +220,9 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
         return true;
       }
       setBusy(true);
-      void auth.saveUserDataToFirebase({ showSnackBar }, onSaved, picked.blob, model).then((saved) => {
+      // "Cancel" in the location dialog may come while the photo is still going up.
+      const context = { showSnackBar, cancelled: () => run.abandoned };
+      void auth.saveUserDataToFirebase(context, onSaved, picked.blob, model).then((saved) => {
         if (!saved) setBusy(false);
       });
       return false;
@@ -233,11 +236,11 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
     showPermissionDialog();
     await _getCurrentLocation();
     await getAreaName();
-    return storeData(attempt + 1);
+    return storeData(attempt + 1, run);
   };
 
   const _handleContinueButton = async () => {
-    abandoned.current = false;
+    currentTry.current = { abandoned: false };
     setBusy(true);
     const told = await storeData();
     if (!told) showShortSnackBar(TEXTS.pleaseWait);
