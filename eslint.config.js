@@ -17,4 +17,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Imports flow one way: the helpers at the bottom know nothing of the root, holders or screens.
+    files: ['src/utils/**', 'src/model/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/*', '**/provider/*', '**/controllers/*', '**/screen/**', '**/widgets/*'], message: 'utils and model sit below the app, holders and screens' }] },
+      ],
+    },
+  },
 );

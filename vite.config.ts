@@ -1,9 +1,31 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/** `favicon.ico` beside index.html: the app icon as the one PNG image of an icon file. */
+function favicon(): Plugin {
+  return {
+    name: 'zarvo-favicon',
+    apply: 'build',
+    generateBundle() {
+      const image = readFileSync(resolve(import.meta.dirname, 'assets', 'icon.png'));
+      const head = Buffer.alloc(6 + 16);
+      head.writeUInt16LE(1, 2); // an icon file
+      head.writeUInt16LE(1, 4); // with one image
+      // Width and height 0 mean 256, the icon's size; one plane, 32 bits per pixel.
+      head.writeUInt16LE(1, 10);
+      head.writeUInt16LE(32, 12);
+      head.writeUInt32LE(image.length, 14);
+      head.writeUInt32LE(head.length, 18);
+      this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: Buffer.concat([head, image]) });
+    },
+  };
+}
 
 // The app is served by the local cloud from dist/ on the same origin as its services.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), favicon()],
   // Pictures and animations live in assets/ and are imported by the code that shows them.
   publicDir: false,
   build: {

@@ -33,6 +33,9 @@ describe('account screens', () => {
     await dialog.getByRole('checkbox').check();
     await dialog.locator('ion-button', { hasText: 'Accept' }).click();
     const register = screen(page, 'register-screen');
+    // The country's flag is a picture, which needs no emoji font.
+    const flag = register.locator('.phone-prefix img.country-flag');
+    await until(() => flag.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     const field = register.getByPlaceholder('Enter phone number');
     await field.fill('7a0-1 2');
     await until(() => field.inputValue()).toBe('7012');

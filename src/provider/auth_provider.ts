@@ -10,7 +10,7 @@ import type { Preferences } from '../platform/preferences';
 import { settings } from '../settings';
 import { log } from '../utils/log';
 import * as account from './auth_account';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { IS_SIGNED_IN_KEY, USER_MODEL_KEY } from './preference_keys';
 
 export class AuthProvider extends ChangeNotifier {

@@ -1,5 +1,5 @@
 // The service-fee percentage of offers. Placeholder until offers are built.
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export class CommissionProvider extends ChangeNotifier {
   /** Not yet read from the `commission` record. */

@@ -1,7 +1,7 @@
 // The warning shown when a signed-out user taps a tab that needs an account.
 import { IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
-import { showAlertDialog } from '../utils/alerts';
+import { showAlertDialog } from './alert_dialog';
 
 /** The prompt's answer: true for "Yes, Login/Register", false for "Cancel", null when closed otherwise. */
 export type LoginPromptAnswer = boolean | null;

@@ -225,7 +225,8 @@ export default function HomeScreen(_props: ScreenProps) {
               slot="fixed"
               onIonRefresh={(e) => void _handleRefresh(() => setBuild((b) => b + 1)).then(() => e.detail.complete())}
             >
-              <IonRefresherContent refreshingSpinner="circular" />
+              {/* Its spinners only echo the pull gesture; the strips say themselves when they load. */}
+              <IonRefresherContent refreshingSpinner="circular" aria-hidden="true" />
             </IonRefresher>
             {_buildMainScreen(build)}
           </>

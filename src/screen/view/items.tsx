@@ -43,7 +43,7 @@ export default function Items({ args }: ScreenProps) {
 
   return (
     <IonPage id="items-screen">
-      <IonHeader className="zarvo-items-header">
+      <IonHeader className="zarvo-items-header ion-no-border">
         <IonToolbar className="zarvo-items-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" className="zarvo-items-back" onClick={() => nav.pop()}>

@@ -54,7 +54,7 @@ function openScreen(nav: Navigator, which: keyof typeof MENU_SCREENS) {
 function DeleteProgressDialog() {
   return (
     <div className="delete-progress">
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-label="Loading" />
       <span>{DELETE_TEXTS.progress}</span>
     </div>
   );
@@ -83,7 +83,7 @@ function Photo({ src }: { src: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
     <div className="menu-photo">
-      {state === 'loading' && <IonSpinner name="circular" />}
+      {state === 'loading' && <IonSpinner name="circular" aria-label="Loading" />}
       {state === 'failed' ? (
         <IonIcon icon={alertCircleOutline} aria-label="Photo not available" />
       ) : (

@@ -17,6 +17,11 @@ import '../../widgets/account.css';
 import { OtpScreen } from './otp_screen';
 import { countryList, DEFAULT_COUNTRY, digitsOnly, filterCountries, sendPhoneNumber, showsCheckMark, type Country } from './register_operations';
 
+/** A country's flag, 4:3; a blank of the same size where there is no picture. */
+function Flag({ url }: { url: string }) {
+  return url ? <img className="country-flag" src={url} alt="" width={24} height={18} loading="lazy" /> : <span className="country-flag" aria-hidden="true" />;
+}
+
 function CountryPickerSheet() {
   const nav = useNavigator();
   const entry = useStackEntry();
@@ -35,7 +40,7 @@ function CountryPickerSheet() {
       <div className="country-sheet-list">
         {shown.map((c) => (
           <button key={c.code} type="button" className="country-row" onClick={() => nav.popEntry(entry.key, c)}>
-            <span aria-hidden="true">{c.flag}</span>
+            <Flag url={c.flag} />
             <span>{c.name}</span>
             <span className="code">+{c.callingCode}</span>
           </button>
@@ -102,7 +107,7 @@ export default function RegisterScreen(_props: ScreenProps) {
           <p className="account-line">Add your phone number. We'll send you a verification code on Whatsapp.!</p>
           <div className="phone-field">
             <button type="button" className="phone-prefix" aria-label={`Country ${country.name}`} onClick={() => void pickCountry()}>
-              <span aria-hidden="true">{country.flag}</span>
+              <Flag url={country.flag} />
               <span>{` + ${country.callingCode}`}</span>
             </button>
             <input

@@ -54,7 +54,7 @@ export default function SplashScreen(_props: ScreenProps) {
           >
             <img src={icon} alt="Zarvo" style={{ height: 200 }} />
             <TypedBrand />
-            <IonSpinner name="circular" style={{ color: 'var(--zarvo-green)' }} />
+            <IonSpinner name="circular" aria-label="Loading" style={{ color: 'var(--zarvo-green)' }} />
             <div>Powered by Quillonex</div>
           </div>
         </ConnectionWatcher>

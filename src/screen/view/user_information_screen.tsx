@@ -263,7 +263,7 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
         </div>
         {busy && (
           <div className="busy-layer" data-testid="busy-layer">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label="Saving" />
           </div>
         )}
       </IonContent>
