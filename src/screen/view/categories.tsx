@@ -46,7 +46,11 @@ function CategoryList() {
           <span slot="start" className="zarvo-category-row-picture">
             <CirclePicture src={c.imageUrl} size={60} />
           </span>
-          <IonLabel>{c.name}</IonLabel>
+          {/* React sets a lone text child through textContent, which ion-label turns into HTML: the
+              name goes in a plain element, so it stays text. */}
+          <IonLabel>
+            <span>{c.name}</span>
+          </IonLabel>
           <IonButton
             slot="end"
             fill="clear"

@@ -168,8 +168,10 @@ export function MenuScreen({ onClose }: MenuScreenProps) {
           <IonItem key={e.id} button detail={false} onClick={() => act(e.id)}>
             <IonIcon slot="start" icon={ICONS[e.id]} aria-hidden="true" />
             <IonLabel>
-              {e.title}
-              {e.id === 'chat' && <span className="menu-count">{chatCountText(counts.messagesCounter)}</span>}
+              <span>
+                {e.title}
+                {e.id === 'chat' && <span className="menu-count">{chatCountText(counts.messagesCounter)}</span>}
+              </span>
             </IonLabel>
           </IonItem>
         ))}
