@@ -24,8 +24,25 @@ function favicon(): Plugin {
 }
 
 // The app is served by the local cloud from dist/ on the same origin as its services.
+/**
+ * @ionic/react makes most of its component wrappers at module level with calls its bundle does not
+ * mark as pure, so every wrapper, and the Ionic component it defines (tabs, nav, back button, router
+ * outlet...), ships in the first load whether a screen uses it or not. Marking those calls pure
+ * lets the unused ones go.
+ */
+function ionicReactPureWrappers(): Plugin {
+  return {
+    name: 'zarvo-ionic-react-pure',
+    apply: 'build',
+    transform(code, id) {
+      if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
+      return { code: code.replace(/= (createReactComponent|createForwardRef|React\.createContext)\(/g, '= /*@__PURE__*/ $1('), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), favicon()],
+  plugins: [react(), favicon(), ionicReactPureWrappers()],
   // Pictures and animations live in assets/ and are imported by the code that shows them.
   publicDir: false,
   build: {
@@ -44,6 +61,7 @@ export default defineConfig({
         // sideEffects, so all of them would ship in the first load. A component module only defines
         // its element when its React wrapper is used, so the unused ones can be left out.
         moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+        propertyReadSideEffects: false,
       },
     },
   },

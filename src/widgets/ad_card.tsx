@@ -1,7 +1,8 @@
 // The ad card of every browsing list, and the price text rule. Each list picks its own sizes, name
 // cut and price form; the card shows picture, name, price line, address and age, and opens the ad.
-import { IonIcon } from '@ionic/react';
+
 import { alertCircleOutline, timeOutline } from 'ionicons/icons';
+import { Icon } from './icon';
 import type { CSSProperties } from 'react';
 import type { DocData } from '../platform/database';
 import { relativeAgeOf } from '../utils/relative_time';
@@ -21,7 +22,7 @@ export function CardPicture({ src, height }: { src: string | undefined; height: 
         <img src={src} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />
       )}
       {state === 'loading' && <ArcLoader size={40} />}
-      {state === 'failed' && <IonIcon icon={alertCircleOutline} className="zarvo-card-picture-error" aria-label="Picture not available" />}
+      {state === 'failed' && <Icon icon={alertCircleOutline} className="zarvo-card-picture-error" aria-label="Picture not available" />}
     </div>
   );
 }
@@ -63,7 +64,7 @@ export function AdCard({ id, data, look, onOpen }: AdCardProps) {
         <span className="zarvo-card-price">{priceLine(data.price, look.groupedPrice)}</span>
         <span className="zarvo-card-address">{textField(data, 'address')}</span>
         <span className="zarvo-card-age">
-          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <Icon icon={timeOutline} aria-hidden="true" />
           <span>{relativeAgeOf(data.timestamp)}</span>
         </span>
       </span>

@@ -1,6 +1,7 @@
 // The list of active categories; only a row's arrow opens that category's ads.
-import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
+import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
 import { BackButton } from '../../app/back_button';
 import type { ScreenProps } from '../../app/navigator';
@@ -57,7 +58,7 @@ function CategoryList() {
             aria-label={`Open ${c.name}`}
             onClick={() => void nav.pushNamed('/items', { categoryName: c.name })}
           >
-            <IonIcon slot="icon-only" icon={chevronForward} style={{ fontSize: 28 }} />
+            <Icon slot="icon-only" icon={chevronForward} style={{ fontSize: 28 }} />
           </IonButton>
         </IonItem>
       ))}

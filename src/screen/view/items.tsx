@@ -1,6 +1,7 @@
 // Every approved ad of one category, newest first, in two columns, narrowed as the user types.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, closeOutline } from 'ionicons/icons';
+import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
@@ -47,7 +48,7 @@ export default function Items({ args }: ScreenProps) {
         <IonToolbar className="zarvo-items-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" className="zarvo-items-back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <div className="zarvo-items-search">
@@ -59,7 +60,7 @@ export default function Items({ args }: ScreenProps) {
               onChange={(e) => setSearchText(e.target.value)}
             />
             <button type="button" aria-label="Clear search" onClick={() => setSearchText('')}>
-              <IonIcon icon={closeOutline} />
+              <Icon icon={closeOutline} />
             </button>
           </div>
         </IonToolbar>

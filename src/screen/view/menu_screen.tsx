@@ -1,6 +1,6 @@
 // The home screen's slide-out menu: who is signed in, the user's own screens, the unread chat count,
 // sign-out and account deletion.
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   chatbubblesOutline,
@@ -12,6 +12,7 @@ import {
   listOutline,
   trashOutline,
 } from 'ionicons/icons';
+import { Icon } from '../../widgets/icon';
 import { useState, type ComponentType } from 'react';
 import appIcon from '../../../assets/icon.png';
 import { navigator, type Navigator } from '../../app/navigator';
@@ -85,7 +86,7 @@ function Photo({ src }: { src: string }) {
     <div className="menu-photo">
       {state === 'loading' && <IonSpinner name="circular" aria-label="Loading" />}
       {state === 'failed' ? (
-        <IonIcon icon={alertCircleOutline} aria-label="Photo not available" />
+        <Icon icon={alertCircleOutline} aria-label="Photo not available" />
       ) : (
         <img src={src} alt="Profile" hidden={state !== 'shown'} onLoad={() => setState('shown')} onError={() => setState('failed')} />
       )}
@@ -166,7 +167,7 @@ export function MenuScreen({ onClose }: MenuScreenProps) {
       <IonList>
         {menuEntries(signedIn).map((e) => (
           <IonItem key={e.id} button detail={false} onClick={() => act(e.id)}>
-            <IonIcon slot="start" icon={ICONS[e.id]} aria-hidden="true" />
+            <Icon slot="start" icon={ICONS[e.id]} aria-hidden="true" />
             <IonLabel>
               <span>
                 {e.title}

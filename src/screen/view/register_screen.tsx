@@ -1,6 +1,7 @@
 // Phone sign-in, first step: the number, with its country, is sent for a one-time code.
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
+import { Icon } from '../../widgets/icon';
 import { LottieLight } from 'lottie-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import loginAnimation from '../../../assets/login.json';
@@ -120,7 +121,7 @@ export default function RegisterScreen(_props: ScreenProps) {
               value={input}
               onChange={(e) => setInput(digitsOnly(e.target.value))}
             />
-            {showsCheckMark(input) && <IonIcon icon={checkmark} className="phone-check" aria-label="check mark" data-testid="phone-check" />}
+            {showsCheckMark(input) && <Icon icon={checkmark} className="phone-check" aria-label="check mark" data-testid="phone-check" />}
           </div>
           {busy ? (
             <IonSpinner name="circular" aria-label="Sending" />

@@ -1,7 +1,8 @@
 // Profile registration for a number that passed the code but has no user record yet: a photo, four
 // texts and the device position become the user's record, and the new user is signed in.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { homeOutline, mailOutline, personOutline, readerOutline } from 'ionicons/icons';
+import { Icon } from '../../widgets/icon';
 import { LottieLight } from 'lottie-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import profileAnimation from '../../../assets/profile.json';
@@ -82,7 +83,7 @@ function TextFeld(props: {
   const { hint, icon, value, onChange, type = 'text', autoComplete, lines = 1 } = props;
   return (
     <label className="profile-field">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       {lines > 1 ? (
         <textarea rows={lines} placeholder={hint} aria-label={hint} autoComplete={autoComplete} value={value} onChange={(e) => onChange(e.target.value)} />
       ) : (
