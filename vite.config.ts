@@ -48,6 +48,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Pictures stay files of their own: inlined, they would be parsed as script in the first load.
+    assetsInlineLimit: 0,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
       // lottie-web evaluates the expressions that an animation file may carry; ours carry none, and

@@ -3,9 +3,9 @@
 
 import { alertCircleOutline, timeOutline } from 'ionicons/icons';
 import { Icon } from './icon';
-import type { CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import type { DocData } from '../platform/database';
-import { relativeAgeOf } from '../utils/relative_time';
+import { loadRelativeTime, relativeAgeOf, relativeTimeLoaded } from '../utils/relative_time';
 import { ArcLoader } from './arc_loader';
 import { cutText, firstImage, priceLine, textField } from './card_text';
 import { usePictureState } from './picture_state';
@@ -46,7 +46,17 @@ export interface AdCardProps {
   onOpen: (id: string) => void;
 }
 
+/** True once ages can be written; the first card to show asks for the wording. */
+function useRelativeTime(): boolean {
+  const [loaded, setLoaded] = useState(relativeTimeLoaded);
+  useEffect(() => {
+    if (!loaded) void loadRelativeTime().then(() => setLoaded(true));
+  }, [loaded]);
+  return loaded;
+}
+
 export function AdCard({ id, data, look, onOpen }: AdCardProps) {
+  useRelativeTime();
   const name = textField(data, 'itemName');
   return (
     <button

@@ -1,5 +1,6 @@
 // The list of active categories; only a row's arrow opens that category's ads.
-import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import '../../widgets/ionic_list';
 import { chevronForward } from 'ionicons/icons';
 import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
@@ -41,17 +42,17 @@ function CategoryList() {
   if (current.state === 'failed') return <div className="zarvo-center">{`Error fetching categories: ${String(current.error)}`}</div>;
   if (current.categories.length === 0) return <div className="zarvo-center">No categories found.</div>;
   return (
-    <IonList lines="none" className="zarvo-category-list">
+    <ion-list lines="none" className="zarvo-category-list">
       {current.categories.map((c, i) => (
-        <IonItem key={c.id} className="zarvo-stagger" style={{ animationDelay: `${i * 60}ms` }} data-category-id={c.id}>
+        <ion-item key={c.id} className="zarvo-stagger" style={{ animationDelay: `${i * 60}ms` }} data-category-id={c.id}>
           <span slot="start" className="zarvo-category-row-picture">
             <CirclePicture src={c.imageUrl} size={60} />
           </span>
           {/* React sets a lone text child through textContent, which ion-label turns into HTML: the
               name goes in a plain element, so it stays text. */}
-          <IonLabel>
+          <ion-label>
             <span>{c.name}</span>
-          </IonLabel>
+          </ion-label>
           <IonButton
             slot="end"
             fill="clear"
@@ -60,9 +61,9 @@ function CategoryList() {
           >
             <Icon slot="icon-only" icon={chevronForward} style={{ fontSize: 28 }} />
           </IonButton>
-        </IonItem>
+        </ion-item>
       ))}
-    </IonList>
+    </ion-list>
   );
 }
 

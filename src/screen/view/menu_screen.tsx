@@ -1,6 +1,7 @@
 // The home screen's slide-out menu: who is signed in, the user's own screens, the unread chat count,
 // sign-out and account deletion.
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import '../../widgets/ionic_list';
 import {
   alertCircleOutline,
   chatbubblesOutline,
@@ -164,19 +165,19 @@ export function MenuScreen({ onClose }: MenuScreenProps) {
           </>
         )}
       </div>
-      <IonList>
+      <ion-list>
         {menuEntries(signedIn).map((e) => (
-          <IonItem key={e.id} button detail={false} onClick={() => act(e.id)}>
+          <ion-item key={e.id} button detail={false} onClick={() => act(e.id)}>
             <Icon slot="start" icon={ICONS[e.id]} aria-hidden="true" />
-            <IonLabel>
+            <ion-label>
               <span>
                 {e.title}
                 {e.id === 'chat' && <span className="menu-count">{chatCountText(counts.messagesCounter)}</span>}
               </span>
-            </IonLabel>
-          </IonItem>
+            </ion-label>
+          </ion-item>
         ))}
-      </IonList>
+      </ion-list>
     </IonContent>
   );
 }
