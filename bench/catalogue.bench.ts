@@ -1,11 +1,5 @@
-// Catalogue figures: the category list's search per keystroke, and the JavaScript fetched before the
-// home screen first shows. Prints figures only; never fails.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+// Catalogue figures: the category list's search per keystroke (the first load is measured in
+// first_load.bench.ts). Prints figures only; never fails.
 import { _filterAds, type AdEntry } from '../src/screen/view/items_ops';
 
 const FRAME_MS = 16;
@@ -87,44 +81,4 @@ function filterBench(): void {
   console.log(`ratio ${ratio.toFixed(2)} (goal <= 1.5): ${ratio <= 1.5 ? 'met' : 'NOT met'}; frame budget ${FRAME_MS} ms: ${ours < FRAME_MS && cold < FRAME_MS ? 'met' : 'NOT met'}`);
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-async function bundleBench(): Promise<void> {
-  const root = resolve(import.meta.dirname, '..');
-  const outDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-dist-'));
-  const { startTestCloud } = await import('../server/testing');
-  const { seedIfEmpty } = await import('../server/seed');
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const cloud = await startTestCloud({ staticDir: outDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
-  try {
-    await seedIfEmpty(cloud);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    const scripts = new Map<string, Promise<number>>();
-    let homeShown = false;
-    page.on('response', (res) => {
-      if (homeShown || res.request().resourceType() !== 'script') return;
-      scripts.set(res.url(), res.body().then((b) => gzipSync(b).length, () => 0));
-    });
-    await page.goto(cloud.url + '/');
-    await page.locator('#home-screen').waitFor({ state: 'visible', timeout: 60_000 });
-    homeShown = true;
-    const sizes = await Promise.all(scripts.values());
-    const total = sizes.reduce((a, b) => a + b, 0);
-    const files = [...scripts.keys()].map((u, i) => ({ name: new URL(u).pathname.replace(/^\/assets\//, ''), kb: sizes[i]! / 1024 }));
-    files.sort((a, b) => b.kb - a.kb);
-    for (const f of files) console.log(`  ${f.kb.toFixed(1).padStart(7)} KB  ${f.name}`);
-    console.log(`JavaScript fetched before the home screen showed: ${scripts.size} files, ${(total / 1024).toFixed(1)} KB gzip (goal < 300 KB): ${total < 300 * 1024 ? 'met' : 'NOT met'}`);
-  } finally {
-    await browser.close();
-    await cloud.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
-
 filterBench();
-if (!process.env.SKIP_BUNDLE) await bundleBench().catch((err) => console.log(`bundle figure not measured: ${String(err)}`));

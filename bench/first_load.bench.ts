@@ -1,11 +1,12 @@
 // The first load as a visitor meets it: the built app served by a local cloud, opened in headless
 // chromium, and every script and style the browser fetches until the home screen shows, counted as
-// it came over the wire and as gzip. Goal: at most 170 kB (1 kB = 1000 bytes) of gzip.
+// it came over the wire and as gzip, on the demo marketplace. Goal: at most 170 kB (1 kB = 1000 bytes) of gzip.
 // Reads dist/ (or ZARVO_DIST); run `npm run build` first.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { seedIfEmpty } from '../server/seed';
 import { startTestCloud } from '../server/testing';
 import { chromiumPath, DIST, PHONE } from '../e2e/harness';
 
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
     return;
   }
   const cloud = await startTestCloud({ staticDir: DIST });
+  // The demo marketplace, so home draws what a visitor sees: strips of ads, categories, a banner.
+  await seedIfEmpty(cloud);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({ ...PHONE, baseURL: cloud.url });

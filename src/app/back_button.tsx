@@ -1,6 +1,6 @@
 // The app bar's back arrow: pops the stack, and hides itself on the bottom entry.
 import { IonButton, IonButtons } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
 import { Icon } from '../widgets/icon';
 import { useNavigator } from './navigator_view';
 

@@ -3,7 +3,11 @@
 import type { CSSProperties } from 'react';
 
 export interface IconProps {
-  /** An ionicons picture (`ionicons/icons`): an SVG data address. */
+  /**
+   * An ionicons picture: the SVG data address of `ionicons/icons` (first-load screens), or the SVG
+   * text of `/node_modules/ionicons/dist/svg/<name>.svg?raw` (the package exports no path to them), which later screens use so that their pictures come
+   * with their own code rather than in the first load's one module of icons.
+   */
   icon: string;
   slot?: string;
   className?: string;
@@ -19,10 +23,14 @@ const masks = new Map<string, string>();
 function maskOf(icon: string): string {
   let mask = masks.get(icon);
   if (!mask) {
-    const svg = decodeURIComponent(icon.replace(/^data:image\/svg\+xml;utf8,/, '')).replace(
-      /(<svg[^>]*>)/,
-      '$1<style>svg{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>',
-    );
+    // The data addresses style their paths through classes that ion-icon's own sheet defines; the
+    // SVG files carry the same as attributes.
+    const svg = icon.startsWith('data:')
+      ? decodeURIComponent(icon.replace(/^data:image\/svg\+xml;utf8,/, '')).replace(
+          /(<svg[^>]*>)/,
+          '$1<style>svg{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>',
+        )
+      : icon;
     mask = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
     masks.set(icon, mask);
   }

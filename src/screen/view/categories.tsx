@@ -1,7 +1,7 @@
 // The list of active categories; only a row's arrow opens that category's ads.
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import '../../widgets/ionic_list';
-import { chevronForward } from 'ionicons/icons';
+import chevronForward from '/node_modules/ionicons/dist/svg/chevron-forward.svg?raw';
 import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
 import { BackButton } from '../../app/back_button';

@@ -1,6 +1,7 @@
 // Every approved ad of one category, newest first, in two columns, narrowed as the user types.
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack, closeOutline } from 'ionicons/icons';
+import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
+import closeOutline from '/node_modules/ionicons/dist/svg/close-outline.svg?raw';
 import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/navigator';

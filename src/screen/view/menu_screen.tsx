@@ -2,17 +2,15 @@
 // sign-out and account deletion.
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import '../../widgets/ionic_list';
-import {
-  alertCircleOutline,
-  chatbubblesOutline,
-  cubeOutline,
-  logInOutline,
-  logOutOutline,
-  personOutline,
-  pricetagsOutline,
-  listOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import alertCircleOutline from '/node_modules/ionicons/dist/svg/alert-circle-outline.svg?raw';
+import chatbubblesOutline from '/node_modules/ionicons/dist/svg/chatbubbles-outline.svg?raw';
+import cubeOutline from '/node_modules/ionicons/dist/svg/cube-outline.svg?raw';
+import logInOutline from '/node_modules/ionicons/dist/svg/log-in-outline.svg?raw';
+import logOutOutline from '/node_modules/ionicons/dist/svg/log-out-outline.svg?raw';
+import personOutline from '/node_modules/ionicons/dist/svg/person-outline.svg?raw';
+import pricetagsOutline from '/node_modules/ionicons/dist/svg/pricetags-outline.svg?raw';
+import listOutline from '/node_modules/ionicons/dist/svg/list-outline.svg?raw';
+import trashOutline from '/node_modules/ionicons/dist/svg/trash-outline.svg?raw';
 import { Icon } from '../../widgets/icon';
 import { useState, type ComponentType } from 'react';
 import appIcon from '../../../assets/icon.png';

@@ -2,7 +2,7 @@
 // one on to profile registration.
 import { defineCustomElement as defineInputOtp } from '@ionic/core/components/ion-input-otp.js';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
 import { Icon } from '../../widgets/icon';
 import { LottieLight } from 'lottie-react';
 import { useState } from 'react';

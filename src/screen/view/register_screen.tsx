@@ -1,6 +1,6 @@
 // Phone sign-in, first step: the number, with its country, is sent for a one-time code.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
+import checkmark from '/node_modules/ionicons/dist/svg/checkmark.svg?raw';
 import { Icon } from '../../widgets/icon';
 import { LottieLight } from 'lottie-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';

@@ -1,7 +1,10 @@
 // Profile registration for a number that passed the code but has no user record yet: a photo, four
 // texts and the device position become the user's record, and the new user is signed in.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { homeOutline, mailOutline, personOutline, readerOutline } from 'ionicons/icons';
+import homeOutline from '/node_modules/ionicons/dist/svg/home-outline.svg?raw';
+import mailOutline from '/node_modules/ionicons/dist/svg/mail-outline.svg?raw';
+import personOutline from '/node_modules/ionicons/dist/svg/person-outline.svg?raw';
+import readerOutline from '/node_modules/ionicons/dist/svg/reader-outline.svg?raw';
 import { Icon } from '../../widgets/icon';
 import { LottieLight } from 'lottie-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
