@@ -52,7 +52,7 @@ describe('CustomButton', () => {
       return { background: s.getPropertyValue('--background').trim(), radius: s.getPropertyValue('--border-radius').trim(), color: s.getPropertyValue('--color').trim(), width: el.getBoundingClientRect().width };
     });
     expect(look).toMatchObject({ radius: '25px', color: '#fff' });
-    expect(look.background).toBe('#198538');
+    expect(look.background).toBe('#167d33');
     expect(look.width).toBeGreaterThan(300);
   });
 });
