@@ -1,9 +1,12 @@
-// The documents service against raw better-sqlite3, in one run on one machine:
-//   1. writes per second through the local cloud vs raw inserts with the same durability (goal ratio ≥ 0.5)
-//   2. the most common ad query (status "Approved" + category, newest first) on 100,000 ads through the
-//      local cloud vs the same query in raw SQL (goal ratio ≤ 2)
-//   3. one write to the last of 1,000 listeners notified (goal < 50 ms)
-// It starts its own cloud in a temporary directory and removes it afterwards. Figures only: never fails.
+// The documents service as the app meets it, against raw better-sqlite3 on the same machine:
+//   1. writes acknowledged after a durable commit, one at a time and several in flight, through the
+//      app's own adapter, against raw inserts with the same durability (goal ≥ 0.5× raw for both)
+//   2. the home screen's ad query (status "Approved" + category, newest first, limit 20) on 100,000 ads
+//      through the app's adapter against the same query in raw SQL (goal ≤ 2×)
+//   3. one write to the last of 1,000 listeners notified, each listener with a query of its own (goal < 50 ms)
+// The app holds a live connection open for its screens' listens, and its reads and writes take it:
+// so do the figures here (the HTTP road is printed beside them). It starts its own cloud in a
+// temporary directory and removes it afterwards. Figures only: never fails.
 import Sqlite from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,47 +15,23 @@ import { Worker } from 'node:worker_threads';
 import { WebSocket as WsWebSocket } from 'ws';
 import { startCloud } from '../server/cloud';
 import { documentStore } from '../server/documents';
-import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { encodeData } from '../src/platform/local/wire';
-import { orderByDesc, query, where } from '../src/platform/database';
+import { limit, orderByDesc, query, where, type Database } from '../src/platform/database';
 import { createLocalDatabase } from '../src/platform/local/database';
+import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { readSettings } from '../src/settings';
+import { ad, CATEGORIES } from './bench_ads';
 
 if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WsWebSocket;
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
 const ADS = Number(process.env.BENCH_ADS ?? 100_000);
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);
-const LISTENER_WORKER = new URL('./documents_listeners.ts', import.meta.url).href;
-const CATEGORIES = [
-  'Mobile Phones & Accessories', 'Computers & Laptop Accessories', 'Bikes', 'Furniture', 'Social', 'Cars',
-  'Property', 'Jobs', 'Fashion', 'Electronics', 'Animals', 'Books',
-];
-const CITIES = ['Kabul', 'Herat', 'Kandahar', 'Mazar-i-Sharif', 'Jalalabad', 'Kunduz', 'Ghazni', 'Bamyan'];
-
-function ad(i: number) {
-  return {
-    itemName: `Item number ${i}`,
-    address: CITIES[i % CITIES.length]!,
-    longitude: '69.2075',
-    latitude: '34.5553',
-    price: `${(i * 37) % 90000}`,
-    categoryname: CATEGORIES[i % CATEGORIES.length]!,
-    subcategory: 'Other',
-    itemCondition: 'Used',
-    brand: 'Brand',
-    timestamp: LocalTimestamp.fromMillis(1_700_000_000_000 + i * 1000),
-    description: 'A short description of the item, as sellers write them.',
-    imageUrls: [`http://127.0.0.1/v0/b/zarvo/o/ad_images%2F${i}?alt=media&token=t`],
-    uid: `+9370000${String(i % 5000).padStart(4, '0')}`,
-    user: 'Seller',
-    status: i % 10 < 8 ? 'Approved' : i % 10 === 8 ? 'Pending' : 'Sold',
-    recomended: i % 7 === 0,
-  };
-}
+const worker = (name: string) => new URL(`./${name}.ts`, import.meta.url).href;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (n: number, d = 2) => n.toFixed(d);
+const verdict = (met: boolean) => (met ? 'met' : 'missed');
 
 function rawDb(dir: string): Sqlite.Database {
   const db = new Sqlite(join(dir, 'raw.sqlite'));
@@ -61,87 +40,88 @@ function rawDb(dir: string): Sqlite.Database {
   return db;
 }
 
-/** Sends every body once from `threads` worker threads with `inFlight` requests each; writes per second. */
-async function concurrentWrites(url: string, bodies: string[], threads: number, inFlight: number): Promise<number> {
-  const code = `
-    const { parentPort, workerData } = require('node:worker_threads');
-    const { url, bodies, inFlight } = workerData;
-    parentPort.once('message', async () => {
-      let next = 0;
-      const lane = async () => {
-        while (next < bodies.length) {
-          const body = bodies[next++];
-          const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-          if (!res.ok) throw new Error('write failed: ' + res.status + ' ' + (await res.text()));
-          await res.arrayBuffer();
-        }
-      };
-      await Promise.all(Array.from({ length: inFlight }, lane));
-      parentPort.postMessage('done');
-    });
-    parentPort.postMessage('ready');`;
-  const per = Math.ceil(bodies.length / threads);
-  const workers = Array.from(
-    { length: threads },
-    (_, i) => new Worker(code, { eval: true, workerData: { url, bodies: bodies.slice(i * per, (i + 1) * per), inFlight } }),
-  );
-  await Promise.all(workers.map((w) => new Promise((ok) => w.once('message', ok))));
-  const t0 = performance.now();
-  await Promise.all(
-    workers.map(
-      (w) =>
-        new Promise<void>((ok, fail) => {
-          w.once('message', () => ok());
-          w.once('error', fail);
-          w.postMessage('go');
-        }),
-    ),
-  );
-  const seconds = (performance.now() - t0) / 1000;
-  await Promise.all(workers.map((w) => w.terminate()));
-  return bodies.length / seconds;
+/** A TypeScript worker (workers do not inherit tsx's hooks, so it loads through tsx's API). */
+function tsWorker(name: string, data: unknown): Worker {
+  const w = new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(worker(name))}, ${JSON.stringify(import.meta.url)}))`, {
+    eval: true,
+    workerData: data,
+  });
+  w.on('error', (err) => console.log(`a ${name} thread failed: ${String(err)}`));
+  return w;
+}
+
+function nextMessage(w: Worker, t: string): Promise<{ t: string; at?: number }> {
+  return new Promise((ok) => {
+    const on = (m: { t: string; at?: number }) => {
+      if (m.t !== t) return;
+      w.off('message', on);
+      ok(m);
+    };
+    w.on('message', on);
+  });
+}
+
+/** A live connection held open by a listen, as the app's screens hold one. */
+function holdOpen(db: Database, path: string): Promise<void> {
+  return new Promise((ok) => db.onDoc(db.doc(path), () => ok()));
 }
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'zarvo-bench-docs-'));
   const cloud = await startCloud({ dataDir: join(dir, 'cloud'), port: 0, log: () => {} });
   const settings = readSettings({}, cloud.url);
-  const db = createLocalDatabase(settings);
+  const live = createLocalDatabase(settings);
+  const overHttp = createLocalDatabase(settings);
+  await holdOpen(live, 'bench_open/x');
   const raw = rawDb(dir);
   try {
     // ---- 1. writes ----
     raw.exec('CREATE TABLE writes (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
     const insert = raw.prepare('INSERT INTO writes (id, data) VALUES (?, ?)');
-    const col = db.collection('bench_writes');
+    const col = live.collection('bench_writes');
     // Warm both paths up first (connections, statements, file creation).
     for (let i = 0; i < 20; i++) {
-      await db.setDoc(db.doc(col, `warm${i}`), ad(i));
+      await live.setDoc(live.doc(col, `warm${i}`), ad(i));
+      await overHttp.setDoc(overHttp.doc(col, `warmh${i}`), ad(i));
       insert.run(`warm${i}`, JSON.stringify(ad(i)));
     }
-    // Raw writes are timed before and after the cloud's, and averaged: other work on the machine
-    // then weighs on both sides alike.
+    // Raw writes (each its own transaction: one commit, one fsync, as each acknowledged write of the
+    // cloud) are timed before and after the cloud's and averaged, so that other work on the machine
+    // weighs on both sides alike. The raw side encodes each record as the adapter does.
     const rawRun = (tag: string) => {
       const t = performance.now();
       for (let i = 0; i < WRITES; i++) insert.run(`${tag}${i}`, JSON.stringify(encodeData(ad(i), 'bench')));
       return WRITES / ((performance.now() - t) / 1000);
     };
+    const oneByOne = async (db: Database, tag: string) => {
+      const t = performance.now();
+      for (let i = 0; i < WRITES; i++) await db.setDoc(db.doc(col, `${tag}${i}`), ad(i));
+      return WRITES / ((performance.now() - t) / 1000);
+    };
     const rawBefore = rawRun('w');
-    const t0 = performance.now();
-    for (let i = 0; i < WRITES; i++) await db.setDoc(db.doc(col, `w${i}`), ad(i));
-    const oneAtATime = WRITES / ((performance.now() - t0) / 1000);
-    // Phones write concurrently and from other processes: writers in worker threads keep 16 writes
-    // in flight, each sent as the app's adapter sends it and each acknowledged only after its commit.
-    const bodies = Array.from({ length: WRITES }, (_, i) =>
-      JSON.stringify({ writes: [{ op: 'set', path: `bench_writes/c${i}`, data: encodeData(ad(i), 'bench') }], requestId: `bench-${i}-${Date.now()}` }),
+    const liveOne = await oneByOne(live, 'w');
+    const httpOne = await oneByOne(overHttp, 'h');
+    // Phones write at the same time from devices of their own: app instances in worker threads,
+    // 4 writes in flight each, every one acknowledged only after its commit.
+    const threads = 4;
+    const inFlight = 4;
+    const per = Math.ceil(WRITES / threads);
+    const writers = Array.from({ length: threads }, (_, i) =>
+      tsWorker('documents_writers', { url: cloud.url, first: i * per, count: Math.min(per, WRITES - i * per), inFlight, collection: 'bench_writes' }),
     );
-    const concurrentPerSec = await concurrentWrites(`${cloud.url}/db/write`, bodies, 4, 4);
+    await Promise.all(writers.map((w) => nextMessage(w, 'ready')));
+    const t0 = performance.now();
+    await Promise.all(writers.map((w) => (w.postMessage('go'), nextMessage(w, 'done'))));
+    const concurrent = WRITES / ((performance.now() - t0) / 1000);
+    await Promise.all(writers.map((w) => w.terminate()));
     const rawPerSec = (rawBefore + rawRun('v')) / 2;
-    const stored = (await db.getDocs(col)).size;
-    console.log(`writes/s, each acknowledged after a WAL + synchronous FULL commit:`);
-    console.log(`  raw better-sqlite3, one at a time: ${fmt(rawPerSec, 0)}`);
-    console.log(`  local cloud, one at a time from this process: ${fmt(oneAtATime, 0)} (ratio ${fmt(oneAtATime / rawPerSec)})`);
-    console.log(`  local cloud, 4 writer threads × 4 in flight: ${fmt(concurrentPerSec, 0)} (${stored} records stored)`);
-    console.log(`  write ratio ${fmt(concurrentPerSec / rawPerSec)}  (goal ≥ 0.5)`);
+    const stored = (await live.getDocs(col)).size;
+    console.log(`writes/s, each acknowledged after a WAL + synchronous FULL commit (${stored} records stored):`);
+    console.log(`  raw better-sqlite3, one commit per write: ${fmt(rawPerSec, 0)}`);
+    console.log(`  app adapter, one at a time, live connection: ${fmt(liveOne, 0)}  (over HTTP: ${fmt(httpOne, 0)})`);
+    console.log(`  app adapter, ${threads} app instances × ${inFlight} in flight: ${fmt(concurrent, 0)}`);
+    console.log(`  one-at-a-time ratio ${fmt(liveOne / rawPerSec)}  (goal ≥ 0.5: ${verdict(liveOne / rawPerSec >= 0.5)})`);
+    console.log(`  concurrent ratio ${fmt(concurrent / rawPerSec)}  (goal ≥ 0.5: ${verdict(concurrent / rawPerSec >= 0.5)})`);
 
     // ---- 2. the ad query on 100,000 ads ----
     // Loaded through the engine in large transactions: the figure of interest is the query, not the load.
@@ -162,81 +142,75 @@ async function main() {
         rawInsert.run(`ad${String(i).padStart(6, '0')}`, a.status, a.categoryname, a.timestamp.toMillis(), JSON.stringify(encodeData(a, 'bench')));
       }
     })();
-    const rawQuery = raw.prepare('SELECT id, data FROM ads WHERE status = ? AND categoryname = ? ORDER BY timestamp DESC, id DESC');
-    const ads = db.collection('Ads');
-    const cloudTimes: number[] = [];
-    const rawTimes: number[] = [];
-    let cloudCount = 0;
-    let rawCount = 0;
-    const rounds = 12;
-    // The first cloud query of a shape builds its index; it is left out of the timing as a warm-up.
-    await db.getDocs(query(ads, where('status', '==', 'Approved'), where('categoryname', '==', CATEGORIES[0]), orderByDesc('timestamp')));
-    for (let r = 0; r < rounds; r++) {
-      const category = CATEGORIES[r % CATEGORIES.length]!;
-      let t = performance.now();
-      const snap = await db.getDocs(query(ads, where('status', '==', 'Approved'), where('categoryname', '==', category), orderByDesc('timestamp')));
-      // Reading each record, as a list screen does, is part of the cost on both sides.
+    const rawQuery = raw.prepare('SELECT id, data FROM ads WHERE status = ? AND categoryname = ? ORDER BY timestamp DESC, id DESC LIMIT 20');
+    const adsQuery = (db: Database, category: string) =>
+      query(db.collection('Ads'), where('status', '==', 'Approved'), where('categoryname', '==', category), orderByDesc('timestamp'), limit(20));
+    const rounds = 300;
+    const time = async (run: (category: string) => Promise<number> | number) => {
+      const times: number[] = [];
+      let count = 0;
+      for (let r = 0; r < rounds; r++) {
+        const t = performance.now();
+        count = await run(CATEGORIES[r % CATEGORIES.length]!);
+        times.push(performance.now() - t);
+      }
+      return { ms: median(times), count };
+    };
+    // Reading each record, as a list screen does, is part of the cost on both sides.
+    const viaApp = (db: Database) => async (category: string) => {
+      const snap = await db.getDocs(adsQuery(db, category));
       for (const d of snap.docs) d.data();
-      cloudTimes.push(performance.now() - t);
-      cloudCount = snap.size;
-      t = performance.now();
+      return snap.size;
+    };
+    const viaRaw = (category: string) => {
       const rows = rawQuery.all('Approved', category) as Array<{ id: string; data: string }>;
-      const parsed = rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as unknown }));
-      rawTimes.push(performance.now() - t);
-      rawCount = parsed.length;
-    }
-    const cq = median(cloudTimes);
-    const rq = median(rawTimes);
-    console.log(
-      `ad query (status Approved + categoryname, timestamp descending) on ${ADS} ads, ~${cloudCount} results (raw ${rawCount}):` +
-        ` local cloud ${fmt(cq)} ms, raw SQL ${fmt(rq)} ms (median of ${rounds})`,
-    );
-    console.log(`  query ratio ${fmt(cq / rq)}  (goal ≤ 2)`);
+      return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as unknown })).length;
+    };
+    // Warm-up: the first query of a shape builds its index; statements get prepared.
+    await time(viaApp(live));
+    await time(viaRaw);
+    const rq1 = await time(viaRaw);
+    const cq = await time(viaApp(live));
+    const hq = await time(viaApp(overHttp));
+    const rq2 = await time(viaRaw);
+    const rq = (rq1.ms + rq2.ms) / 2;
+    console.log(`ad query (status Approved + categoryname, timestamp descending, limit 20) on ${ADS} ads, ${cq.count} results (raw ${rq1.count}), median of ${rounds}:`);
+    console.log(`  app adapter, live connection ${fmt(cq.ms, 3)} ms (over HTTP ${fmt(hq.ms, 3)} ms), raw SQL ${fmt(rq, 3)} ms`);
+    console.log(`  query ratio ${fmt(cq.ms / rq)}  (goal ≤ 2: ${verdict(cq.ms / rq <= 2)})`);
 
-    // ---- 3. fan-out to 1,000 listeners ----
-    // Many phones each listening to the home screen's category list: one connection and one listener
-    // each, spread over worker threads as phones are spread over devices.
-    const cats = db.collection('categories');
-    for (let i = 0; i < 10; i++) await db.setDoc(db.doc(cats, `c${i}`), { categoryname: CATEGORIES[i]!, status: 'Active', CategoryImage: '' });
-    const threads = 4;
-    const workers = Array.from(
-      { length: threads },
-      () =>
-        // The worker is TypeScript too: it loads through tsx's API, as workers do not inherit its hooks.
-        new Worker(
-          `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(LISTENER_WORKER)}, ${JSON.stringify(import.meta.url)}))`,
-          { eval: true, workerData: { url: cloud.url, count: LISTENERS / threads } },
-        ),
+    // ---- 3. fan-out to 1,000 listeners with 1,000 different queries ----
+    // Many phones, one connection and one listener each, spread over worker threads as phones are
+    // spread over devices; listener i follows the newest i + 1 approved records of one collection
+    // (ten at first, as a home strip shows them), so that every listener has a query of its own and
+    // every one of them is affected by the write.
+    const fan = 'bench_fan';
+    for (let i = 0; i < 10; i++) await live.setDoc(live.doc(`${fan}/seed${i}`), ad(i * 10));
+    const listenerThreads = 4;
+    const perThread = Math.ceil(LISTENERS / listenerThreads);
+    const listeners = Array.from({ length: listenerThreads }, (_, i) =>
+      tsWorker('documents_listeners', { url: cloud.url, first: i * perThread, count: Math.min(perThread, LISTENERS - i * perThread), collection: fan }),
     );
-    const nextMessage = (w: Worker, t: string) =>
-      new Promise<{ t: string; at?: number }>((ok) => {
-        const on = (m: { t: string; at?: number }) => {
-          if (m.t !== t) return;
-          w.off('message', on);
-          ok(m);
-        };
-        w.on('message', on);
-      });
-    for (const w of workers) w.on('error', (err) => console.log(`a listener thread failed: ${String(err)}`));
-    await Promise.all(workers.map((w) => nextMessage(w, 'ready')));
+    await Promise.all(listeners.map((w) => nextMessage(w, 'ready')));
     const fanTimes: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      const want = 11 + round;
-      await Promise.all(workers.map((w) => (w.postMessage({ t: 'expect', want }), nextMessage(w, 'armed'))));
-      const done = Promise.all(workers.map((w) => nextMessage(w, 'done')));
+    for (let round = 0; round < 7; round++) {
+      const id = `new${round}`;
+      await Promise.all(listeners.map((w) => (w.postMessage({ t: 'expect', want: id }), nextMessage(w, 'armed'))));
+      const done = Promise.all(listeners.map((w) => nextMessage(w, 'done')));
       const t = performance.timeOrigin + performance.now();
-      await db.setDoc(db.doc(cats, `new${round}`), { categoryname: `New ${round}`, status: 'Active', CategoryImage: '' });
+      await live.setDoc(live.doc(`${fan}/${id}`), { ...ad(round), timestamp: LocalTimestamp.fromMillis(1_800_000_000_000 + round) });
       const last = Math.max(...(await done).map((m) => m.at!));
       fanTimes.push(last - t);
     }
+    const fanMs = median(fanTimes);
     console.log(
-      `fan-out: one write to the last of ${LISTENERS} listeners notified (${LISTENERS} connections, ${threads} client threads): ` +
-        `${fmt(median(fanTimes))} ms (median of 5; goal < 50 ms)`,
+      `fan-out: one write to the last of ${LISTENERS} listeners notified, ${LISTENERS} different queries ` +
+        `(${LISTENERS} connections, ${listenerThreads} client threads): ${fmt(fanMs)} ms (median of 7; goal < 50 ms: ${verdict(fanMs < 50)})`,
     );
-    await Promise.all(workers.map((w) => (w.postMessage({ t: 'stop' }), nextMessage(w, 'stopped'))));
-    await Promise.all(workers.map((w) => w.terminate()));
+    await Promise.all(listeners.map((w) => (w.postMessage({ t: 'stop' }), nextMessage(w, 'stopped'))));
+    await Promise.all(listeners.map((w) => w.terminate()));
   } finally {
-    db.close();
+    live.close();
+    overHttp.close();
     raw.close();
     await cloud.close();
     rmSync(dir, { recursive: true, force: true });

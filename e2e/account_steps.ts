@@ -2,7 +2,14 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { memberSession } from '../server/testing';
+import { AUTH_STORAGE_KEY } from '../src/platform/local/cloud_auth';
 import type { AppPage, TestApp } from './harness';
+
+/** The browser-storage entry of a member's sign-in, as the app keeps it after a verified code. */
+export function storedSignIn(app: TestApp, uid: string): { name: string; value: string } {
+  return { name: AUTH_STORAGE_KEY, value: JSON.stringify(memberSession(app.cloud, uid)) };
+}
 
 /** Polls like expect.poll, with room for a busy machine (its own default is one second). */
 export function until<T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) {

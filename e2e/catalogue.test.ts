@@ -3,13 +3,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedIfEmpty } from '../server/seed';
-import { UserModel } from '../src/model/user_model';
 import { orderByDesc, query, where, type DocData } from '../src/platform/database';
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
 import { startApp, type AppPage, type TestApp } from './harness';
+import { signedInAs, top } from './browse_steps';
 
-const PREF = 'CapacitorStorage.';
 const STRIPS = ['Recommended', 'Social/Accounts', 'Mobile Phones & Accessories', 'Computers & Laptop Accessories', 'Bikes', 'Furniture'];
 
 let app: TestApp;
@@ -29,8 +28,6 @@ const db = () => svc.database;
 let clock = Date.now() + 60_000;
 const newer = () => db().timestampFromDate(new Date((clock += 1000)));
 
-/** The screen on top: pages beneath it stay mounted but hidden. */
-const top = (page: Page): Locator => page.locator('.zarvo-route:not([hidden])').last();
 const strip = (page: Page, title: string) => top(page).getByRole('region', { name: title, exact: true });
 const cardIds = (l: Locator) => l.locator('.zarvo-ad-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-ad-id')));
 
@@ -339,21 +336,10 @@ describe('banner slots', () => {
 });
 
 describe('home screen for a member', () => {
-  /** A browser whose stored session is this member's. */
-  const signedInAs = (data: object): Parameters<TestApp['open']>[1] => {
-    const session = UserModel.fromMap(data as unknown as Record<string, unknown>).toMap();
-    return {
-      storageState: {
-        cookies: [],
-        origins: [{ origin: app.cloud.url, localStorage: [{ name: `${PREF}user_model`, value: JSON.stringify(session) }, { name: `${PREF}is_signedin`, value: 'true' }] }],
-      },
-    };
-  };
-
   it('shows the bell with a live badge, registers the device token, and opens tabs without a prompt', async () => {
     const user = await makeUser(db(), { user_fcm: 'an-old-device' });
     const twin = await makeUser(db(), { uid: user.data.uid, user_fcm: 'an-old-device' });
-    const p = await openHome(signedInAs(user.data));
+    const p = await openHome(signedInAs(app, user.data));
     const badge = top(p.page).getByTestId('notifications-count');
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('0');
     // The member's picture, not the app icon, opens the top bar.
@@ -380,7 +366,7 @@ describe('home screen for a member', () => {
 
   it('pull-to-refresh keeps turning for two seconds, then the strips listen anew', async () => {
     const member = await makeUser(db(), {});
-    const p = await openHome(signedInAs(member.data));
+    const p = await openHome(signedInAs(app, member.data));
     await top(p.page).getByTestId('notifications-count').waitFor();
     const { page } = p;
     const listens: string[] = [];

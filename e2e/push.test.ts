@@ -4,6 +4,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localRelaySettings } from '../server/relay_mount';
+import { memberSession } from '../server/testing';
+import { newUid } from '../src/testing/fixtures';
 import { startApp, type AppPage, type TestApp } from './harness';
 
 const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
@@ -30,14 +32,19 @@ async function tokenOf(p: AppPage): Promise<string> {
   return token!;
 }
 
-/** What the app's sendNotification posts, sent from the sender's page. */
+/** What the app's sendNotification posts, sent from the sender's page as a signed-in member. */
 function sendFrom(p: AppPage, token: string, body: string) {
+  const bearer = memberSession(app.cloud, newUid()).token;
   return p.page.evaluate(
-    async ({ token, body }) => {
-      const r = await fetch('/relay/send', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ title: 'New Message', body, screen: 'Chats', tokens: [token] }) });
+    async ({ token, body, bearer }) => {
+      const r = await fetch('/relay/send', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
+        body: JSON.stringify({ title: 'New Message', body, screen: 'Chats', tokens: [token] }),
+      });
       return (await r.json()) as { results: Array<{ status: number }> };
     },
-    { token, body },
+    { token, body, bearer },
   );
 }
 

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 import { startCloud, type Cloud } from '../server/cloud';
-import { freePort } from '../server/testing';
+import { freePort, memberSession } from '../server/testing';
+import { AUTH_STORAGE_KEY } from '../src/platform/local/cloud_auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../src/provider/preference_keys';
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
@@ -30,11 +31,17 @@ afterAll(async () => {
   await app?.close();
 });
 
-function storedSession(values: Record<string, string>, origin = app.cloud.url) {
+/**
+ * A browser with these preferences; a signed-in one also keeps the member's sign-in from `cloud`,
+ * unless `token` is false. `origin`: the page's origin, the test cloud's by default.
+ */
+function storedSession(values: Record<string, string>, { token = true, origin = app.cloud.url, cloud = app.cloud as Cloud } = {}) {
+  const uid = (JSON.parse(values[USER_MODEL_KEY] ?? '{}') as { uid?: string }).uid;
+  const signIn = token && uid && values[IS_SIGNED_IN_KEY] === 'true' ? [{ name: AUTH_STORAGE_KEY, value: JSON.stringify(memberSession(cloud, uid)) }] : [];
   return {
     storageState: {
       cookies: [],
-      origins: [{ origin, localStorage: Object.entries(values).map(([k, v]) => ({ name: PREF + k, value: v })) }],
+      origins: [{ origin, localStorage: [...Object.entries(values).map(([k, v]) => ({ name: PREF + k, value: v })), ...signIn] }],
     },
   };
 }
@@ -172,6 +179,19 @@ describe('splash', () => {
     expect(prefs[ACCEPTED_PRIVACY_POLICY_KEY]).toBe('true');
   });
 
+  it('takes a stored session without a sign-in token as signed out, keeping the privacy consent', async () => {
+    const user = await makeUser(services.database, { uid: newUid() });
+    const { page, waitForLog } = await app.open(
+      '/',
+      storedSession({ [USER_MODEL_KEY]: JSON.stringify(user.data), [IS_SIGNED_IN_KEY]: 'true', [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' }, { token: false }),
+    );
+    await waitForLog('No sign-in token: the stored session counts as signed out');
+    await expect.poll(() => preferences(page)).toEqual({ [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' });
+    await page.locator(ROUTE('/home')).waitFor();
+    await page.locator(ROUTE('/home')).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Post Ad' }).click();
+    await expect.poll(() => page.getByText('Yes, Login/Register').isVisible()).toBe(true);
+  });
+
   it('clears a stored session whose record was deleted', async () => {
     const user = await makeUser(services.database, { uid: newUid() });
     await services.database.deleteDoc(user.ref);
@@ -256,7 +276,7 @@ describe('start-up whatever the cloud does', () => {
     let cloud: Cloud | undefined = await startCloud({ dataDir, port, staticDir: DIST, log: () => {} });
     let down: Promise<void> | undefined;
     const session = signedIn(newUid());
-    const { page, context, logs } = await openRouted(base, '/', storedSession(session, base), async (route) => {
+    const { page, context, logs } = await openRouted(base, '/', storedSession(session, { origin: base, cloud: cloud! }), async (route) => {
       if (route.request().resourceType() === 'document') return route.fallback();
       down ??= cloud!.close().then(() => void (cloud = undefined));
       await down;

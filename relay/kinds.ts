@@ -7,11 +7,13 @@ export interface MessageKind {
   screen: string;
   /** Fixed bodies are compared exactly; free ones only have to fit the length limit. */
   body?: string | RegExp;
+  /** Messages for the administrators, which may be addressed `to: "admins"`. */
+  toAdmins?: boolean;
 }
 
 export const MESSAGE_KINDS: readonly MessageKind[] = [
-  { name: 'ad-approval', title: 'Ad', screen: 'approveads', body: 'An Ad need Approval' },
-  { name: 'report', title: 'Report', screen: 'Reports', body: 'An Ad Reported' },
+  { name: 'ad-approval', title: 'Ad', screen: 'approveads', body: 'An Ad need Approval', toAdmins: true },
+  { name: 'report', title: 'Report', screen: 'Reports', body: 'An Ad Reported', toAdmins: true },
   { name: 'chat-message', title: 'New Message', screen: 'Chats' },
   { name: 'offer-chat-message', title: 'Zarvo New Offer', screen: 'Chats' },
   { name: 'new-offer', title: 'Zarvo New Offer', screen: 'offers', body: / Offer for / },

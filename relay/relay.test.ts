@@ -29,7 +29,12 @@ async function standaloneRelay(over: (s: RelaySettings) => Partial<RelaySettings
 }
 
 async function post(url: string, body: unknown): Promise<{ status: number; body: { results?: TokenResult[]; status?: number; error?: string } }> {
-  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  // Sends need a signed-in caller; the operator's bearer stands for one here.
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${cloud.context.secrets.adminPassword}` },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
   const text = await r.text();
   answers.push(text);
   return { status: r.status, body: JSON.parse(text) };

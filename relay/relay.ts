@@ -6,6 +6,7 @@
 // from upstream are scrubbed of them too, in case a service echoes a project id or an address).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
+import { firebaseIdentity } from './firebase_identity';
 import { kindOf, LEGACY_MESSAGE } from './kinds';
 
 export const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -68,7 +69,33 @@ export interface RelaySettings {
   /** Origins allowed to call from a browser; "*" for any. */
   allowedOrigins?: string[];
   log?: (line: string) => void;
+  /** Base address of the one-time-code service, which the relay asks before it signs anyone in. */
+  otpBaseUrl?: string;
+  /** Signs members in and tells who a bearer token names. Without it, the sign-in paths answer 404 and sends are not checked. */
+  identity?: RelayIdentity;
+  /** The administrators' device tokens, for sends addressed "to" "admins". */
+  adminTokens?: () => Promise<string[]>;
 }
+
+/** What the relay needs of a sign-in system: the local cloud's sessions, or Firebase Authentication. */
+export interface RelayIdentity {
+  /** The member a bearer token names, or null when the token is not valid (forged, expired, revoked). */
+  verifyCaller(token: string): Promise<{ uid: string } | null>;
+  /** True for the operator's bearer (full rights); never for a member's token. */
+  isOperator?(token: string): boolean;
+  /** A sign-in token whose uid is the phone number that the one-time-code service has just verified. */
+  signIn(uid: string): Promise<{ token: string; expiresAt: number; refreshToken?: string }>;
+  /** A fresh token for a refresh token; null when the session is over. Absent where the SDK refreshes itself. */
+  refresh?(refreshToken: string): Promise<{ token: string; expiresAt: number } | null>;
+  /** Ends the session of a token; false when there was none. */
+  signOut?(token: string): Promise<boolean>;
+}
+
+export type RelayCaller = { kind: 'operator' } | { kind: 'member'; uid: string } | { kind: 'visitor' };
+
+/** The path of the one-time-code service's check, which the relay calls on the app's behalf. */
+export const OTP_VERIFY_PATH = '/zarvo/whatsappauth/public/api/verify-otp';
+export const OTP_VERIFIED = 'OTP verified successfully';
 
 /** Requests as Node gives them, or as a Cloud Function wrapper gives them (body already read). */
 export type RelayRequest = IncomingMessage & { rawBody?: Buffer };
@@ -172,11 +199,11 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
   const key = () => (signingKey ??= importPKCS8(creds.private_key, 'RS256'));
 
   /** One access token per send request, as the app's own flow did it. */
-  async function accessToken(): Promise<string> {
+  async function accessToken(scope: string = settings.scope): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
     let assertion: string;
     try {
-      assertion = await new SignJWT({ scope: settings.scope })
+      assertion = await new SignJWT({ scope })
         .setProtectedHeader({ alg: 'RS256', typ: 'JWT', kid: creds.private_key_id })
         .setIssuer(creds.client_email)
         .setAudience(creds.token_uri)
@@ -265,6 +292,11 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
   }
 
   async function readJson(req: RelayRequest): Promise<Record<string, unknown>> {
+    // Other sites' pages may send text/plain without a CORS check; a JSON body needs one.
+    if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? '').trim())) {
+      req.resume();
+      throw new RelayError(415, 'The request body must be sent as application/json');
+    }
     const raw = await readBody(req, limits.maxRequestBytes);
     let v: unknown;
     try {
@@ -276,15 +308,107 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     return v as Record<string, unknown>;
   }
 
-  // POST /send {title, body, screen, tokens} → {results: TokenResult[]}
+  /** The tokens a send goes to: the ones given, or with `to: "admins"` the administrators' (only for their messages). */
+  async function recipients(b: Record<string, unknown>, forAdmins: boolean): Promise<string[]> {
+    if (b.to === undefined) return checkTokens(b.tokens);
+    if (b.to !== 'admins' || b.tokens !== undefined) throw new RelayError(400, '"to" can only be "admins", and then without "tokens"');
+    if (!forAdmins) throw new RelayError(400, 'This message does not go to the administrators');
+    if (!settings.adminTokens) throw new RelayError(404, 'This relay does not know the administrators');
+    let tokens: string[];
+    try {
+      tokens = await settings.adminTokens();
+    } catch {
+      throw new RelayError(502, 'The administrators\' devices could not be read');
+    }
+    return tokens.slice(0, limits.maxTokens);
+  }
+
+  /** Who sent the request; a bearer that is not valid is refused (401). */
+  async function callerOf(req: RelayRequest): Promise<RelayCaller> {
+    const auth = String(req.headers.authorization ?? '');
+    if (!auth) return { kind: 'visitor' };
+    const id = settings.identity;
+    if (!/^Bearer /i.test(auth) || !id) throw new RelayError(401, 'The Authorization header must be "Bearer <token>"');
+    const token = auth.slice(7).trim();
+    if (id.isOperator?.(token)) return { kind: 'operator' };
+    const member = await id.verifyCaller(token).catch(() => null);
+    if (!member) throw new RelayError(401, 'The sign-in token is not valid or has expired: sign in again');
+    return { kind: 'member', uid: member.uid };
+  }
+
+  /** Sends need a signed-in member or the operator wherever the relay knows the sign-ins. */
+  async function requireSignedIn(req: RelayRequest): Promise<RelayCaller> {
+    const caller = await callerOf(req);
+    if (settings.identity && caller.kind === 'visitor') throw new RelayError(401, 'Sign in first');
+    return caller;
+  }
+
+  // POST /auth/verify-otp {phone_number, otp}: the code service decides; only its "verified" answer
+  // gets a sign-in token, for exactly the number it verified. Every other answer is passed on as it came.
+  async function verifyOtp(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    const b = await readJson(req);
+    const phone = b.phone_number;
+    if (typeof phone !== 'string' || phone.length > 32 || (typeof b.otp !== 'string' && typeof b.otp !== 'number')) {
+      throw new RelayError(400, 'phone_number and otp are required');
+    }
+    if (!settings.otpBaseUrl) throw new RelayError(404, 'Not found');
+    let r: Response;
+    try {
+      r = await fetch(joinUrl(settings.otpBaseUrl, OTP_VERIFY_PATH), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone_number: phone, otp: b.otp }),
+      });
+    } catch {
+      return reply(res, 502, { error: 'The one-time-code service could not be reached' }, cors);
+    }
+    const text = await bodyText(r).catch(() => '');
+    let message: unknown;
+    try {
+      message = (JSON.parse(text) as { message?: unknown } | null)?.message;
+    } catch {
+      message = undefined;
+    }
+    if (r.status !== 200 || message !== OTP_VERIFIED) {
+      res.writeHead(r.status, { ...cors, 'content-type': r.headers.get('content-type') ?? 'application/json; charset=utf-8' });
+      res.end(text);
+      return;
+    }
+    const session = await settings.identity!.signIn(phone);
+    log('[relay] sign-in: a verified number was signed in');
+    reply(res, 200, { message: OTP_VERIFIED, ...session }, cors);
+  }
+
+  // POST /auth/refresh {refreshToken} → {token, expiresAt}; 401 when the session is over.
+  async function refresh(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    const b = await readJson(req);
+    if (typeof b.refreshToken !== 'string' || b.refreshToken.length > 512) throw new RelayError(400, '"refreshToken" is required');
+    const fresh = await settings.identity!.refresh!(b.refreshToken);
+    if (!fresh) throw new RelayError(401, 'The session has ended: sign in again');
+    reply(res, 200, fresh, cors);
+  }
+
+  // POST /auth/sign-out with the token as bearer → 204; every token of that session stops working.
+  async function signOut(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    req.resume();
+    const auth = String(req.headers.authorization ?? '');
+    const token = /^Bearer /i.test(auth) ? auth.slice(7).trim() : '';
+    if (!token || !(await settings.identity!.signOut!(token))) throw new RelayError(401, 'No session to end');
+    res.writeHead(204, cors);
+    res.end();
+  }
+
+  // POST /send {title, body, screen, tokens | to: "admins"} → {results: TokenResult[]}
   async function send(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
     const b = await readJson(req);
     const title = checkText(b.title, 'title', limits.maxTitleLength);
     const body = checkText(b.body, 'body', limits.maxBodyLength);
     const screen = checkText(b.screen, 'screen', limits.maxScreenLength);
-    const tokens = checkTokens(b.tokens);
     const kind = kindOf(title, body, screen);
     if (!kind) throw new RelayError(400, 'Unknown message kind');
+    const tokens = await recipients(b, kind.toAdmins === true);
+    // No administrator device: nothing to send, as the app never sent to an empty list of them.
+    if (b.to !== undefined && tokens.length === 0) return reply(res, 200, { results: [] }, cors);
     const results: TokenResult[] = [];
     try {
       await sendEach(tokens, title, body, { screen }, results);
@@ -299,7 +423,9 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
 
   // POST /legacy-send {tokens} → {status, results?}: the fixed ad-approval alert in one request.
   async function legacySend(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
-    const tokens = checkTokens((await readJson(req)).tokens);
+    const b = await readJson(req);
+    const tokens = await recipients(b, true);
+    if (b.to !== undefined && tokens.length === 0) return reply(res, 200, { results: [] }, cors);
     const { title, body, screen } = LEGACY_MESSAGE;
     if (settings.legacyEndpoint) {
       let r: Response;
@@ -330,6 +456,8 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     reply(res, 200, { status: 200, results }, cors);
   }
 
+  type RouteFn = (req: RelayRequest, res: ServerResponse, cors: Record<string, string>) => Promise<void>;
+
   return async (req, res) => {
     const origin = String(req.headers.origin ?? '');
     const cors: Record<string, string> =
@@ -340,17 +468,26 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
       const path = new URL(req.url ?? '/', 'http://relay').pathname;
       const local = basePath && path.startsWith(basePath) ? path.slice(basePath.length) || '/' : path;
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, { ...cors, 'access-control-allow-methods': 'POST, GET', 'access-control-allow-headers': 'content-type', 'access-control-max-age': '600' });
+        res.writeHead(204, { ...cors, 'access-control-allow-methods': 'POST, GET', 'access-control-allow-headers': 'content-type, authorization', 'access-control-max-age': '600' });
         res.end();
         return;
       }
       if (req.method === 'GET' && local === '/health') return reply(res, 200, { ok: true }, cors);
-      const route = req.method === 'POST' ? ({ '/send': send, '/legacy-send': legacySend } as const)[local as '/send'] : undefined;
+      const id = settings.identity;
+      const routes: Record<string, RouteFn | undefined> = {
+        '/send': send,
+        '/legacy-send': legacySend,
+        '/auth/verify-otp': id && settings.otpBaseUrl ? verifyOtp : undefined,
+        '/auth/refresh': id?.refresh ? refresh : undefined,
+        '/auth/sign-out': id?.signOut ? signOut : undefined,
+      };
+      const route = req.method === 'POST' && Object.hasOwn(routes, local) ? routes[local] : undefined;
       if (!route) return reply(res, 404, { error: 'Not found' }, cors);
       if (overLimit(clientOf(req))) {
         req.resume();
         return reply(res, 429, { error: 'Too many requests; try again in a minute' }, { ...cors, 'retry-after': '60' });
       }
+      if (route === send || route === legacySend) await requireSignedIn(req);
       await route(req, res, cors);
     } catch (err) {
       if (err instanceof RelayError) return reply(res, err.status, { error: err.message }, cors);
@@ -390,9 +527,12 @@ export function readRelaySettings(env: Record<string, string | undefined>, readF
   set('maxBodyLength', 'RELAY_MAX_BODY_LENGTH');
   set('requestsPerMinute', 'RELAY_REQUESTS_PER_MINUTE');
   set('maxRequestBytes', 'RELAY_MAX_REQUEST_BYTES');
+  const projectId = env.RELAY_PROJECT_ID || credentials.project_id;
   return {
     credentials,
-    projectId: env.RELAY_PROJECT_ID || credentials.project_id,
+    projectId,
+    otpBaseUrl: env.RELAY_OTP_BASE_URL || undefined,
+    identity: firebaseIdentity(credentials, projectId),
     scope: env.RELAY_SCOPE || MESSAGING_SCOPE,
     fcmEndpoint: env.RELAY_FCM_ENDPOINT || 'https://fcm.googleapis.com',
     legacyEndpoint: env.RELAY_LEGACY_ENDPOINT || undefined,

@@ -1,7 +1,11 @@
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEFAULT_BUCKET, putObject } from './files_store';
+import { documentStore } from './documents';
 import { startTestCloud, type TestCloud } from './testing';
 
 let cloud: TestCloud;
@@ -50,5 +54,36 @@ describe('a cloud bound to loopback', () => {
     });
     ws.terminate();
     expect(outcome).toBe(open);
+  });
+});
+
+describe('the data folder', () => {
+  it.each([
+    { name: 'a new folder', prepare: () => {} },
+    {
+      name: 'a folder and database left readable by others',
+      prepare: (dir: string) => {
+        mkdirSync(dir, { mode: 0o755 });
+        chmodSync(dir, 0o755);
+        writeFileSync(join(dir, 'db.sqlite'), '', { mode: 0o644 });
+        chmodSync(join(dir, 'db.sqlite'), 0o644);
+      },
+    },
+  ])('is private to its user, and so is every file in it: $name', async ({ prepare }) => {
+    const parent = mkdtempSync(join(tmpdir(), 'zarvo-mode-'));
+    const dir = join(parent, 'data');
+    prepare(dir);
+    const c = await startTestCloud({ dataDir: dir });
+    try {
+      documentStore(c.context).write([{ op: 'set', path: 'users/u1', data: { uid: '+93700000001' } }]);
+      putObject(c.context, 'profilePic/u1', new TextEncoder().encode('photo'));
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      const files = readdirSync(dir).filter((f) => statSync(join(dir, f)).isFile());
+      expect(files).toEqual(expect.arrayContaining(['db.sqlite', 'db.sqlite-wal', 'secrets.json']));
+      for (const f of files) expect([f, statSync(join(dir, f)).mode & 0o077]).toEqual([f, 0]);
+    } finally {
+      await c.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

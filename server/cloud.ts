@@ -1,6 +1,6 @@
 // The local cloud: one process, one port, every outside service of the app on one machine.
 import Sqlite from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -10,7 +10,9 @@ import { Router, sendJson } from './http';
 import { loadOrCreateSecrets } from './secrets';
 import { SERVICES } from './services';
 import { isLoopback, isLoopbackHost } from './loopback';
+import { OriginPolicy } from './origins';
 import { serveStatic } from './static';
+import { SendBudget, type SendLimits } from './ws_budget';
 
 export interface CloudOptions {
   dataDir: string;
@@ -21,6 +23,10 @@ export interface CloudOptions {
   staticDir?: string;
   /** Server log lines; console by default. */
   log?: (line: string) => void;
+  /** Pages on other origins that may call the cloud (besides its own and the native app's). */
+  allowedOrigins?: readonly string[];
+  /** What the cloud holds for WebSocket clients that do not read. */
+  sendLimits?: SendLimits;
 }
 
 export interface Cloud {
@@ -33,8 +39,15 @@ export interface Cloud {
 
 export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   const dataDir = resolve(opts.dataDir);
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Sqlite(join(dataDir, 'db.sqlite'));
+  // The folder holds every member's record and the local secrets: only this user may read it. A
+  // folder made by an older version is made private too.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const dbPath = join(dataDir, 'db.sqlite');
+  // SQLite gives its journal files the database file's mode.
+  closeSync(openSync(dbPath, 'a', 0o600));
+  chmodSync(dbPath, 0o600);
+  const sqlite = new Sqlite(dbPath);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
@@ -45,6 +58,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   const closers: Array<() => void | Promise<void>> = [];
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   let baseUrl = '';
+  const origins = new OriginPolicy(opts.allowedOrigins);
 
   const context: CloudContext = {
     router,
@@ -52,6 +66,8 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     dataDir,
     secrets: loadOrCreateSecrets(dataDir),
     baseUrl: () => baseUrl,
+    origins,
+    sendBudget: new SendBudget(opts.sendLimits),
     websocket: (path, fn) => void sockets.set(path, fn),
     onClose: (fn) => void closers.push(fn),
     log,
@@ -61,9 +77,18 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   // A web page whose own name is made to resolve to 127.0.0.1 (DNS rebinding) still sends that name:
   // a cloud on loopback answers only requests addressed to a loopback name.
   const loopbackOnly = isLoopback(opts.host ?? '127.0.0.1');
+  const refusal = (req: IncomingMessage): [number, string] | undefined => {
+    // Node keeps the first of two Host headers; a proxy in front might route by the other one.
+    if ((req.headersDistinct.host?.length ?? 0) > 1) return [400, 'A request names one host'];
+    if (loopbackOnly && !isLoopbackHost(req.headers.host)) return [403, 'This cloud answers only to localhost'];
+    if (!origins.allows(req)) return [403, 'Requests from this web page are not accepted'];
+    return undefined;
+  };
   const server = createServer((req, res) => {
-    if (loopbackOnly && !isLoopbackHost(req.headers.host)) {
-      sendJson(res, 403, { error: 'This cloud answers only to localhost' });
+    const refused = refusal(req);
+    if (refused) {
+      req.resume();
+      sendJson(res, refused[0], { error: refused[1] });
       return;
     }
     router
@@ -79,8 +104,9 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
       });
   });
   server.on('upgrade', (req, socket, head) => {
-    if (loopbackOnly && !isLoopbackHost(req.headers.host)) {
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    const refused = refusal(req);
+    if (refused) {
+      socket.write(`HTTP/1.1 ${refused[0]} ${refused[0] === 400 ? 'Bad Request' : 'Forbidden'}\r\nConnection: close\r\n\r\n`);
       socket.destroy();
       return;
     }

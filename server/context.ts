@@ -2,7 +2,9 @@ import type Sqlite from 'better-sqlite3';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { Router } from './http';
+import type { OriginPolicy } from './origins';
 import type { LocalSecrets } from './secrets';
+import type { SendBudget } from './ws_budget';
 
 /** What every service of the local cloud gets when it is mounted. */
 export interface CloudContext {
@@ -13,6 +15,10 @@ export interface CloudContext {
   readonly secrets: LocalSecrets;
   /** The cloud's own address, e.g. http://127.0.0.1:8080 (known once it listens). */
   baseUrl(): string;
+  /** Which web pages may call the cloud (checked for every request before any service sees it). */
+  readonly origins: OriginPolicy;
+  /** Every message to a WebSocket client goes through it: it drops clients that stop reading. */
+  readonly sendBudget: SendBudget;
   /** Accepts WebSocket connections on this path. */
   websocket(path: string, onConnection: (ws: WebSocket, req: IncomingMessage) => void): void;
   /** Runs when the cloud closes, in reverse order of registration. */

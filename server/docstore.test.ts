@@ -77,3 +77,59 @@ describe('DocStore field paths into maps', () => {
     db.close();
   });
 });
+
+describe('DocStore listened queries kept in memory', () => {
+  // A seeded generator, so that a failure can be replayed.
+  function random(seed: number) {
+    let s = seed >>> 0;
+    return (n: number) => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return s % n;
+    };
+  }
+  const statuses = ['Approved', 'Pending', 'Sold'];
+  const queries = [
+    { collection: 'Ads' },
+    { collection: 'Ads', limit: 3 },
+    { collection: 'Ads', filters: [{ field: 'status', op: '==', value: 'Approved' }] },
+    { collection: 'Ads', filters: [{ field: 'status', op: '==', value: 'Approved' }], orderByDesc: 'timestamp' },
+    { collection: 'Ads', filters: [{ field: 'status', op: '==', value: 'Approved' }], orderByDesc: 'timestamp', limit: 4 },
+    { collection: 'Ads', filters: [{ field: 'status', op: '==', value: 'Pending' }, { field: 'cat', op: '==', value: 1 }], orderByDesc: 'timestamp', limit: 2 },
+    { collection: 'Ads', filters: [{ field: 'status', op: 'in', values: ['Approved', 'Sold'] }], orderByDesc: 'n', limit: 5 },
+    { collection: 'Ads', orderByDesc: 'n' },
+    { collection: 'Ads', orderByDesc: 'n', limit: 1 },
+    { collection: 'Ads', filters: [{ field: 'cat', op: '==', value: 2 }], limit: 2 },
+  ];
+
+  it.each([1, 2, 3, 4, 5, 6])('give every listener exactly what a fresh query gives, through random writes (seed %i)', async (seed) => {
+    const db = new Sqlite(':memory:');
+    const store = new DocStore(db);
+    const next = random(seed);
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'ä', '😀', 'z1', 'z2'];
+    const record = () => {
+      const data: Record<string, unknown> = { status: statuses[next(3)], cat: next(3) };
+      // Some records lack the order fields, some tie on them.
+      if (next(4) > 0) data.timestamp = { $ts: [1_700_000_000 + next(6), 0] };
+      if (next(4) > 0) data.n = next(3) === 0 ? 'text' : next(5);
+      return data;
+    };
+    for (const id of ids.slice(0, 6)) store.write([{ op: 'set', path: `Ads/${id}`, data: record() }]);
+    const last = queries.map(() => '');
+    const stops = queries.map((q, i) => store.listen({ query: q }, { send: (body) => (last[i] = body) }));
+    for (let round = 0; round < 60; round++) {
+      const writes = Array.from({ length: 1 + next(3) }, () => {
+        const path = `Ads/${ids[next(ids.length)]}`;
+        const kind = next(5);
+        if (kind === 0) return { op: 'delete', path };
+        if (kind === 1) return { op: 'set', path, data: { status: statuses[next(3)] }, merge: true };
+        return { op: 'set', path, data: record() };
+      });
+      if (next(2)) store.write(writes);
+      else await Promise.all(writes.map((w) => store.writeSoon([w])));
+      await new Promise((r) => setImmediate(r));
+      queries.forEach((q, i) => expect(last[i], `round ${round}, query ${i}`).toBe(store.queryBody(q)));
+    }
+    for (const stop of stops) stop();
+    db.close();
+  });
+});

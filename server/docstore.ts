@@ -1,6 +1,8 @@
 // The document engine of the local cloud: records in one SQLite table, equality and ordered queries
 // served by indexes made for each query shape the first time it is asked, atomic writes, and live
-// listeners that get a fresh full result after each committed change that can affect them.
+// listeners that get a fresh full result after each committed change that can affect them. A listened
+// query keeps its result in memory and applies each change to it; only when a record leaves a full
+// limited result (the next one must come from the table) is the query run again.
 import type Sqlite from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { newDocId, type Wire } from '../src/platform/local/wire';
@@ -74,9 +76,9 @@ interface CheckedBatch {
 interface Change {
   coll: string;
   id: string;
-  /** Stored JSON before the write; parsed only when someone listens to the collection. */
-  before: string | undefined;
   after: Record<string, Wire> | undefined;
+  /** The stored JSON after the write. */
+  afterJson: string | undefined;
 }
 
 interface PlannedFilter {
@@ -94,6 +96,8 @@ interface PlannedQuery {
   sql: string;
   /** The same query, each record written out as `{"id":…,"data":…}` by SQLite. */
   bodySql: string;
+  /** The same query with each record's order key, for results kept in memory. */
+  keyedSql: string;
   params: Array<SqlKey | string | number>;
 }
 
@@ -102,13 +106,27 @@ export interface Listener {
   send(body: string): void;
 }
 
+/** A record of a listened query's result, as kept in memory. */
+interface Row {
+  id: string;
+  /** `{"id":…,"data":…}` */
+  body: string;
+  /** The order field's key (ordered queries). */
+  key: SqlKey | null;
+}
+
 interface Group {
   key: string;
   doc?: { coll: string; id: string };
   query?: PlannedQuery;
   listeners: Set<Listener>;
   body?: string;
+  /** A change waits to be sent. */
   dirty: boolean;
+  /** The query's result in query order, kept up to date by each change (queries only). */
+  rows?: Row[];
+  /** The rows can no longer be told from the changes: the query runs again at the next flush. */
+  stale?: boolean;
 }
 
 const eq = (field: string) => ({ field, op: '==', value: '' });
@@ -151,6 +169,7 @@ function docBody(id: string, json: string): string {
 
 export class DocStore {
   private readonly statements = new Map<string, Sqlite.Statement>();
+  private readonly plans = new Map<string, PlannedQuery>();
   private readonly indexes = new Set<string>();
   private readonly groups = new Map<string, Group>();
   private readonly byColl = new Map<string, Set<Group>>();
@@ -164,6 +183,8 @@ export class DocStore {
   private readonly receiptPrune: Sqlite.Statement;
   private writesSincePrune = 0;
   private pending: Array<{ batch: CheckedBatch; ok: (paths: string[]) => void; fail: (err: unknown) => void }> = [];
+  /** One request in a transaction of its own, or in a savepoint when inside another. */
+  private readonly applyOne: (batch: CheckedBatch) => { paths: string[]; changes: Change[] };
 
   constructor(private readonly db: Sqlite.Database) {
     // The parsed record is cached because SQLite asks for several fields of the same record in a row
@@ -216,6 +237,10 @@ export class DocStore {
       'INSERT INTO docs (coll, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
     );
     this.delStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
+    this.applyOne = db.transaction((batch: CheckedBatch) => {
+      const changes: Change[] = [];
+      return { paths: this.apply(batch, this.serverTime(), changes), changes };
+    });
     // The app's own queries get their indexes now, while the collections are still small, rather
     // than at their first use on a large collection.
     for (const q of APP_QUERIES) this.plan(q);
@@ -268,6 +293,20 @@ export class DocStore {
 
   /** Checks a query a client sent and turns it into SQL (making its index on first use). */
   plan(spec: unknown): PlannedQuery {
+    // Screens ask the same queries over and over: each is checked and planned once.
+    const text = isObj(spec) ? JSON.stringify(spec) : undefined;
+    let planned = text === undefined ? undefined : this.plans.get(text);
+    if (!planned) {
+      planned = this.planAnew(spec);
+      if (text !== undefined) {
+        if (this.plans.size >= 1000) this.plans.clear();
+        this.plans.set(text, planned);
+      }
+    }
+    return planned;
+  }
+
+  private planAnew(spec: unknown): PlannedQuery {
     if (!isObj(spec)) throw bad('Query must be an object');
     allowedKeys(spec, ['collection', 'filters', 'orderByDesc', 'limit'], 'Query');
     const { coll, group } = parseCollectionPath(spec.collection);
@@ -334,7 +373,8 @@ export class DocStore {
     }
     const sql = `SELECT id, data ${rest}`;
     const bodySql = `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' ${rest}`;
-    return { coll, group, filters: [...eq, ...ins], order, limit, sql, bodySql, params };
+    const keyedSql = `SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || '}' AS body${order ? `, ${keyExpr(order.field)} AS key` : ''} ${rest}`;
+    return { coll, group, filters: [...eq, ...ins], order, limit, sql, bodySql, keyedSql, params };
   }
 
   private ensureIndex(group: string, columns: string[]): void {
@@ -379,12 +419,11 @@ export class DocStore {
     // record) rolls back alone.
     // Each request also gets a server time of its own: records written one after another in the same
     // turn (messages of a chat) keep their order by time, as when they come in separate turns.
-    const one = this.db.transaction((batch: CheckedBatch) => {
-      const changes: Change[] = [];
-      return { paths: this.apply(batch, this.serverTime(), changes), changes };
-    });
+    const one = this.applyOne;
     try {
-      this.db.transaction(() => {
+      // A request alone is its own transaction; requests together share one, each in a savepoint.
+      const run = items.length === 1 ? (f: () => void) => f() : (f: () => void) => this.db.transaction(f)();
+      run(() => {
         for (const item of items) {
           try {
             outcomes.push(one(item.batch));
@@ -393,7 +432,7 @@ export class DocStore {
             outcomes.push({ error });
           }
         }
-      })();
+      });
     } catch (error) {
       for (const item of items) item.fail(error);
       return;
@@ -431,7 +470,7 @@ export class DocStore {
       if (op.kind === 'delete') {
         if (row) {
           this.delStmt.run(op.coll, op.id);
-          changes.push({ coll: op.coll, id: op.id, before: row.data, after: undefined });
+          changes.push({ coll: op.coll, id: op.id, after: undefined, afterJson: undefined });
         }
       } else {
         let after: Fields;
@@ -448,7 +487,7 @@ export class DocStore {
         const json = JSON.stringify(wire);
         if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
         this.putStmt.run(op.coll, op.id, op.group, json);
-        changes.push({ coll: op.coll, id: op.id, before: row?.data, after: wire });
+        changes.push({ coll: op.coll, id: op.id, after: wire, afterJson: json });
       }
       paths.push(op.path);
     }
@@ -555,13 +594,21 @@ export class DocStore {
     set.add(group);
   }
 
+  /** Brings the group's body up to date; true when it changed. */
   private refresh(group: Group): boolean {
-    const body = group.doc
-      ? (() => {
-          const row = this.getStmt.get(group.doc.coll, group.doc.id) as { data: string } | undefined;
-          return `"doc":${row ? docBody(group.doc.id, row.data) : 'null'}`;
-        })()
-      : this.resultBody(group.query!);
+    let body: string;
+    if (group.doc) {
+      const row = this.getStmt.get(group.doc.coll, group.doc.id) as { data: string } | undefined;
+      body = `"doc":${row ? docBody(group.doc.id, row.data) : 'null'}`;
+    } else {
+      if (!group.rows || group.stale) {
+        const q = group.query!;
+        const rows = this.statement(q.keyedSql).all(...q.params) as Array<{ id: string; body: string; key?: SqlKey | null }>;
+        group.rows = rows.map((r) => ({ id: r.id, body: r.body, key: r.key ?? null }));
+        group.stale = false;
+      }
+      body = `"docs":[${group.rows.map((r) => r.body).join(',')}]`;
+    }
     group.dirty = false;
     if (body === group.body) return false;
     group.body = body;
@@ -573,12 +620,21 @@ export class DocStore {
     for (const c of changes) {
       const set = this.byColl.get(c.coll);
       if (!set) continue;
-      const before = c.before === undefined ? undefined : (JSON.parse(c.before) as Record<string, Wire>);
+      // Keys of the changed record's fields, each made once however many queries ask for it.
+      const keys = new Map<string, SqlKey | null>();
+      const keyOf = (parts: string[]) => {
+        const field = parts.join('.');
+        let k = keys.get(field);
+        if (k === undefined && !keys.has(field)) keys.set(field, (k = c.after ? sqlKey(wireAt(c.after, parts)) : null));
+        return k ?? null;
+      };
+      let rowBody: string | undefined;
+      const bodyOf = () => (rowBody ??= docBody(c.id, c.afterJson!));
       for (const g of set) {
-        if (g.dirty) continue;
-        if (g.doc ? g.doc.id === c.id : matches(g.query!, before) || matches(g.query!, c.after)) {
-          g.dirty = true;
-          any = true;
+        if (g.doc) {
+          if (g.doc.id === c.id) any = g.dirty = true;
+        } else if (this.apply1(g, c, keyOf, bodyOf)) {
+          any = g.dirty = true;
         }
       }
     }
@@ -587,6 +643,36 @@ export class DocStore {
       // Writes that land in the same turn share one fresh result per listened query.
       setImmediate(() => this.flush());
     }
+  }
+
+  /** Applies one change to a listened query's rows; true when the result may have changed. */
+  private apply1(g: Group, c: Change, keyOf: (parts: string[]) => SqlKey | null, bodyOf: () => string): boolean {
+    const q = g.query!;
+    const rows = g.rows;
+    // Nothing kept to change: the query runs again at the next flush.
+    if (!rows || g.stale) return (g.stale = true);
+    const was = rows.findIndex((r) => r.id === c.id);
+    const now = c.after !== undefined && q.filters.every((f) => f.keys.some((x) => sameKey(keyOf(f.parts), x))) && (!q.order || keyOf(q.order.parts) !== null);
+    if (was < 0 && !now) return false;
+    const limit = q.limit ?? Infinity;
+    const full = rows.length >= limit;
+    if (was >= 0) rows.splice(was, 1);
+    if (now) {
+      const row: Row = { id: c.id, body: bodyOf(), key: q.order ? keyOf(q.order.parts) : null };
+      const at = insertionPoint(rows, row, !!q.order);
+      // A record that moved to the end of a full window may now sort after records outside it.
+      if (was >= 0 && full && at >= rows.length) {
+        g.stale = true;
+        return true;
+      }
+      if (at >= limit) return false;
+      rows.splice(at, 0, row);
+      if (rows.length > limit) rows.pop();
+      return true;
+    }
+    // A record left a full window: the next one in line is in the table only.
+    if (full) g.stale = true;
+    return true;
   }
 
   private flush(): void {
@@ -598,6 +684,7 @@ export class DocStore {
         changedBody = this.refresh(g);
       } catch (err) {
         g.dirty = false;
+        g.stale = true;
         console.error('[documents] listener refresh failed:', err);
         continue;
       }
@@ -613,14 +700,24 @@ export class DocStore {
   }
 }
 
-function matches(q: PlannedQuery, data: Record<string, Wire> | undefined): boolean {
-  if (!data) return false;
-  for (const f of q.filters) {
-    const k = sqlKey(wireAt(data, f.parts));
-    if (!f.keys.some((x) => sameKey(k, x))) return false;
+/** Record ids compare as SQLite compares text: by UTF-8 bytes. */
+function compareIds(a: string, b: string): number {
+  // UTF-16 order and UTF-8 order agree except across surrogates (U+10000 and above vs U+E000–U+FFFF).
+  if (!/[\ud800-\uffff]/.test(a) && !/[\ud800-\uffff]/.test(b)) return a < b ? -1 : a > b ? 1 : 0;
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+/** Where a row goes in a result: by order key then id, both descending; by id ascending without an order. */
+function insertionPoint(rows: Row[], row: Row, ordered: boolean): number {
+  const before = (x: Row) => (ordered ? Buffer.compare(x.key!, row.key!) || compareIds(x.id, row.id) : compareIds(row.id, x.id)) > 0;
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (before(rows[mid]!)) lo = mid + 1;
+    else hi = mid;
   }
-  if (q.order && wireAt(data, q.order.parts) === undefined) return false;
-  return true;
+  return lo;
 }
 
 export type { PlannedQuery };

@@ -39,6 +39,8 @@ export interface ParsedPath {
   path: string;
 }
 
+const LONE_SURROGATE = /[\ud800-\udfff]/;
+
 function segments(path: unknown, what: string): string[] {
   if (typeof path !== 'string') throw bad(`${what} must be text`);
   if (path === '') throw bad(`${what} is empty`);
@@ -48,6 +50,8 @@ function segments(path: unknown, what: string): string[] {
     if (s === '') throw bad(`${what} has an empty segment: ${JSON.stringify(path)}`);
     if (s === '.' || s === '..') throw bad(`${what} has a "${s}" segment`);
     if (CONTROL.test(s)) throw bad(`${what} has a control character`);
+    // A lone surrogate has no UTF-8 form: SQLite would store bytes that are not text.
+    if (LONE_SURROGATE.test(s.replace(/[\ud800-\udbff][\udc00-\udfff]/g, ''))) throw bad(`${what} is not valid unicode`);
     if (/^__.*__$/.test(s)) throw bad(`${what} has a reserved segment: ${s}`);
     if (Buffer.byteLength(s) > MAX_SEGMENT_BYTES) throw bad(`${what} has a segment longer than ${MAX_SEGMENT_BYTES} bytes`);
   }

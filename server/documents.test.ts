@@ -59,6 +59,9 @@ describe('bad requests to the documents service', () => {
     { name: 'path with a reserved segment', path: '/db/write', body: write(set('users/__x__', { a: 1 })) },
     { name: 'path too long', path: '/db/get', body: { path: `users/${'x'.repeat(7000)}` } },
     { name: 'path that is not text', path: '/db/get', body: { path: 42 } },
+    { name: 'record id with a lone surrogate', path: '/db/write', body: write(set('users/u\ud800', { a: 1 })) },
+    { name: 'record id with a lone low surrogate', path: '/db/write', body: write(set('users/\udc00x', { a: 1 })) },
+    { name: 'collection with a lone surrogate', path: '/db/query', body: { collection: 'us\udbffers' } },
     // Writes
     { name: 'writes that are not an array', path: '/db/write', body: { writes: {} } },
     { name: 'no writes', path: '/db/write', body: write() },
@@ -119,6 +122,12 @@ describe('bad requests to the documents service', () => {
     const res = await post('/db/get', { path: 'users/u1' });
     expect(res.status).toBe(200);
     expect(res.json.doc).toEqual({ id: 'u1', data: { uid: '+93700000001', name: 'Ahmad', messagescount: 2 } });
+  });
+
+  it('takes record ids with characters beyond the basic plane, written as surrogate pairs', async () => {
+    expect((await post('/db/write', write(set('users/u😀', { a: 1 })))).status).toBe(200);
+    expect((await post('/db/get', { path: 'users/u😀' })).json.doc).toEqual({ id: 'u😀', data: { a: 1 } });
+    expect((await post('/db/write', write({ op: 'delete', path: 'users/u😀' }))).status).toBe(200);
   });
 
   it('bad listen messages get an error message and the connection keeps working', async () => {

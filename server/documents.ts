@@ -6,17 +6,24 @@
 //                    (a write sent again with the same requestId is answered from its receipt, not applied twice)
 //   WS   /db/listen  → {"t":"listen","sub":n,"doc":path} | {"t":"listen","sub":n,"query":{…}} | {"t":"unlisten","sub":n}
 //                    ← {"t":"snap","sub":n,"doc":…} | {"t":"snap","sub":n,"docs":[…]} | {"t":"error","sub":n,"error":text}
+//                    and the three requests above on the same connection, saving a request per read or write:
+//                    → {"t":"get","req":n,"path"} | {"t":"query","req":n,"query":{…}} | {"t":"write","req":n,"writes","requestId"?}
+//                    ← {"t":"done","req":n,"doc"|"docs"|"paths":…} | {"t":"fail","req":n,"status":4xx,"error":text}
 //
 // Values are JSON with the tags of src/platform/local/wire.ts. Every refusal is a 4xx {"error": text}.
 import type { ServerResponse } from 'node:http';
 import type { CloudContext, Service } from './context';
 import { DocError, DocStore } from './docstore';
 import { HttpError, sendJson, type Request } from './http';
+import { callerOf, callerOfToken, identity, type Caller } from './identity';
+
+/** The close code of a listen socket whose token is refused, ran out or was signed out. */
+export const TOKEN_REFUSED = 4401;
 
 const READ_LIMIT = 64 * 1024;
 const WRITE_LIMIT = 4 * 1024 * 1024;
-const MAX_LISTENS_PER_SOCKET = 10_000;
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Far above what the app's screens listen to at once; each listen costs work on every matching write. */
+export const MAX_LISTENS_PER_CONNECTION = 256;
 
 const stores = new WeakMap<CloudContext, DocStore>();
 
@@ -48,6 +55,8 @@ export const documents: Service = (ctx) => {
   const store = documentStore(ctx);
 
   ctx.router.post('/db/get', async (req, res) => {
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const b = await bodyObject(req, READ_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'path')) throw new DocError(400, 'Read: unknown key');
@@ -58,6 +67,8 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/query', async (req, res) => {
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const b = await bodyObject(req, READ_LIMIT);
     try {
       sendBody(res, store.queryBody(b));
@@ -67,6 +78,8 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/write', async (req, res) => {
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const b = await bodyObject(req, WRITE_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
@@ -79,9 +92,11 @@ export const documents: Service = (ctx) => {
 
   ctx.websocket('/db/listen', (ws) => {
     const subs = new Map<number, () => void>();
-    const send = (obj: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(obj));
-    };
+    // A socket listens as a visitor until its first message names a sign-in token.
+    let caller: Caller = { kind: 'visitor' };
+    let endWatch: (() => void) | undefined;
+    let expiry: ReturnType<typeof setTimeout> | undefined;
+    const send = (obj: unknown) => void ctx.sendBudget.send(ws, JSON.stringify(obj));
     ws.on('message', (raw, isBinary) => {
       let msg: unknown;
       try {
@@ -94,7 +109,30 @@ export const documents: Service = (ctx) => {
         return;
       }
       const m = msg as Record<string, unknown>;
+      if (m.t === 'get' || m.t === 'query' || m.t === 'write') {
+        answer(m);
+        return;
+      }
       const sub = m.sub;
+      if (m.t === 'auth') {
+        if (caller.kind !== 'visitor' || subs.size > 0) {
+          send({ t: 'error', sub: null, error: 'A socket says who it is once, before it listens' });
+          return;
+        }
+        try {
+          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '');
+        } catch {
+          ws.close(TOKEN_REFUSED, 'sign-in token refused');
+          return;
+        }
+        const session = caller.kind === 'member' ? identity(ctx).sessionOf(m.token as string) : undefined;
+        if (session) {
+          // The socket ends with its token, so that the client comes back with a fresh one.
+          endWatch = identity(ctx).onEnd(session.sid, () => ws.close(TOKEN_REFUSED, 'signed out'));
+          expiry = setTimeout(() => ws.close(TOKEN_REFUSED, 'sign-in token ran out'), Math.max(0, session.expiresAt - Date.now()));
+        }
+        return;
+      }
       if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) {
         send({ t: 'error', sub: null, error: 'Message needs a whole number "sub"' });
         return;
@@ -112,23 +150,14 @@ export const documents: Service = (ctx) => {
         send({ t: 'error', sub, error: 'This sub number is already listening' });
         return;
       }
-      if (subs.size >= MAX_LISTENS_PER_SOCKET) {
+      if (subs.size >= MAX_LISTENS_PER_CONNECTION) {
         send({ t: 'error', sub, error: 'Too many listens on one connection' });
         return;
       }
       const prefix = `{"t":"snap","sub":${sub},`;
       try {
         const stop = store.listen(m.doc !== undefined ? { doc: m.doc } : { query: m.query }, {
-          send: (body) => {
-            if (ws.readyState !== ws.OPEN) return;
-            // A client that stopped reading would hold results in memory without end; dropping it
-            // is safe, since a client that comes back listens anew and gets fresh results.
-            if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-              ws.terminate();
-              return;
-            }
-            ws.send(`${prefix}${body}}`);
-          },
+          send: (body) => void ctx.sendBudget.send(ws, `${prefix}${body}}`),
         });
         subs.set(sub, stop);
       } catch (err) {
@@ -136,7 +165,40 @@ export const documents: Service = (ctx) => {
         if (!(err instanceof DocError)) ctx.log(`[documents] listen failed: ${String(err)}`);
       }
     });
+    /** A read or write sent on the live connection, asked by the socket's caller: the same checks and answers as over HTTP. */
+    function answer(m: Record<string, unknown>): void {
+      const req = m.req;
+      if (typeof req !== 'number' || !Number.isSafeInteger(req)) {
+        send({ t: 'error', sub: null, error: 'A request needs a whole number "req"' });
+        return;
+      }
+      const done = (body: string) => void ctx.sendBudget.send(ws, `{"t":"done","req":${req},${body}}`);
+      const fail = (err: unknown) => {
+        if (!(err instanceof DocError)) ctx.log(`[documents] ${String(m.t)} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        send({ t: 'fail', req, status: err instanceof DocError ? err.status : 500, error: err instanceof DocError ? err.message : 'Internal error' });
+      };
+      const only = (keys: string[], what: string) => {
+        if (Object.keys(m).some((k) => k !== 't' && k !== 'req' && !keys.includes(k))) throw new DocError(400, `${what}: unknown key`);
+      };
+      try {
+        if (m.t === 'get') {
+          only(['path'], 'Read');
+          done(store.getBody(m.path));
+        } else if (m.t === 'query') {
+          only(['query'], 'Query');
+          done(store.queryBody(m.query));
+        } else {
+          only(['writes', 'requestId'], 'Write');
+          store.writeSoon(m.writes, m.requestId).then((paths) => done(`"paths":${JSON.stringify(paths)}`), fail);
+        }
+      } catch (err) {
+        fail(err);
+      }
+    }
+
     ws.on('close', () => {
+      endWatch?.();
+      clearTimeout(expiry);
       for (const stop of subs.values()) stop();
       subs.clear();
     });

@@ -38,7 +38,8 @@ describe('files service', () => {
   let token: string;
 
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    // As `npm run dev` starts it: the dev server's pages may call across origins.
+    cloud = await startTestCloud({ allowedOrigins: ['http://localhost:5173'] });
     const up = multipart({ name: 'ad_images/1714572207123', contentType: 'image/' }, 'original bytes');
     const res = await fetch(`${cloud.url}/v0/b/${B}/o?name=ad_images%2F1714572207123`, { method: 'POST', ...up });
     expect(res.status).toBe(200);
@@ -164,8 +165,9 @@ describe('files service', () => {
 
   it.each([
     { origin: 'http://localhost:5173', allowed: true },
-    { origin: 'http://127.0.0.1:8080', allowed: true },
-    { origin: 'http://[::1]:5173', allowed: true },
+    { origin: 'http://localhost', allowed: true },
+    { origin: 'capacitor://localhost', allowed: true },
+    { origin: 'http://[::1]:5173', allowed: false },
     { origin: 'https://evil.example', allowed: false },
     { origin: 'http://localhost.evil.example', allowed: false },
     { origin: 'http://127.0.0.1.evil.example:8080', allowed: false },
@@ -175,8 +177,10 @@ describe('files service', () => {
       method: 'OPTIONS',
       headers: { origin, 'access-control-request-method': 'DELETE' },
     });
+    expect(pre.status).toBe(allowed ? 204 : 403);
     expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     const got = await fetch(url, { headers: { origin } });
+    expect(got.status).toBe(allowed ? 200 : 403);
     expect(got.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     await got.body?.cancel();
   });
@@ -206,7 +210,7 @@ describe('files service', () => {
     }
   });
 
-  it('refuses a resumable chunk at the wrong offset or past the declared size', async () => {
+  it('refuses a resumable chunk at the wrong offset, and one past the declared size ends the upload', async () => {
     const start = await fetch(o('?name=chat_images%2Foffset'), {
       method: 'POST',
       headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': '4' },
@@ -218,8 +222,31 @@ describe('files service', () => {
     expect(await send(0, 'ab')).toBe(200);
     expect(await send(0, 'ab')).toBe(400);
     expect(await send(2, 'cdef')).toBe(413);
-    expect(await send(2, 'cd', 'upload, finalize')).toBe(200);
-    expect(fileObjects(cloud.context).get(B, 'chat_images/offset')?.size).toBe(4);
+    expect(await send(2, 'cd', 'upload, finalize')).toBe(404);
+    expect(fileObjects(cloud.context).get(B, 'chat_images/offset')).toBeUndefined();
+  });
+
+  it('closes the resumable uploads it refused as too large, so that they hold no place', async () => {
+    const startAt = async (name: string) => {
+      const start = await fetch(o(`?name=${encodeURIComponent(name)}`), {
+        method: 'POST',
+        headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': '4' },
+        body: '{}',
+      });
+      expect(start.status).toBe(200);
+      return start.headers.get('x-goog-upload-url')!;
+    };
+    const temp = () => readdirSync(join(cloud.dataDir, 'files', '.tmp')).length;
+    const tempBefore = temp();
+    for (let i = 0; i < 80; i++) {
+      const at = await startAt(`chat_images/big${i}`);
+      const res = await fetch(at, { method: 'POST', headers: { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0' }, body: 'too long' });
+      expect(res.status).toBe(413);
+    }
+    const at = await startAt('chat_images/after');
+    const done = await fetch(at, { method: 'POST', headers: { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' }, body: 'abcd' });
+    expect(done.headers.get('x-goog-upload-status')).toBe('final');
+    expect(temp()).toBe(tempBefore);
   });
 
   it('serves uploads so that none can run as a page of the app', async () => {

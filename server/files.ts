@@ -23,7 +23,7 @@ import {
   type ObjectMeta,
 } from './files_store';
 import { HttpError, sendJson, type Request } from './http';
-import { isLoopbackOrigin } from './loopback';
+import { callerOf } from './identity';
 
 /** Room for the multipart framing and the metadata part around the bytes. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -86,6 +86,8 @@ export const files: Service = (ctx) => {
 
   ctx.router.post('/v0/b/:bucket/o', async (req, res) => {
     cors(req.raw, res);
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const bucket = req.params.bucket!;
     store.checkBucket(bucket);
     const queryName = nameParam(req.url.search, 'name');
@@ -182,7 +184,11 @@ export const files: Service = (ctx) => {
       const offset = wholeNumber(header(req.raw, 'x-goog-upload-offset') ?? '', 'X-Goog-Upload-Offset');
       if (offset !== s.received) throw new HttpError(400, `Upload offset ${offset} does not match the ${s.received} bytes received`);
       const room = (s.total ?? MAX_OBJECT_BYTES) - s.received;
-      const chunk = await req.body(Math.max(room, 0));
+      const chunk = await req.body(Math.max(room, 0)).catch((err: unknown) => {
+        // An upload past its size can never succeed: it must not keep a place among the uploads in progress.
+        if (err instanceof HttpError && err.status === 413) dropSession(id);
+        throw err;
+      });
       let off = 0;
       while (off < chunk.length) off += writeSync(s.fd, chunk, off, chunk.length - off);
       s.md5.update(chunk);
@@ -246,6 +252,8 @@ export const files: Service = (ctx) => {
 
   ctx.router.delete('/v0/b/:bucket/o/*', (req, res) => {
     cors(req.raw, res);
+    const caller = callerOf(ctx, req.raw.headers);
+    void caller;
     const bucket = req.params.bucket!;
     store.checkBucket(bucket);
     const name = req.params.rest!;
@@ -339,12 +347,12 @@ function sameText(a: string, b: string): boolean {
 
 
 /**
- * The dev server (another port) and the Firebase SDK in a browser call across origins. Only pages
- * served from this machine may, so that a web site the developer visits cannot change the store.
+ * The Firebase SDK in a page of a configured origin calls across origins. The cloud has refused
+ * every page it does not trust before a request gets here, so an origin that arrives is one to answer.
  */
 function cors(raw: IncomingMessage, res: ServerResponse): void {
   const origin = header(raw, 'origin');
-  if (origin && isLoopbackOrigin(origin)) {
+  if (origin) {
     res.setHeader('access-control-allow-origin', origin);
     res.setHeader('vary', 'origin');
   }

@@ -18,7 +18,7 @@ export interface Request {
   readonly params: Record<string, string>;
   /** The body as bytes, at most `limit` bytes (413 beyond). */
   body(limit?: number): Promise<Buffer>;
-  /** The body parsed as JSON (400 when it is not JSON). */
+  /** The body parsed as JSON (415 unless it says application/json, 400 when it is not JSON). */
   json<T = unknown>(limit?: number): Promise<T>;
 }
 
@@ -32,6 +32,14 @@ interface Route {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * A body that says it is JSON. Pages of other sites can send text/plain, form and multipart bodies
+ * without asking the server first; a JSON body they can only send after a CORS check.
+ */
+export function isJsonType(contentType: string | undefined): boolean {
+  return /^application\/([a-z0-9.+-]+\+)?json\s*(;|$)/i.test(contentType?.trim() ?? '');
+}
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -130,6 +138,7 @@ export class Router {
         params,
         body: (limit = DEFAULT_BODY_LIMIT) => (cachedBody ??= readBody(raw, limit)),
         json: async <T>(limit?: number) => {
+          if (!isJsonType(raw.headers['content-type'])) throw new HttpError(415, 'The request body must be sent as application/json');
           const buf = await req.body(limit);
           try {
             return JSON.parse(buf.toString('utf8')) as T;

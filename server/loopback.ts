@@ -1,4 +1,4 @@
-// Loopback names: what a cloud bound to this machine answers to, and which pages may call it across origins.
+// Loopback names: what a cloud bound to this machine answers to.
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
@@ -11,11 +11,4 @@ export function isLoopbackHost(header: string | undefined): boolean {
   if (!header) return false;
   const m = /^(\[[^\]]+\]|[^:]+)(?::\d+)?$/.exec(header.trim());
   return !!m && isLoopback(m[1]!);
-}
-
-/** An Origin header of a page served from this machine over http(s). */
-export function isLoopbackOrigin(origin: string | undefined): boolean {
-  if (!origin) return false;
-  const m = /^https?:\/\/([^/]+)$/i.exec(origin.trim());
-  return !!m && isLoopbackHost(m[1]);
 }

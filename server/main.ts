@@ -10,9 +10,9 @@ try {
   console.error((e as Error).message);
   process.exit(1);
 }
-const { port, host, dataDir, staticDir } = run;
+const { port, host, dataDir, staticDir, allowedOrigins } = run;
 
-const cloud = await startCloud({ dataDir, port, host, staticDir }).catch((e: NodeJS.ErrnoException) => {
+const cloud = await startCloud({ dataDir, port, host, staticDir, allowedOrigins }).catch((e: NodeJS.ErrnoException) => {
   // The usual first-day trouble: a second `npm start`, or another program on the port.
   if (e.code === 'EADDRINUSE') console.error(`Port ${port} is in use (another Zarvo, or another program): stop it, or start with PORT=<another port>`);
   else if (e.code === 'EACCES') console.error(`Port ${port} needs more rights than this user has: start with PORT=<a port above 1023>`);

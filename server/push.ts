@@ -300,7 +300,7 @@ export const push: Service = async (ctx: CloudContext) => {
   // token, then receives messages and acknowledges each; unacknowledged ones come again on reconnect.
   ctx.websocket(DEVICE_SOCKET_PATH, (ws) => {
     let token: string | undefined;
-    const send = (frame: unknown) => ws.send(JSON.stringify(frame));
+    const send = (frame: unknown) => void ctx.sendBudget.send(ws, JSON.stringify(frame));
     ws.on('message', (raw) => {
       let frame: { type?: unknown; token?: unknown; secret?: unknown; id?: unknown; topic?: unknown; ref?: unknown };
       try {

@@ -1,7 +1,9 @@
 // In local mode the relay runs inside the local cloud under /relay, configured with the local secrets
 // and pointed at the cloud's own push service, just as a deployed relay points at Google's.
-import { createRelayHandler, MESSAGING_SCOPE, type RelayHandler, type ServiceAccountCredentials } from '../relay/relay';
+import { createRelayHandler, MESSAGING_SCOPE, type RelayHandler, type RelayIdentity, type ServiceAccountCredentials } from '../relay/relay';
 import type { CloudContext, Service } from './context';
+import { documentStore } from './documents';
+import { identity } from './identity';
 import { TOKEN_PATH } from './push';
 
 export const RELAY_PATH = '/relay';
@@ -30,7 +32,35 @@ export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: bool
     // Every browser of a local run comes from loopback, so the per-client limit is one shared budget.
     limits: { requestsPerMinute: overrides.requestsPerMinute ?? 1200 },
     log: (line: string) => ctx.log(line),
+    otpBaseUrl: base,
+    identity: localRelayIdentity(ctx),
+    adminTokens: async () => adminTokens(ctx),
   };
+}
+
+/** The cloud's own sign-in sessions, as the relay sees them. */
+export function localRelayIdentity(ctx: CloudContext): RelayIdentity {
+  const id = () => identity(ctx);
+  return {
+    verifyCaller: async (token) => {
+      const member = id().verify(token);
+      return member ? { uid: member.uid } : null;
+    },
+    isOperator: (token) => id().isAdmin(token),
+    signIn: async (uid) => id().issue(uid),
+    refresh: async (refreshToken) => id().refresh(refreshToken) ?? null,
+    signOut: async (token) => id().end(token),
+  };
+}
+
+/** `fcm_token` of every `Admins` record, in record order; a record without one gives "". */
+export function adminTokens(ctx: CloudContext): string[] {
+  return documentStore(ctx)
+    .query({ collection: 'Admins', filters: [] })
+    .map((d) => {
+      const t = (JSON.parse(d.json) as { fcm_token?: unknown }).fcm_token;
+      return typeof t === 'string' ? t : '';
+    });
 }
 
 export const relayMount: Service = (ctx) => {

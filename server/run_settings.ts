@@ -1,12 +1,16 @@
 // The run command's settings, from the environment: PORT (8080), HOST (loopback), ZARVO_DATA_DIR
-// (.data), ZARVO_STATIC_DIR (dist). A bad value stops the start with a message saying which.
+// (.data), ZARVO_STATIC_DIR (dist), ZARVO_ALLOWED_ORIGINS (none). A bad value stops the start with
+// a message saying which.
 import { resolve } from 'node:path';
+import { parseAllowedOrigins } from './origins';
 
 export interface RunSettings {
   port: number;
   host: string;
   dataDir: string;
   staticDir: string;
+  /** Pages on other origins that may call the cloud. */
+  allowedOrigins: string[];
 }
 
 export function readRunSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): RunSettings {
@@ -24,5 +28,14 @@ export function readRunSettings(env: NodeJS.ProcessEnv, cwd: string = process.cw
     host: value('HOST') ?? '127.0.0.1',
     dataDir: resolve(cwd, value('ZARVO_DATA_DIR') ?? '.data'),
     staticDir: resolve(cwd, value('ZARVO_STATIC_DIR') ?? 'dist'),
+    allowedOrigins: allowedOrigins(value('ZARVO_ALLOWED_ORIGINS')),
   };
+}
+
+function allowedOrigins(text: string | undefined): string[] {
+  try {
+    return parseAllowedOrigins(text);
+  } catch (e) {
+    throw new Error(`ZARVO_ALLOWED_ORIGINS: ${(e as Error).message}`);
+  }
 }

@@ -22,6 +22,8 @@ export interface LocalSecrets {
   serviceAccount: ServiceAccount;
   /** The service account's public key (PEM), for verification. */
   serviceAccountPublicKey: string;
+  /** Signs the cloud's sign-in tokens (base64url, 32 bytes). */
+  tokenKey: string;
 }
 
 export const SECRETS_FILE = 'secrets.json';
@@ -29,7 +31,14 @@ export const SECRETS_FILE = 'secrets.json';
 /** Reads the secrets of a data directory, creating them on first use. `tokenUri` is where the relay exchanges JWTs. */
 export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'): LocalSecrets {
   const file = join(dataDir, SECRETS_FILE);
-  if (existsSync(file)) return readSecrets(file);
+  if (existsSync(file)) {
+    const found = readSecrets(file);
+    if (typeof found.tokenKey === 'string' && found.tokenKey.length >= 43) return found;
+    // A data folder from before sign-in tokens: the key is added, the rest stays as it was.
+    const added = { ...found, tokenKey: randomBytes(32).toString('base64url') };
+    writeDurably(file, JSON.stringify(added, null, 2));
+    return added;
+  }
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
@@ -50,6 +59,7 @@ export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'):
       token_uri: '/token',
     },
     serviceAccountPublicKey: publicKey,
+    tokenKey: randomBytes(32).toString('base64url'),
   };
   writeDurably(file, JSON.stringify(secrets, null, 2));
   return secrets;

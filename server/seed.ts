@@ -7,7 +7,7 @@ import type { FileStore } from '../src/platform/filestore';
 import { cloudServices } from '../src/testing/cloud_services';
 import { localDateTimeText } from '../src/utils/date_time';
 import type { Cloud } from './cloud';
-import { adPhoto, categoryIcon, houseBanner, type Glyph } from './seed_pictures';
+import { adPhoto, adThumb, categoryIcon, houseBanner, type Glyph } from './seed_pictures';
 
 /** Google's public test banner unit: real test ads in the phone app, the house banner locally. */
 export const DEMO_BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
@@ -176,8 +176,10 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
     const seller = MEMBERS[ad.seller]!;
     const postedAt = now.getTime() - (i + 1) * 3 * 3600_000;
     const imageUrls: string[] = [];
+    const thumbUrls: string[] = [];
     for (let shot = 0; shot < 2; shot++) {
       imageUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}`, adPhoto(cat.glyph, cat.color, ad.name, shot)));
+      thumbUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}_thumb`, adThumb(cat.glyph, cat.color, shot)));
     }
     const [lat, lng] = CITY_POS[ad.city] ?? CITY_POS.Kabul!;
     const record: DocData = {
@@ -197,6 +199,7 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
       user: seller.name,
       status: ad.status ?? 'Approved',
       recomended: ad.recomended ?? false,
+      thumbUrls,
     };
     if (ad.cat === 'social') record.url = `https://example.com/${ad.sub.split(' ')[0]!.toLowerCase()}/${i}`;
     await db.addDoc(db.collection('Ads'), record);

@@ -32,6 +32,16 @@ export function adPhoto(glyph: Glyph, color: string, title: string, shot: number
 </svg>`;
 }
 
+/** The card-sized picture beside a photo: the same picture at 352 × 264, without the texts a card shows anyway. */
+export function adThumb(glyph: Glyph, color: string, shot: number): string {
+  const angle = shot === 0 ? 135 : 45;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="352" height="264" viewBox="0 0 600 450">
+<defs><linearGradient id="g" gradientTransform="rotate(${angle} .5 .5)"><stop offset="0" stop-color="${color}"/><stop offset="1" stop-color="#1b2b24"/></linearGradient></defs>
+<rect width="600" height="450" fill="url(#g)"/>
+<g transform="translate(190 70) scale(2.2)">${GLYPHS[glyph]}</g>
+</svg>`;
+}
+
 export function houseBanner(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="100" viewBox="0 0 320 50">
 <defs><linearGradient id="b"><stop offset="0" stop-color="#0a7d3b"/><stop offset="1" stop-color="#13a85a"/></linearGradient></defs>

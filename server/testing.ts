@@ -4,17 +4,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startCloud, type Cloud } from './cloud';
+import { startCloud, type Cloud, type CloudOptions } from './cloud';
+import { identity, type SignInSession } from './identity';
 
 export interface TestCloud extends Cloud {
   /** Server log lines so far. */
   readonly logs: string[];
 }
 
-export async function startTestCloud(opts: { staticDir?: string; dataDir?: string } = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  opts: Partial<Pick<CloudOptions, 'staticDir' | 'dataDir' | 'allowedOrigins' | 'sendLimits'>> = {},
+): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-test-'));
   const logs: string[] = [];
-  const cloud = await startCloud({ dataDir, port: 0, staticDir: opts.staticDir, log: (l) => logs.push(l) });
+  const cloud = await startCloud({ ...opts, dataDir, port: 0, log: (l) => logs.push(l) });
   return {
     ...cloud,
     logs,
@@ -98,4 +101,9 @@ export async function spawnCloudProcess(opts: { dataDir: string; port?: number; 
         process.kill(-child.pid!, signal);
       }),
   };
+}
+
+/** A member's sign-in on a test cloud, as the relay gives it after a verified code. */
+export function memberSession(cloud: Pick<Cloud, 'context'>, uid: string): SignInSession {
+  return identity(cloud.context).issue(uid);
 }

@@ -51,8 +51,11 @@ describe('readSettings', () => {
     expect(readSettings({ VITE_BACKEND: '', VITE_BUCKET: '' }, 'http://localhost:8080')).toMatchObject({ backend: 'local', bucket: LOCAL_BUCKET });
   });
 
-  it('never prints the Firebase keys, in a log line or as text', () => {
-    const s = readSettings({ VITE_FIREBASE_API_KEY: 'AIzaKeyOfTheApp', VITE_FIREBASE_VAPID_KEY: 'BVapidKeyOfTheApp', VITE_FIREBASE_PROJECT_ID: 'zarvo-prod' }, 'http://localhost:8080');
+  it('never prints the Firebase and map keys, in a log line or as text', () => {
+    const s = readSettings(
+      { VITE_FIREBASE_API_KEY: 'AIzaKeyOfTheApp', VITE_FIREBASE_VAPID_KEY: 'BVapidKeyOfTheApp', VITE_FIREBASE_PROJECT_ID: 'zarvo-prod', VITE_GOOGLE_MAPS_API_KEY: 'MapsKeyOfTheApp' },
+      'http://localhost:8080',
+    );
     const lines: string[] = [];
     const stop = onLog((l) => lines.push(l));
     log('settings: ', s);
@@ -64,5 +67,6 @@ describe('readSettings', () => {
     // the values themselves stay readable to the code that needs them
     expect(s.firebase.apiKey).toBe('AIzaKeyOfTheApp');
     expect({ ...s.firebase }.vapidKey).toBe('BVapidKeyOfTheApp');
+    expect(s.googleMapsApiKey).toBe('MapsKeyOfTheApp');
   });
 });

@@ -35,6 +35,8 @@ export interface Settings {
   paymentBaseUrl: string;
   /** Map tile address template, e.g. https://tile.example/{z}/{x}/{y}.png; "" draws no tiles. */
   mapTiles: string;
+  /** Google Maps key of a phone build: with one, phones draw the native Google map instead of Leaflet. */
+  googleMapsApiKey: string;
   /** Reverse geocoder base address. */
   geocoderUrl: string;
   firebase: FirebaseWebConfig;
@@ -70,6 +72,7 @@ export function readSettings(env: Env, base: string = origin()): Settings {
     supportNumber: text('VITE_SUPPORT_NUMBER', '93700000000'),
     paymentBaseUrl: text('VITE_PAYMENT_BASE_URL', cloudUrl).replace(/\/$/, ''),
     mapTiles: text('VITE_MAP_TILES', ''),
+    googleMapsApiKey: text('VITE_GOOGLE_MAPS_API_KEY', ''),
     geocoderUrl: text('VITE_GEOCODER_URL', `${cloudUrl}/geocode`).replace(/\/$/, ''),
     firebase: {
       apiKey: text('VITE_FIREBASE_API_KEY', ''),
@@ -93,7 +96,7 @@ function masked(s: Settings): Settings {
   const visible = () => {
     const firebase: Record<string, string> = { ...s.firebase };
     for (const k of MASKED_KEYS) if (firebase[k]) firebase[k] = '***';
-    return { ...s, firebase };
+    return { ...s, firebase, ...(s.googleMapsApiKey ? { googleMapsApiKey: '***' } : {}) };
   };
   Object.defineProperty(s, 'toJSON', { value: visible, enumerable: false });
   Object.defineProperty(s, 'toString', { value: () => JSON.stringify(visible()), enumerable: false });

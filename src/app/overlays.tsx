@@ -20,8 +20,8 @@ export function OverlayHost() {
   const style = useNotifier(overlays, (o) => o.style);
   const snack = useNotifier(overlays, (o) => o.snack);
   const toast = useNotifier(overlays, (o) => o.toast);
-  useAutoHide(snack?.id, SNACK_BAR_MS, () => overlays.snack?.id === snack?.id && overlays.set({ snack: null }));
-  useAutoHide(toast?.id, TOAST_MS, () => overlays.toast?.id === toast?.id && overlays.set({ toast: null }));
+  useAutoHide(snack?.id, snack?.durationMs ?? SNACK_BAR_MS, () => overlays.snack?.id === snack?.id && overlays.set({ snack: null }));
+  useAutoHide(toast?.id, toast?.durationMs ?? TOAST_MS, () => overlays.toast?.id === toast?.id && overlays.set({ toast: null }));
   return (
     <>
       {snack && (
@@ -44,6 +44,11 @@ export function OverlayHost() {
           <div className={`zarvo-loading-box${style.dark ? ' zarvo-loading-dark' : ''}`} style={{ borderRadius: style.radius }}>
             <IonSpinner name={style.spinner} aria-hidden="true" style={{ width: style.spinnerSize, height: style.spinnerSize }} />
             {loading.text && <div className="zarvo-loading-text">{loading.text}</div>}
+            {loading.detail && (
+              <div className="zarvo-loading-detail" data-testid="loading-detail">
+                {loading.detail}
+              </div>
+            )}
           </div>
         </div>
       )}

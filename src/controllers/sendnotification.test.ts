@@ -7,13 +7,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connectTestDevice, readOutbox, startStandaloneRelay, type TestDevice } from '../../server/push_testing';
 import { startTestCloud, type TestCloud } from '../../server/testing';
-import { cloudServices, type CloudServicesForTest } from '../testing/cloud_services';
+import { adminServices, fixedBearer, type CloudServicesForTest } from '../testing/cloud_services';
 import { makeUser, newUid } from '../testing/fixtures';
 import { onLog } from '../utils/log';
 import {
   _getReceiverFCMToken,
   _storeNotificationData,
-  getAdminTokens,
   inboxRecords,
   notifyAdmins,
   notifyAdminsLegacy,
@@ -43,8 +42,9 @@ const stopLog = onLog((l) => {
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  services = cloudServices(cloud.url);
-  deps = { database: services.database, relayUrl: `${cloud.url}/relay` };
+  services = adminServices(cloud);
+  // The relay sends for a signed-in caller; the operator's bearer stands for one here.
+  deps = { database: services.database, relayUrl: `${cloud.url}/relay`, auth: fixedBearer(cloud.context.secrets.adminPassword) };
 });
 afterEach(() => {
   lines = [];
@@ -160,9 +160,6 @@ describe('administrator tokens', () => {
     const admin = await device();
     await db.addDoc(db.collection(ADMINS), { fcm_token: admin.token });
     await db.addDoc(db.collection(ADMINS), { name: 'no device yet' });
-    const tokens = await getAdminTokens(deps);
-    expect([...tokens].sort()).toEqual(['', admin.token].sort());
-
     await notifyAdmins(pushTexts.report(), deps);
     expect(lines).toContain(`Notification sent successfully to ${admin.token}!`);
     expect(lines.find((l) => l.startsWith('Failed to send notification to . Error: '))).toContain('INVALID_ARGUMENT');

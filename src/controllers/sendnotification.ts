@@ -3,7 +3,8 @@
 // The push credentials live in the relay, never in the app: the app posts the message content to the
 // relay, which does the service-account flow and the FCM calls and answers with each token's outcome,
 // from which the app writes its console lines.
-import { ADMINS, NOTIFICATIONS, USERS } from '../model/collections';
+import { NOTIFICATIONS, USERS } from '../model/collections';
+import type { CloudAuth } from '../platform/cloud_auth';
 import { platform } from '../platform/index';
 import { query, where, type Database } from '../platform/database';
 import { settings } from '../settings';
@@ -14,9 +15,16 @@ import { doubleText } from '../utils/number_text';
 export interface PushDeps {
   database: Database;
   relayUrl: string;
+  /** The relay sends only for a signed-in caller. */
+  auth: Pick<CloudAuth, 'currentToken'>;
 }
 
-const defaultDeps = (): PushDeps => ({ database: platform().database, relayUrl: settings().relayUrl });
+const defaultDeps = (): PushDeps => ({ database: platform().database, relayUrl: settings().relayUrl, auth: platform().auth });
+
+/** The administrators' devices: the relay looks them up, so their tokens never reach the app. */
+export const TO_ADMINS = 'admins';
+type Recipients = readonly string[] | typeof TO_ADMINS;
+const recipients = (to: Recipients) => (to === TO_ADMINS ? { to } : { tokens: to });
 
 interface RelayAnswer {
   results?: Array<{ token: string; status: number; body: string }>;
@@ -24,8 +32,13 @@ interface RelayAnswer {
   error?: string;
 }
 
-async function postToRelay(url: string, body: unknown): Promise<{ status: number; answer: RelayAnswer }> {
-  const r = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+async function postToRelay(url: string, body: unknown, auth: PushDeps['auth']): Promise<{ status: number; answer: RelayAnswer }> {
+  const token = await auth.currentToken().catch(() => undefined);
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
   let answer: RelayAnswer = {};
   try {
     answer = (await r.json()) as RelayAnswer;
@@ -39,8 +52,8 @@ async function postToRelay(url: string, body: unknown): Promise<{ status: number
  * One push message per device token, in order. Resolves when every token has been tried; rejects on
  * a transport error (no network, failed token exchange), leaving later tokens untried.
  */
-export async function sendNotification(title: string, body: string, screen: string, tokens: readonly string[], deps: PushDeps = defaultDeps()): Promise<void> {
-  const { status, answer } = await postToRelay(`${deps.relayUrl}/send`, { title, body, screen, tokens });
+export async function sendNotification(title: string, body: string, screen: string, tokens: Recipients, deps: PushDeps = defaultDeps()): Promise<void> {
+  const { status, answer } = await postToRelay(`${deps.relayUrl}/send`, { title, body, screen, ...recipients(tokens) }, deps.auth);
   for (const r of answer.results ?? []) {
     if (r.status === 200) log('Notification sent successfully to ', r.token, '!');
     else log('Failed to send notification to ', r.token, '. Error: ', r.body);
@@ -49,9 +62,11 @@ export async function sendNotification(title: string, body: string, screen: stri
 }
 
 /** The administrators' ad-approval alert in one request for all tokens. Rejects on a transport error. */
-export async function sendLegacyNotification(tokens: readonly string[], deps: PushDeps = defaultDeps()): Promise<void> {
-  const { status, answer } = await postToRelay(`${deps.relayUrl}/legacy-send`, { tokens });
+export async function sendLegacyNotification(tokens: Recipients, deps: PushDeps = defaultDeps()): Promise<void> {
+  const { status, answer } = await postToRelay(`${deps.relayUrl}/legacy-send`, recipients(tokens), deps.auth);
   if (status >= 500) throw new Error(answer.error ?? `The push relay answered with status ${status}`);
+  // Sent to no device at all: the administrators have none yet.
+  if (status === 200 && answer.status === undefined && answer.results?.length === 0) return;
   // The relay answers 200 with the push service's status; a refusal by the relay itself is its own status.
   const code = status === 200 && typeof answer.status === 'number' ? answer.status : status;
   if (code === 200) log('Notification sent successfully.');
@@ -68,16 +83,6 @@ export async function _getReceiverFCMToken(uid: string, deps: Pick<PushDeps, 'da
     if (typeof t === 'string') tokens.push(t);
   }
   return tokens;
-}
-
-/** The administrators' device tokens, in result order; a record without `fcm_token` gives "". */
-export async function getAdminTokens(deps: Pick<PushDeps, 'database'> = defaultDeps()): Promise<string[]> {
-  const db = deps.database;
-  const snap = await db.getDocs(db.collection(ADMINS));
-  return snap.docs.map((d) => {
-    const t = d.data().fcm_token;
-    return typeof t === 'string' ? t : '';
-  });
 }
 
 export interface InboxNotification {
@@ -173,14 +178,12 @@ export async function notifyUser(uid: string, text: PushText, deps: PushDeps = d
   await sendNotification(text.title, text.body, text.screen, tokens, deps);
 }
 
-/** Administrator tokens, then the message to them when there is any. */
+/** The message to the administrators' devices, which the relay looks up; nothing goes out when there is none. */
 export async function notifyAdmins(text: PushText, deps: PushDeps = defaultDeps()): Promise<void> {
-  const tokens = await getAdminTokens(deps);
-  if (tokens.length > 0) await sendNotification(text.title, text.body, text.screen, tokens, deps);
+  await sendNotification(text.title, text.body, text.screen, TO_ADMINS, deps);
 }
 
-/** Administrator tokens, then the legacy ad-approval alert when there is any. */
+/** The legacy ad-approval alert to the administrators' devices in one request. */
 export async function notifyAdminsLegacy(deps: PushDeps = defaultDeps()): Promise<void> {
-  const tokens = await getAdminTokens(deps);
-  if (tokens.length > 0) await sendLegacyNotification(tokens, deps);
+  await sendLegacyNotification(TO_ADMINS, deps);
 }

@@ -66,6 +66,8 @@ export interface AdRecord {
   url?: string;
   /** Download addresses in display order; the first is the thumbnail. */
   imageUrls: string[];
+  /** Card-sized pictures, index for index with `imageUrls` ("" where a photo has none); absent on older ads. */
+  thumbUrls?: string[];
   /** The seller's uid. */
   uid: string;
   /** The seller's name. */

@@ -28,11 +28,16 @@ interface AdapterCase {
   start(): Promise<Backend>;
 }
 
-async function startLocal(): Promise<Backend> {
+async function startLocal(opts: { live?: boolean } = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-db-contract-'));
   const quiet = () => {};
   let cloud: Cloud = await startCloud({ dataDir, port: 0, log: quiet });
   const db: LocalDatabase = createLocalDatabase(readSettings({}, cloud.url));
+  if (opts.live) {
+    // A listen held open all along, as the app's screens hold theirs: reads and writes then go
+    // over the live connection.
+    await new Promise<void>((ok) => db.onDoc(db.doc('contract_live/open'), () => ok()));
+  }
   return {
     db,
     restart: async () => {
@@ -112,7 +117,8 @@ function freePort(): Promise<number> {
 }
 
 const ADAPTERS: AdapterCase[] = [
-  { name: 'local', start: startLocal },
+  { name: 'local', start: () => startLocal() },
+  { name: 'local, over its live connection', start: () => startLocal({ live: true }) },
   {
     name: 'firebase',
     skip: HAVE_EMULATOR ? undefined : 'no Firestore emulator (Cloud SDK, with java) on this machine; the firebase adapter is covered by firebase/database.test.ts',

@@ -9,6 +9,7 @@ import type { DeepLinks } from './deep_links';
 import type { FileStore } from './filestore';
 import type { ImagePicker } from './image_picker';
 import type { Location } from './location';
+import type { MapView } from './map_view';
 import type { Preferences } from './preferences';
 import type { PushDevice } from './push';
 import type { Sharing } from './sharing';
@@ -24,6 +25,7 @@ export interface Platform {
   imagePicker: ImagePicker;
   deepLinks: DeepLinks;
   sharing: Sharing;
+  mapView: MapView;
   bannerAds: BannerAds;
 }
 

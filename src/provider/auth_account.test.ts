@@ -28,7 +28,7 @@ afterAll(async () => {
 /** A session with a store of its own, as on a fresh device. */
 function newAuth(preferences = new MemoryPreferences()): AuthProvider {
   const auth = new AuthProvider({ ...p, preferences });
-  auth.otpBaseUrl = cloud.url;
+  auth.relayUrl = `${cloud.url}/relay`;
   return auth;
 }
 
@@ -82,7 +82,7 @@ describe('verifyOtp', () => {
 
   it('an unreachable service shows the error text', async () => {
     const auth = newAuth();
-    auth.otpBaseUrl = 'http://127.0.0.1:9';
+    auth.relayUrl = 'http://127.0.0.1:9';
     const shown: string[] = [];
     await auth.verifyOtp({ showSnackBar: (t) => shown.push(t) }, () => {}, newUid(), '123456');
     expect(shown).toHaveLength(1);

@@ -9,7 +9,8 @@ import { localDateTimeText } from '../utils/date_time';
 import { log } from '../utils/log';
 import type { AuthProvider } from './auth_provider';
 
-export const VERIFY_OTP_PATH = '/zarvo/whatsappauth/public/api/verify-otp';
+/** The relay's path: it asks the one-time-code service and, on success, answers with a sign-in token. */
+export const VERIFY_OTP_PATH = '/auth/verify-otp';
 export const PROFILE_PIC_DIR = 'profilePic/';
 
 export const TEXTS = {
@@ -65,12 +66,13 @@ export async function getuserDataFromFirestore(auth: AuthProvider, id: string): 
 }
 
 /**
- * Asks the service whether the code is right. The success step is started, not awaited: the code
- * screen leaves its spinner while the user's record is looked up.
+ * Asks the service (through the relay, which signs the number in) whether the code is right. The
+ * success step is started, not awaited: the code screen leaves its spinner while the user's record
+ * is looked up.
  */
 export async function verifyOtp(
   auth: AuthProvider,
-  otpBaseUrl: string,
+  relayUrl: string,
   context: AccountContext,
   onSuccess: () => unknown,
   phoneNumber: string,
@@ -79,18 +81,26 @@ export async function verifyOtp(
   auth.isLoading = true;
   auth.notifyListeners();
   try {
-    const r = await fetch(`${otpBaseUrl}${VERIFY_OTP_PATH}`, {
+    const r = await fetch(`${relayUrl}${VERIFY_OTP_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ phone_number: phoneNumber, otp }),
     });
     const body = await r.text();
-    log('API Response: ', body);
+    const answer = parse(body);
+    // The sign-in token is a credential: the log shows the answer without it.
+    log('API Response: ', JSON.stringify(typeof answer?.message === 'string' ? { message: answer.message } : answer) ?? body);
     if (r.status !== 200) {
       context.showSnackBar(TEXTS.verifyFailed);
     } else {
-      const message = messageOf(body);
+      const message = typeof answer?.message === 'string' ? answer.message : '';
       if (message === 'OTP verified successfully') {
+        if (typeof answer?.token !== 'string' || typeof answer.expiresAt !== 'number') throw new Error('The answer carries no sign-in token');
+        await auth.firebaseAuth.signInWithToken({
+          token: answer.token,
+          expiresAt: answer.expiresAt,
+          refreshToken: typeof answer.refreshToken === 'string' ? answer.refreshToken : undefined,
+        });
         void Promise.resolve()
           .then(onSuccess)
           .catch((e: unknown) => log('Error: ', e));
@@ -107,12 +117,12 @@ export async function verifyOtp(
   auth.notifyListeners();
 }
 
-function messageOf(body: string): string {
+function parse(body: string): Record<string, unknown> | undefined {
   try {
-    const m = (JSON.parse(body) as { message?: unknown } | null)?.message;
-    return typeof m === 'string' ? m : '';
+    const v: unknown = JSON.parse(body);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
   } catch {
-    return '';
+    return undefined;
   }
 }
 

@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { USER_MAP_KEYS, UserModel } from '../model/user_model';
 import { makeUser, newUid } from '../testing/fixtures';
-import { shellPlatformsOnTestCloud, type ShellTestPlatform } from '../testing/shell_platform';
+import { shellPlatformsOnTestCloud, signInAs, type ShellTestPlatform } from '../testing/shell_platform';
 import { AuthProvider } from './auth_provider';
-import { IS_SIGNED_IN_KEY, USER_MODEL_KEY } from './preference_keys';
+import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from './preference_keys';
 
 const onCloud = shellPlatformsOnTestCloud();
 
@@ -15,15 +15,20 @@ describe('AuthProvider', () => {
     { name: 'absent', stored: undefined, want: false },
     { name: 'true', stored: true, want: true },
     { name: 'false', stored: false, want: false },
-  ])('reads the signed-in flag when it is $name, and notifies', async ({ stored, want }) => {
+    // A session kept from before sign-in tokens: signed out, the privacy consent kept.
+    { name: 'true without a sign-in token', stored: true, token: false, want: false },
+  ])('reads the signed-in flag when it is $name, and notifies', async ({ stored, want, token = true }) => {
     const p = fresh();
     if (stored !== undefined) await p.preferences.setBool(IS_SIGNED_IN_KEY, stored);
+    if (token) await signInAs(p, onCloud.cloud, newUid());
+    await p.preferences.setBool(ACCEPTED_PRIVACY_POLICY_KEY, true);
     const auth = new AuthProvider(p);
     let notified = 0;
     auth.addListener(() => notified++);
     await auth.checkSign();
     expect(auth.isSignedIn).toBe(want);
     expect(notified).toBeGreaterThan(0);
+    expect(await p.preferences.getBool(ACCEPTED_PRIVACY_POLICY_KEY)).toBe(true);
   });
 
   it.each([
@@ -43,6 +48,7 @@ describe('AuthProvider', () => {
 
   it('saves, signs in and loads the user back with the same uid', async () => {
     const p = fresh();
+    await signInAs(p, onCloud.cloud, '+93701234567');
     const auth = new AuthProvider(p);
     auth.userModel = new UserModel({ uid: '+93701234567', name: 'Zahra', Rating: '4.5' });
     await auth.saveUserDataToSP();

@@ -1,5 +1,7 @@
 // The session: who is signed in on this device. It mirrors the preference store so that it survives
-// a restart; there is no sign-in token, being signed in is the flag plus a loaded user.
+// a restart; being signed in is the flag plus a loaded user plus the cloud's sign-in token, which the
+// cloud adapter keeps on its own. A flag without a token (a session stored before sign-in tokens, or
+// one the cloud has ended) counts as signed out.
 import { USERS } from '../model/collections';
 import { UserModel, USER_MODEL_FIELDS } from '../model/user_model';
 import { limit, query, where, type Database } from '../platform/database';
@@ -11,7 +13,9 @@ import { settings } from '../settings';
 import { log } from '../utils/log';
 import * as account from './auth_account';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { IS_SIGNED_IN_KEY, USER_MODEL_KEY } from './preference_keys';
+import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from './preference_keys';
+
+export const SESSION_ENDED_TEXT = 'You have been signed out. Please sign in again.';
 
 export class AuthProvider extends ChangeNotifier {
   isSignedIn = false;
@@ -19,6 +23,8 @@ export class AuthProvider extends ChangeNotifier {
   isLoading = false;
   uid: string | undefined = undefined;
   userModel: UserModel | undefined = undefined;
+  /** Set when the cloud ended the session (revoked, run out); the app root tells the user once. */
+  sessionEnded = false;
 
   readonly firebaseAuth: CloudAuth;
   readonly firebaseFirestore: Database;
@@ -34,12 +40,31 @@ export class AuthProvider extends ChangeNotifier {
     this.firebaseFirestore = platform.database;
     this.firebaseStorage = platform.files;
     this.preferences = platform.preferences;
+    platform.auth.onSessionEnded(() => {
+      void this.endStoredSession()
+        .then(() => {
+          this.sessionEnded = true;
+          this.notifyListeners();
+        })
+        .catch((e: unknown) => log('Error ending the session: ', e));
+    });
     // Not awaited: screens that read isSignedIn right away may still see false until this lands.
     void this.checkSign().catch((e: unknown) => log('Error reading the signed-in flag: ', e));
   }
 
   async checkSign(): Promise<void> {
-    this.isSignedIn = (await this.preferences.getBool(IS_SIGNED_IN_KEY)) ?? false;
+    // Without the cloud's token the flag alone signs nobody in; the splash then forgets the stored session.
+    const flag = (await this.preferences.getBool(IS_SIGNED_IN_KEY)) ?? false;
+    this.isSignedIn = flag && (await this.firebaseAuth.hasSession());
+    this.notifyListeners();
+  }
+
+  /** Forgets the stored sign-in, keeping the privacy consent of this device. */
+  async endStoredSession(): Promise<void> {
+    const accepted = (await this.preferences.getBool(ACCEPTED_PRIVACY_POLICY_KEY)) === true;
+    await this.preferences.clear();
+    if (accepted) await this.preferences.setBool(ACCEPTED_PRIVACY_POLICY_KEY, true);
+    this.isSignedIn = false;
     this.notifyListeners();
   }
 
@@ -85,8 +110,8 @@ export class AuthProvider extends ChangeNotifier {
 
   // The sign-in, registration and sign-out operations (their steps live in auth_account.ts).
 
-  /** The one-time-code service; the build setting unless a caller (a test) points elsewhere. */
-  otpBaseUrl: string | undefined = undefined;
+  /** The relay that checks the code with the one-time-code service; the build setting unless a test points elsewhere. */
+  relayUrl: string | undefined = undefined;
 
   checkUserStatus(phoneNumber: string): Promise<account.UserStatus> {
     return account.checkUserStatus(this, phoneNumber);
@@ -97,7 +122,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   verifyOtp(context: account.AccountContext, onSuccess: () => unknown, phoneNumber: string, otp: string): Promise<void> {
-    return account.verifyOtp(this, this.otpBaseUrl ?? settings().otpBaseUrl, context, onSuccess, phoneNumber, otp);
+    return account.verifyOtp(this, this.relayUrl ?? settings().relayUrl, context, onSuccess, phoneNumber, otp);
   }
 
   /** Resolves true when the record was written. */

@@ -4,7 +4,7 @@ import { startTestCloud, type TestCloud } from '../../server/testing';
 import { sendNotification } from '../controllers/sendnotification';
 import { createLocalPushDevice } from '../platform/local/push';
 import { readSettings } from '../settings';
-import { cloudServices, type CloudServicesForTest } from '../testing/cloud_services';
+import { fixedBearer, cloudServices, type CloudServicesForTest } from '../testing/cloud_services';
 import { onLog } from '../utils/log';
 import { FCMMessageProvider } from './fcm_provider';
 
@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 async function sendToken(token: string, body: string) {
-  await sendNotification('New Message', body, 'Chats', [token], { database: services.database, relayUrl: `${cloud.url}/relay` });
+  await sendNotification('New Message', body, 'Chats', [token], { database: services.database, relayUrl: `${cloud.url}/relay`, auth: fixedBearer(cloud.context.secrets.adminPassword) });
 }
 
 /** Sends a message to every device subscribed to a topic, through the cloud's FCM endpoint. */

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { USERS } from '../model/collections';
 import { makeUser, newUid } from '../testing/fixtures';
-import { shellPlatformsOnTestCloud, type ShellTestPlatform } from '../testing/shell_platform';
+import { shellPlatformsOnTestCloud, signInAs, type ShellTestPlatform } from '../testing/shell_platform';
 import { AuthProvider } from './auth_provider';
 import { MessageCountProvider } from './messagescountprovider';
 import { NotificationsCountProvider } from './notificationscountprovider';
@@ -14,7 +14,10 @@ const onCloud = shellPlatformsOnTestCloud();
 async function session(uid: string, signedIn: boolean): Promise<{ p: ShellTestPlatform; auth: AuthProvider }> {
   const p = onCloud.platform();
   await p.preferences.setString(USER_MODEL_KEY, JSON.stringify({ uid, name: 'Stored' }));
-  if (signedIn) await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
+  if (signedIn) {
+    await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
+    await signInAs(p, onCloud.cloud, uid);
+  }
   const auth = new AuthProvider(p);
   await auth.checkSign();
   await auth.getDataFromSP();

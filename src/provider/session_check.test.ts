@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { AuthProvider } from './auth_provider';
 import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from './preference_keys';
 import { makeUser, newUid } from '../testing/fixtures';
-import { shellPlatformsOnTestCloud } from '../testing/shell_platform';
+import { shellPlatformsOnTestCloud, signInAs } from '../testing/shell_platform';
 import { onLog } from '../utils/log';
 import { getdata } from './session_check';
 
@@ -19,11 +19,23 @@ beforeAll(async () => {
   closedUrl = `http://127.0.0.1:${port}`;
 });
 
+function storedUid(stored: string | null): string | undefined {
+  try {
+    const uid = (JSON.parse(stored ?? '') as { uid?: unknown }).uid;
+    return typeof uid === 'string' ? uid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** `base`: another address for the database than the test cloud's own. */
 async function run(stored: string | null, signedIn = true, base?: string) {
   const p = onCloud.platform({}, base);
   if (stored !== null) await p.preferences.setString(USER_MODEL_KEY, stored);
-  if (signedIn) await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
+  if (signedIn) {
+    await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
+    await signInAs(p, onCloud.cloud, storedUid(stored) ?? newUid());
+  }
   await p.preferences.setBool(ACCEPTED_PRIVACY_POLICY_KEY, true);
   const auth = new AuthProvider(p);
   // The flag is read before the record check ends, as it is at a real start.

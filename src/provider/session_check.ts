@@ -28,6 +28,12 @@ export async function getdata(p: Pick<Platform, 'preferences' | 'database'>, aut
       await clear();
       return;
     }
+    // A session stored before sign-in tokens, or one whose token is gone: signed out, consent kept.
+    if (!(await auth.firebaseAuth.hasSession())) {
+      log('No sign-in token: the stored session counts as signed out');
+      await auth.endStoredSession();
+      return;
+    }
     let asking = false;
     try {
       const { uid } = UserModel.fromMap(JSON.parse(stored) as Record<string, unknown>);

@@ -2,7 +2,7 @@
 // the app builds them, so a test talks to the cloud exactly as the app does.
 import { readSettings } from '../settings';
 import type { FileStore } from '../platform/filestore';
-import { createLocalDatabase, type LocalDatabase } from '../platform/local/database';
+import { createLocalDatabase, type Bearer, type LocalDatabase } from '../platform/local/database';
 import { createLocalFileStore } from '../platform/local/filestore';
 
 export interface CloudServicesForTest {
@@ -12,16 +12,31 @@ export interface CloudServicesForTest {
   close(): void;
 }
 
-export function cloudServices(url: string): CloudServicesForTest {
+/** A bearer that never changes: the admin password (the operator), or a member's token. */
+export function fixedBearer(token: string): Bearer {
+  return { currentToken: async () => token, refresh: async () => false, onChange: () => () => {} };
+}
+
+/**
+ * `as` says who is asking: a sign-in (the app's own adapter), a fixed token such as the admin
+ * password, or nobody (a visitor).
+ */
+export function cloudServices(url: string, as?: Bearer | string): CloudServicesForTest {
   const s = readSettings({}, url);
-  const database = createLocalDatabase(s);
+  const bearer = typeof as === 'string' ? fixedBearer(as) : as;
+  const database = createLocalDatabase(s, bearer);
   let files: FileStore | undefined;
   return {
     database,
     // Built on first use, so database-only tests run before the file store exists.
     get files() {
-      return (files ??= createLocalFileStore(s));
+      return (files ??= createLocalFileStore(s, bearer));
     },
     close: () => database.close(),
   };
+}
+
+/** The operator's services on a test cloud: full rights, for fixtures and seeding. */
+export function adminServices(cloud: { url: string; context: { secrets: { adminPassword: string } } }): CloudServicesForTest {
+  return cloudServices(cloud.url, cloud.context.secrets.adminPassword);
 }

@@ -1,8 +1,10 @@
 // A Platform for Node tests of the app's holders and operations: the real local adapters of a test
 // cloud, an in-memory preference store, and every other service refusing use so a test notices.
 import { afterAll, beforeAll } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../server/testing';
+import { memberSession, startTestCloud, type TestCloud } from '../../server/testing';
 import type { Platform } from '../platform/index';
+import { createLocalAuth, memoryAuthStorage } from '../platform/local/cloud_auth';
+import { readSettings } from '../settings';
 import { cloudServices, type CloudServicesForTest } from './cloud_services';
 import { MemoryPreferences } from './memory_preferences';
 
@@ -20,21 +22,29 @@ export interface ShellTestPlatform extends Platform {
   cloud: CloudServicesForTest;
 }
 
+/** Signs the platform's own sign-in adapter in as a member, with a session the cloud issued. */
+export async function signInAs(p: Pick<Platform, 'auth'>, cloud: Pick<TestCloud, 'context'>, uid: string): Promise<void> {
+  await p.auth.signInWithToken(memberSession(cloud, uid));
+}
+
 export function shellPlatform(url: string, extra: Partial<Platform> = {}): ShellTestPlatform {
-  const cloud = cloudServices(url);
+  // The app's own sign-in adapter, kept in memory: the platform speaks as whoever signs in through it.
+  const auth = extra.auth ?? createLocalAuth(readSettings({}, url), memoryAuthStorage());
+  const cloud = cloudServices(url, auth);
   return {
     database: cloud.database,
     get files() {
       return cloud.files;
     },
     push: unavailable('push'),
-    auth: { signOut: async () => {} },
+    auth,
     preferences: new MemoryPreferences(),
     connectivity: unavailable('connectivity'),
     location: unavailable('location'),
     imagePicker: unavailable('imagePicker'),
     deepLinks: unavailable('deepLinks'),
     sharing: unavailable('sharing'),
+    mapView: unavailable('mapView'),
     bannerAds: unavailable('bannerAds'),
     ...extra,
     cloud,

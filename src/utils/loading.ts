@@ -13,3 +13,9 @@ export function showLoading(text = ''): void {
 export function dismissLoading(): void {
   if (overlays.loading) overlays.set({ loading: null });
 }
+
+/** A line under the overlay's text (an upload's progress); nothing happens when the overlay is not shown. */
+export function setLoadingDetail(detail: string): void {
+  const current = overlays.loading;
+  if (current && current.detail !== detail) overlays.set({ loading: { ...current, detail } });
+}

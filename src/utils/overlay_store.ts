@@ -15,6 +15,10 @@ export interface LoadingStyle {
 export interface Message {
   id: number;
   text: string;
+  /** How long a snack bar or toast stays; the kind's usual time when absent. */
+  durationMs?: number;
+  /** A second line under the loading text, such as an upload's progress. */
+  detail?: string;
 }
 
 class OverlayStore extends ChangeNotifier {

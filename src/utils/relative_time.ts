@@ -37,7 +37,8 @@ export function relativeAgeOf(value: unknown, now: Date = new Date()): string {
   return date ? relativeAge(date, now) : '';
 }
 
-function toDate(value: unknown): Date | null {
+/** A stored time as a Date: a database timestamp, a Date or a local date-time text; null otherwise. */
+export function toDate(value: unknown): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
   if (typeof value === 'string') return tryParseDateTime(value);
   if (value && typeof value === 'object' && typeof (value as { toDate?: unknown }).toDate === 'function') {

@@ -1,30 +1,23 @@
 // The ad card of every browsing list, and the price text rule. Each list picks its own sizes, name
 // cut and price form; the card shows picture, name, price line, address and age, and opens the ad.
-
-import { alertCircleOutline, timeOutline } from 'ionicons/icons';
-import { Icon } from './icon';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { timeOutline } from 'ionicons/icons';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { DocData } from '../platform/database';
 import { loadRelativeTime, relativeAgeOf, relativeTimeLoaded } from '../utils/relative_time';
-import { ArcLoader } from './arc_loader';
+import { cardPicture } from '../utils/ad_pictures';
+import { Icon } from './icon';
 import { cutText, firstImage, priceLine, textField } from './card_text';
-import { usePictureState } from './picture_state';
+import { LoadingPicture } from './loading_picture';
 import './catalogue.css';
 
 export { cutText, firstImage, priceLine, textField };
 
-/** A picture with the green loader while it loads and an error icon if it cannot be loaded. */
-export function CardPicture({ src, height }: { src: string | undefined; height: CSSProperties['height'] }) {
-  const [state, setState] = usePictureState(src);
-  return (
-    <div className="zarvo-card-picture" style={{ height }}>
-      {src && state !== 'failed' && (
-        <img src={src} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />
-      )}
-      {state === 'loading' && <ArcLoader size={40} />}
-      {state === 'failed' && <Icon icon={alertCircleOutline} className="zarvo-card-picture-error" aria-label="Picture not available" />}
-    </div>
-  );
+/**
+ * A card's picture: the green loader (unless told otherwise) while it loads, an error icon if it
+ * cannot be loaded. Pictures below the fold are fetched only as they come near.
+ */
+export function CardPicture({ src, height, loader }: { src: string | undefined; height: CSSProperties['height']; loader?: ReactNode }) {
+  return <LoadingPicture src={src} className="zarvo-card-picture" style={{ height }} loader={loader} lazy />;
 }
 
 export interface AdCardLook {
@@ -37,6 +30,10 @@ export interface AdCardLook {
   pictureHeight: CSSProperties['height'];
   width?: CSSProperties['width'];
   className?: string;
+  /** Whether the age follows a clock icon (it does unless told otherwise). */
+  clock?: boolean;
+  /** Shown while the picture loads, in place of the green loader. */
+  loader?: ReactNode;
 }
 
 export interface AdCardProps {
@@ -66,7 +63,7 @@ export function AdCard({ id, data, look, onOpen }: AdCardProps) {
       data-ad-id={id}
       onClick={() => onOpen(id)}
     >
-      <CardPicture src={firstImage(data)} height={look.pictureHeight} />
+      <CardPicture src={cardPicture(data)} height={look.pictureHeight} loader={look.loader} />
       <span className="zarvo-card-body">
         <span className="zarvo-card-name" style={{ fontSize: look.nameFontSize(name) }}>
           {cutText(name, look.nameMax)}
@@ -74,7 +71,7 @@ export function AdCard({ id, data, look, onOpen }: AdCardProps) {
         <span className="zarvo-card-price">{priceLine(data.price, look.groupedPrice)}</span>
         <span className="zarvo-card-address">{textField(data, 'address')}</span>
         <span className="zarvo-card-age">
-          <Icon icon={timeOutline} aria-hidden="true" />
+          {look.clock !== false && <Icon icon={timeOutline} aria-hidden="true" />}
           <span>{relativeAgeOf(data.timestamp)}</span>
         </span>
       </span>

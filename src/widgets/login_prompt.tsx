@@ -7,8 +7,11 @@ import { showAlertDialog } from './alert_dialog';
 /** The prompt's answer: true for "Yes, Login/Register", false for "Cancel", null when closed otherwise. */
 export type LoginPromptAnswer = boolean | null;
 
-/** Shows the prompt; a tap outside does not close it. */
-export async function showLoginPrompt(): Promise<LoginPromptAnswer> {
+/**
+ * Shows the prompt; a tap outside does not close it. The confirm button reads "Yes, Login/Register"
+ * unless a screen names it otherwise (the item details say "Login").
+ */
+export async function showLoginPrompt(confirmText = 'Yes, Login/Register'): Promise<LoginPromptAnswer> {
   const answer = await showAlertDialog(
     {
       title: 'You Are Not Loged in..?',
@@ -20,7 +23,7 @@ export async function showLoginPrompt(): Promise<LoginPromptAnswer> {
       ),
       actions: [
         { text: 'Cancel', value: 'cancel' },
-        { text: 'Yes, Login/Register', value: 'confirm' },
+        { text: confirmText, value: 'confirm' },
       ],
     },
     false,

@@ -4,6 +4,7 @@
 // them.
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../../settings';
+import { drawJpeg } from '../../utils/canvas_jpeg';
 import type { ImagePicker, PickedImage, PickOptions } from '../image_picker';
 
 /** Quality on the 0–100 scale of the device pickers, as the 0–1 factor of canvas encoding. */
@@ -32,7 +33,7 @@ async function recompress(file: Blob & { name: string }, o: PickOptions): Promis
   try {
     let { width, height } = fitSize(bitmap.width, bitmap.height, o.maxWidth, o.maxHeight);
     for (;;) {
-      const blob = await encode(bitmap, width, height, qualityFactor(o.quality));
+      const blob = await drawJpeg(bitmap, width, height, qualityFactor(o.quality));
       // Over the byte limit: a smaller drawing, until it fits or there is nothing left to shrink.
       if (!o.maxBytes || blob.size <= o.maxBytes || (width <= 16 && height <= 16)) {
         return { blob, name: jpegName(file.name), size: blob.size, previewUrl: URL.createObjectURL(blob) };
@@ -43,19 +44,6 @@ async function recompress(file: Blob & { name: string }, o: PickOptions): Promis
   } finally {
     bitmap.close();
   }
-}
-
-async function encode(bitmap: ImageBitmap, width: number, height: number, quality: number): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No canvas to recompress the image');
-  // JPEG has no transparency: transparent parts become white as in a gallery picker, not black.
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, width, height);
-  ctx.drawImage(bitmap, 0, 0, width, height);
-  return new Promise<Blob>((ok, fail) => canvas.toBlob((b) => (b ? ok(b) : fail(new Error('The image could not be encoded'))), 'image/jpeg', quality));
 }
 
 /** Opens the browser's file chooser; resolves with the chosen files, or [] when the user cancels. */

@@ -5,6 +5,7 @@ import { createConnectivity } from './connectivity';
 import { createDeepLinks } from './deep_links';
 import { createImagePicker } from './image_picker';
 import { createLocation } from './location';
+import { createMapView } from './map_view';
 import { createPreferences } from './preferences';
 import { createSharing } from './sharing';
 
@@ -16,5 +17,6 @@ export function createDeviceServices(s: Settings): DeviceServices {
     imagePicker: createImagePicker(s),
     deepLinks: createDeepLinks(s),
     sharing: createSharing(s),
+    mapView: createMapView(s),
   };
 }

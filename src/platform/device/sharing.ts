@@ -6,16 +6,9 @@ import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import type { Settings } from '../../settings';
 import type { Sharing } from '../sharing';
+import { safeWebUrl } from '../../utils/web_url';
 
-/** The address when it is an absolute http(s) address, else null. */
-export function safeWebUrl(url: string): string | null {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
+export { safeWebUrl };
 
 export function createSharing(_s: Settings): Sharing {
   const native = Capacitor.isNativePlatform();

@@ -2,6 +2,7 @@
 // which rejects the load as the ad network's "no fill" does.
 import type { Settings } from '../../settings';
 import type { BannerAd, BannerAds } from '../banner_ads';
+import { CloudTimeoutError, isTimeout, REQUEST_TIME_LIMIT_MS, timeLimit } from './time_limit';
 
 interface HouseBanner {
   imageUrl: string;
@@ -56,10 +57,15 @@ export function createLocalBannerAds(s: Settings): BannerAds {
       const segments = unitId.split('/');
       if (segments.some((seg) => seg === '' || seg === '.' || seg === '..')) throw new Error('No fill: malformed ad unit id');
       const path = segments.map(encodeURIComponent).join('/');
-      const res = await fetch(`${base}/banners/${path}`);
-      if (res.status === 404) throw new Error('No fill');
-      if (!res.ok) throw new Error(`Banner request failed with status ${res.status}`);
-      const banner: unknown = await res.json();
+      // A banner that does not come in time is no fill, like one the service has none for.
+      const banner: unknown = await (async () => {
+        const res = await fetch(`${base}/banners/${path}`, { signal: timeLimit() });
+        if (res.status === 404) throw new Error('No fill');
+        if (!res.ok) throw new Error(`Banner request failed with status ${res.status}`);
+        return res.json();
+      })().catch((err: unknown) => {
+        throw isTimeout(err) ? new CloudTimeoutError('No fill: the banner request', REQUEST_TIME_LIMIT_MS) : err;
+      });
       if (!isHouseBanner(banner)) throw new Error('Banner answer is malformed');
       const imageUrl = new URL(banner.imageUrl, base + '/').toString();
       let element: HTMLElement | undefined;

@@ -1,8 +1,10 @@
-// The app's Database over the local cloud: HTTP for reads and writes, one shared WebSocket for every
-// listen of this instance. After a dropped connection (a restarted cloud, a network change) the socket
-// comes back with growing pauses and listens again, so each listener gets a fresh result.
+// The app's Database over the local cloud: one shared WebSocket for every listen of this instance,
+// which also carries the reads and writes while it is open (HTTP carries them otherwise). After a
+// dropped connection (a restarted cloud, a network change) the socket comes back with growing pauses
+// and listens again, so each listener gets a fresh result. Every request has a time limit.
 import type { Settings } from '../../settings';
 import { log } from '../../utils/log';
+import type { CloudAuth } from '../cloud_auth';
 import type {
   CollectionRef,
   Database,
@@ -17,6 +19,7 @@ import type {
   Unsubscribe,
 } from '../database';
 import { fieldAt } from '../database';
+import { CloudTimeoutError, readText, REQUEST_TIME_LIMIT_MS, stallWatch } from './time_limit';
 import { LocalTimestamp } from './timestamp';
 import { decodeDataInPlace, encodeData, encodeValue, LocalFieldValue, newDocId, type Wire } from './wire';
 
@@ -120,16 +123,45 @@ function deliver(l: Listening<unknown>, snap: unknown): void {
   }
 }
 
+/** The connection went away before the answer came: the request goes again over HTTP. */
+const LOST = Symbol('lost');
+
+interface Pending {
+  settle(answer: Record<string, unknown> | typeof LOST): void;
+  fail(err: Error): void;
+  /** Runs out when the socket has been silent for the time limit. */
+  watch: { touch(): void; stop(): void };
+}
+
+/** Requests longer than this go over HTTP, which takes larger bodies than a socket message. */
+const MAX_SOCKET_REQUEST_CHARS = 256 * 1024;
+
 /** One WebSocket carrying every listen; it reconnects and listens again after a drop. */
 class ListenChannel {
   private ws: WebSocket | undefined;
   private readonly bySub = new Map<number, Shared>();
   private readonly byKey = new Map<string, Shared>();
+  private readonly pending = new Map<number, Pending>();
+  /** The open socket once it has said who is asking. */
+  private speaking: WebSocket | undefined;
   private nextSub = 1;
+  private nextReq = 1;
   private retryDelay = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly timeLimitMs: number,
+    private readonly auth?: Bearer,
+  ) {}
+
+  /** Speaks again as whoever is signed in now: the socket is opened anew and every listen sent again. */
+  reconnect(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.retryDelay = 0;
+    ws.close();
+  }
 
   listen<T>(target: Record<string, unknown>, convert: (msg: Record<string, unknown>) => T, l: Listening<T>): Unsubscribe {
     const key = JSON.stringify(target);
@@ -159,7 +191,53 @@ class ListenChannel {
     };
   }
 
+  /**
+   * Sends a read or write on the open connection and resolves with the answer, or with LOST when the
+   * connection goes away first; undefined when no connection is open.
+   */
+  request(msg: Record<string, unknown>): Promise<Record<string, unknown> | typeof LOST> | undefined {
+    const ws = this.ws;
+    if (!ws || ws !== this.speaking || ws.readyState !== WebSocket.OPEN) return undefined;
+    const req = this.nextReq++;
+    const text = JSON.stringify({ ...msg, req });
+    if (text.length > MAX_SOCKET_REQUEST_CHARS) return undefined;
+    return new Promise((settle, fail) => {
+      // A connection that stays silent this long while a request waits is taken for dead (a network
+      // change can leave one open on this side only): it is opened anew, and the request goes over HTTP.
+      const watch = stallWatch(this.timeLimitMs, () => this.abandon(ws));
+      this.pending.set(req, { settle, fail, watch });
+      ws.send(text);
+    });
+  }
+
+  private abandon(ws: WebSocket): void {
+    this.closed(ws);
+    ws.close();
+  }
+
+  /** The connection is gone: its requests go over HTTP, and it comes back while someone listens. */
+  private closed(ws: WebSocket): void {
+    if (this.ws !== ws) return;
+    this.ws = undefined;
+    this.loseRequests();
+    if (this.bySub.size === 0) return;
+    this.retryDelay = Math.min(Math.max(this.retryDelay * 2, 100), 3000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.bySub.size > 0) this.connect();
+    }, this.retryDelay);
+  }
+
+  private loseRequests(): void {
+    for (const p of this.pending.values()) {
+      p.watch.stop();
+      p.settle(LOST);
+    }
+    this.pending.clear();
+  }
+
   close(): void {
+    this.loseRequests();
     this.bySub.clear();
     this.byKey.clear();
     clearTimeout(this.retryTimer);
@@ -180,14 +258,34 @@ class ListenChannel {
     this.ws = ws;
     ws.onopen = () => {
       this.retryDelay = 0;
-      for (const s of this.bySub.values()) ws.send(s.message);
+      // The first message says who is listening (the bearer of the HTTP requests); none for a visitor.
+      void (this.auth?.currentToken() ?? Promise.resolve(undefined))
+        .catch(() => undefined)
+        .then((token) => {
+          if (this.ws !== ws || ws.readyState !== WebSocket.OPEN) return;
+          if (token) ws.send(JSON.stringify({ t: 'auth', token }));
+          // From now on the socket speaks for the signed-in user, as the HTTP requests do.
+          this.speaking = ws;
+          for (const s of this.bySub.values()) ws.send(s.message);
+        });
     };
     ws.onmessage = (ev: MessageEvent) => {
+      // Anything the socket brings shows it alive, and answers queue behind what came before them.
+      for (const p of this.pending.values()) p.watch.touch();
       const text = String(ev.data);
       let msg: Record<string, unknown>;
       try {
         msg = JSON.parse(text) as Record<string, unknown>;
       } catch {
+        return;
+      }
+      if (msg.t === 'done' || msg.t === 'fail') {
+        const p = typeof msg.req === 'number' ? this.pending.get(msg.req) : undefined;
+        if (!p) return;
+        this.pending.delete(msg.req as number);
+        p.watch.stop();
+        if (msg.t === 'done') p.settle(msg);
+        else p.fail(new Error(typeof msg.error === 'string' ? msg.error : `The database answered ${String(msg.status)}`));
         return;
       }
       const s = typeof msg.sub === 'number' ? this.bySub.get(msg.sub) : undefined;
@@ -211,44 +309,79 @@ class ListenChannel {
     ws.onerror = () => {
       // The close event follows and handles the retry.
     };
-    ws.onclose = () => {
-      if (this.ws !== ws) return;
-      this.ws = undefined;
-      if (this.bySub.size === 0) return;
-      this.retryDelay = Math.min(Math.max(this.retryDelay * 2, 100), 3000);
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = undefined;
-        if (this.bySub.size > 0) this.connect();
-      }, this.retryDelay);
+    ws.onclose = (ev: CloseEvent) => {
+      // The cloud closes a socket whose token ran out or was signed out: a fresh token comes first.
+      if (this.ws === ws && this.bySub.size > 0 && ev.code === TOKEN_REFUSED) void this.auth?.refresh().catch(() => false);
+      this.closed(ws);
     };
   }
 }
 
-export function createLocalDatabase(s: Settings): LocalDatabase {
+/** What the adapters need of the sign-in: the bearer of each request. */
+export type Bearer = Pick<CloudAuth, 'currentToken' | 'refresh' | 'onChange'>;
+
+/** The close code of a listen socket whose token the cloud no longer accepts. */
+export const TOKEN_REFUSED = 4401;
+
+/** The headers that say who is asking. */
+export async function bearerHeaders(auth: Bearer | undefined): Promise<Record<string, string>> {
+  const token = await auth?.currentToken().catch(() => undefined);
+  return token ? { authorization: `Bearer ${token}` } : {};
+}
+
+export interface LocalDatabaseOptions {
+  /** How long a read or write may wait for its answer. */
+  timeLimitMs?: number;
+}
+
+export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatabaseOptions = {}): LocalDatabase {
+  const limitMs = opts.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   const base = `${s.cloudUrl}/db`;
-  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen`);
+  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen`, limitMs, auth);
+  auth?.onChange(() => channel.reconnect());
 
   class Unreachable extends Error {}
 
   async function send<T>(op: string, body: unknown): Promise<T> {
     let res: Response;
+    let text: string;
+    // The answer must start within the limit, and then keep coming: a long result on a slow link
+    // takes as long as it takes, a stalled one fails.
+    const abort = new AbortController();
+    let stalled = false;
+    const watch = stallWatch(limitMs, () => {
+      stalled = true;
+      abort.abort();
+    });
+    const timeout = () => new CloudTimeoutError(`The database (${op})`, limitMs);
     try {
-      res = await fetch(`${base}/${op}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-    } catch (err) {
-      const cause = (err as { cause?: unknown }).cause;
-      throw new Unreachable(`The database cannot be reached: ${err instanceof Error ? err.message : String(err)}${cause ? ` (${String(cause)})` : ''}`);
+      try {
+        res = await fetch(`${base}/${op}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(await bearerHeaders(auth)) },
+          body: JSON.stringify(body),
+          signal: abort.signal,
+        });
+      } catch (err) {
+        if (stalled) throw timeout();
+        const cause = (err as { cause?: unknown }).cause;
+        throw new Unreachable(`The database cannot be reached: ${err instanceof Error ? err.message : String(err)}${cause ? ` (${String(cause)})` : ''}`);
+      }
+      try {
+        text = await readText(res, watch.touch);
+      } catch (err) {
+        throw stalled ? timeout() : err;
+      }
+    } finally {
+      watch.stop();
     }
-    const text = await res.text();
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
       parsed = undefined;
     }
+    if (res.status === 401 && auth) await auth.refresh().catch(() => false);
     if (!res.ok) {
       const msg = (parsed as { error?: unknown } | undefined)?.error;
       throw new Error(typeof msg === 'string' ? msg : `The database answered ${res.status}`);
@@ -259,7 +392,13 @@ export function createLocalDatabase(s: Settings): LocalDatabase {
   // A connection kept open from before a restart of the cloud fails on first use; trying again on a
   // new connection is safe for reads, and for writes because each carries a request id the server
   // remembers.
-  async function call<T>(op: string, body: unknown): Promise<T> {
+  async function call<T>(op: 'get' | 'query' | 'write', body: Record<string, unknown>): Promise<T> {
+    // On the live connection when one is open: no request of its own for each read or write.
+    const viaSocket = channel.request(op === 'query' ? { t: op, query: body } : { t: op, ...body });
+    if (viaSocket) {
+      const answer = await viaSocket;
+      if (answer !== LOST) return answer as T;
+    }
     for (let attempt = 0; ; attempt++) {
       try {
         return await send<T>(op, body);

@@ -1,8 +1,11 @@
 // The file store over the local cloud's files service, which speaks Firebase Storage's REST shapes.
 // In the browser uploads go through XMLHttpRequest for real upload progress; Node (tests, seeding)
-// has no XHR, so there the progress is reported once the bytes are sent.
+// has no XHR, so there the progress is reported once the bytes are sent. Uploads fail when their bytes
+// stop moving for a while; the other requests when their answer does not come in time.
 import type { Settings } from '../../settings';
 import type { FileRef, FileStore, UploadMetadata } from '../filestore';
+import { bearerHeaders, type Bearer } from './database';
+import { CloudTimeoutError, isTimeout, REQUEST_TIME_LIMIT_MS, stallWatch, timeLimit, UPLOAD_STALL_LIMIT_MS } from './time_limit';
 
 /** A failed file-store call; `code` follows Firebase Storage's codes so callers can treat both alike. */
 export class FileStoreError extends Error {
@@ -63,7 +66,16 @@ interface Resource {
   downloadTokens?: string;
 }
 
-export function createLocalFileStore(s: Settings): FileStore {
+export interface LocalFileStoreOptions {
+  /** How long a metadata or delete request may wait for its answer. */
+  timeLimitMs?: number;
+  /** How long an upload may go without progress. */
+  stallLimitMs?: number;
+}
+
+export function createLocalFileStore(s: Settings, auth?: Bearer, opts: LocalFileStoreOptions = {}): FileStore {
+  const limitMs = opts.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+  const stallMs = opts.stallLimitMs ?? UPLOAD_STALL_LIMIT_MS;
   const base = s.cloudUrl.replace(/\/$/, '');
   const bucket = s.bucket;
   const baseUrl = new URL(base);
@@ -72,6 +84,18 @@ export function createLocalFileStore(s: Settings): FileStore {
   async function fail(res: Response, what: string): Promise<never> {
     throw failure(what, res.status, res.statusText, await res.text().catch(() => ''));
   }
+
+  /** A request with a time limit for its whole answer. */
+  async function within<T>(what: string, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    try {
+      return await run(timeLimit(limitMs));
+    } catch (err) {
+      if (isTimeout(err)) throw new FileStoreError(new CloudTimeoutError(what, limitMs).message, 'storage/retry-limit-exceeded', 0);
+      throw err;
+    }
+  }
+  const stalled = (path: string) =>
+    new FileStoreError(`Upload of ${path} failed: no progress for ${Math.round(stallMs / 1000)} seconds`, 'storage/retry-limit-exceeded', 0);
 
   function checkRef(ref: FileRef): void {
     if (ref.fullPath === '') throw new FileStoreError('The root of the bucket is not an object', 'storage/invalid-root-operation', 0);
@@ -113,7 +137,7 @@ export function createLocalFileStore(s: Settings): FileStore {
       ]);
       const body = new Blob([head, blob, `\r\n--${boundary}--`]);
       const url = `${base}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(ref.fullPath)}`;
-      const headers = { 'content-type': `multipart/related; boundary=${boundary}`, 'x-goog-upload-protocol': 'multipart' };
+      const headers = { 'content-type': `multipart/related; boundary=${boundary}`, 'x-goog-upload-protocol': 'multipart', ...(await bearerHeaders(auth)) };
       const total = blob.size;
       // Progress counts the object's bytes, not the framing around them.
       let last = -1;
@@ -127,9 +151,20 @@ export function createLocalFileStore(s: Settings): FileStore {
       if (typeof XMLHttpRequest !== 'undefined') {
         await new Promise<void>((resolve, reject) => {
           const xhr = new XMLHttpRequest();
+          let stall = false;
+          const watch = stallWatch(stallMs, () => {
+            stall = true;
+            xhr.abort();
+          });
           xhr.open('POST', url);
           for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-          xhr.upload.onprogress = (e) => report(e.loaded);
+          xhr.upload.onprogress = (e) => {
+            watch.touch();
+            report(e.loaded);
+          };
+          // The answer coming in is progress too.
+          xhr.onprogress = () => watch.touch();
+          xhr.onloadend = () => watch.stop();
           xhr.onload = () => {
             if (xhr.status >= 200 && xhr.status < 300) {
               report(Infinity);
@@ -139,34 +174,66 @@ export function createLocalFileStore(s: Settings): FileStore {
             reject(failure(`Upload of ${ref.fullPath} failed`, xhr.status, xhr.statusText, xhr.responseText));
           };
           xhr.onerror = () => reject(new FileStoreError(`Upload of ${ref.fullPath} failed: network error`, 'storage/retry-limit-exceeded', 0));
-          xhr.onabort = () => reject(new FileStoreError(`Upload of ${ref.fullPath} was cancelled`, 'storage/canceled', 0));
+          xhr.onabort = () => reject(stall ? stalled(ref.fullPath) : new FileStoreError(`Upload of ${ref.fullPath} was cancelled`, 'storage/canceled', 0));
           xhr.send(body);
         });
         return ref;
       }
 
       onProgress?.(0, total);
-      const res = await fetch(url, { method: 'POST', headers, body });
-      if (!res.ok) await fail(res, `Upload of ${ref.fullPath} failed`);
-      await res.body?.cancel();
+      // The bytes go as a stream, so that their moving can be watched.
+      const abort = new AbortController();
+      let stall = false;
+      const watch = stallWatch(stallMs, () => {
+        stall = true;
+        abort.abort();
+      });
+      const counted = body.stream().pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, ctl) {
+            watch.touch();
+            ctl.enqueue(chunk);
+          },
+        }),
+      );
+      try {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { ...headers, 'content-length': String(body.size) },
+          body: counted,
+          signal: abort.signal,
+          duplex: 'half',
+        } as RequestInit);
+        if (!res.ok) await fail(res, `Upload of ${ref.fullPath} failed`);
+        await res.body?.cancel();
+      } catch (err) {
+        if (stall) throw stalled(ref.fullPath);
+        throw err;
+      } finally {
+        watch.stop();
+      }
       onProgress?.(total, total);
       return ref;
     },
 
     async getDownloadURL(ref) {
       checkRef(ref);
-      const res = await fetch(objectUrl(ref));
-      if (!res.ok) await fail(res, `No download address for ${ref.fullPath}`);
-      const resource = (await res.json()) as Resource;
+      const resource = await within(`The download address of ${ref.fullPath}`, async (signal) => {
+        const res = await fetch(objectUrl(ref), { headers: await bearerHeaders(auth), signal });
+        if (!res.ok) await fail(res, `No download address for ${ref.fullPath}`);
+        return (await res.json()) as Resource;
+      });
       const token = resource.downloadTokens?.split(',')[0];
-      if (!token) throw new FileStoreError(`${ref.fullPath} has no download token`, 'storage/no-download-url', res.status);
+      if (!token) throw new FileStoreError(`${ref.fullPath} has no download token`, 'storage/no-download-url', 200);
       return `${objectUrl(ref)}?alt=media&token=${encodeURIComponent(token)}`;
     },
 
     async delete(ref) {
       checkRef(ref);
-      const res = await fetch(objectUrl(ref), { method: 'DELETE' });
-      if (!res.ok) await fail(res, `Delete of ${ref.fullPath} failed`);
+      await within(`Delete of ${ref.fullPath}`, async (signal) => {
+        const res = await fetch(objectUrl(ref), { method: 'DELETE', headers: await bearerHeaders(auth), signal });
+        if (!res.ok) await fail(res, `Delete of ${ref.fullPath} failed`);
+      });
     },
   };
 }

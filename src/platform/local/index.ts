@@ -2,16 +2,18 @@
 import type { Settings } from '../../settings';
 import type { CloudServices } from '../index';
 import { createLocalBannerAds } from './banner_ads';
+import { createLocalAuth } from './cloud_auth';
 import { createLocalDatabase } from './database';
 import { createLocalFileStore } from './filestore';
 import { createLocalPushDevice } from './push';
 
 export function createLocalServices(s: Settings): CloudServices {
+  const auth = createLocalAuth(s);
   return {
-    database: createLocalDatabase(s),
-    files: createLocalFileStore(s),
+    database: createLocalDatabase(s, auth),
+    files: createLocalFileStore(s, auth),
     push: createLocalPushDevice(s),
-    auth: { signOut: async () => {} },
+    auth,
     bannerAds: createLocalBannerAds(s),
   };
 }

@@ -24,7 +24,11 @@ async function cloudOn(port = 0): Promise<Cloud> {
 }
 
 const send = (cloud: Cloud, token: string, body: string) =>
-  fetch(`${cloud.url}/relay/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: 'New Message', body, screen: 'Chats', tokens: [token] }) }).then(
+  fetch(`${cloud.url}/relay/send`, {
+    method: 'POST',
+    // The relay sends for a signed-in caller; the operator's bearer stands for one here.
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${cloud.context.secrets.adminPassword}` },
+    body: JSON.stringify({ title: 'New Message', body, screen: 'Chats', tokens: [token] }) }).then(
     (r) => r.json() as Promise<{ results: Array<{ status: number }> }>,
   );
 

@@ -1,7 +1,12 @@
-// Placeholder until this screen is built; keeps its route and its page id.
+// The member page a shared "/profile?id=" link opens; the id is the member's uid in link form.
+import { useMemo } from 'react';
 import type { ScreenProps } from '../../app/navigator';
-import { PlaceholderPage } from '../../app/placeholder_page';
+import { tryDecodeLinkId } from '../../utils/link_id';
+import { MemberPage } from './member_page';
 
-export default function Userprofile(_props: ScreenProps) {
-  return <PlaceholderPage id="userprofile" title="Profile" />;
+export default function Userprofile({ args }: ScreenProps) {
+  // Text that is not Base64 of UTF-8 names no member: the page says "Data not found".
+  const uid = useMemo(() => tryDecodeLinkId(args.id), [args.id]);
+  // This page does not watch the connection.
+  return <MemberPage uid={uid} look={{ pageId: 'userprofile', title: 'Profile', linkPage: true }} offline={false} />;
 }

@@ -1,7 +1,7 @@
-// Placeholder until this screen is built; keeps its route and its page id.
+// The form for computers and laptops: one member of the ad form family.
 import type { ScreenProps } from '../../app/navigator';
-import { PlaceholderPage } from '../../app/placeholder_page';
+import { AdForm } from '../view/ad_form';
 
-export default function ComputerLaptopsAds(_props: ScreenProps) {
-  return <PlaceholderPage id="computer-laptops-ads" title="Computers & Laptops" />;
+export default function ComputerLaptopsAds({ args }: ScreenProps) {
+  return <AdForm kind="computer" args={args} />;
 }

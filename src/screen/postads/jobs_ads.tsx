@@ -1,7 +1,7 @@
-// Placeholder until this screen is built; keeps its route and its page id.
+// The form for job offers: one member of the ad form family.
 import type { ScreenProps } from '../../app/navigator';
-import { PlaceholderPage } from '../../app/placeholder_page';
+import { AdForm } from '../view/ad_form';
 
-export default function JobsAds(_props: ScreenProps) {
-  return <PlaceholderPage id="jobs-ads" title="Jobs" />;
+export default function JobsAds({ args }: ScreenProps) {
+  return <AdForm kind="jobs" args={args} />;
 }

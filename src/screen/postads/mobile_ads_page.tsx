@@ -1,7 +1,7 @@
-// Placeholder until this screen is built; keeps its route and its page id.
+// The form for mobile phones: one member of the ad form family.
 import type { ScreenProps } from '../../app/navigator';
-import { PlaceholderPage } from '../../app/placeholder_page';
+import { AdForm } from '../view/ad_form';
 
-export default function MobileAdsPage(_props: ScreenProps) {
-  return <PlaceholderPage id="mobile-ads-page" title="Mobile Phones" />;
+export default function MobileAdsPage({ args }: ScreenProps) {
+  return <AdForm kind="mobile" args={args} />;
 }

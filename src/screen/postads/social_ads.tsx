@@ -1,7 +1,7 @@
-// Placeholder until this screen is built; keeps its route and its page id.
+// The form for social-media accounts offered for sale: one member of the ad form family.
 import type { ScreenProps } from '../../app/navigator';
-import { PlaceholderPage } from '../../app/placeholder_page';
+import { AdForm } from '../view/ad_form';
 
-export default function SocialAds(_props: ScreenProps) {
-  return <PlaceholderPage id="social-ads" title="Social Accounts" />;
+export default function SocialAds({ args }: ScreenProps) {
+  return <AdForm kind="social" args={args} />;
 }

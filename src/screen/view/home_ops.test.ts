@@ -8,7 +8,7 @@ import { UserModel } from '../../model/user_model';
 import { readSettings } from '../../settings';
 import { makeAd, makeUser } from '../../testing/fixtures';
 import { MemoryPreferences } from '../../testing/memory_preferences';
-import { shellPlatformsOnTestCloud, type ShellTestPlatform } from '../../testing/shell_platform';
+import { shellPlatformsOnTestCloud, signInAs, type ShellTestPlatform } from '../../testing/shell_platform';
 import { AdmobProvider } from '../../provider/admob_provider';
 import { MessageCountProvider } from '../../provider/messagescountprovider';
 import { NotificationsCountProvider } from '../../provider/notificationscountprovider';
@@ -109,6 +109,7 @@ describe('openHome', () => {
       const user = await makeUser(p.database, {});
       await platform.preferences.setString(USER_MODEL_KEY, JSON.stringify(UserModel.fromMap(user.data as unknown as Record<string, unknown>).toMap()));
       await platform.preferences.setBool(IS_SIGNED_IN_KEY, true);
+      await signInAs(platform, onCloud.cloud, user.data.uid);
       await auth.checkSign();
       await auth.getDataFromSP();
     }

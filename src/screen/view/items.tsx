@@ -1,8 +1,5 @@
 // Every approved ad of one category, newest first, in two columns, narrowed as the user types.
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
-import closeOutline from '/node_modules/ionicons/dist/svg/close-outline.svg?raw';
-import { Icon } from '../../widgets/icon';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
@@ -14,6 +11,7 @@ import { useConnectivity } from '../../widgets/connectivity_watcher';
 import { CatalogueBottomBar } from './catalogue_bar';
 import { _filterAds, _loadAds, type AdEntry } from './items_ops';
 import { NoInternetScreen } from './no_internet_screen';
+import { SearchAppBar } from './search_app_bar';
 import './catalogue_screens.css';
 
 const GRID_CARD: AdCardLook = { nameMax: 15, nameFontSize: () => 18, groupedPrice: false, pictureHeight: 150 };
@@ -45,27 +43,7 @@ export default function Items({ args }: ScreenProps) {
 
   return (
     <IonPage id="items-screen">
-      <IonHeader className="zarvo-items-header ion-no-border">
-        <IonToolbar className="zarvo-items-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" className="zarvo-items-back" onClick={() => nav.pop()}>
-              <Icon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <div className="zarvo-items-search">
-            <input
-              type="text"
-              placeholder="Search"
-              aria-label="Search"
-              value={searchText}
-              onChange={(e) => setSearchText(e.target.value)}
-            />
-            <button type="button" aria-label="Clear search" onClick={() => setSearchText('')}>
-              <Icon icon={closeOutline} />
-            </button>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <SearchAppBar searchText={searchText} onSearch={setSearchText} />
       <IonContent>
         {connectivity.connectionStatus === 'none' ? (
           <NoInternetScreen />

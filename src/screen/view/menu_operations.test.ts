@@ -178,7 +178,7 @@ describe('menu actions on the session', () => {
     await p.preferences.setBool(ACCEPTED_PRIVACY_POLICY_KEY, true);
     await p.preferences.setString(USER_MODEL_KEY, '{}');
     let signedOutOfCloud = false;
-    const withAuth = new AuthProvider({ ...p, auth: { signOut: async () => void (signedOutOfCloud = true) } });
+    const withAuth = new AuthProvider({ ...p, auth: { ...p.auth, signOut: async () => void (signedOutOfCloud = true) } });
     withAuth.userModel = new UserModel({ uid: '+93701112223' });
     withAuth.isSignedIn = true;
     const replaced: string[] = [];

@@ -4,6 +4,7 @@ import { ADS, ADS_OFFER, CHATS, USERS } from '../../model/collections';
 import type { Database, DocRef, QuerySnapshot } from '../../platform/database';
 import { query, where } from '../../platform/database';
 import type { FileStore } from '../../platform/filestore';
+import { thumbUrlsOf } from '../../utils/ad_pictures';
 import { adImagePathFromUrl } from '../../utils/storage_name';
 import { log } from '../../utils/log';
 
@@ -65,8 +66,10 @@ export async function deleteAdWithImages(db: Database, files: FileStore, ad: Doc
       log('Ad document does not exist.');
       return;
     }
-    const urls = snap.data()?.imageUrls;
-    for (const url of Array.isArray(urls) ? urls : []) {
+    const data = snap.data();
+    // The photos, then the thumbnails beside them ("" where a photo has none).
+    const urls = [...(Array.isArray(data?.imageUrls) ? data.imageUrls : []), ...thumbUrlsOf(data).filter((t) => t !== '')];
+    for (const url of urls) {
       try {
         log('deleting image from path: ', url);
         if (typeof url !== 'string') throw new TypeError('The image address is not text');

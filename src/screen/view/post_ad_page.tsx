@@ -1,7 +1,7 @@
-// Placeholder until this screen is built; keeps its route and its page id.
+// The general ad form, for every category but "Social".
 import type { ScreenProps } from '../../app/navigator';
-import { PlaceholderPage } from '../../app/placeholder_page';
+import { AdForm } from './ad_form';
 
-export default function PostAdPage(_props: ScreenProps) {
-  return <PlaceholderPage id="post-ad-page" title="Post Ad" />;
+export default function PostAdPage({ args }: ScreenProps) {
+  return <AdForm kind="general" args={args} />;
 }

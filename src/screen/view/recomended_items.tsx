@@ -1,7 +1,7 @@
-// Placeholder until this screen is built; keeps its route and its page id.
+// Every approved ad the administrators marked as recommended ("/recomended").
 import type { ScreenProps } from '../../app/navigator';
-import { PlaceholderPage } from '../../app/placeholder_page';
+import { AdsListScreen } from './ads_list_screen';
 
 export default function RecomendedItems(_props: ScreenProps) {
-  return <PlaceholderPage id="recomended-items" title="Recommended" />;
+  return <AdsListScreen kind="recomended" pageId="recomended-items" />;
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthProvider } from '../../provider/auth_provider';
 import { IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../../provider/preference_keys';
-import { shellPlatformsOnTestCloud } from '../../testing/shell_platform';
+import { shellPlatformsOnTestCloud, signInAs } from '../../testing/shell_platform';
 import { getStarted } from './welcome_screen';
 
 const onCloud = shellPlatformsOnTestCloud();
@@ -15,7 +15,10 @@ describe('getStarted', () => {
   ])('goes home when $name', async ({ signedIn, stored, loaded }) => {
     const p = onCloud.platform();
     await p.preferences.setString(USER_MODEL_KEY, stored);
-    if (signedIn) await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
+    if (signedIn) {
+      await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
+      await signInAs(p, onCloud.cloud, '+93701111111');
+    }
     const auth = new AuthProvider(p);
     await auth.checkSign();
     const seen: Array<[string, string | undefined]> = [];

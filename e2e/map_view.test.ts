@@ -1,0 +1,61 @@
+// The web map with a tile address: it asks that address for the tiles around the camera and draws
+// no offline layers. The page is hosted on its own, built here.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type TestApp } from './harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+let out: string;
+let app: TestApp;
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'zarvo-map-'));
+  await build({
+    configFile: resolve(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'error',
+    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'e2e/hosts/map.html') } },
+  });
+  app = await startApp({ dist: out });
+});
+afterAll(async () => {
+  await app?.close();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+/** The tile of a position at a zoom, in the usual web-map numbering. */
+function tileOf(lat: number, lng: number, z: number): [number, number] {
+  const n = 2 ** z;
+  const x = Math.floor(((lng + 180) / 360) * n);
+  const rad = (lat * Math.PI) / 180;
+  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
+  return [x, y];
+}
+
+// One grey 1×1 PNG for every tile.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==', 'base64');
+
+describe('MapView with a tile address', () => {
+  it('asks the tile address for the tiles around the ad at zoom 15 and draws no offline layers', async () => {
+    const asked: string[] = [];
+    const template = 'https://tiles.example/{z}/{x}/{y}.png';
+    const { page, context } = await app.open(`/e2e/hosts/map.html?tiles=${encodeURIComponent(template)}`);
+    await context.route('https://tiles.example/**', (r) => {
+      asked.push(new URL(r.request().url()).pathname);
+      return r.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+    });
+    await page.reload();
+    const map = page.locator('#map');
+    await map.locator('[data-marker-id="location"]').waitFor();
+    expect(await map.getAttribute('data-base-map')).toBe('tiles');
+    const [x, y] = tileOf(34.5553, 69.2075, 15);
+    await expect.poll(() => asked).toContain(`/15/${x}/${y}.png`);
+    await expect.poll(() => map.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    expect(await map.locator('.zarvo-map-place, .zarvo-map-near').count()).toBe(0);
+    expect(await map.locator('.leaflet-control-scale').isVisible()).toBe(true);
+    await context.close();
+  });
+});

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { confirmPayment, MoneyRefusal, rate, refundWithdrawal, withdraw, type MoneyStore } from '../relay/money';
+import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { makeOffer, makeUser, newUid } from '../src/testing/fixtures';
+import { query, where, type Database } from '../src/platform/database';
+import { localMoneyStore } from './money_store';
+import { startTestCloud, type TestCloud } from './testing';
+
+let cloud: TestCloud;
+let services: CloudServicesForTest;
+let db: Database;
+let store: MoneyStore;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  services = cloudServices(cloud.url);
+  db = services.database;
+  store = localMoneyStore(cloud.context);
+});
+afterAll(async () => {
+  services.close();
+  await cloud.close();
+});
+
+async function userData(uid: string) {
+  const snap = await db.getDocs(query(db.collection('users'), where('uid', '==', uid)));
+  return snap.docs[0]!.data();
+}
+
+/** A seller rated "8.0" by 2, a buyer, and an offer of 1000 at 10 % that is paid (seller amount 950). */
+async function paidOffer(sellerFields: Record<string, unknown> = {}) {
+  const seller = await makeUser(db, { Rating: '8.0', Ratedby: '2', pending_balance: 950, ...sellerFields });
+  const buyer = await makeUser(db);
+  const offer = await makeOffer(db, { owner: seller.data.uid, senderId: buyer.data.uid, isAccepted: true, paystatus: true });
+  return { seller: seller.data.uid, buyer: buyer.data.uid, offerId: offer.id };
+}
+
+const refusal = (p: Promise<unknown>) =>
+  p.then(
+    () => undefined,
+    (e: unknown) => (e instanceof MoneyRefusal ? e.message : `not a refusal: ${String(e)}`),
+  );
+
+describe('rating a paid offer', () => {
+  it('moves the seller amount once and adds the stars to the running sum', async () => {
+    const { seller, buyer, offerId } = await paidOffer();
+    await expect(rate(store, buyer, offerId, 4.5, 'Good seller')).resolves.toEqual({ Rating: '12.5', Ratedby: '3' });
+    const s = await userData(seller);
+    expect(s).toMatchObject({ Rating: '12.5', Ratedby: '3', balance: 950, pending_balance: 0 });
+    const o = (await db.getDoc(db.doc(`adsOffer/${offerId}`))).data();
+    expect(o).toMatchObject({ status: 'completed', Rated: true, Rating: 4.5, Review: 'Good seller' });
+  });
+
+  it('20 submissions at once move the balance exactly once; the others are told why', async () => {
+    const { seller, buyer, offerId } = await paidOffer();
+    const outcomes = await Promise.all(Array.from({ length: 20 }, () => refusal(rate(store, buyer, offerId, 5, 'x'))));
+    expect(outcomes.filter((o) => o === undefined)).toHaveLength(1);
+    expect(outcomes.filter((o) => o === 'This offer has already been rated.')).toHaveLength(19);
+    expect(await userData(seller)).toMatchObject({ balance: 950, pending_balance: 0, Ratedby: '3', Rating: '13.0' });
+  });
+
+  it.each([
+    ['someone else than the buyer', { caller: 'other' }, 'Only the buyer of this offer can rate it.'],
+    ['an unpaid offer', { offer: { paystatus: false } }, 'This offer is not paid yet.'],
+    ['an offer rated already', { offer: { Rated: true } }, 'This offer has already been rated.'],
+    ['a seller without a record', { offer: { owner: 'nobody' } }, 'User not found!'],
+    ['a seller whose rating is not a number', { seller: { Rating: 'lots' } }, "The seller's rating cannot be read."],
+    ['a rating above five', { stars: 6 }, 'A rating is 0 to 5 stars in half steps.'],
+    ['a rating between half steps', { stars: 2.3 }, 'A rating is 0 to 5 stars in half steps.'],
+  ] as const)('refuses %s and writes nothing', async (_name, c: { caller?: string; offer?: Record<string, unknown>; seller?: Record<string, unknown>; stars?: number }, message) => {
+    const { seller, buyer, offerId } = await paidOffer(c.seller);
+    if (c.offer) await db.updateDoc(db.doc(`adsOffer/${offerId}`), c.offer);
+    const before = await userData(seller);
+    await expect(refusal(rate(store, c.caller === 'other' ? newUid() : buyer, offerId, c.stars ?? 4, ''))).resolves.toBe(message);
+    expect(await userData(seller)).toEqual(before);
+  });
+
+  it('records 0 stars when the stars were not touched', async () => {
+    const { seller, buyer, offerId } = await paidOffer();
+    await rate(store, buyer, offerId, 0, '');
+    expect(await userData(seller)).toMatchObject({ Rating: '8.0', Ratedby: '3' });
+  });
+});
+
+describe('withdrawing', () => {
+  const bank = { accountNumber: '0123456789', title: 'Main account', bankName: 'Azizi Bank' };
+
+  it('stores the request in its field order and leaves the balance at 0.0', async () => {
+    const u = await makeUser(db, { balance: 950 });
+    const r = await withdraw(store, u.data.uid, { amount: '950.0', ...bank });
+    const req = (await db.getDoc(db.doc(`paymentRequests/${r.id}`))).data()!;
+    expect(Object.keys(req)).toEqual(['amount', 'accountNumber', 'title', 'bankName', 'requestTime', 'user', 'phone', 'status']);
+    expect(req).toMatchObject({ amount: '950.0', ...bank, user: u.data.name, phone: u.data.uid, status: 'pending' });
+    expect((await userData(u.data.uid)).balance).toBe(0);
+  });
+
+  it('20 requests at once pay out once; every other one is refused with its message', async () => {
+    const u = await makeUser(db, { balance: 300.5 });
+    const outcomes = await Promise.all(Array.from({ length: 20 }, () => refusal(withdraw(store, u.data.uid, { amount: '300.5', ...bank }))));
+    expect(outcomes.filter((o) => o === undefined)).toHaveLength(1);
+    for (const o of outcomes.filter((x) => x !== undefined)) expect(o).toMatch(/^Your balance \(0\.0\) does not cover 300\.5/);
+    expect((await userData(u.data.uid)).balance).toBe(0);
+    const reqs = await db.getDocs(query(db.collection('paymentRequests'), where('phone', '==', u.data.uid)));
+    expect(reqs.size).toBe(1);
+  });
+
+  it('keeps a credit that arrived after the sheet showed the balance', async () => {
+    const { seller, buyer, offerId } = await paidOffer({ balance: 100 });
+    const shown = '100.0';
+    await rate(store, buyer, offerId, 4, '');
+    await withdraw(store, seller, { amount: shown, ...bank });
+    expect((await userData(seller)).balance).toBe(950);
+  });
+
+  it('answers a retry of the same request id without paying twice', async () => {
+    const u = await makeUser(db, { balance: 500 });
+    const first = await withdraw(store, u.data.uid, { amount: '200.0', requestId: 'press-0001', ...bank });
+    const again = await withdraw(store, u.data.uid, { amount: '200.0', requestId: 'press-0001', ...bank });
+    expect(again).toEqual({ ...first, repeated: true });
+    expect((await userData(u.data.uid)).balance).toBe(300);
+  });
+
+  it.each([
+    ['an empty field', { bankName: '' }, 'Please fill in all fields.'],
+    ['letters in the account number', { accountNumber: '12ab' }, 'The account number holds only digits.'],
+    ['a zero amount', { amount: '0.0' }, 'There is nothing to withdraw.'],
+    ['an amount that is not a number', { amount: 'lots' }, 'There is nothing to withdraw.'],
+    ['more than the balance', { amount: '50.5' }, 'Your balance (50.0) does not cover 50.5; it may have been requested already.'],
+  ])('refuses %s', async (_name, fields, message) => {
+    const u = await makeUser(db, { balance: 50 });
+    await expect(refusal(withdraw(store, u.data.uid, { amount: '50.0', ...bank, ...fields }))).resolves.toBe(message);
+    expect((await userData(u.data.uid)).balance).toBe(50);
+  });
+});
+
+describe('operator moves', () => {
+  it('confirming a payment raises the pending balance once and creates the order', async () => {
+    const seller = await makeUser(db, { pending_balance: 10 });
+    const buyer = await makeUser(db, { shipment_address: 'Street 4, Herat' });
+    const offer = await makeOffer(db, { owner: seller.data.uid, senderId: buyer.data.uid, isAccepted: true, ispayconfirmed: 'Wating for Confirmation', adId: 'ad-77', adName: 'Phone' });
+    const outcomes = await Promise.all(Array.from({ length: 5 }, () => refusal(confirmPayment(store, offer.id))));
+    expect(outcomes.filter((o) => o === undefined)).toHaveLength(1);
+    expect((await userData(seller.data.uid)).pending_balance).toBe(960);
+    const o = (await db.getDoc(db.doc(`adsOffer/${offer.id}`))).data();
+    expect(o).toMatchObject({ paystatus: true });
+    const order = (await db.getDoc(db.doc(`Orders/${offer.id}`))).data();
+    expect(order).toMatchObject({
+      seller_id: seller.data.uid,
+      buyer_name: buyer.data.name,
+      buyer_phone: buyer.data.uid,
+      buyer_shipment: 'Street 4, Herat',
+      item: 'Phone',
+      adId: 'ad-77',
+      offerid: offer.id,
+    });
+  });
+
+  it('refunds a pending withdrawal once', async () => {
+    const u = await makeUser(db, { balance: 80 });
+    const r = await withdraw(store, u.data.uid, { amount: '80.0', accountNumber: '1', title: 't', bankName: 'b' });
+    const outcomes = await Promise.all([refundWithdrawal(store, r.id), refundWithdrawal(store, r.id)].map(refusal));
+    expect(outcomes.sort()).toEqual(['This request is refunded, not pending.', undefined]);
+    expect((await userData(u.data.uid)).balance).toBe(80);
+  });
+});

@@ -1,0 +1,70 @@
+// The full-screen ad lists (`RecomendedItems`, `SearchItem`): one read when the screen opens, narrowed
+// as the user types, in two columns with a banner row after every six ads.
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useNavigator } from '../../app/navigator_view';
+import { usePlatform } from '../../app/use_holder';
+import { adsGridCells } from '../../utils/ads_grid';
+import { log } from '../../utils/log';
+import { AdCard, type AdCardLook } from '../../widgets/ad_card';
+import { BannerSlot } from '../../widgets/bannerwidget';
+import { openItemDetails } from '../../widgets/catalogue_links';
+import { DotsLoader } from '../../widgets/dots_loader';
+import { _filterAds, _loadAds, type AdEntry, type AdsListKind } from './ads_list_ops';
+import { SearchAppBar } from './search_app_bar';
+import './catalogue_screens.css';
+
+const look = (clock: boolean): AdCardLook => ({
+  nameMax: 15,
+  nameFontSize: () => 18,
+  groupedPrice: true,
+  pictureHeight: 150,
+  clock,
+  loader: <DotsLoader size={40} />,
+  className: 'zarvo-list-card',
+});
+
+export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: string }) {
+  const { database } = usePlatform();
+  const nav = useNavigator();
+  const [ads, setAds] = useState<readonly AdEntry[]>([]);
+  const [searchText, setSearchText] = useState('');
+
+  useEffect(() => {
+    // The list stays empty until the read completes, and stays so when it fails.
+    _loadAds(database, kind).then(setAds, (e: unknown) => log('Error loading ads: ', e));
+  }, [database, kind]);
+
+  const cardLook = look(kind === 'search');
+  const _buildAdsList = () => {
+    const shown = _filterAds(ads, searchText);
+    if (shown.length === 0) return <div className="zarvo-center">No Ads found.</div>;
+    return (
+      <div className="zarvo-items-grid zarvo-ads-list-grid">
+        {adsGridCells(shown.length).map((cell, i) => {
+          if (cell.kind === 'banner')
+            return (
+              <div key={`b${i}`} className="zarvo-grid-banner" data-cell="banner">
+                <BannerSlot />
+              </div>
+            );
+          if (cell.kind === 'empty') return <div key={`e${i}`} data-cell="empty" />;
+          const ad = shown[cell.index]!;
+          return <AdCard key={ad.id} id={ad.id} data={ad.data} look={cardLook} onOpen={(id) => openItemDetails(nav, id)} />;
+        })}
+      </div>
+    );
+  };
+
+  return (
+    <IonPage id={pageId}>
+      <SearchAppBar searchText={searchText} onSearch={setSearchText} />
+      <IonContent>
+        <div className="zarvo-items-body">
+          {kind === 'recomended' && <h1 className="zarvo-recommended-heading">Recommended</h1>}
+          {_buildAdsList()}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
