@@ -59,7 +59,7 @@ function ionicReactPureWrappers(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
-      return { code: code.replace(/= (createReactComponent|createForwardRef|React\.createContext)\(/g, '= /*@__PURE__*/ $1('), map: null };
+      return { code: code.replace(/= (createReactComponent|createForwardRef|React\.(?:createContext|memo))\(/g, '= /*@__PURE__*/ $1('), map: null };
     },
   };
 }

@@ -10,6 +10,7 @@ import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '.
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
+import { storedSignIn } from './account_steps';
 import { startApp, type AppPage, type TestApp } from './harness';
 
 /** A field's label, then markup that records the field in `window.hostileRan` if it ever runs. */
@@ -68,11 +69,17 @@ async function home(p: AppPage): Promise<Locator> {
 }
 
 function signedIn(): Parameters<TestApp['open']>[1] {
+  const uid = (member as { uid: string }).uid;
   const values = { [USER_MODEL_KEY]: JSON.stringify(member), [IS_SIGNED_IN_KEY]: 'true', [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' };
   return {
     storageState: {
       cookies: [],
-      origins: [{ origin: app.cloud.url, localStorage: Object.entries(values).map(([k, v]) => ({ name: `CapacitorStorage.${k}`, value: v })) }],
+      origins: [
+        {
+          origin: app.cloud.url,
+          localStorage: [...Object.entries(values).map(([k, v]) => ({ name: `CapacitorStorage.${k}`, value: v })), storedSignIn(app, uid)],
+        },
+      ],
     },
   };
 }
@@ -128,6 +135,27 @@ const ROWS: Row[] = [
       return top(p.page);
     },
     shows: [CATEGORY.slice(0, 40)],
+  },
+  {
+    name: "an ad's details",
+    open: async (p) => {
+      const screen = await home(p);
+      await screen.getByRole('region', { name: 'Categories' }).getByText('category <img', { exact: false }).first().click();
+      await top(p.page).locator('#items-screen').waitFor();
+      await top(p.page).locator('.zarvo-ad-card').first().click();
+      await top(p.page).locator('#items-screen').waitFor({ state: 'hidden' });
+      return top(p.page);
+    },
+    shows: ['itemName <img', 'description <img'],
+  },
+  {
+    name: "a member's page from a link",
+    path: () => `/profile?id=${encodeURIComponent(encodeLinkId((member as { uid: string }).uid))}`,
+    open: async (p) => {
+      await p.page.locator('.zarvo-route[data-route="/profile"]:not([hidden])').waitFor({ timeout: 20_000 });
+      return top(p.page);
+    },
+    shows: ['sellerName <img'],
   },
 ];
 

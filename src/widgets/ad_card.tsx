@@ -1,9 +1,10 @@
 // The ad card of every browsing list, and the price text rule. Each list picks its own sizes, name
 // cut and price form; the card shows picture, name, price line, address and age, and opens the ad.
 import { timeOutline } from 'ionicons/icons';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { DocData } from '../platform/database';
-import { loadRelativeTime, relativeAgeOf, relativeTimeLoaded } from '../utils/relative_time';
+import { relativeAgeOf } from '../utils/relative_time';
+import { useRelativeTime } from './use_relative_time';
 import { cardPicture } from '../utils/ad_pictures';
 import { Icon } from './icon';
 import { cutText, firstImage, priceLine, textField } from './card_text';
@@ -41,15 +42,6 @@ export interface AdCardProps {
   data: DocData;
   look: AdCardLook;
   onOpen: (id: string) => void;
-}
-
-/** True once ages can be written; the first card to show asks for the wording. */
-function useRelativeTime(): boolean {
-  const [loaded, setLoaded] = useState(relativeTimeLoaded);
-  useEffect(() => {
-    if (!loaded) void loadRelativeTime().then(() => setLoaded(true));
-  }, [loaded]);
-  return loaded;
 }
 
 export function AdCard({ id, data, look, onOpen }: AdCardProps) {

@@ -12,6 +12,7 @@ import type { DocData } from '../../platform/database';
 import { settings } from '../../settings';
 import { log } from '../../utils/log';
 import { relativeAgeOf } from '../../utils/relative_time';
+import { useRelativeTime } from '../../widgets/use_relative_time';
 import { ArcLoader } from '../../widgets/arc_loader';
 import { BannerSlot } from '../../widgets/bannerwidget';
 import { cutText, priceLine, textField } from '../../widgets/card_text';
@@ -40,6 +41,7 @@ function Picture({ src, linkPage, className }: { src: string; linkPage: boolean;
 }
 
 function MemberAdCard({ id, data, linkPage, since }: { id: string; data: DocData; linkPage: boolean; since: string }) {
+  useRelativeTime();
   const nav = useNavigator();
   const imageUrls = data.imageUrls;
   const first = Array.isArray(imageUrls) && typeof imageUrls[0] === 'string' ? imageUrls[0] : '';
@@ -103,6 +105,7 @@ function useMember(uid: string | null): MemberState {
 }
 
 function MemberBody({ uid, look }: { uid: string | null; look: MemberPageLook }) {
+  useRelativeTime();
   const { sharing } = usePlatform();
   const member = useMember(uid);
   const { linkPage } = look;

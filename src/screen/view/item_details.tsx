@@ -22,6 +22,7 @@ import { showAlertDialog } from '../../widgets/alert_dialog';
 import { log } from '../../utils/log';
 import { groupedPrice } from '../../utils/price';
 import { relativeAgeOf } from '../../utils/relative_time';
+import { useRelativeTime } from '../../widgets/use_relative_time';
 import { showToast } from '../../utils/snack_bar';
 import { safeWebUrl } from '../../utils/web_url';
 import { AdCard, firstImage, textField, type AdCardLook } from '../../widgets/ad_card';
@@ -67,6 +68,7 @@ type SellerState = { state: 'loading' } | { state: 'failed' } | SellerResult;
 
 /** The seller block: read once for each update of the ad. */
 function SellerBlock({ uid, version }: { uid: unknown; version: number }) {
+  useRelativeTime();
   const { database } = usePlatform();
   const nav = useNavigator();
   const [seller, setSeller] = useState<{ version: number; result: SellerState } | null>(null);
@@ -175,6 +177,7 @@ function UrlRow({ url }: { url: string }) {
 }
 
 function AdBody({ id, ad, version }: { id: string; ad: DocData; version: number }) {
+  useRelativeTime();
   const nav = useNavigator();
   const auth = useHolder(AuthProvider);
   const images = Array.isArray(ad.imageUrls) ? ad.imageUrls.filter((u): u is string => typeof u === 'string') : [];

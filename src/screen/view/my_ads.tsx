@@ -14,6 +14,7 @@ import { showAlertDialog } from '../../widgets/alert_dialog';
 import { cardPicture } from '../../utils/ad_pictures';
 import { log } from '../../utils/log';
 import { relativeAgeOf } from '../../utils/relative_time';
+import { useRelativeTime } from '../../widgets/use_relative_time';
 import { CardPicture, textField } from '../../widgets/ad_card';
 import { CentredLoader } from '../../widgets/arc_loader';
 import { useLiveQuery } from '../../widgets/use_live_query';
@@ -23,6 +24,7 @@ import { MY_ADS_TEXTS, canEdit, deleteAd, markSold, myAdsQuery, reactivate, shar
 import './ad_forms.css';
 
 function MyAdCard({ id, data }: { id: string; data: DocData }) {
+  useRelativeTime();
   const { database, files, sharing } = usePlatform();
   const status = textField(data, 'status');
   const look = statusLook(data.status);
