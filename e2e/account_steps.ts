@@ -108,3 +108,4 @@ export async function enterCode(page: Page, code: string) {
 }
 
 export const snackBar = (page: Page) => page.locator('.zarvo-snack-bar');
+

@@ -3,10 +3,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { seedIfEmpty } from '../server/seed';
-import { UserModel } from '../src/model/user_model';
 import type { Database, Timestamp } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
-import { storedSignIn } from './account_steps';
 import { startApp, type AppPage, type TestApp } from './harness';
 
 export type OpenOptions = Parameters<TestApp['open']>[1];
@@ -53,25 +51,7 @@ export function seededAppForFile(): SeededApp {
 /** The screen on top: pages beneath it stay mounted but hidden. */
 export const top = (page: Page): Locator => page.locator('.zarvo-route:not([hidden])').last();
 
-/** A browser whose stored session is this member's, signed in with the cloud. */
-export function signedInAs(app: TestApp, data: object): OpenOptions {
-  const session = UserModel.fromMap(data as unknown as Record<string, unknown>).toMap();
-  return {
-    storageState: {
-      cookies: [],
-      origins: [
-        {
-          origin: app.cloud.url,
-          localStorage: [
-            { name: 'CapacitorStorage.user_model', value: JSON.stringify(session) },
-            { name: 'CapacitorStorage.is_signedin', value: 'true' },
-            storedSignIn(app, session.uid),
-          ],
-        },
-      ],
-    },
-  };
-}
+export { signedInAs } from './harness';
 
 export async function openHome(app: TestApp, options?: OpenOptions): Promise<AppPage> {
   const p = await app.open('/', options);

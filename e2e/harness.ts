@@ -1,9 +1,12 @@
 // Browser tests: the built app served by a real local cloud, in headless Debian chromium, phone-sized.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { startTestCloud, type TestCloud } from '../server/testing';
+import { memberSession, startTestCloud, type TestCloud } from '../server/testing';
+import { AUTH_STORAGE_KEY } from '../src/platform/local/cloud_auth';
+import { UserModel } from '../src/model/user_model';
 
 // ZARVO_DIST lets parallel work build into its own folder instead of dist/.
 export const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
@@ -108,6 +111,37 @@ export async function startApp(opts: { dist?: string } = {}): Promise<TestApp> {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
       await cloud.close();
+    },
+  };
+}
+
+/** The app built into a folder of its own (for benchmarks, which do not rely on a prior build). */
+export async function buildApp(): Promise<{ dist: string; remove(): void }> {
+  const { build } = await import('vite');
+  const root = resolve(import.meta.dirname, '..');
+  const dist = mkdtempSync(join(tmpdir(), 'zarvo-app-'));
+  await build({ configFile: resolve(root, 'vite.config.ts'), root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
+  return { dist, remove: () => rmSync(dist, { recursive: true, force: true }) };
+}
+
+/** Context options whose stored session is this member's, as a device that signed in earlier keeps it. */
+export function signedInAs(app: TestApp, data: object) {
+  const session = UserModel.fromMap(data as Record<string, unknown>).toMap();
+  const PREF = 'CapacitorStorage.';
+  return {
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: app.cloud.url,
+          localStorage: [
+            { name: `${PREF}user_model`, value: JSON.stringify(session) },
+            { name: `${PREF}is_signedin`, value: 'true' },
+            // The sign-in the relay gave after a verified code.
+            { name: AUTH_STORAGE_KEY, value: JSON.stringify(memberSession(app.cloud, session.uid)) },
+          ],
+        },
+      ],
     },
   };
 }

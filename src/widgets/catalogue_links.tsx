@@ -1,6 +1,7 @@
-// Screens the catalogue opens that are not named routes: item details, search, the inbox, chats, the
-// conversation about an ad and the wallet profile. Each is pushed directly with its props. A screen
-// whose file is not written yet opens as a plain titled page, so the catalogue works before it exists.
+// Screens the catalogue and the conversations open that are not named routes: item details, search,
+// the inbox, chats, the wallet profile, the conversation about an ad, the offer form, the offers and
+// the orders. Each is pushed directly with its props. A screen whose file is not written yet
+// opens as a plain titled page, so the catalogue works before those screens exist.
 import { lazy, type ComponentType } from 'react';
 import type { Navigator, PushOptions } from '../app/navigator';
 import { PlaceholderPage } from '../app/placeholder_page';
@@ -15,6 +16,9 @@ const modules = import.meta.glob<ScreenModule>([
   '../screen/view/profile_page.tsx',
   '../screen/notifications.tsx',
   '../screen/view/offer_chat_screen.tsx',
+  '../screen/view/offer_price_screen.tsx',
+  '../screen/view/offer_screen.tsx',
+  '../screen/view/orders.tsx',
 ]);
 
 interface Target {
@@ -25,21 +29,23 @@ interface Target {
   pageId: string;
 }
 
-const cache = new Map<string, ComponentType<Record<string, string>>>();
+type Props = Record<string, unknown>;
 
-function screenFor(t: Target): ComponentType<Record<string, string>> {
+const cache = new Map<string, ComponentType<Props>>();
+
+function screenFor(t: Target): ComponentType<Props> {
   let c = cache.get(t.file);
   if (!c) {
     const load = modules[t.file];
     c = load
       ? lazy(async () => {
           const m = await load();
-          const Screen = (m[t.name] ?? m.default) as ComponentType<Record<string, string>>;
+          const Screen = (m[t.name] ?? m.default) as ComponentType<Props>;
           return { default: Screen };
         })
-      : (props: Record<string, string>) => (
+      : (props: Props) => (
           <>
-            <PlaceholderPage id={t.pageId} title={props.id ? `${t.title} ${props.id}` : t.title} />
+            <PlaceholderPage id={t.pageId} title={typeof props.id === 'string' && props.id ? `${t.title} ${props.id}` : t.title} />
             {/* What the screen will be built with, for a look in the page inspector. */}
             <div hidden data-screen-props={JSON.stringify(props)} />
           </>
@@ -49,7 +55,7 @@ function screenFor(t: Target): ComponentType<Record<string, string>> {
   return c;
 }
 
-function open(nav: Navigator, t: Target, props: Record<string, string> = {}, options: Pick<PushOptions, 'transition'> = {}): void {
+function open(nav: Navigator, t: Target, props: Props = {}, options: Pick<PushOptions, 'transition'> = {}): void {
   void nav.push(screenFor(t), props, 'page', { name: t.name, ...options });
 }
 
@@ -58,6 +64,9 @@ const SEARCH: Target = { file: '../screen/view/search_item.tsx', name: 'SearchIt
 const CHATS: Target = { file: '../screen/view/chats.tsx', name: 'Chats', title: 'Chats', pageId: 'chats' };
 const PROFILE: Target = { file: '../screen/view/profile_page.tsx', name: 'ProfilePage', title: 'Profile', pageId: 'profile-page' };
 const OFFER_CHAT: Target = { file: '../screen/view/offer_chat_screen.tsx', name: 'OfferChatScreen', title: 'Chat', pageId: 'offer-chat-screen' };
+const OFFER_PRICE: Target = { file: '../screen/view/offer_price_screen.tsx', name: 'OfferPriceScreen', title: 'Send Offer', pageId: 'offer-price-screen' };
+const OFFERS: Target = { file: '../screen/view/offer_screen.tsx', name: 'OfferScreen', title: 'Offers', pageId: 'offer-screen' };
+const ORDERS: Target = { file: '../screen/view/orders.tsx', name: 'Orders', title: 'Orders', pageId: 'orders' };
 const NOTIFICATIONS: Target = { file: '../screen/notifications.tsx', name: 'MyNotifications', title: 'Notifications', pageId: 'my-notifications' };
 
 /** `ItemDetails` for the ad with this record id (its props: `{ id }`). */
@@ -69,3 +78,11 @@ export const openNotifications = (nav: Navigator) => open(nav, NOTIFICATIONS);
 /** The conversation with an ad's owner about the ad. */
 export const openOfferChat = (nav: Navigator, props: { name: string; price: string; adimg: string; receiverId: string; adId: string }) =>
   open(nav, OFFER_CHAT, { ...props });
+/** The offer form for an ad, from its conversation. */
+export const openOfferPrice = (
+  nav: Navigator,
+  props: { adId: string; adImage: string; adName: string; receiverId: string; phoneNumber: string; owner: string; price: string },
+) => open(nav, OFFER_PRICE, props);
+/** The offers, on the tab `initialIndex` (0 "Received Offers", 1 "Sent Offers"). */
+export const openOffers = (nav: Navigator, initialIndex: number) => open(nav, OFFERS, { initialIndex });
+export const openOrders = (nav: Navigator) => open(nav, ORDERS);

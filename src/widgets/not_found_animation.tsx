@@ -1,11 +1,9 @@
 // The "not found" illustration shown in place of a picture that cannot be loaded. The animation
 // player is large, so it is fetched only when a picture actually fails.
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyAnimation } from './lazy_animation';
 
-const Player = lazy(async () => {
-  const [{ LottieLight }, { default: data }] = await Promise.all([import('lottie-react'), import('../../assets/notfound.json')]);
-  return { default: ({ size }: { size: number }) => <LottieLight src={data} autoplay loop style={{ width: size, height: size }} /> };
-});
+const Player = lazyAnimation(() => import('../../assets/notfound.json'));
 
 export function NotFoundAnimation({ size = 200 }: { size?: number }) {
   return (

@@ -22,6 +22,7 @@ import { AuthProvider } from '../../provider/auth_provider';
 import { MessageCountProvider } from '../../provider/messagescountprovider';
 import { log } from '../../utils/log';
 import '../../widgets/account.css';
+import { openChats } from '../../widgets/catalogue_links';
 import { chatCountText, deleteAccount, DELETE_TEXTS, menuEntries, resetMessageCount, type MenuEntryId } from './menu_operations';
 
 const ICONS: Record<MenuEntryId, string> = {
@@ -39,11 +40,10 @@ const ICONS: Record<MenuEntryId, string> = {
  * Screens of the entries that come with later work. Each is pushed as a page; the owner of a screen
  * replaces its placeholder here.
  */
-export const MENU_SCREENS: Record<'profile' | 'offers' | 'toShip' | 'chat', { component: ComponentType<{ id: string; title: string }>; id: string; title: string }> = {
+export const MENU_SCREENS: Record<'profile' | 'offers' | 'toShip', { component: ComponentType<{ id: string; title: string }>; id: string; title: string }> = {
   profile: { component: PlaceholderPage, id: 'wallet-screen', title: 'Profile' },
   offers: { component: PlaceholderPage, id: 'offers-screen', title: 'Received Offers' },
   toShip: { component: PlaceholderPage, id: 'orders-screen', title: 'To Ship' },
-  chat: { component: PlaceholderPage, id: 'chat-list-screen', title: 'Chats' },
 };
 
 function openScreen(nav: Navigator, which: keyof typeof MENU_SCREENS) {
@@ -122,7 +122,7 @@ export function MenuScreen({ onClose }: MenuScreenProps) {
         return;
       case 'chat':
         if (auth.uid) void resetMessageCount(platform.database, auth.uid).catch((e: unknown) => log('Error resetting the message count: ', e));
-        openScreen(nav, 'chat');
+        openChats(nav);
         return;
       case 'deleteAccount':
         void deleteAccount(
