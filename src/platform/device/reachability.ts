@@ -105,7 +105,7 @@ export class CloudReachability {
  * refuses a redirect, which is what a captive portal answers in the cloud's place; another origin
  * gets an opaque answer, which says only that something answered.
  */
-export function httpProbe(url: string, timeoutMs = 5000, fetchFn: typeof fetch = fetch): () => Promise<boolean> {
+export function httpProbe(url: string, timeoutMs = 8000, fetchFn: typeof fetch = fetch): () => Promise<boolean> {
   const here = typeof location !== 'undefined' ? location.origin : undefined;
   const sameOrigin = here !== undefined && new URL(url, here).origin === here;
   return async () => {
@@ -167,14 +167,22 @@ export function watchCloudTraffic(origin: string, reach: CloudReachability, scop
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
         if (originOf(String(url).replace(/^ws/, 'http')) !== target) return;
-        let opened = false;
         this.addEventListener('open', () => {
-          opened = true;
+          this.opened = true;
           reach.answered();
         });
+        // Closed before it opened, and not by the app itself (which does so when a listen ends early).
         this.addEventListener('close', () => {
-          if (!opened) reach.failed();
+          if (!this.opened && !this.closedHere) reach.failed();
         });
+      }
+
+      private opened = false;
+      private closedHere = false;
+
+      override close(code?: number, reason?: string): void {
+        this.closedHere = true;
+        super.close(code, reason);
       }
     }
     watched.add(WatchedWebSocket);
