@@ -30,12 +30,21 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({ ...PHONE, baseURL: cloud.url });
+    // The moment home is in the page, taken in the page itself; a fetch that started before it counts.
+    await context.addInitScript(() => {
+      const w = window as unknown as { homeShownAt?: number };
+      new MutationObserver((_, obs) => {
+        if (w.homeShownAt === undefined && document.querySelector('.zarvo-route[data-route="/home"] #home-screen')) {
+          w.homeShownAt = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     const page = await context.newPage();
     const fetched: Array<Promise<Fetched | null>> = [];
-    let homeShown = false;
     page.on('requestfinished', (request) => {
       const type = request.resourceType();
-      if (homeShown || (type !== 'script' && type !== 'stylesheet')) return;
+      if (type !== 'script' && type !== 'stylesheet') return;
       fetched.push(
         (async () => {
           const response = await request.response();
@@ -48,8 +57,18 @@ async function main(): Promise<void> {
     });
     await page.goto('/');
     await page.locator('.zarvo-route[data-route="/home"] #home-screen').waitFor({ timeout: 60_000 });
-    homeShown = true;
-    const files = (await Promise.all(fetched)).filter((f): f is Fetched => f !== null);
+    const before = new Set(
+      await page.evaluate(() => {
+        const at = (window as unknown as { homeShownAt: number }).homeShownAt;
+        return performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= at)
+          .map((e) => e.name);
+      }),
+    );
+    // Files still coming when home appeared are waited for and counted.
+    await page.waitForLoadState('networkidle');
+    const files = (await Promise.all(fetched)).filter((f): f is Fetched => f !== null && before.has(f.url));
     const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
     const wire = files.reduce((a, f) => a + f.wire, 0);
     const gzip = files.reduce((a, f) => a + f.gzip, 0);

@@ -6,7 +6,7 @@ import { USERS } from '../src/model/collections';
 import { query, where } from '../src/platform/database';
 import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { newUid } from '../src/testing/fixtures';
-import { codeFor, enterCode, KABUL, menuEntry, openMenu, pngFixture, screen, signIn, snackBar, until } from './account_steps';
+import { codeFor, enterCode, KABUL, menuEntry, openMenu, pickProfilePhoto, screen, signIn, snackBar, until } from './account_steps';
 import { startApp, type TestApp } from './harness';
 
 describe('account screens', () => {
@@ -60,10 +60,7 @@ describe('account screens', () => {
     const info = screen(page, 'user-information-screen');
     await until(() => info.isVisible()).toBe(true);
 
-    const chooser = page.waitForEvent('filechooser');
-    await info.getByRole('button', { name: 'Profile photo' }).click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngFixture() });
-    await until(() => info.getByRole('img', { name: 'Profile' }).isVisible()).toBe(true);
+    await pickProfilePhoto(page, info);
     await info.getByPlaceholder('Name').fill('  Karim Ahmadi ');
     await info.getByPlaceholder('Shipment Address').fill('House 12, Street 4, Kabul');
     await info.locator('ion-button', { hasText: 'Continue' }).click();
@@ -186,10 +183,7 @@ describe('account screens', () => {
     await enterCode(page, await codeFor(app, phone));
     const info = screen(page, 'user-information-screen');
     await until(() => info.isVisible()).toBe(true);
-    const chooser = page.waitForEvent('filechooser');
-    await info.getByRole('button', { name: 'Profile photo' }).click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngFixture() });
-    await until(() => info.getByRole('img', { name: 'Profile' }).isVisible()).toBe(true);
+    await pickProfilePhoto(page, info);
     // The photo's upload is held until the user has cancelled: a slow uplink.
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));

@@ -68,6 +68,14 @@ async function home(p: AppPage): Promise<Locator> {
   return top(p.page);
 }
 
+/** The item list of the category with the hostile name, from its picture on home. */
+async function hostileCategoryList(p: AppPage): Promise<Locator> {
+  const screen = await home(p);
+  await screen.getByRole('region', { name: 'Categories' }).getByText('category <img', { exact: false }).first().click();
+  await top(p.page).locator('#items-screen').waitFor();
+  return top(p.page);
+}
+
 function signedIn(): Parameters<TestApp['open']>[1] {
   const uid = (member as { uid: string }).uid;
   const values = { [USER_MODEL_KEY]: JSON.stringify(member), [IS_SIGNED_IN_KEY]: 'true', [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' };
@@ -119,12 +127,7 @@ const ROWS: Row[] = [
   },
   {
     name: "a category's item list",
-    open: async (p) => {
-      const screen = await home(p);
-      await screen.getByRole('region', { name: 'Categories' }).getByText('category <img', { exact: false }).first().click();
-      await top(p.page).locator('#items-screen').waitFor();
-      return top(p.page);
-    },
+    open: hostileCategoryList,
     shows: [CATEGORY.slice(0, 40), 'itemName <img'],
   },
   {
@@ -139,9 +142,7 @@ const ROWS: Row[] = [
   {
     name: "an ad's details",
     open: async (p) => {
-      const screen = await home(p);
-      await screen.getByRole('region', { name: 'Categories' }).getByText('category <img', { exact: false }).first().click();
-      await top(p.page).locator('#items-screen').waitFor();
+      await hostileCategoryList(p);
       await top(p.page).locator('.zarvo-ad-card').first().click();
       await top(p.page).locator('#items-screen').waitFor({ state: 'hidden' });
       return top(p.page);

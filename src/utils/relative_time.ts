@@ -1,6 +1,7 @@
 // English relative ages ("5 minutes ago", "2 days ago") for list rows. date-fns, which words them,
 // loads with the first row that shows an age, not with the first screen; until then an age reads "".
 import type { formatDistanceStrict as FormatDistanceStrict } from 'date-fns';
+import { useEffect, useState } from 'react';
 import { tryParseDateTime } from './date_time';
 
 let format: typeof FormatDistanceStrict | undefined;
@@ -16,6 +17,15 @@ export function loadRelativeTime(): Promise<void> {
 
 export function relativeTimeLoaded(): boolean {
   return format !== undefined;
+}
+
+/** For components that write ages: loads the wording at the first one, which draws again once it came. */
+export function useRelativeTime(): boolean {
+  const [loaded, setLoaded] = useState(relativeTimeLoaded);
+  useEffect(() => {
+    if (!loaded) void loadRelativeTime().then(() => setLoaded(true));
+  }, [loaded]);
+  return loaded;
 }
 
 /**

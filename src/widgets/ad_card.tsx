@@ -3,8 +3,7 @@
 import { timeOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import type { DocData } from '../platform/database';
-import { relativeAgeOf } from '../utils/relative_time';
-import { useRelativeTime } from './use_relative_time';
+import { relativeAgeOf, useRelativeTime } from '../utils/relative_time';
 import { cardPicture } from '../utils/ad_pictures';
 import { Icon } from './icon';
 import { cutText, firstImage, priceLine, textField } from './card_text';
