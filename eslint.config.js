@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.data'] },
+  { ignores: ['dist', 'dist-firebase', 'node_modules', '.data', 'android/app/build', 'android/app/src/main/assets', 'functions/lib'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

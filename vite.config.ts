@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createRequire } from 'node:module';
 import { precompress } from './scripts/precompress';
@@ -46,6 +46,48 @@ function favicon(): Plugin {
   };
 }
 
+// What a Firebase build adds for Hosting: the privacy page, and the web push service worker,
+// /firebase-messaging-sw.js, built from the same settings as the app. A service worker the SDK
+// registers is a classic script, so it is one file with everything inlined.
+const SERVICE_WORKER = 'firebase-messaging-sw.js';
+
+function firebaseHostingFiles(): Plugin {
+  let root = '';
+  let mode = 'production';
+  let firebase = false;
+  return {
+    name: 'zarvo-firebase-hosting-files',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+      firebase = config.env.VITE_BACKEND === 'firebase';
+    },
+    async generateBundle() {
+      if (!firebase) return;
+      const out = await build({
+        configFile: false,
+        root,
+        mode,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          write: false,
+          emptyOutDir: false,
+          minify: true,
+          lib: { entry: 'src/firebase-messaging-sw.ts', formats: ['iife'], name: 'zarvoMessagingWorker', fileName: () => SERVICE_WORKER },
+        },
+      });
+      const outputs = (Array.isArray(out) ? out : [out]) as Array<{ output: Array<{ type: string; code?: string }> }>;
+      const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+      if (!chunk?.code) throw new Error(`${SERVICE_WORKER} was not built`);
+      this.emitFile({ type: 'asset', fileName: SERVICE_WORKER, source: chunk.code });
+      // Firebase Hosting serves the privacy page the local cloud serves otherwise.
+      this.emitFile({ type: 'asset', fileName: 'zarvo.html', source: readFileSync(resolve(root, 'server/zarvo.html'), 'utf8') });
+    },
+  };
+}
+
 // The app is served by the local cloud from dist/ on the same origin as its services.
 /**
  * @ionic/react makes most of its component wrappers at module level with calls its bundle does not
@@ -66,7 +108,7 @@ function ionicReactPureWrappers(): Plugin {
 
 export default defineConfig({
   // precompress: the local cloud sends the .br / .gz copies it makes beside each built file.
-  plugins: [react(), offlinePlaces(), favicon(), ionicReactPureWrappers(), precompress()],
+  plugins: [react(), offlinePlaces(), favicon(), firebaseHostingFiles(), ionicReactPureWrappers(), precompress()],
   // Pictures and animations live in assets/ and are imported by the code that shows them.
   publicDir: false,
   build: {

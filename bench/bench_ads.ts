@@ -28,3 +28,7 @@ export function ad(i: number) {
     recomended: i % 7 === 0,
   };
 }
+
+/** The benchmarks' seller: what they write is this member's own ad, posted as the app posts it, so the access rules are checked. */
+export const SELLER = '+93700099999';
+export const posted = (i: number) => ({ ...ad(i), uid: SELLER, status: 'Pending', recomended: false });

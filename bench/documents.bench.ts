@@ -15,12 +15,14 @@ import { Worker } from 'node:worker_threads';
 import { WebSocket as WsWebSocket } from 'ws';
 import { startCloud } from '../server/cloud';
 import { documentStore } from '../server/documents';
+import { identity } from '../server/identity';
+import { fixedBearer } from '../src/testing/cloud_services';
 import { encodeData } from '../src/platform/local/wire';
 import { limit, orderByDesc, query, where, type Database } from '../src/platform/database';
 import { createLocalDatabase } from '../src/platform/local/database';
 import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { readSettings } from '../src/settings';
-import { ad, CATEGORIES } from './bench_ads';
+import { ad, CATEGORIES, posted, SELLER } from './bench_ads';
 
 if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WsWebSocket;
 
@@ -70,32 +72,35 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'zarvo-bench-docs-'));
   const cloud = await startCloud({ dataDir: join(dir, 'cloud'), port: 0, log: () => {} });
   const settings = readSettings({}, cloud.url);
-  const live = createLocalDatabase(settings);
-  const overHttp = createLocalDatabase(settings);
-  await holdOpen(live, 'bench_open/x');
+  // The seller's own app instances (their writes pass the access rules); the catalogue is the operator's.
+  const token = identity(cloud.context).issue(SELLER).token;
+  const live = createLocalDatabase(settings, fixedBearer(token));
+  const overHttp = createLocalDatabase(settings, fixedBearer(token));
+  const operator = createLocalDatabase(settings, fixedBearer(cloud.context.secrets.adminPassword));
+  await holdOpen(live, 'Ads/bench-open');
   const raw = rawDb(dir);
   try {
     // ---- 1. writes ----
     raw.exec('CREATE TABLE writes (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
     const insert = raw.prepare('INSERT INTO writes (id, data) VALUES (?, ?)');
-    const col = live.collection('bench_writes');
+    const col = live.collection('Ads');
     // Warm both paths up first (connections, statements, file creation).
     for (let i = 0; i < 20; i++) {
-      await live.setDoc(live.doc(col, `warm${i}`), ad(i));
-      await overHttp.setDoc(overHttp.doc(col, `warmh${i}`), ad(i));
-      insert.run(`warm${i}`, JSON.stringify(ad(i)));
+      await live.setDoc(live.doc(col, `warm${i}`), posted(i));
+      await overHttp.setDoc(overHttp.doc(col, `warmh${i}`), posted(i));
+      insert.run(`warm${i}`, JSON.stringify(posted(i)));
     }
     // Raw writes (each its own transaction: one commit, one fsync, as each acknowledged write of the
     // cloud) are timed before and after the cloud's and averaged, so that other work on the machine
     // weighs on both sides alike. The raw side encodes each record as the adapter does.
     const rawRun = (tag: string) => {
       const t = performance.now();
-      for (let i = 0; i < WRITES; i++) insert.run(`${tag}${i}`, JSON.stringify(encodeData(ad(i), 'bench')));
+      for (let i = 0; i < WRITES; i++) insert.run(`${tag}${i}`, JSON.stringify(encodeData(posted(i), 'bench')));
       return WRITES / ((performance.now() - t) / 1000);
     };
     const oneByOne = async (db: Database, tag: string) => {
       const t = performance.now();
-      for (let i = 0; i < WRITES; i++) await db.setDoc(db.doc(col, `${tag}${i}`), ad(i));
+      for (let i = 0; i < WRITES; i++) await db.setDoc(db.doc(col, `${tag}${i}`), posted(i));
       return WRITES / ((performance.now() - t) / 1000);
     };
     const rawBefore = rawRun('w');
@@ -107,7 +112,7 @@ async function main() {
     const inFlight = 4;
     const per = Math.ceil(WRITES / threads);
     const writers = Array.from({ length: threads }, (_, i) =>
-      tsWorker('documents_writers', { url: cloud.url, first: i * per, count: Math.min(per, WRITES - i * per), inFlight, collection: 'bench_writes' }),
+      tsWorker('documents_writers', { url: cloud.url, first: i * per, count: Math.min(per, WRITES - i * per), inFlight, collection: 'Ads', token }),
     );
     await Promise.all(writers.map((w) => nextMessage(w, 'ready')));
     const t0 = performance.now();
@@ -115,8 +120,8 @@ async function main() {
     const concurrent = WRITES / ((performance.now() - t0) / 1000);
     await Promise.all(writers.map((w) => w.terminate()));
     const rawPerSec = (rawBefore + rawRun('v')) / 2;
-    const stored = (await live.getDocs(col)).size;
-    console.log(`writes/s, each acknowledged after a WAL + synchronous FULL commit (${stored} records stored):`);
+    const stored = (await live.getDocs(query(col, where('uid', '==', SELLER)))).size;
+    console.log(`writes/s, each a member's own ad (its access rule checked), acknowledged after a WAL + synchronous FULL commit (${stored} records stored):`);
     console.log(`  raw better-sqlite3, one commit per write: ${fmt(rawPerSec, 0)}`);
     console.log(`  app adapter, one at a time, live connection: ${fmt(liveOne, 0)}  (over HTTP: ${fmt(httpOne, 0)})`);
     console.log(`  app adapter, ${threads} app instances × ${inFlight} in flight: ${fmt(concurrent, 0)}`);
@@ -183,8 +188,9 @@ async function main() {
     // spread over devices; listener i follows the newest i + 1 approved records of one collection
     // (ten at first, as a home strip shows them), so that every listener has a query of its own and
     // every one of them is affected by the write.
-    const fan = 'bench_fan';
-    for (let i = 0; i < 10; i++) await live.setDoc(live.doc(`${fan}/seed${i}`), ad(i * 10));
+    // The approved ads themselves, which visitors may follow; approving (the write) is the operator's.
+    const fan = 'Ads';
+    for (let i = 0; i < 10; i++) await operator.setDoc(operator.doc(`${fan}/seed${i}`), ad(i * 10));
     const listenerThreads = 4;
     const perThread = Math.ceil(LISTENERS / listenerThreads);
     const listeners = Array.from({ length: listenerThreads }, (_, i) =>
@@ -197,7 +203,7 @@ async function main() {
       await Promise.all(listeners.map((w) => (w.postMessage({ t: 'expect', want: id }), nextMessage(w, 'armed'))));
       const done = Promise.all(listeners.map((w) => nextMessage(w, 'done')));
       const t = performance.timeOrigin + performance.now();
-      await live.setDoc(live.doc(`${fan}/${id}`), { ...ad(round), timestamp: LocalTimestamp.fromMillis(1_800_000_000_000 + round) });
+      await operator.setDoc(operator.doc(`${fan}/${id}`), { ...ad(round), timestamp: LocalTimestamp.fromMillis(1_800_000_000_000 + round) });
       const last = Math.max(...(await done).map((m) => m.at!));
       fanTimes.push(last - t);
     }
@@ -211,6 +217,7 @@ async function main() {
   } finally {
     live.close();
     overHttp.close();
+    operator.close();
     raw.close();
     await cloud.close();
     rmSync(dir, { recursive: true, force: true });

@@ -4,12 +4,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket as WsWebSocket } from 'ws';
 import { createLocalDatabase } from '../src/platform/local/database';
 import { readSettings } from '../src/settings';
-import { ad } from './bench_ads';
+import { fixedBearer } from '../src/testing/cloud_services';
+import { posted } from './bench_ads';
 
 if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WsWebSocket;
 
-const { url, first, count, inFlight, collection } = workerData as { url: string; first: number; count: number; inFlight: number; collection: string };
-const db = createLocalDatabase(readSettings({}, url));
+const { url, first, count, inFlight, collection, token } = workerData as { url: string; first: number; count: number; inFlight: number; collection: string; token: string };
+const db = createLocalDatabase(readSettings({}, url), fixedBearer(token));
 const col = db.collection(collection);
 db.onDoc(db.doc(`${collection}/open`), () => parentPort!.postMessage({ t: 'ready' }));
 parentPort!.once('message', async () => {
@@ -17,7 +18,7 @@ parentPort!.once('message', async () => {
   const lane = async () => {
     while (next < first + count) {
       const i = next++;
-      await db.setDoc(db.doc(col, `c${i}`), ad(i));
+      await db.setDoc(db.doc(col, `c${i}`), posted(i));
     }
   };
   await Promise.all(Array.from({ length: inFlight }, lane));

@@ -4,8 +4,9 @@
 import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestCloud } from '../server/testing';
+import { memberSession, startTestCloud } from '../server/testing';
 import { createLocalFileStore } from '../src/platform/local/filestore';
+import { fixedBearer } from '../src/testing/cloud_services';
 import { readSettings } from '../src/settings';
 
 const PHOTO = 200 * 1024;
@@ -33,7 +34,8 @@ function rawDisk(): number {
 
 const cloud = await startTestCloud();
 try {
-  const store = createLocalFileStore(readSettings({}, cloud.url));
+  // Uploaded as a signed-in member, as the app uploads: the access rule is part of each upload.
+  const store = createLocalFileStore(readSettings({}, cloud.url), fixedBearer(memberSession(cloud, '+93700099998').token));
   const raw = rawDisk();
 
   let t = performance.now();

@@ -1,15 +1,17 @@
 // Push figures: how long the app waits for one dispatch through the relay (token exchange plus one
 // FCM request per token), and how fast messages reach connected devices. Prints figures only.
 import { connectTestDevice, type TestDevice } from '../server/push_testing';
-import { startTestCloud } from '../server/testing';
+import { memberSession, startTestCloud } from '../server/testing';
 
 const cloud = await startTestCloud();
 try {
   const devices: TestDevice[] = [];
   for (let i = 0; i < 100; i++) devices.push(await connectTestDevice(cloud.url));
   const relay = `${cloud.url}/relay/send`;
+  // Sent by a signed-in member, as the app sends: the relay checks the caller first.
+  const bearer = memberSession(cloud, '+93700099997').token;
   const send = async (tokens: string[]) => {
-    const r = await fetch(relay, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: 'New Message', body: 'Salaam', screen: 'Chats', tokens }) });
+    const r = await fetch(relay, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` }, body: JSON.stringify({ title: 'New Message', body: 'Salaam', screen: 'Chats', tokens }) });
     if (r.status !== 200) throw new Error(`relay answered ${r.status}`);
     await r.json();
   };

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { USERS } from '../src/model/collections';
 import { query, where } from '../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { newUid } from '../src/testing/fixtures';
 import { codeFor, enterCode, KABUL, menuEntry, openMenu, pickProfilePhoto, screen, signIn, snackBar, until } from './account_steps';
 import { startApp, type TestApp } from './harness';
@@ -14,7 +14,7 @@ describe('account screens', () => {
   let cloud: CloudServicesForTest;
   beforeAll(async () => {
     app = await startApp();
-    cloud = cloudServices(app.cloud.url);
+    cloud = adminServices(app.cloud);
   });
   afterAll(async () => {
     cloud?.close();

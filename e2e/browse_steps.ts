@@ -5,6 +5,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { seedIfEmpty } from '../server/seed';
 import type { Database, Timestamp } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { makeUser } from '../src/testing/fixtures';
+import { signedInAs } from './harness';
 import { startApp, type AppPage, type TestApp } from './harness';
 
 export type OpenOptions = Parameters<TestApp['open']>[1];
@@ -52,6 +54,14 @@ export function seededAppForFile(): SeededApp {
 export const top = (page: Page): Locator => page.locator('.zarvo-route:not([hidden])').last();
 
 export { signedInAs } from './harness';
+
+/**
+ * A browser signed in as a fresh member: member records (the seller block, member pages) are read by
+ * signed-in members only.
+ */
+export async function asViewer(app: TestApp, db: Database): Promise<OpenOptions> {
+  return signedInAs(app, (await makeUser(db, { name: 'Viewer' })).data);
+}
 
 export async function openHome(app: TestApp, options?: OpenOptions): Promise<AppPage> {
   const p = await app.open('/', options);

@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedIfEmpty } from '../server/seed';
 import { orderByDesc, query, where, type DocData } from '../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
 import { startApp, type AppPage, type TestApp } from './harness';
 import { signedInAs, top } from './browse_steps';
@@ -16,7 +16,7 @@ let svc: CloudServicesForTest;
 beforeAll(async () => {
   app = await startApp();
   await seedIfEmpty(app.cloud);
-  svc = cloudServices(app.cloud.url);
+  svc = adminServices(app.cloud);
 });
 afterAll(async () => {
   svc?.close();

@@ -4,6 +4,8 @@
 import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memberSession } from '../server/testing';
+import { newUid } from '../src/testing/fixtures';
 import { startApp, type AppPage, type TestApp } from './harness';
 
 let app: TestApp;
@@ -55,10 +57,12 @@ describe('local file store in the browser', () => {
       uploadThroughput: throttle ? 8 * 1024 * 1024 : -1,
     });
     const result = await tab.page.evaluate(
-      async ({ size, contentType }): Promise<Outcome> => {
+      async ({ size, contentType, token }): Promise<Outcome> => {
         type Store = import('../src/platform/filestore').FileStore;
-        const w = window as unknown as { ZarvoFiles: { createLocalFileStore(s: unknown): Store } };
-        const store = w.ZarvoFiles.createLocalFileStore({ cloudUrl: location.origin, bucket: 'zarvo-local.appspot.com' });
+        const w = window as unknown as { ZarvoFiles: { createLocalFileStore(s: unknown, auth: unknown): Store } };
+        // Signed in as a member, as the app's uploads are.
+        const auth = { currentToken: async () => token, refresh: async () => false, onChange: () => () => {} };
+        const store = w.ZarvoFiles.createLocalFileStore({ cloudUrl: location.origin, bucket: 'zarvo-local.appspot.com' }, auth);
         // A real PNG, padded with a trailing chunk-free tail so the size is what the case asks for.
         const canvas = document.createElement('canvas');
         canvas.width = 40;
@@ -84,7 +88,7 @@ describe('local file store in the browser', () => {
         });
         return { progress, url, sameBytes, imageWidth };
       },
-      { size, contentType },
+      { size, contentType, token: memberSession(app.cloud, newUid()).token },
     );
     expect(result.sameBytes).toBe(true);
     expect(result.imageWidth).toBe(40);
@@ -105,10 +109,12 @@ describe('local file store in the browser', () => {
     { name: 'the address of a missing object', op: 'url', path: 'ad_images/never', code: 'storage/object-not-found' },
   ])('reports $name as an error the caller sees', async ({ op, path, code }) => {
     const got = await tab.page.evaluate(
-      async ({ op, path }) => {
+      async ({ op, path, token }) => {
         type Store = import('../src/platform/filestore').FileStore;
-        const w = window as unknown as { ZarvoFiles: { createLocalFileStore(s: unknown): Store } };
-        const store = w.ZarvoFiles.createLocalFileStore({ cloudUrl: location.origin, bucket: 'zarvo-local.appspot.com' });
+        const w = window as unknown as { ZarvoFiles: { createLocalFileStore(s: unknown, auth: unknown): Store } };
+        // Signed in as a member, as the app's uploads are.
+        const auth = { currentToken: async () => token, refresh: async () => false, onChange: () => () => {} };
+        const store = w.ZarvoFiles.createLocalFileStore({ cloudUrl: location.origin, bucket: 'zarvo-local.appspot.com' }, auth);
         const ref = store.ref(path);
         try {
           if (op === 'upload') await store.upload(ref, new Uint8Array([1, 2, 3]));
@@ -119,7 +125,7 @@ describe('local file store in the browser', () => {
           return (e as { code?: string }).code ?? String(e);
         }
       },
-      { op, path },
+      { op, path, token: memberSession(app.cloud, newUid()).token },
     );
     expect(got).toBe(code);
   });

@@ -6,7 +6,7 @@ import { connectTestDevice } from '../server/push_testing';
 import { orderByDesc, query, where } from '../src/platform/database';
 import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
-import { openAdFromCategory, openHome, seededAppForFile, signedInAs, top } from './browse_steps';
+import { asViewer, openAdFromCategory, openHome, seededAppForFile, signedInAs, top } from './browse_steps';
 
 const seeded = seededAppForFile();
 const db = () => seeded.db;
@@ -35,7 +35,7 @@ describe('opening an ad', () => {
       const d = top(page).locator('#item-details');
       await d.getByRole('heading', { name, exact: true }).waitFor();
     };
-    const { page, context } = await openHome(seeded.app);
+    const { page, context } = await openHome(seeded.app, await asViewer(seeded.app, db()));
 
     await top(page).getByRole('region', { name: 'Recommended', exact: true }).locator(`[data-ad-id="${ad.id}"]`).click();
     await shows(page);
@@ -86,7 +86,7 @@ describe('the details of an ad', () => {
       imageUrls: photos.slice(0, 2),
       timestamp: newer(),
     });
-    const { page, context } = await openHome(seeded.app);
+    const { page, context } = await openHome(seeded.app, await asViewer(seeded.app, db()));
     const d = await openAdFromCategory(page, cat.id, ad.id);
     await d.getByRole('heading', { name: 'Galaxy S21' }).waitFor();
     expect(await d.locator('.zarvo-details-price').textContent()).toBe('12,500 Afg');

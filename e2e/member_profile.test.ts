@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { localDateTimeText } from '../src/utils/date_time';
 import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
-import { openAdFromCategory, openHome, seededAppForFile, top } from './browse_steps';
+import { asViewer, openAdFromCategory, openHome, seededAppForFile, top } from './browse_steps';
 
 const seeded = seededAppForFile();
 const db = () => seeded.db;
@@ -29,7 +29,7 @@ async function pendingMemberWithAds() {
 describe('member pages', () => {
   it('a "/profile?id=" link shows Userprofile: every member verified, raw prices, the since text on every card', async () => {
     const { member, ads } = await pendingMemberWithAds();
-    const { page, context } = await seeded.app.open(`/profile?id=${encodeURIComponent(encodeLinkId(member.data.uid))}`);
+    const { page, context } = await seeded.app.open(`/profile?id=${encodeURIComponent(encodeLinkId(member.data.uid))}`, await asViewer(seeded.app, db()));
     const profile = page.locator('.zarvo-route[data-route="/profile"]:not([hidden]) #userprofile');
     await profile.getByText('Nadia Pending').waitFor();
     expect(await profile.locator('ion-title').textContent()).toBe('Profile');
@@ -53,14 +53,14 @@ describe('member pages', () => {
     ['Base64 of bytes that are not UTF-8', '/w=='],
     ['a member without a record', encodeLinkId('+93700999999')],
   ])('a link id that is %s shows "Data not found"', async (_case, id) => {
-    const { page, context } = await seeded.app.open(`/profile?id=${encodeURIComponent(id)}`);
+    const { page, context } = await seeded.app.open(`/profile?id=${encodeURIComponent(id)}`, await asViewer(seeded.app, db()));
     await page.locator('#userprofile').getByText('Data not found').waitFor();
     await context.close();
   });
 
   it('"SEE PROFILE" shows MemberProfile: its name as title, verification by status, grouped prices, ages, share; new ads live', async () => {
     const { member, cat, ads } = await pendingMemberWithAds();
-    const p = await openHome(seeded.app);
+    const p = await openHome(seeded.app, await asViewer(seeded.app, db()));
     const { page, context } = p;
     await page.evaluate(() => {
       const shared: string[] = [];
@@ -99,7 +99,7 @@ describe('member pages', () => {
     const member = await makeUser(db(), { name: 'Vera Verified', status: 'Verified' });
     const cat = await makeCategory(db(), { id: `member-${member.id}`, categoryname: `Member Test ${member.id}` });
     const ad = await makeAd(db(), { uid: member.data.uid, categoryname: cat.data.categoryname, timestamp: newer() });
-    const { page, context } = await openHome(seeded.app);
+    const { page, context } = await openHome(seeded.app, await asViewer(seeded.app, db()));
     const d = await openAdFromCategory(page, cat.id, ad.id);
     await d.getByRole('button', { name: 'SEE PROFILE' }).click();
     const profile = top(page).locator('#member-profile');

@@ -9,10 +9,11 @@ import { freePort, memberSession } from '../server/testing';
 import { AUTH_STORAGE_KEY } from '../src/platform/local/cloud_auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../src/provider/preference_keys';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeUser, newUid } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
 import { PHONE, startApp, type AppPage, type TestApp } from './harness';
+import { SESSION_ENDED_TEXT } from '../src/provider/auth_provider';
 
 const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
 // The web preference store is localStorage with this prefix.
@@ -24,7 +25,7 @@ let app: TestApp;
 let services: CloudServicesForTest;
 beforeAll(async () => {
   app = await startApp();
-  services = cloudServices(app.cloud.url);
+  services = adminServices(app.cloud);
 });
 afterAll(async () => {
   services?.close();
@@ -190,6 +191,21 @@ describe('splash', () => {
     await page.locator(ROUTE('/home')).waitFor();
     await page.locator(ROUTE('/home')).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Post Ad' }).click();
     await expect.poll(() => page.getByText('Yes, Login/Register').isVisible()).toBe(true);
+  });
+
+  it('sends a member whose session was ended elsewhere to sign in again, with a plain message', async () => {
+    const user = await makeUser(services.database, { uid: newUid() });
+    const session = memberSession(app.cloud, user.data.uid);
+    const state = storedSession({ [USER_MODEL_KEY]: JSON.stringify(user.data), [IS_SIGNED_IN_KEY]: 'true', [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' }, { token: false });
+    state.storageState.origins[0]!.localStorage.push({ name: AUTH_STORAGE_KEY, value: JSON.stringify(session) });
+    const { page } = await app.open('/', state);
+    await page.locator(ROUTE('/home')).waitFor();
+    const out = await fetch(`${app.cloud.url}/relay/auth/sign-out`, { method: 'POST', headers: { authorization: `Bearer ${session.token}` } });
+    expect(out.status).toBe(204);
+    await expect.poll(() => page.getByText(SESSION_ENDED_TEXT).isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.locator(ROUTE('/registrationscreen')).waitFor();
+    await expect.poll(() => preferences(page)).toEqual({ [ACCEPTED_PRIVACY_POLICY_KEY]: 'true' });
+    expect(await page.evaluate((k) => localStorage.getItem(k), AUTH_STORAGE_KEY)).toBeNull();
   });
 
   it('clears a stored session whose record was deleted', async () => {

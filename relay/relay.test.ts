@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTestDevice, readOutbox, startStandaloneRelay, type RelayWrap, type StandaloneRelay, type TestDevice } from '../server/push_testing';
 import { localRelaySettings } from '../server/relay_mount';
 import { startTestCloud, type TestCloud } from '../server/testing';
+import { adminServices } from '../src/testing/cloud_services';
+import { HAVE_FIRESTORE_EMULATOR, startFirestoreEmulator } from '../src/testing/firestore_emulator';
 import { readRelaySettings, type RelaySettings, type TokenResult } from './relay';
 
 let cloud: TestCloud;
@@ -138,6 +140,21 @@ describe('what the relay accepts', () => {
     expect(statuses).toEqual([200, 200, 429]);
   });
 
+  it('counts a client behind proxies by the address the proxies saw, whatever it claims', async () => {
+    const url = await standaloneRelay(() => ({ limits: { requestsPerMinute: 2 }, trustProxy: 2 }));
+    const send = (xff: string) =>
+      fetch(`${url}/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${cloud.context.secrets.adminPassword}`, 'x-forwarded-for': xff },
+        body: JSON.stringify(ok),
+      }).then((r) => r.status);
+    // The edge appended the client's address, the front end the edge's; the rest is the client's own claim.
+    expect(await send('1.1.1.1, 203.0.113.7, 10.0.0.1')).toBe(200);
+    expect(await send('2.2.2.2, 203.0.113.7, 10.0.0.1')).toBe(200);
+    expect(await send('203.0.113.7, 10.0.0.1')).toBe(429);
+    expect(await send('198.51.100.9, 10.0.0.1')).toBe(200);
+  });
+
   it('answers unknown paths with 404', async () => {
     expect((await post(`${relayUrl()}/broadcast`, ok)).status).toBe(404);
   });
@@ -225,6 +242,46 @@ describe('settings from the environment', () => {
     expect(s).toMatchObject({ projectId: creds.project_id, fcmEndpoint: 'https://fcm.googleapis.com', legacyEndpoint: undefined, limits: { requestsPerMinute: 5 } });
     expect(() => readRelaySettings({ RELAY_CREDENTIALS: JSON.stringify({ ...creds, private_key: '' }) })).toThrow('lack "private_key"');
     expect(() => readRelaySettings({})).toThrow(/RELAY_CREDENTIALS/);
+  });
+});
+
+describe('sends "to" the administrators', () => {
+  let admin: TestDevice;
+  beforeAll(async () => {
+    admin = await connectTestDevice(cloud.url);
+  });
+  afterAll(() => admin.close());
+
+  it('reach their devices with the relay looking them up, and nothing else takes "to"', async () => {
+    const db = adminServices(cloud);
+    await db.database.addDoc(db.database.collection('Admins'), { fcm_token: admin.token });
+    const r = await post(`${relayUrl()}/send`, { title: 'Report', body: 'An Ad Reported', screen: 'Reports', to: 'admins' });
+    expect(r.status).toBe(200);
+    expect(r.body.results!.map((x) => [x.token, x.status])).toEqual([[admin.token, 200]]);
+    expect((await admin.waitForMessages(1))[0]).toMatchObject({ notification: { title: 'Report' } });
+    const legacy = await post(`${relayUrl()}/legacy-send`, { to: 'admins' });
+    expect(legacy.status).toBe(200);
+    expect((await post(`${relayUrl()}/send`, { title: 'New Message', body: 'hi', screen: 'Chats', to: 'admins' })).status).toBe(400);
+    expect((await post(`${relayUrl()}/send`, { title: 'Report', body: 'An Ad Reported', screen: 'Reports', to: '+93700000001' })).status).toBe(400);
+    db.close();
+  });
+
+  it.skipIf(!HAVE_FIRESTORE_EMULATOR)('are read from Firestore by a relay of its own', async () => {
+    const emulator = await startFirestoreEmulator();
+    try {
+      const project = localRelaySettings(cloud.context).projectId;
+      const docs = `http://127.0.0.1:${emulator.port}/v1/projects/${project}/databases/(default)/documents/Admins`;
+      for (const fields of [{ fcm_token: { stringValue: admin.token } }, { name: { stringValue: 'no device yet' } }]) {
+        const w = await fetch(docs, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer owner' }, body: JSON.stringify({ fields }) });
+        expect(w.status).toBe(200);
+      }
+      const url = await standaloneRelay(() => ({ adminTokens: undefined, firestoreEndpoint: `http://127.0.0.1:${emulator.port}` }));
+      const r = await post(`${url}/send`, { title: 'Report', body: 'An Ad Reported', screen: 'Reports', to: 'admins' });
+      expect(r.status).toBe(200);
+      expect(r.body.results!.map((x) => x.token).sort()).toEqual(['', admin.token].sort());
+    } finally {
+      await emulator.stop();
+    }
   });
 });
 

@@ -64,8 +64,12 @@ export interface RelaySettings {
   limits?: Partial<RelayLimits>;
   /** Path the relay is served under, e.g. "/relay" when mounted inside another server. */
   basePath?: string;
-  /** Take the client's address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy?: boolean;
+  /**
+   * How many proxies in front of the relay append to X-Forwarded-For (0: none, the socket's address
+   * is the client). The client is the entry the outermost of them appended: whatever a client
+   * writes to the left of it is its own claim, and it must not buy a fresh rate-limit budget.
+   */
+  trustProxy?: number;
   /** Origins allowed to call from a browser; "*" for any. */
   allowedOrigins?: string[];
   log?: (line: string) => void;
@@ -75,7 +79,15 @@ export interface RelaySettings {
   identity?: RelayIdentity;
   /** The administrators' device tokens, for sends addressed "to" "admins". */
   adminTokens?: () => Promise<string[]>;
+  /**
+   * Without `adminTokens`: read the `Admins` records from Firestore's REST API at this base address
+   * (https://firestore.googleapis.com), with the service account's own access token.
+   */
+  firestoreEndpoint?: string;
 }
+
+/** Firestore's scope, for reading the administrators' devices. */
+export const DATASTORE_SCOPE = 'https://www.googleapis.com/auth/datastore';
 
 /** What the relay needs of a sign-in system: the local cloud's sessions, or Firebase Authentication. */
 export interface RelayIdentity {
@@ -268,8 +280,13 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
   }
 
   function clientOf(req: RelayRequest): string {
-    if (settings.trustProxy) {
-      const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',')[0]?.trim();
+    const hops = settings.trustProxy ?? 0;
+    if (hops > 0) {
+      const chain = String(req.headers['x-forwarded-for'] ?? '')
+        .split(',')
+        .map((a) => a.trim())
+        .filter(Boolean);
+      const fwd = chain[Math.max(0, chain.length - hops)];
       if (fwd) return fwd;
     }
     return req.socket?.remoteAddress ?? 'unknown';
@@ -313,14 +330,34 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     if (b.to === undefined) return checkTokens(b.tokens);
     if (b.to !== 'admins' || b.tokens !== undefined) throw new RelayError(400, '"to" can only be "admins", and then without "tokens"');
     if (!forAdmins) throw new RelayError(400, 'This message does not go to the administrators');
-    if (!settings.adminTokens) throw new RelayError(404, 'This relay does not know the administrators');
+    const source = settings.adminTokens ?? (settings.firestoreEndpoint ? firestoreAdmins : undefined);
+    if (!source) throw new RelayError(404, 'This relay does not know the administrators');
     let tokens: string[];
     try {
-      tokens = await settings.adminTokens();
+      tokens = await source();
     } catch {
       throw new RelayError(502, 'The administrators\' devices could not be read');
     }
     return tokens.slice(0, limits.maxTokens);
+  }
+
+  /** `fcm_token` of every `Admins` record in Firestore, in record order ("" for a record without one). */
+  async function firestoreAdmins(): Promise<string[]> {
+    const bearer = await accessToken(DATASTORE_SCOPE);
+    const base = joinUrl(settings.firestoreEndpoint!, `/v1/projects/${encodeURIComponent(settings.projectId)}/databases/(default)/documents/Admins`);
+    const tokens: string[] = [];
+    let page = '';
+    do {
+      const r = await fetch(`${base}?pageSize=300${page ? `&pageToken=${encodeURIComponent(page)}` : ''}`, { headers: { Authorization: `Bearer ${bearer}` } });
+      if (r.status !== 200) throw new Error(`Firestore answered ${r.status}`);
+      const body = (await r.json()) as { documents?: Array<{ fields?: { fcm_token?: { stringValue?: unknown } } }>; nextPageToken?: string };
+      for (const d of body.documents ?? []) {
+        const t = d.fields?.fcm_token?.stringValue;
+        tokens.push(typeof t === 'string' ? t : '');
+      }
+      page = body.nextPageToken ?? '';
+    } while (page && tokens.length < limits.maxTokens);
+    return tokens;
   }
 
   /** Who sent the request; a bearer that is not valid is refused (401). */
@@ -532,6 +569,7 @@ export function readRelaySettings(env: Record<string, string | undefined>, readF
     credentials,
     projectId,
     otpBaseUrl: env.RELAY_OTP_BASE_URL || undefined,
+    firestoreEndpoint: env.RELAY_FIRESTORE_ENDPOINT || 'https://firestore.googleapis.com',
     identity: firebaseIdentity(credentials, projectId),
     scope: env.RELAY_SCOPE || MESSAGING_SCOPE,
     fcmEndpoint: env.RELAY_FCM_ENDPOINT || 'https://fcm.googleapis.com',
@@ -540,7 +578,7 @@ export function readRelaySettings(env: Record<string, string | undefined>, readF
     clickAction: env.RELAY_CLICK_ACTION || 'FLUTTER_NOTIFICATION_CLICK',
     limits,
     basePath: env.RELAY_BASE_PATH || '',
-    trustProxy: env.RELAY_TRUST_PROXY === '1' || env.RELAY_TRUST_PROXY === 'true',
+    trustProxy: env.RELAY_TRUST_PROXY === 'true' ? 1 : env.RELAY_TRUST_PROXY === 'false' ? 0 : (num('RELAY_TRUST_PROXY') ?? 0),
     allowedOrigins: env.RELAY_ALLOWED_ORIGINS ? env.RELAY_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : ['*'],
   };
 }

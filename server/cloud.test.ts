@@ -10,6 +10,7 @@ import { startTestCloud, type TestCloud } from './testing';
 
 let cloud: TestCloud;
 
+
 beforeAll(async () => {
   cloud = await startTestCloud();
   putObject(cloud.context, 'ad_images/1714572207123', new TextEncoder().encode('photo'));
@@ -19,7 +20,7 @@ afterAll(() => cloud?.close());
 /** A request to the cloud's port that names `host` in its Host header, as a browser would send it. */
 function send(method: string, path: string, host: string): Promise<number> {
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port: cloud.port, method, path, headers: { host } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: cloud.port, method, path, headers: { host, authorization: `Bearer ${cloud.context.secrets.adminPassword}` } }, (res) => {
       res.resume();
       ok(res.statusCode ?? 0);
     });

@@ -71,7 +71,19 @@ interface CheckedWrite {
 interface CheckedBatch {
   ops: CheckedWrite[];
   requestId: string | undefined;
+  guard?: WriteGuard;
 }
+
+/** One write as an access rule sees it; the guard throws (a DocError) to refuse the whole request. */
+export interface GuardedWrite {
+  op: 'create' | 'update' | 'delete';
+  segments: string[];
+  before: Record<string, Wire> | undefined;
+  after: Record<string, Wire> | undefined;
+  /** Another record as it stands inside this request. */
+  lookup(path: string): Record<string, Wire> | undefined;
+}
+export type WriteGuard = (w: GuardedWrite) => void;
 
 interface Change {
   coll: string;
@@ -254,6 +266,16 @@ export class DocStore {
     return row ? { id: p.id, json: row.data } : undefined;
   }
 
+  /** A record's data by path, or undefined when there is none (or the path is not one). */
+  lookup(path: string): Record<string, Wire> | undefined {
+    try {
+      const d = this.get(path);
+      return d ? (JSON.parse(d.json) as Record<string, Wire>) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The answer body of a record read: `{"doc":{"id":…,"data":…}}` or `{"doc":null}`. */
   getBody(path: unknown): string {
     const d = this.get(path);
@@ -390,8 +412,8 @@ export class DocStore {
   // ---- writes ----
 
   /** Applies the writes in one transaction: all of them or none. Returns the paths written. */
-  write(rawWrites: unknown, requestId?: unknown): string[] {
-    const batch = this.checkBatch(rawWrites, requestId);
+  write(rawWrites: unknown, requestId?: unknown, guard?: WriteGuard): string[] {
+    const batch = { ...this.checkBatch(rawWrites, requestId), guard };
     const changes: Change[] = [];
     const now = this.serverTime();
     const paths = this.db.transaction(() => this.apply(batch, now, changes))();
@@ -403,8 +425,8 @@ export class DocStore {
    * The same as `write`, but requests that arrive in the same turn of the event loop share one commit
    * (one fsync). Each still succeeds or fails on its own, and none is answered before the commit.
    */
-  writeSoon(rawWrites: unknown, requestId?: unknown): Promise<string[]> {
-    const batch = this.checkBatch(rawWrites, requestId);
+  writeSoon(rawWrites: unknown, requestId?: unknown, guard?: WriteGuard): Promise<string[]> {
+    const batch = { ...this.checkBatch(rawWrites, requestId), guard };
     return new Promise((ok, fail) => {
       this.pending.push({ batch, ok, fail });
       if (this.pending.length === 1) setImmediate(() => this.commitPending());
@@ -459,7 +481,7 @@ export class DocStore {
   }
 
   /** Applies one request inside the caller's transaction. */
-  private apply({ ops, requestId }: CheckedBatch, now: Ts, changes: Change[]): string[] {
+  private apply({ ops, requestId, guard }: CheckedBatch, now: Ts, changes: Change[]): string[] {
     if (requestId !== undefined) {
       const seen = this.receiptGet.get(requestId) as { paths: string } | undefined;
       if (seen) return JSON.parse(seen.paths) as string[];
@@ -467,7 +489,16 @@ export class DocStore {
     const paths: string[] = [];
     for (const op of ops) {
       const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
+      const judge = (after: Record<string, Wire> | undefined) =>
+        guard?.({
+          op: op.kind === 'delete' ? 'delete' : row ? 'update' : 'create',
+          segments: op.path.split('/'),
+          before: row ? (JSON.parse(row.data) as Record<string, Wire>) : undefined,
+          after,
+          lookup: (path) => this.lookup(path),
+        });
       if (op.kind === 'delete') {
+        judge(undefined);
         if (row) {
           this.delStmt.run(op.coll, op.id);
           changes.push({ coll: op.coll, id: op.id, after: undefined, afterJson: undefined });
@@ -484,6 +515,7 @@ export class DocStore {
           for (const [k, x] of Object.entries(op.data)) after[k] = resolve(x, undefined, now);
         }
         const wire = fieldsToWire(after);
+        judge(wire);
         const json = JSON.stringify(wire);
         if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
         this.putStmt.run(op.coll, op.id, op.group, json);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, spawnCloudProcess, type CloudProcess } from './testing';
 import { cloudServices } from '../src/testing/cloud_services';
+import { loadOrCreateSecrets } from './secrets';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-crash-'));
 const running: CloudProcess[] = [];
@@ -24,7 +25,7 @@ describe('crash safety of the documents service', () => {
   it('keeps every acknowledged write after a SIGKILL during a stream of writes', { timeout: 120_000 }, async () => {
     const port = await freePort();
     const first = await startServer(port);
-    const { database: db, close } = cloudServices(`http://127.0.0.1:${port}`);
+    const { database: db, close } = cloudServices(`http://127.0.0.1:${port}`, loadOrCreateSecrets(dataDir).adminPassword);
     const col = db.collection('crash');
     const counter = db.doc('counters/c');
     await db.setDoc(counter, { n: 0 });

@@ -3,10 +3,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { documentStore, MAX_LISTENS_PER_CONNECTION } from './documents';
-import { startTestCloud, type TestCloud } from './testing';
+import { operatorFetch, startTestCloud, type TestCloud } from './testing';
 import type { SendLimits } from './ws_budget';
 
 let cloud: TestCloud | undefined;
+// Spoken as the operator, so that only the limits decide here (the access rules have tests of their own).
+const fetch = operatorFetch(() => cloud!);
 afterEach(async () => {
   await cloud?.close();
   cloud = undefined;
@@ -33,6 +35,7 @@ async function client(c: TestCloud): Promise<Client> {
   ws.on('message', (m) => got.push(JSON.parse(String(m)) as Record<string, unknown>));
   const closed = new Promise<void>((ok) => ws.once('close', () => ok()));
   await new Promise((ok) => ws.once('open', ok));
+  ws.send(JSON.stringify({ t: 'auth', token: c.context.secrets.adminPassword }));
   return { ws, got, closed };
 }
 

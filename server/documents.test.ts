@@ -1,9 +1,12 @@
 // Bad requests to the documents service: each gets a 4xx answer with a message, and nothing changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestCloud, type TestCloud } from './testing';
+import { operatorFetch, startTestCloud, type TestCloud } from './testing';
 
 let cloud: TestCloud;
+
+// The services' own protocol, spoken by the operator (the access rules have tests of their own).
+const fetch = operatorFetch(() => cloud);
 
 async function post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(`${cloud.url}${path}`, {
@@ -135,6 +138,7 @@ describe('bad requests to the documents service', () => {
     const got: Array<Record<string, unknown>> = [];
     ws.on('message', (m) => got.push(JSON.parse(m.toString()) as Record<string, unknown>));
     await new Promise((ok) => ws.once('open', ok));
+    ws.send(JSON.stringify({ t: 'auth', token: cloud.context.secrets.adminPassword }));
     ws.send('not json');
     ws.send(JSON.stringify({ t: 'listen', sub: 'one', doc: 'users/u1' }));
     ws.send(JSON.stringify({ t: 'listen', sub: 1, doc: 'users' }));

@@ -13,7 +13,8 @@
 // Values are JSON with the tags of src/platform/local/wire.ts. Every refusal is a 4xx {"error": text}.
 import type { ServerResponse } from 'node:http';
 import type { CloudContext, Service } from './context';
-import { DocError, DocStore } from './docstore';
+import { mayAccess, mayList, type Data, type QueryFilters } from './access';
+import { DocError, DocStore, type WriteGuard } from './docstore';
 import { HttpError, sendJson, type Request } from './http';
 import { callerOf, callerOfToken, identity, type Caller } from './identity';
 
@@ -46,6 +47,45 @@ async function bodyObject(req: Request, limit: number): Promise<Record<string, u
   return body as Record<string, unknown>;
 }
 
+/** Firestore's words for a refusal by the rules. */
+export const REFUSED = 'Missing or insufficient permissions.';
+
+/** The equality conditions of a query as sent (its shape is checked by the store). */
+function filtersOf(spec: Record<string, unknown>): QueryFilters {
+  const out: QueryFilters = new Map();
+  const list = Array.isArray(spec.filters) ? (spec.filters as unknown[]) : [];
+  for (const f of list) {
+    if (typeof f !== 'object' || f === null) continue;
+    const { field, op, value, values } = f as Record<string, unknown>;
+    if (typeof field !== 'string') continue;
+    const these = op === 'in' && Array.isArray(values) ? (values as Data[string][]) : op === '==' ? [value as Data[string]] : [];
+    // Two conditions on one field: the query asks for records meeting both, so either pins it.
+    out.set(field, out.has(field) ? out.get(field)!.filter((v) => these.some((w) => JSON.stringify(w) === JSON.stringify(v))) : these);
+  }
+  return out;
+}
+
+function checkRead(store: DocStore, caller: Caller, path: unknown): void {
+  if (caller.kind === 'operator' || typeof path !== 'string') return;
+  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p) })) {
+    throw new DocError(403, REFUSED);
+  }
+}
+
+function checkQuery(caller: Caller, spec: unknown): void {
+  if (caller.kind === 'operator' || typeof spec !== 'object' || spec === null) return;
+  const q = spec as Record<string, unknown>;
+  if (typeof q.collection !== 'string') return;
+  if (!mayList(caller, q.collection.split('/'), filtersOf(q))) throw new DocError(403, REFUSED);
+}
+
+function guardFor(caller: Caller): WriteGuard | undefined {
+  if (caller.kind === 'operator') return undefined;
+  return (w) => {
+    if (!mayAccess(caller, w.op, w)) throw new DocError(403, REFUSED);
+  };
+}
+
 function asHttp(err: unknown): never {
   if (err instanceof DocError) throw new HttpError(err.status, err.message);
   throw err;
@@ -56,11 +96,12 @@ export const documents: Service = (ctx) => {
 
   ctx.router.post('/db/get', async (req, res) => {
     const caller = callerOf(ctx, req.raw.headers);
-    void caller;
     const b = await bodyObject(req, READ_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'path')) throw new DocError(400, 'Read: unknown key');
-      sendBody(res, store.getBody(b.path));
+      const body = store.getBody(b.path);
+      checkRead(store, caller, b.path);
+      sendBody(res, body);
     } catch (err) {
       asHttp(err);
     }
@@ -68,10 +109,11 @@ export const documents: Service = (ctx) => {
 
   ctx.router.post('/db/query', async (req, res) => {
     const caller = callerOf(ctx, req.raw.headers);
-    void caller;
     const b = await bodyObject(req, READ_LIMIT);
     try {
-      sendBody(res, store.queryBody(b));
+      const body = store.queryBody(b);
+      checkQuery(caller, b);
+      sendBody(res, body);
     } catch (err) {
       asHttp(err);
     }
@@ -79,12 +121,11 @@ export const documents: Service = (ctx) => {
 
   ctx.router.post('/db/write', async (req, res) => {
     const caller = callerOf(ctx, req.raw.headers);
-    void caller;
     const b = await bodyObject(req, WRITE_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
       // better-sqlite3 commits synchronously with synchronous=FULL: the answer goes out after the commit.
-      sendJson(res, 200, { paths: await store.writeSoon(b.writes, b.requestId) });
+      sendJson(res, 200, { paths: await store.writeSoon(b.writes, b.requestId, guardFor(caller)) });
     } catch (err) {
       asHttp(err);
     }
@@ -156,8 +197,30 @@ export const documents: Service = (ctx) => {
       }
       const prefix = `{"t":"snap","sub":${sub},`;
       try {
+        if (m.doc === undefined) checkQuery(caller, m.query);
+        // A record can change into one the listener may not read (an ad leaves "Approved"): each
+        // result of a record listen is judged again, and a refused one ends the listen, as on Firestore.
+        const who = caller;
+        const path = m.doc;
+        let refused = false;
         const stop = store.listen(m.doc !== undefined ? { doc: m.doc } : { query: m.query }, {
-          send: (body) => void ctx.sendBudget.send(ws, `${prefix}${body}}`),
+          send: (body) => {
+            if (ws.readyState !== ws.OPEN || refused) return;
+            if (path !== undefined && who.kind !== 'operator') {
+              try {
+                checkRead(store, who, path);
+              } catch {
+                refused = true;
+                queueMicrotask(() => {
+                  subs.get(sub)?.();
+                  subs.delete(sub);
+                });
+                send({ t: 'error', sub, error: REFUSED });
+                return;
+              }
+            }
+            void ctx.sendBudget.send(ws, `${prefix}${body}}`);
+          },
         });
         subs.set(sub, stop);
       } catch (err) {
@@ -183,13 +246,17 @@ export const documents: Service = (ctx) => {
       try {
         if (m.t === 'get') {
           only(['path'], 'Read');
-          done(store.getBody(m.path));
+          const body = store.getBody(m.path);
+          checkRead(store, caller, m.path);
+          done(body);
         } else if (m.t === 'query') {
           only(['query'], 'Query');
-          done(store.queryBody(m.query));
+          const body = store.queryBody(m.query);
+          checkQuery(caller, m.query);
+          done(body);
         } else {
           only(['writes', 'requestId'], 'Write');
-          store.writeSoon(m.writes, m.requestId).then((paths) => done(`"paths":${JSON.stringify(paths)}`), fail);
+          store.writeSoon(m.writes, m.requestId, guardFor(caller)).then((paths) => done(`"paths":${JSON.stringify(paths)}`), fail);
         }
       } catch (err) {
         fail(err);

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, spawnCloudProcess, type CloudProcess } from './testing';
 import { createLocalFileStore } from '../src/platform/local/filestore';
+import { fixedBearer } from '../src/testing/cloud_services';
+import { loadOrCreateSecrets } from './secrets';
 import { readSettings } from '../src/settings';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-files-crash-'));
@@ -30,7 +32,7 @@ describe('crash safety of the files service', () => {
   it('keeps every acknowledged upload after a SIGKILL during a stream of uploads', { timeout: 120_000 }, async () => {
     const port = await freePort();
     const first = await startServer(port);
-    const store = createLocalFileStore(readSettings({}, `http://127.0.0.1:${port}`));
+    const store = createLocalFileStore(readSettings({}, `http://127.0.0.1:${port}`), fixedBearer(loadOrCreateSecrets(dataDir).adminPassword));
 
     const acked = new Map<string, number>();
     let next = 0;

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BUCKET, MAX_OBJECT_BYTES, fileObjects, putObject } from './files_store';
-import { startTestCloud, type TestCloud } from './testing';
+import { operatorFetch, startTestCloud, type TestCloud } from './testing';
 
 const B = DEFAULT_BUCKET;
 
@@ -34,6 +34,8 @@ function multipart(meta: unknown, bytes: Uint8Array | string, boundary = 'b0unda
 
 describe('files service', () => {
   let cloud: TestCloud;
+  // The service's own protocol, spoken by the operator (the access rules have tests of their own).
+  const fetch = operatorFetch(() => cloud);
   let url: string;
   let token: string;
 

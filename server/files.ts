@@ -23,7 +23,8 @@ import {
   type ObjectMeta,
 } from './files_store';
 import { HttpError, sendJson, type Request } from './http';
-import { callerOf } from './identity';
+import { MAX_PICTURE_BYTES, mayDeleteFile, mayReadFileMetadata, mayUpload, OWNER_FIELD } from './access';
+import { callerOf, type Caller } from './identity';
 
 /** Room for the multipart framing and the metadata part around the bytes. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -32,6 +33,7 @@ const SESSION_TTL_MS = 60 * 60 * 1000;
 const FINISHED_TTL_MS = 60 * 1000;
 
 interface UploadSession {
+  caller: Caller;
   bucket: string;
   name: string;
   contentType?: string;
@@ -49,6 +51,17 @@ export const files: Service = (ctx) => {
   const store = new FileObjects(ctx.sqlite, ctx.dataDir, knownBuckets());
   registerFileObjects(ctx, store);
   const sessions = new Map<string, UploadSession>();
+
+  /** The uploader a stored object names; "" when it names none. */
+  const ownerOf = (bucket: string, name: string): string | undefined => {
+    const meta = store.get(bucket, name);
+    return meta ? (meta.customMetadata?.[OWNER_FIELD] ?? '') : undefined;
+  };
+  /** Refuses an upload the rules do not allow; a member's upload is recorded as theirs. */
+  const admit = (caller: Caller, bucket: string, name: string, contentType: string | undefined, size: number | undefined, custom: Record<string, string> | undefined) => {
+    if (!mayUpload(caller, { name, contentType, size, existingOwner: ownerOf(bucket, name) })) throw new HttpError(403, 'Permission denied: this upload is not allowed');
+    return caller.kind === 'member' ? { ...custom, [OWNER_FIELD]: caller.uid } : custom;
+  };
 
   const dropSession = (id: string) => {
     const s = sessions.get(id);
@@ -87,7 +100,6 @@ export const files: Service = (ctx) => {
   ctx.router.post('/v0/b/:bucket/o', async (req, res) => {
     cors(req.raw, res);
     const caller = callerOf(ctx, req.raw.headers);
-    void caller;
     const bucket = req.params.bucket!;
     store.checkBucket(bucket);
     const queryName = nameParam(req.url.search, 'name');
@@ -95,26 +107,31 @@ export const files: Service = (ctx) => {
     if (uploadId !== undefined) return continueUpload(req, res, uploadId);
 
     const protocol = header(req.raw, 'x-goog-upload-protocol')?.toLowerCase();
-    if (protocol === 'resumable') return startUpload(req, res, bucket, queryName);
+    if (protocol === 'resumable') return startUpload(req, res, bucket, queryName, caller);
     if (protocol === 'multipart' || /^multipart\/related/i.test(header(req.raw, 'content-type') ?? '')) {
       const body = await req.body(MAX_OBJECT_BYTES + MULTIPART_OVERHEAD);
       const { metadata, bytes, partType } = parseMultipart(body, header(req.raw, 'content-type') ?? '');
       const name = pickName(queryName, metadata.name);
       const contentType = checkContentType(metadata.contentType) ?? checkContentType(partType);
-      const customMetadata = checkCustomMetadata(metadata.metadata);
+      const customMetadata = admit(caller, bucket, name, contentType, bytes.length, checkCustomMetadata(metadata.metadata));
       const meta = store.put(bucket, name, bytes, { contentType, customMetadata });
       ctx.log(`[files] stored ${bucket}/${name} (${meta.size} bytes)`);
       return sendJson(res, 200, resourceOf(meta));
     }
     // A plain upload: the bytes are the body, the type is the request's.
     if (queryName === undefined) throw new HttpError(400, 'The object name is missing (?name=)');
-    const bytes = await req.body(MAX_OBJECT_BYTES);
-    const meta = store.put(bucket, queryName, bytes, { contentType: checkContentType(header(req.raw, 'content-type')) });
+    checkObjectName(queryName);
+    const contentType = checkContentType(header(req.raw, 'content-type'));
+    const declared = Number(header(req.raw, 'content-length') ?? 0);
+    admit(caller, bucket, queryName, contentType, declared, undefined);
+    const bytes = await req.body(caller.kind === 'operator' ? MAX_OBJECT_BYTES : MAX_PICTURE_BYTES);
+    const customMetadata = admit(caller, bucket, queryName, contentType, bytes.length, undefined);
+    const meta = store.put(bucket, queryName, bytes, { contentType, customMetadata });
     ctx.log(`[files] stored ${bucket}/${queryName} (${meta.size} bytes)`);
     return sendJson(res, 200, resourceOf(meta));
   });
 
-  async function startUpload(req: Request, res: ServerResponse, bucket: string, queryName: string | undefined) {
+  async function startUpload(req: Request, res: ServerResponse, bucket: string, queryName: string | undefined, caller: Caller) {
     const command = header(req.raw, 'x-goog-upload-command')?.toLowerCase();
     if (command !== 'start') throw new HttpError(400, 'A resumable upload begins with the "start" command');
     const raw = await req.body(MULTIPART_OVERHEAD);
@@ -125,7 +142,7 @@ export const files: Service = (ctx) => {
     const total = declared === undefined ? undefined : wholeNumber(declared, 'X-Goog-Upload-Header-Content-Length');
     if (total !== undefined && total > MAX_OBJECT_BYTES) throw new HttpError(413, `Upload is larger than ${MAX_OBJECT_BYTES} bytes`);
     const contentType = checkContentType(metadata.contentType) ?? checkContentType(header(req.raw, 'x-goog-upload-header-content-type'));
-    const customMetadata = checkCustomMetadata(metadata.metadata);
+    const customMetadata = admit(caller, bucket, name, contentType, total, checkCustomMetadata(metadata.metadata));
     expire();
     let active = 0;
     for (const x of sessions.values()) if (!x.final) active++;
@@ -133,6 +150,7 @@ export const files: Service = (ctx) => {
     const id = randomUUID();
     const tmpPath = store.tempPath();
     sessions.set(id, {
+      caller,
       bucket,
       name,
       contentType,
@@ -200,6 +218,13 @@ export const files: Service = (ctx) => {
       dropSession(id);
       throw new HttpError(400, `Upload ended after ${s.received} of ${s.total} bytes`);
     }
+    try {
+      // Judged again with the bytes that came: the size, and an object stored meanwhile under the name.
+      admit(s.caller, s.bucket, s.name, s.contentType, s.received, undefined);
+    } catch (err) {
+      dropSession(id);
+      throw err;
+    }
     fsyncSync(s.fd);
     closeSync(s.fd);
     const meta = store.commitTempFile(s.bucket, s.name, s.tmpPath, s.received, s.md5.digest('base64'), {
@@ -220,8 +245,12 @@ export const files: Service = (ctx) => {
     const name = req.params.rest!;
     checkObjectName(name);
     const meta = store.get(bucket, name);
+    const media = req.url.searchParams.get('alt') === 'media';
+    // The bytes go to whoever has the download address, as Firebase serves them (an image tag sends
+    // no sign-in); the metadata, which holds the download token, only to signed-in callers.
+    if (!media && !mayReadFileMetadata(callerOf(ctx, req.raw.headers))) throw new HttpError(403, 'Permission denied: sign in to read this');
     if (!meta) throw new HttpError(404, `Object ${JSON.stringify(name)} does not exist`);
-    if (req.url.searchParams.get('alt') !== 'media') return sendJson(res, 200, resourceOf(meta));
+    if (!media) return sendJson(res, 200, resourceOf(meta));
 
     const token = req.url.searchParams.get('token') ?? '';
     if (!sameText(token, meta.token)) throw new HttpError(403, 'The download token is missing or wrong');
@@ -253,11 +282,13 @@ export const files: Service = (ctx) => {
   ctx.router.delete('/v0/b/:bucket/o/*', (req, res) => {
     cors(req.raw, res);
     const caller = callerOf(ctx, req.raw.headers);
-    void caller;
     const bucket = req.params.bucket!;
     store.checkBucket(bucket);
     const name = req.params.rest!;
     checkObjectName(name);
+    const owner = ownerOf(bucket, name);
+    if (owner === undefined) throw new HttpError(404, `Object ${JSON.stringify(name)} does not exist`);
+    if (!mayDeleteFile(caller, owner)) throw new HttpError(403, 'Permission denied: only its uploader deletes a file');
     if (!store.delete(bucket, name)) throw new HttpError(404, `Object ${JSON.stringify(name)} does not exist`);
     ctx.log(`[files] deleted ${bucket}/${name}`);
     res.writeHead(204);

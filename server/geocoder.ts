@@ -2,23 +2,12 @@
 // package): the nearest place wins; its district and province come from the same data set.
 import { createRequire } from 'node:module';
 import type { Placemark } from '../src/platform/location';
+import { answerReverse, nearestPlacemarks, REVERSE_PATH, type Place } from '../relay/geocode';
 import type { Service } from './context';
 import { sendJson } from './http';
 
-export interface Place {
-  name: string;
-  latitude: number;
-  longitude: number;
-  district: string;
-  province: string;
-}
-
-
-export const REVERSE_PATH = '/geocode/reverse';
-/** Farther than this from every known place, a position is not in our table's country. */
-export const MAX_DISTANCE_KM = 120;
+export { MAX_DISTANCE_KM, REVERSE_PATH, type Place } from '../relay/geocode';
 const COUNTRY_CODE = 'AF';
-const COUNTRY_NAME = 'Afghanistan';
 
 interface RawCity {
   name: string;
@@ -55,42 +44,12 @@ export function afghanPlaces(): Place[] {
   return table;
 }
 
-function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
 /** Places near a position, nearest first; empty outside the table's reach. */
-export function reverseGeocode(latitude: number, longitude: number, limit = 3): Placemark[] {
-  return afghanPlaces()
-    .map((p) => ({ p, d: distanceKm(latitude, longitude, p.latitude, p.longitude) }))
-    .filter((x) => x.d <= MAX_DISTANCE_KM)
-    .sort((a, b) => a.d - b.d)
-    .slice(0, limit)
-    .map(({ p }) => ({
-      street: '',
-      subLocality: '',
-      locality: p.name,
-      subAdministrativeArea: p.district,
-      administrativeArea: p.province,
-      postalCode: '',
-      country: COUNTRY_NAME,
-    }));
-}
+export const reverseGeocode = (latitude: number, longitude: number, limit = 3): Placemark[] => nearestPlacemarks(afghanPlaces(), latitude, longitude, limit);
 
 export const geocoder: Service = (ctx) => {
   ctx.router.get(REVERSE_PATH, (req, res) => {
-    const latText = req.url.searchParams.get('lat')?.trim() ?? '';
-    const lonText = req.url.searchParams.get('lon')?.trim() ?? '';
-    const lat = Number(latText);
-    const lon = Number(lonText);
-    if (latText === '' || lonText === '' || !Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
-      sendJson(res, 400, { error: 'lat and lon must be numbers within range' });
-      return;
-    }
-    sendJson(res, 200, { placemarks: reverseGeocode(lat, lon) });
+    const { status, body } = answerReverse(afghanPlaces(), req.url);
+    sendJson(res, status, body);
   });
 };

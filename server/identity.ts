@@ -178,8 +178,10 @@ export type { Identity };
 export function bearerOf(headers: IncomingHttpHeaders): string | undefined {
   const auth = headers.authorization;
   if (auth === undefined || auth === '') return undefined;
-  if (!/^Bearer /i.test(auth)) throw new HttpError(401, 'The Authorization header must be "Bearer <token>"');
-  return auth.slice(7).trim();
+  // "Firebase <token>" is how the Firebase Storage SDK sends it (to the files service).
+  const m = /^(Bearer|Firebase) (.*)$/is.exec(auth);
+  if (!m) throw new HttpError(401, 'The Authorization header must be "Bearer <token>"');
+  return m[2]!.trim();
 }
 
 /** Who a bearer token names; throws 401 for a token that is not valid. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confirmPayment, MoneyRefusal, rate, refundWithdrawal, withdraw, type MoneyStore } from '../relay/money';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeOffer, makeUser, newUid } from '../src/testing/fixtures';
 import { query, where, type Database } from '../src/platform/database';
 import { localMoneyStore } from './money_store';
@@ -13,7 +13,7 @@ let store: MoneyStore;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  services = cloudServices(cloud.url);
+  services = adminServices(cloud);
   db = services.database;
   store = localMoneyStore(cloud.context);
 });

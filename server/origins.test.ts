@@ -8,9 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEFAULT_BUCKET, putObject } from './files_store';
 import { OriginPolicy } from './origins';
-import { startTestCloud, type TestCloud } from './testing';
+import { operatorFetch, startTestCloud, type TestCloud } from './testing';
 
 let cloud: TestCloud;
+// Spoken as the operator, so that only the origin decides here (the access rules have tests of their own).
+const fetch = operatorFetch(() => cloud);
 const EVIL = 'https://evil.example';
 const PICTURE = 'ad_images/1714572207123';
 

@@ -9,6 +9,8 @@ import type { CloudContext, Service } from './context';
 import { HttpError, requireAdmin, sendJson, type Request } from './http';
 
 export const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+/** Firestore's scope, which the relay asks for when it reads the administrators' devices. */
+export const DATASTORE_SCOPE = 'https://www.googleapis.com/auth/datastore';
 export const TOKEN_PATH = '/token';
 export const DEVICE_SOCKET_PATH = '/push/device';
 export const OUTBOX_PATH = '/push/outbox';
@@ -180,7 +182,8 @@ export const push: Service = async (ctx: CloudContext) => {
       return invalid('Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.');
     }
     const scopes = typeof payload.scope === 'string' ? payload.scope.split(' ') : [];
-    if (!scopes.includes(MESSAGING_SCOPE)) return sendJson(res, 400, { error: 'invalid_scope', error_description: 'Invalid OAuth scope or ID token audience provided.' });
+    // The relay asks for messaging, and for Firestore when it reads the administrators' devices there.
+    if (!scopes.includes(MESSAGING_SCOPE) && !scopes.includes(DATASTORE_SCOPE)) return sendJson(res, 400, { error: 'invalid_scope', error_description: 'Invalid OAuth scope or ID token audience provided.' });
 
     const now = Date.now();
     for (const [k, exp] of accessTokens) if (exp <= now) accessTokens.delete(k);

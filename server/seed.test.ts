@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderByDesc, query, where } from '../src/platform/database';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { DEMO_BANNER_UNIT, seedIfEmpty } from './seed';
 import { startTestCloud, type TestCloud } from './testing';
 
@@ -8,7 +8,7 @@ let cloud: TestCloud;
 let svc: CloudServicesForTest;
 beforeAll(async () => {
   cloud = await startTestCloud();
-  svc = cloudServices(cloud.url);
+  svc = adminServices(cloud);
 });
 afterAll(async () => {
   svc?.close();
@@ -53,5 +53,27 @@ describe('demo data', () => {
     const setting = await db.getDocs(db.collection('AdmobSetting'));
     expect(setting.docs[0]!.data()).toMatchObject({ androidbanner: DEMO_BANNER_UNIT, iosbanner: expect.any(String) });
     expect((await fetch(`${cloud.url}/banners/${DEMO_BANNER_UNIT}`)).status).toBe(200);
+  });
+});
+
+describe('demo data in a cloud of another bucket', () => {
+  it('stores the pictures in the bucket the cloud holds', async () => {
+    const bucket = 'zarvo-other.appspot.com';
+    const saved = process.env.ZARVO_BUCKET;
+    process.env.ZARVO_BUCKET = bucket;
+    const other = await startTestCloud();
+    const services = cloudServices(other.url, other.context.secrets.adminPassword, { bucket });
+    try {
+      expect(await seedIfEmpty(other)).toBe(true);
+      const ad = (await services.database.getDocs(query(services.database.collection('Ads'), where('status', '==', 'Approved')))).docs[0]!;
+      const url = String((ad.data().imageUrls as string[])[0]);
+      expect(url).toContain(`/v0/b/${bucket}/o/ad_images%2F`);
+      expect((await fetch(url)).ok).toBe(true);
+    } finally {
+      if (saved === undefined) delete process.env.ZARVO_BUCKET;
+      else process.env.ZARVO_BUCKET = saved;
+      services.close();
+      await other.close();
+    }
   });
 });

@@ -5,6 +5,7 @@
 import type { Database, DocData } from '../src/platform/database';
 import type { FileStore } from '../src/platform/filestore';
 import { cloudServices } from '../src/testing/cloud_services';
+import { fileObjects } from './files_store';
 import { localDateTimeText } from '../src/utils/date_time';
 import type { Cloud } from './cloud';
 import { adPhoto, adThumb, categoryIcon, houseBanner, type Glyph } from './seed_pictures';
@@ -116,8 +117,9 @@ const CITY_POS: Record<string, [string, string]> = {
 
 const enc = new TextEncoder();
 
-async function uploadSvg(files: FileStore, path: string, svg: string): Promise<string> {
-  const ref = await files.upload(files.ref(path), enc.encode(svg), { contentType: 'image/svg+xml' });
+/** `owner` names the member who uploaded it, as the app's uploads record it (only they may delete it). */
+async function uploadSvg(files: FileStore, path: string, svg: string, owner?: string): Promise<string> {
+  const ref = await files.upload(files.ref(path), enc.encode(svg), { contentType: 'image/svg+xml', ...(owner ? { customMetadata: { owner } } : {}) });
   return files.getDownloadURL(ref);
 }
 
@@ -178,8 +180,8 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
     const imageUrls: string[] = [];
     const thumbUrls: string[] = [];
     for (let shot = 0; shot < 2; shot++) {
-      imageUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}`, adPhoto(cat.glyph, cat.color, ad.name, shot)));
-      thumbUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}_thumb`, adThumb(cat.glyph, cat.color, shot)));
+      imageUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}`, adPhoto(cat.glyph, cat.color, ad.name, shot), seller.uid));
+      thumbUrls.push(await uploadSvg(files, `ad_images/${postedAt + shot}_thumb`, adThumb(cat.glyph, cat.color, shot), seller.uid));
     }
     const [lat, lng] = CITY_POS[ad.city] ?? CITY_POS.Kabul!;
     const record: DocData = {
@@ -218,7 +220,8 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
 
 /** Fills an empty database with demo data: categories, members and approved ads. */
 export async function seedIfEmpty(cloud: Cloud): Promise<boolean> {
-  const services = cloudServices(cloud.url);
+  // The demo pictures go to the bucket the cloud holds first, which the app is built to name.
+  const services = cloudServices(cloud.url, cloud.context.secrets.adminPassword, { bucket: fileObjects(cloud.context).buckets[0] });
   try {
     if (!(await isEmpty(services.database))) return false;
     await seed(services, { url: cloud.url, adminPassword: cloud.context.secrets.adminPassword });

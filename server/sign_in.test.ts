@@ -113,6 +113,27 @@ describe('sign-in through the relay', () => {
   });
 });
 
+describe('the special-case number', () => {
+  it('signs in through the same path with its configured code', async () => {
+    const special = { ZARVO_OTP_SPECIAL_NUMBER: '+93700000099', ZARVO_OTP_SPECIAL_CODE: '246810' };
+    const saved = { ...process.env };
+    Object.assign(process.env, special);
+    const own = await startTestCloud().finally(() => {
+      for (const k of Object.keys(special)) if (saved[k] === undefined) delete process.env[k];
+    });
+    try {
+      const post = (path: string, body: unknown) =>
+        fetch(own.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Record<string, unknown>>);
+      expect((await post(SEND_PATH, { phone_number: special.ZARVO_OTP_SPECIAL_NUMBER })).message).toBe('OTP inserted successfully for special case');
+      const signedIn = await post('/relay/auth/verify-otp', { phone_number: special.ZARVO_OTP_SPECIAL_NUMBER, otp: special.ZARVO_OTP_SPECIAL_CODE });
+      expect(signedIn.message).toBe('OTP verified successfully');
+      expect(claimsOf(signedIn.token as string).sub).toBe(special.ZARVO_OTP_SPECIAL_NUMBER);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('bearers the services refuse', () => {
   let token = '';
   beforeAll(async () => {

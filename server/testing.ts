@@ -107,3 +107,12 @@ export async function spawnCloudProcess(opts: { dataDir: string; port?: number; 
 export function memberSession(cloud: Pick<Cloud, 'context'>, uid: string): SignInSession {
   return identity(cloud.context).issue(uid);
 }
+
+/** `fetch` as the cloud's operator (its admin password as bearer): for tests of the services' own protocols. */
+export function operatorFetch(cloud: () => Pick<Cloud, 'context'>): typeof fetch {
+  return (input, init = {}) => {
+    const headers = new Headers(init.headers);
+    if (!headers.has('authorization')) headers.set('authorization', `Bearer ${cloud().context.secrets.adminPassword}`);
+    return fetch(input, { ...init, headers });
+  };
+}

@@ -14,6 +14,13 @@ export interface FirebaseWebConfig {
   vapidKey: string;
 }
 
+/** "host:port" of an emulator the Firebase SDK talks to instead of Google's servers; "" for none. */
+export interface FirebaseEmulators {
+  firestore: string;
+  storage: string;
+  auth: string;
+}
+
 export interface Settings {
   backend: Backend;
   /** Base address of the local cloud's document, file, push and banner services. */
@@ -40,6 +47,7 @@ export interface Settings {
   /** Reverse geocoder base address. */
   geocoderUrl: string;
   firebase: FirebaseWebConfig;
+  emulators: FirebaseEmulators;
 }
 
 /** The local cloud's bucket unless `VITE_BUCKET` (app) and `ZARVO_BUCKET` (cloud) both name another. */
@@ -82,6 +90,11 @@ export function readSettings(env: Env, base: string = origin()): Settings {
       messagingSenderId: text('VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
       appId: text('VITE_FIREBASE_APP_ID', ''),
       vapidKey: text('VITE_FIREBASE_VAPID_KEY', ''),
+    },
+    emulators: {
+      firestore: text('VITE_FIRESTORE_EMULATOR', ''),
+      storage: text('VITE_STORAGE_EMULATOR', ''),
+      auth: text('VITE_AUTH_EMULATOR', ''),
     },
   });
 }

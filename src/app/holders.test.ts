@@ -19,10 +19,10 @@ let cloud: TestCloud;
 let p: ShellTestPlatform;
 beforeAll(async () => {
   cloud = await startTestCloud();
-  p = shellPlatform(cloud.url);
+  p = shellPlatform(cloud);
 });
 afterAll(async () => {
-  p?.cloud.close();
+  p?.close();
   await cloud?.close();
 });
 

@@ -5,10 +5,11 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/index';
-import { AuthProvider } from '../provider/auth_provider';
+import { AuthProvider, SESSION_ENDED_TEXT } from '../provider/auth_provider';
 import { FCMMessageProvider } from '../provider/fcm_provider';
 import { startSessionCheck } from '../provider/session_check';
 import { log } from '../utils/log';
+import { showSnackBar } from '../utils/snack_bar';
 import { determineInitialRoute, initDeepLinks } from './deep_links';
 import { HolderRegistry, setHolderRegistry } from './holders';
 import { bindBackButton, Navigator, setNavigator } from './navigator';
@@ -42,6 +43,20 @@ function bindBackAction(nav: Navigator): () => void {
   return () => void handle.then((h) => h.remove());
 }
 
+/** A session the cloud ended (signed out elsewhere, run out): say so once and offer the sign-in screen. */
+function watchSessionEnd(root: Root): () => void {
+  const auth = root.registry.lookup(AuthProvider);
+  const check = () => {
+    if (!auth.sessionEnded) return;
+    auth.sessionEnded = false;
+    showSnackBar(SESSION_ENDED_TEXT);
+    void root.navigator.replaceAll('/home');
+    void root.navigator.pushNamed('/registrationscreen');
+  };
+  auth.addListener(check);
+  return () => auth.removeListener(check);
+}
+
 interface Root {
   registry: HolderRegistry;
   navigator: Navigator;
@@ -70,7 +85,11 @@ export function MyApp({ platform }: { platform: Platform }) {
     // is created: create it with the app so pushes are received from the start.
     root.registry.lookup(FCMMessageProvider);
     void initDeepLinks(platform.deepLinks);
-    return unbind;
+    const stopWatch = watchSessionEnd(root);
+    return () => {
+      stopWatch();
+      unbind();
+    };
   }, [root, platform]);
 
   return (

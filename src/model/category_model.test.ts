@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../server/testing';
 import type { DocData } from '../platform/database';
-import { cloudServices, type CloudServicesForTest } from '../testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../testing/cloud_services';
 import { makeCategory } from '../testing/fixtures';
 import { onLog } from '../utils/log';
 import { fetchCategories, fetchSubcategories } from './category_model';
@@ -12,7 +12,7 @@ let lines: string[];
 let stopLog: () => void;
 beforeAll(async () => {
   cloud = await startTestCloud();
-  svc = cloudServices(cloud.url);
+  svc = adminServices(cloud);
   stopLog = onLog((l) => lines.push(l));
 });
 afterAll(async () => {

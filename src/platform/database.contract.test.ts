@@ -1,19 +1,19 @@
 // The contract every Database adapter keeps. Each adapter runs the same cases against a real backend:
 // the local adapter against a local cloud on a free port with a fresh data directory.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type Cloud } from '../../server/cloud';
 import { readSettings } from '../settings';
 import { limit, orderByDesc, query, where, whereIn, type Database, type DocData, type QuerySnapshot, type Timestamp } from './database';
+import { fixedBearer } from '../testing/cloud_services';
+import { HAVE_FIRESTORE_EMULATOR, startFirestoreEmulator } from '../testing/firestore_emulator';
 import { createLocalDatabase, type LocalDatabase } from './local/database';
-import { firebaseApp } from './firebase/app';
+import { firebaseApp, firestoreOf } from './firebase/app';
 import { createFirebaseDatabase } from './firebase/database';
 import { deleteApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { terminate } from 'firebase/firestore';
 
 interface Backend {
   db: Database;
@@ -32,7 +32,8 @@ async function startLocal(opts: { live?: boolean } = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-db-contract-'));
   const quiet = () => {};
   let cloud: Cloud = await startCloud({ dataDir, port: 0, log: quiet });
-  const db: LocalDatabase = createLocalDatabase(readSettings({}, cloud.url));
+  // The contract of the adapter, spoken as the operator: the access rules have tests of their own.
+  const db: LocalDatabase = createLocalDatabase(readSettings({}, cloud.url), fixedBearer(cloud.context.secrets.adminPassword));
   if (opts.live) {
     // A listen held open all along, as the app's screens hold theirs: reads and writes then go
     // over the live connection.
@@ -53,67 +54,20 @@ async function startLocal(opts: { live?: boolean } = {}): Promise<Backend> {
   };
 }
 
-// Google's Firestore emulator, where the machine has it (a Java program of the Cloud SDK; nothing is
-// downloaded for it). @firestore-emulator/server from npm runs in Node but serves only the calls
-// firebase-admin makes, not the Write stream the Firebase JS SDK sends every write through.
-function findEmulator(): string | undefined {
-  if (process.env.FIRESTORE_EMULATOR_BIN) return process.env.FIRESTORE_EMULATOR_BIN;
-  // The Cloud SDK keeps its emulators beside its bin/ folder, where `gcloud` really lives.
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const gcloud = join(dir, 'gcloud');
-    if (!dir || !existsSync(gcloud)) continue;
-    const bin = join(dirname(dirname(realpathSync(gcloud))), 'platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
-    if (existsSync(bin)) return bin;
-  }
-  return undefined;
-}
-const EMULATOR = findEmulator();
-const HAVE_EMULATOR = EMULATOR !== undefined && spawnSync('java', ['-version']).status === 0;
-
 async function startFirebase(): Promise<Backend> {
-  const port = await freePort();
-  const emulator = spawn(EMULATOR!, ['start', '--host=127.0.0.1', `--port=${port}`], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  await new Promise<void>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the Firestore emulator did not start: ${output}`)), 50_000);
-    const onData = (c: Buffer) => {
-      output += c.toString();
-      if (output.includes('Dev App Server is now running')) {
-        clearTimeout(timer);
-        ok();
-      }
-    };
-    emulator.stdout!.on('data', onData);
-    emulator.stderr!.on('data', onData);
-    emulator.once('exit', (code) => fail(new Error(`the Firestore emulator exited (${code}): ${output}`)));
-  });
-  const s = readSettings({ VITE_BACKEND: 'firebase', VITE_FIREBASE_PROJECT_ID: 'demo-zarvo-contract', VITE_FIREBASE_API_KEY: 'test' }, 'http://127.0.0.1:1');
-  const fs = getFirestore(firebaseApp(s));
-  // The adapter takes the same default-app instance, so it talks to the emulator too.
-  connectFirestoreEmulator(fs, '127.0.0.1', port);
+  const emulator = await startFirestoreEmulator();
+  const s = readSettings(
+    { VITE_BACKEND: 'firebase', VITE_FIREBASE_PROJECT_ID: 'demo-zarvo-contract', VITE_FIREBASE_API_KEY: 'test', VITE_FIRESTORE_EMULATOR: emulator.address },
+    'http://127.0.0.1:1',
+  );
   return {
     db: createFirebaseDatabase(s),
     close: async () => {
-      await terminate(fs);
+      await terminate(firestoreOf(s));
       await deleteApp(firebaseApp(s));
-      await new Promise<void>((ok) => {
-        if (emulator.exitCode !== null) return ok();
-        emulator.once('exit', () => ok());
-        process.kill(-emulator.pid!, 'SIGKILL');
-      });
+      await emulator.stop();
     },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
 }
 
 const ADAPTERS: AdapterCase[] = [
@@ -121,7 +75,7 @@ const ADAPTERS: AdapterCase[] = [
   { name: 'local, over its live connection', start: () => startLocal({ live: true }) },
   {
     name: 'firebase',
-    skip: HAVE_EMULATOR ? undefined : 'no Firestore emulator (Cloud SDK, with java) on this machine; the firebase adapter is covered by firebase/database.test.ts',
+    skip: HAVE_FIRESTORE_EMULATOR ? undefined : 'no Firestore emulator (Cloud SDK, with java) on this machine; the firebase adapter is covered by firebase/database.test.ts',
     start: startFirebase,
   },
 ];

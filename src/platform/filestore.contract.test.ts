@@ -10,6 +10,7 @@ import { readSettings } from '../settings';
 import { adImagePathFromUrl, storageNameFromUrl } from '../utils/storage_name';
 import type { FileStore } from './filestore';
 import { firebaseFileStoreFrom } from './firebase/filestore';
+import { fixedBearer } from '../testing/cloud_services';
 import { createLocalFileStore } from './local/filestore';
 
 interface Adapter {
@@ -22,7 +23,8 @@ let appSerial = 0;
 const adapters: Adapter[] = [
   {
     name: 'local',
-    make: async (cloud) => ({ store: createLocalFileStore(readSettings({}, cloud.url)), close: async () => {} }),
+    // The contract of the adapter, spoken as the operator: the access rules have tests of their own.
+    make: async (cloud) => ({ store: createLocalFileStore(readSettings({}, cloud.url), fixedBearer(cloud.context.secrets.adminPassword)), close: async () => {} }),
   },
   {
     name: 'firebase',
@@ -32,7 +34,7 @@ const adapters: Adapter[] = [
         `files-contract-${++appSerial}`,
       );
       const storage = getStorage(app);
-      connectStorageEmulator(storage, '127.0.0.1', cloud.port);
+      connectStorageEmulator(storage, '127.0.0.1', cloud.port, { mockUserToken: cloud.context.secrets.adminPassword });
       return { store: firebaseFileStoreFrom(storage), close: () => deleteApp(app) };
     },
   },
@@ -60,7 +62,7 @@ describe.each(adapters)('FileStore contract: $name', (adapter) => {
   });
 
   const metadataOf = async (path: string) =>
-    (await (await fetch(`${cloud.url}/v0/b/${DEFAULT_BUCKET}/o/${encodeURIComponent(path)}`)).json()) as {
+    (await (await fetch(`${cloud.url}/v0/b/${DEFAULT_BUCKET}/o/${encodeURIComponent(path)}`, { headers: { authorization: `Bearer ${cloud.context.secrets.adminPassword}` } })).json()) as {
       contentType: string;
       size: string;
       metadata?: Record<string, string>;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../server/testing';
 import { createLocalBannerAds } from '../platform/local/banner_ads';
 import { readSettings } from '../settings';
-import { cloudServices, type CloudServicesForTest } from '../testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../testing/cloud_services';
 import { onLog } from '../utils/log';
 import { AdmobProvider } from './admob_provider';
 
@@ -15,7 +15,7 @@ let lines: string[] = [];
 let stopLog: () => void;
 beforeAll(async () => {
   cloud = await startTestCloud();
-  svc = cloudServices(cloud.url);
+  svc = adminServices(cloud);
   stopLog = onLog((l) => lines.push(l));
   const res = await fetch(`${cloud.url}/banners/${UNIT}`, {
     method: 'PUT',

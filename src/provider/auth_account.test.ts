@@ -6,7 +6,7 @@ import { UserModel } from '../model/user_model';
 import { query, where } from '../platform/database';
 import { otpSuccessStep } from '../screen/view/otp_operations';
 import { makeUser, newUid } from '../testing/fixtures';
-import { shellPlatform, type ShellTestPlatform } from '../testing/shell_platform';
+import { shellPlatform, signInAs, type ShellTestPlatform } from '../testing/shell_platform';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import { onLog } from '../utils/log';
 import { AuthProvider } from './auth_provider';
@@ -18,10 +18,10 @@ let p: ShellTestPlatform;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  p = shellPlatform(cloud.url);
+  p = shellPlatform(cloud);
 });
 afterAll(async () => {
-  p?.cloud.close();
+  p?.close();
   await cloud?.close();
 });
 
@@ -90,15 +90,19 @@ describe('verifyOtp', () => {
     expect(auth.isLoading).toBe(false);
   });
 
-  it('writes no code to the console', async () => {
+  it('signs in with the relay\'s token, and writes neither the code nor the token to the console', async () => {
     const lines: string[] = [];
     const stop = onLog((l) => lines.push(l));
     const phone = newUid();
     const code = await sendCode(phone);
     await newAuth().verifyOtp({ showSnackBar() {} }, () => {}, phone, code);
     stop();
-    expect(lines.some((l) => l.startsWith('API Response: '))).toBe(true);
+    const token = await p.auth.currentToken();
+    expect(token).toEqual(expect.any(String));
+    expect(JSON.parse(Buffer.from(token!.split('.')[1]!, 'base64url').toString()).sub).toBe(phone);
+    expect(lines).toContain('API Response: {"message":"OTP verified successfully"}');
     expect(lines.join('\n')).not.toContain(code);
+    expect(lines.join('\n')).not.toContain(token);
   });
 });
 
@@ -106,7 +110,9 @@ describe('after a verified code', () => {
   it('a known number is loaded, stored, signed in and sent home', async () => {
     const prefs = new MemoryPreferences();
     const auth = newAuth(prefs);
-    const user = await makeUser(p.database, { name: 'Karim' });
+    const user = await makeUser(p.cloud.database, { name: 'Karim' });
+    // The success step runs once the relay's token is in.
+    await signInAs(p, cloud, user.data.uid);
     const nav: string[] = [];
     let registration = false;
     await otpSuccessStep(auth, { replaceAll: (n) => nav.push(n) }, user.data.uid, () => (registration = true));
@@ -122,7 +128,9 @@ describe('after a verified code', () => {
   it('a new number goes to registration', async () => {
     const nav: string[] = [];
     let registration = false;
-    await otpSuccessStep(newAuth(), { replaceAll: (n) => nav.push(n) }, newUid(), () => (registration = true));
+    const phone = newUid();
+    await signInAs(p, cloud, phone);
+    await otpSuccessStep(newAuth(), { replaceAll: (n) => nav.push(n) }, phone, () => (registration = true));
     expect(registration).toBe(true);
     expect(nav).toEqual([]);
   });
@@ -130,8 +138,9 @@ describe('after a verified code', () => {
   it('a record that cannot be loaded keeps the code screen and never signs in as the user in memory', async () => {
     const auth = newAuth();
     auth.userModel = new UserModel({ uid: '+93700000777', name: 'Earlier user' });
-    const broken = await makeUser(p.database);
-    await p.database.updateDoc(broken.ref, { Rating: 4.5 });
+    const broken = await makeUser(p.cloud.database);
+    await p.cloud.database.updateDoc(broken.ref, { Rating: 4.5 });
+    await signInAs(p, cloud, broken.data.uid);
     const nav: string[] = [];
     await otpSuccessStep(auth, { replaceAll: (n) => nav.push(n) }, broken.data.uid, () => nav.push('registration'));
     expect(nav).toEqual([]);
@@ -145,12 +154,14 @@ describe('saveUserDataToFirebase', () => {
     const auth = newAuth();
     const phone = newUid();
     const model = new UserModel({ name: '', email: '', phoneNumber: phone, uid: phone, Ratedby: '0', Rating: '0', status: 'Active' });
+    await signInAs(p, cloud, phone);
     const before = Date.now();
     let succeeded = false;
-    const saved = await auth.saveUserDataToFirebase({ showSnackBar: () => {} }, () => (succeeded = true), new Uint8Array([1, 2, 3]), model);
+    const photo = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' });
+    const saved = await auth.saveUserDataToFirebase({ showSnackBar: () => {} }, () => (succeeded = true), photo, model);
     expect(saved).toBe(true);
     expect(succeeded).toBe(true);
-    const snap = await p.database.getDocs(query(p.database.collection(USERS), where('uid', '==', phone)));
+    const snap = await p.cloud.database.getDocs(query(p.cloud.database.collection(USERS), where('uid', '==', phone)));
     expect(snap.size).toBe(1);
     const rec = snap.docs[0]!;
     const data = rec.data();
@@ -168,11 +179,12 @@ describe('saveUserDataToFirebase', () => {
     const auth = newAuth();
     const phone = newUid();
     const shown: string[] = [];
-    const tooLarge = new Uint8Array(MAX_OBJECT_BYTES + 1);
+    await signInAs(p, cloud, phone);
+    const tooLarge = new Blob([new Uint8Array(MAX_OBJECT_BYTES + 1)], { type: 'image/jpeg' });
     const saved = await auth.saveUserDataToFirebase({ showSnackBar: (t) => shown.push(t) }, () => {}, tooLarge, new UserModel({ phoneNumber: phone, uid: phone }));
     expect(saved).toBe(false);
     expect(shown).toEqual([TEXTS.saveFailed]);
-    expect((await p.database.getDocs(query(p.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
+    expect((await p.cloud.database.getDocs(query(p.cloud.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
   });
 
   it('given up while the photo goes up, writes no record, leaves no photo and does not sign in', async () => {

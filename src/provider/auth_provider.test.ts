@@ -66,18 +66,19 @@ describe('AuthProvider', () => {
   it('reloads the user record, and refuses a record with a missing or non-text field', async () => {
     const p = fresh();
     const uid = newUid();
-    const user = await makeUser(p.database, { uid, name: 'From the record' });
+    const user = await makeUser(p.cloud.database, { uid, name: 'From the record' });
+    await signInAs(p, onCloud.cloud, uid);
     const auth = new AuthProvider(p);
     auth.userModel = new UserModel({ uid, name: 'Stale' });
     await auth.getDataFromFirestore();
     expect(auth.userModel.name).toBe('From the record');
     expect(auth.uid).toBe(uid);
 
-    await p.database.updateDoc(user.ref, { Rating: 4 });
+    await p.cloud.database.updateDoc(user.ref, { Rating: 4 });
     await expect(auth.getDataFromFirestore()).rejects.toThrow(/Rating/);
-    await p.database.setDoc(user.ref, { ...user.data, name: 'Later' });
+    await p.cloud.database.setDoc(user.ref, { ...user.data, name: 'Later' });
     const { bio: _bio, ...withoutBio } = user.data;
-    await p.database.setDoc(user.ref, withoutBio);
+    await p.cloud.database.setDoc(user.ref, withoutBio);
     await expect(auth.getDataFromFirestore()).rejects.toThrow(/bio/);
     expect(auth.userModel.name).toBe('From the record');
   });

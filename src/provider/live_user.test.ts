@@ -27,8 +27,8 @@ async function session(uid: string, signedIn: boolean): Promise<{ p: ShellTestPl
 describe('live user holders', () => {
   it('follow the record: balances, address and counters change as it does, a counter drops to 0 at once', async () => {
     const { p, auth } = await session(newUid(), true);
-    const user = await makeUser(p.database, { uid: auth.uid! });
-    await p.database.updateDoc(user.ref, { balance: 10.5, pending_balance: 4.0, messagescount: 3, notifications: 2 });
+    const user = await makeUser(p.cloud.database, { uid: auth.uid! });
+    await p.cloud.database.updateDoc(user.ref, { balance: 10.5, pending_balance: 4.0, messagescount: 3, notifications: 2 });
     const profile = new UserProfileProvider(p);
     const messages = new MessageCountProvider(p);
     const inbox = new NotificationsCountProvider(p);
@@ -39,15 +39,15 @@ describe('live user holders', () => {
     expect(profile.name).toBe(user.data.name);
     expect(profile.shipmentAddress).toBe(user.data.shipment_address);
 
-    await p.database.updateDoc(user.ref, { messagescount: 0, notifications: p.database.increment(1), shipment_address: 'Shop 2, Mazar' });
+    await p.cloud.database.updateDoc(user.ref, { messagescount: 0, notifications: p.cloud.database.increment(1), shipment_address: 'Shop 2, Mazar' });
     await expect.poll(() => [messages.messagesCounter, inbox.notificationsCount, profile.shipmentAddress]).toEqual([0, 3, 'Shop 2, Mazar']);
     for (const h of [profile, messages, inbox]) h.dispose();
   });
 
   it('keep the previous balance when a result carries a balance that is not a number', async () => {
     const { p, auth } = await session(newUid(), true);
-    const user = await makeUser(p.database, { uid: auth.uid! });
-    await p.database.updateDoc(user.ref, { balance: 50.0 });
+    const user = await makeUser(p.cloud.database, { uid: auth.uid! });
+    await p.cloud.database.updateDoc(user.ref, { balance: 50.0 });
     const profile = new UserProfileProvider(p);
     let notified = 0;
     profile.addListener(() => notified++);
@@ -55,7 +55,7 @@ describe('live user holders', () => {
     await expect.poll(() => profile.balance).toBe(50);
     const before = notified;
     // The name comes before the balance in reading order, so its change shows the result arrived.
-    await p.database.updateDoc(user.ref, { name: 'Renamed', balance: 'fifty' });
+    await p.cloud.database.updateDoc(user.ref, { name: 'Renamed', balance: 'fifty' });
     await expect.poll(() => profile.name).toBe('Renamed');
     expect(profile.balance).toBe(50);
     expect(profile.uid).toBe(auth.uid);
@@ -67,7 +67,7 @@ describe('live user holders', () => {
     const uid = newUid();
     const signedOut = await session(uid, false);
     const signedIn = await session(uid, true);
-    const user = await makeUser(signedIn.p.database, { uid });
+    const user = await makeUser(signedIn.p.cloud.database, { uid });
     const idle = new MessageCountProvider(signedOut.p);
     const disposed = new MessageCountProvider(signedIn.p);
     const watching = new MessageCountProvider(signedIn.p);
@@ -76,7 +76,7 @@ describe('live user holders', () => {
     watching.initializeMessageCount(signedIn.auth);
     await expect.poll(() => disposed.messagesCounter).toBe(0);
     disposed.dispose();
-    await signedIn.p.database.updateDoc(user.ref, { messagescount: 5 });
+    await signedIn.p.cloud.database.updateDoc(user.ref, { messagescount: 5 });
     await expect.poll(() => watching.messagesCounter).toBe(5);
     expect(idle.messagesCounter).toBe(0);
     expect(idle.authProvider).toBe(signedOut.auth);
@@ -90,7 +90,7 @@ describe('live user holders', () => {
     let notified = 0;
     inbox.addListener(() => notified++);
     inbox.initializeNotificationsCount(auth);
-    await p.database.addDoc(p.database.collection(USERS), { uid: auth.uid!, notifications: 7 });
+    await p.cloud.database.addDoc(p.cloud.database.collection(USERS), { uid: auth.uid!, notifications: 7 });
     await expect.poll(() => inbox.notificationsCount).toBe(7);
     expect(notified).toBe(1);
     inbox.dispose();

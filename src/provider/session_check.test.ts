@@ -68,8 +68,8 @@ describe('splash getdata', () => {
   it('loads the stored copy into the session and stores the fresh record for the next start', async () => {
     const uid = newUid();
     const seed = onCloud.platform();
-    const user = await makeUser(seed.database, { uid, name: 'Fresh name' });
-    await seed.database.updateDoc(user.ref, { balance: 12.5 });
+    const user = await makeUser(seed.cloud.database, { uid, name: 'Fresh name' });
+    await seed.cloud.database.updateDoc(user.ref, { balance: 12.5 });
     const { p, auth, lines } = await run(JSON.stringify({ uid, name: 'Stored name' }));
     expect(lines).toContain(`User id: ${uid}`);
     expect(lines.some((l) => l.startsWith('User document found in Firestore: ') && l.includes('Fresh name'))).toBe(true);

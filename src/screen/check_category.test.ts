@@ -20,19 +20,19 @@ const ids: Record<string, string> = {};
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  p = shellPlatform(cloud.url);
+  p = shellPlatform(cloud);
   setPlatform(p);
-  ids.bikes = (await makeAd(p.database, { categoryname: 'Bikes' })).id;
-  const gone = await makeAd(p.database, { categoryname: 'Furniture' });
-  await p.database.deleteDoc(gone.ref);
+  ids.bikes = (await makeAd(p.cloud.database, { categoryname: 'Bikes' })).id;
+  const gone = await makeAd(p.cloud.database, { categoryname: 'Furniture' });
+  await p.cloud.database.deleteDoc(gone.ref);
   ids.gone = gone.id;
-  ids.nameless = (await p.database.addDoc(p.database.collection(ADS), { itemName: 'No category', status: 'Approved' })).id;
+  ids.nameless = (await p.cloud.database.addDoc(p.cloud.database.collection(ADS), { itemName: 'No category', status: 'Approved' })).id;
   // A record below an ad: a link must not reach it by putting a path in the id.
-  const bikes = p.database.doc(p.database.collection(ADS), ids.bikes);
-  await p.database.setDoc(p.database.doc(p.database.subcollection(bikes, 'extra'), 'x'), { categoryname: 'Hidden' });
+  const bikes = p.cloud.database.doc(p.cloud.database.collection(ADS), ids.bikes);
+  await p.cloud.database.setDoc(p.cloud.database.doc(p.cloud.database.subcollection(bikes, 'extra'), 'x'), { categoryname: 'Hidden' });
 });
 afterAll(async () => {
-  p?.cloud.close();
+  p?.close();
   await cloud?.close();
 });
 beforeEach(() => {

@@ -19,10 +19,10 @@ export function fixedBearer(token: string): Bearer {
 
 /**
  * `as` says who is asking: a sign-in (the app's own adapter), a fixed token such as the admin
- * password, or nobody (a visitor).
+ * password, or nobody (a visitor). `bucket` is the cloud's bucket when it is not the default one.
  */
-export function cloudServices(url: string, as?: Bearer | string): CloudServicesForTest {
-  const s = readSettings({}, url);
+export function cloudServices(url: string, as?: Bearer | string, opts: { bucket?: string } = {}): CloudServicesForTest {
+  const s = readSettings(opts.bucket ? { VITE_BUCKET: opts.bucket } : {}, url);
   const bearer = typeof as === 'string' ? fixedBearer(as) : as;
   const database = createLocalDatabase(s, bearer);
   let files: FileStore | undefined;

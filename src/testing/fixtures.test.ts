@@ -5,6 +5,7 @@ import { ADS, ADS_OFFER } from '../model/collections';
 import { UserModel } from '../model/user_model';
 import { orderByDesc, query, where } from '../platform/database';
 import { createLocalDatabase, type LocalDatabase } from '../platform/local/database';
+import { fixedBearer } from './cloud_services';
 import { readSettings } from '../settings';
 import { makeAd, makeCategory, makeChat, makeOffer, makeUser } from './fixtures';
 
@@ -13,7 +14,7 @@ describe('fixture builders', () => {
   let db: LocalDatabase;
   beforeAll(async () => {
     cloud = await startTestCloud();
-    db = createLocalDatabase(readSettings({}, cloud.url));
+    db = createLocalDatabase(readSettings({}, cloud.url), fixedBearer(cloud.context.secrets.adminPassword));
   });
   afterAll(async () => {
     db?.close();

@@ -19,6 +19,11 @@ function unavailable<T extends object>(name: string): T {
 
 export interface ShellTestPlatform extends Platform {
   preferences: MemoryPreferences;
+  /** Closes both services' listen connections. */
+  close(): void;
+  /** The app's own services: they speak as whoever signed in through `auth` (a visitor until then). */
+  app: CloudServicesForTest;
+  /** The operator's services, for fixtures and for looking at what the app wrote. */
   cloud: CloudServicesForTest;
 }
 
@@ -27,14 +32,16 @@ export async function signInAs(p: Pick<Platform, 'auth'>, cloud: Pick<TestCloud,
   await p.auth.signInWithToken(memberSession(cloud, uid));
 }
 
-export function shellPlatform(url: string, extra: Partial<Platform> = {}): ShellTestPlatform {
+/** `url` points the platform elsewhere than the cloud (an address nothing answers). */
+export function shellPlatform(on: Pick<TestCloud, 'url' | 'context'>, extra: Partial<Platform> = {}, url = on.url): ShellTestPlatform {
   // The app's own sign-in adapter, kept in memory: the platform speaks as whoever signs in through it.
   const auth = extra.auth ?? createLocalAuth(readSettings({}, url), memoryAuthStorage());
-  const cloud = cloudServices(url, auth);
+  const app = cloudServices(url, auth);
+  const cloud = cloudServices(url, on.context.secrets.adminPassword);
   return {
-    database: cloud.database,
+    database: app.database,
     get files() {
-      return cloud.files;
+      return app.files;
     },
     push: unavailable('push'),
     auth,
@@ -47,7 +54,12 @@ export function shellPlatform(url: string, extra: Partial<Platform> = {}): Shell
     mapView: unavailable('mapView'),
     bannerAds: unavailable('bannerAds'),
     ...extra,
+    app,
     cloud,
+    close() {
+      app.close();
+      cloud.close();
+    },
   } as ShellTestPlatform;
 }
 
@@ -65,7 +77,7 @@ export function shellPlatformsOnTestCloud(): {
     cloud = await startTestCloud();
   });
   afterAll(async () => {
-    for (const p of made) p.cloud.close();
+    for (const p of made) p.close();
     await cloud?.close();
   });
   return {
@@ -74,7 +86,7 @@ export function shellPlatformsOnTestCloud(): {
       return cloud;
     },
     platform(extra = {}, url) {
-      const p = shellPlatform(url ?? this.cloud.url, extra);
+      const p = shellPlatform(this.cloud, extra, url);
       made.push(p);
       return p;
     },

@@ -1,7 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../../settings';
-import { firebaseApp } from './app';
+import { firebaseApp, hostAndPort } from './app';
 
 describe('firebaseApp', () => {
   const other = initializeApp({ projectId: 'other', apiKey: 'k', appId: 'a' }, 'named-beside-default');
@@ -18,5 +18,19 @@ describe('firebaseApp', () => {
     expect(app.options.storageBucket).toBe('zarvo-prod.appspot.com');
     expect(app.options).not.toHaveProperty('vapidKey');
     expect(firebaseApp(readSettings({}))).toBe(app);
+  });
+});
+
+describe('hostAndPort', () => {
+  it.each([
+    ['127.0.0.1:8085', ['127.0.0.1', 8085]],
+    ['localhost:9099', ['localhost', 9099]],
+    ['[::1]:8080', ['::1', 8080]],
+  ] as const)('reads %s', (text, want) => {
+    expect(hostAndPort(text)).toEqual(want);
+  });
+
+  it.each(['localhost', ':8080', 'http://localhost:8080', 'host:port'])('refuses %s', (text) => {
+    expect(() => hostAndPort(text)).toThrow(/host:port/);
   });
 });

@@ -4,7 +4,7 @@
 import type { Auth } from 'firebase/auth';
 import type { Settings } from '../../settings';
 import type { CloudAuth } from '../cloud_auth';
-import { firebaseApp } from './app';
+import { connectOnce, firebaseApp } from './app';
 
 export function createFirebaseAuth(s: Settings): CloudAuth {
   let auth: Promise<{ auth: Auth; sdk: typeof import('firebase/auth') }> | undefined;
@@ -13,7 +13,9 @@ export function createFirebaseAuth(s: Settings): CloudAuth {
   // Loaded on first use, then ready once the SDK has read back its kept session.
   const load = () =>
     (auth ??= import('firebase/auth').then(async (sdk) => {
-      const a = sdk.getAuth(firebaseApp(s));
+      const a = connectOnce(sdk.getAuth(firebaseApp(s)), s.emulators.auth, (i, host, port) =>
+        sdk.connectAuthEmulator(i, `http://${host.includes(':') ? `[${host}]` : host}:${port}`, { disableWarnings: true }),
+      );
       await a.authStateReady();
       let last = a.currentUser?.uid;
       sdk.onAuthStateChanged(a, (user) => {

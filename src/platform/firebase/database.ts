@@ -8,7 +8,6 @@ import {
   doc as sdkDoc,
   getDoc,
   getDocs,
-  getFirestore,
   increment,
   limit as sdkLimit,
   onSnapshot,
@@ -42,7 +41,7 @@ import type {
   Timestamp,
 } from '../database';
 import { fieldAt } from '../database';
-import { firebaseApp } from './app';
+import { firestoreOf } from './app';
 
 /** The SDK rethrows a listener's exception from a timer; as in local mode, one failing listener is only logged. */
 function deliver(call: () => void): void {
@@ -116,8 +115,11 @@ const asMarker = (v: unknown): FieldValue => v as FieldValue;
 
 export function createFirebaseDatabase(s: Settings): Database {
   let fs: Firestore | undefined;
-  const db = () => (fs ??= getFirestore(firebaseApp(s)));
+  return firebaseDatabaseOn(() => (fs ??= firestoreOf(s)));
+}
 
+/** The adapter over a given Firestore instance (tests hand it one signed in as a member). */
+export function firebaseDatabaseOn(db: () => Firestore): Database {
   function doc(pathOrCol: string | CollectionRef, id?: string): DocRef {
     if (typeof pathOrCol === 'string') return docRef(pathOrCol);
     if (id !== undefined) return docRef(`${pathOrCol.path}/${id}`);

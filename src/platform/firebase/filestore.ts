@@ -2,7 +2,6 @@
 import {
   deleteObject,
   getDownloadURL,
-  getStorage,
   ref as storageRef,
   uploadBytesResumable,
   type FirebaseStorage,
@@ -10,7 +9,7 @@ import {
 } from 'firebase/storage';
 import type { Settings } from '../../settings';
 import type { FileRef, FileStore, UploadMetadata } from '../filestore';
-import { firebaseApp } from './app';
+import { firebaseApp, storageOf } from './app';
 
 /** Our metadata in the SDK's form: only the fields that were given, nothing empty added. */
 export function toFirebaseMetadata(m: UploadMetadata | undefined): FirebaseUploadMetadata | undefined {
@@ -26,7 +25,11 @@ export function isStorageUrl(text: string): boolean {
   return /^(https?|gs):\/\//i.test(text);
 }
 
-export function firebaseFileStoreFrom(storage: FirebaseStorage): FileStore {
+/**
+ * `uploader` gives the signed-in uid, which every upload records as its `owner` (storage.rules lets
+ * only that member delete or replace the file).
+ */
+export function firebaseFileStoreFrom(storage: FirebaseStorage, uploader: () => Promise<string | undefined> = async () => undefined): FileStore {
   const toSdk = (r: FileRef) => storageRef(storage, r.fullPath);
   const fromSdk = (r: { fullPath: string; name: string }): FileRef => ({ fullPath: r.fullPath, name: r.name });
 
@@ -39,7 +42,9 @@ export function firebaseFileStoreFrom(storage: FirebaseStorage): FileStore {
     },
 
     async upload(ref, data, metadata, onProgress) {
-      const task = uploadBytesResumable(toSdk(ref), data, toFirebaseMetadata(metadata));
+      const owner = await uploader();
+      const withOwner = owner ? { ...metadata, customMetadata: { ...metadata?.customMetadata, owner } } : metadata;
+      const task = uploadBytesResumable(toSdk(ref), data, toFirebaseMetadata(withOwner));
       if (onProgress) task.on('state_changed', (snap) => onProgress(snap.bytesTransferred, snap.totalBytes));
       const done = await task;
       return fromSdk(done.ref);
@@ -52,5 +57,9 @@ export function firebaseFileStoreFrom(storage: FirebaseStorage): FileStore {
 }
 
 export function createFirebaseFileStore(s: Settings): FileStore {
-  return firebaseFileStoreFrom(getStorage(firebaseApp(s)));
+  const app = firebaseApp(s);
+  return firebaseFileStoreFrom(storageOf(s), async () => {
+    const { getAuth } = await import('firebase/auth');
+    return getAuth(app).currentUser?.uid;
+  });
 }

@@ -2,13 +2,17 @@
 // phone, the Firebase JS SDK with a service worker on the web). The plugin is loaded only when the
 // firebase backend is chosen.
 import type { Settings } from '../../settings';
+import { log } from '../../utils/log';
 import { tellListeners, type PushDevice, type PushMessage, type PushPermission } from '../push';
 
 type Plugin = typeof import('@capacitor-firebase/messaging').FirebaseMessaging;
 type Listener = (m: PushMessage) => void;
 
-let plugin: Promise<Plugin> | undefined;
-const messaging = () => (plugin ??= import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging));
+// The plugin object is a proxy that answers every property, `then` included: a promise resolved with
+// it (or an async function returning it) would take it for a promise and wait on it forever. So it
+// travels wrapped in a plain object, and callers unwrap it after the await.
+let plugin: Promise<{ m: Plugin }> | undefined;
+const messaging = () => (plugin ??= import('@capacitor-firebase/messaging').then((mod) => ({ m: mod.FirebaseMessaging })));
 
 /** The plugin's notification as the app's message. */
 function toMessage(n: { id?: string; title?: string; body?: string; data?: unknown }): PushMessage {
@@ -37,7 +41,7 @@ export function createFirebasePushDevice(s: Settings): PushDevice {
   // One plugin listener per event; the app's listeners hang off it. A message received while the
   // page is hidden is what the background handler of a web app sees.
   const wire = () =>
-    (wired ??= messaging().then(async (m) => {
+    (wired ??= messaging().then(async ({ m }) => {
       await m.addListener('notificationReceived', ({ notification }) => {
         const msg = toMessage(notification);
         tellListeners(pageHidden() ? background : foreground, msg);
@@ -58,20 +62,22 @@ export function createFirebasePushDevice(s: Settings): PushDevice {
 
   return {
     async requestPermission() {
-      const m = await messaging();
+      const { m } = await messaging();
       return permissionOf((await m.requestPermissions()).receive);
     },
     async getToken() {
-      const m = await messaging();
+      const { m } = await messaging();
       try {
         const { token } = await m.getToken(s.firebase.vapidKey ? { vapidKey: s.firebase.vapidKey } : {});
         return token || null;
-      } catch {
+      } catch (e) {
+        // On the web a token needs Google's servers; without them the app goes on without push.
+        log('Error getting device token: ', e);
         return null;
       }
     },
     async subscribeToTopic(topic) {
-      const m = await messaging();
+      const { m } = await messaging();
       await m.subscribeToTopic({ topic });
     },
     onMessage: listen(foreground),

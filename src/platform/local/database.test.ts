@@ -5,6 +5,7 @@ import { connect, createServer as createTcpServer, type AddressInfo, type Socket
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { fixedBearer } from '../../testing/cloud_services';
 import { readSettings } from '../../settings';
 import { query, where } from '../database';
 import { createLocalDatabase, type LocalDatabase } from './database';
@@ -12,6 +13,8 @@ import { createLocalFileStore, FileStoreError } from './filestore';
 import { CloudTimeoutError } from './time_limit';
 
 let cloud: TestCloud;
+/** The transport is under test here, spoken as the operator (the access rules have tests of their own). */
+const operator = () => fixedBearer(cloud.context.secrets.adminPassword);
 beforeAll(async () => {
   cloud = await startTestCloud();
 });
@@ -49,8 +52,8 @@ async function steps(db: LocalDatabase, col: string) {
 
 describe('reads and writes of the local database', () => {
   it('go over the live connection while a listen holds it open, with the answers and refusals HTTP gives', async () => {
-    const overHttp = createLocalDatabase(readSettings({}, cloud.url));
-    const live = createLocalDatabase(readSettings({}, cloud.url));
+    const overHttp = createLocalDatabase(readSettings({}, cloud.url), operator());
+    const live = createLocalDatabase(readSettings({}, cloud.url), operator());
     try {
       const viaHttp = await steps(overHttp, 'road_http');
       await new Promise<void>((ok) => live.onDoc(live.doc('road_live/open'), () => ok()));
@@ -66,7 +69,7 @@ describe('reads and writes of the local database', () => {
   });
 
   it('go over HTTP again once the live connection has closed', async () => {
-    const db = createLocalDatabase(readSettings({}, cloud.url));
+    const db = createLocalDatabase(readSettings({}, cloud.url), operator());
     try {
       const stop = db.onDoc(db.doc('road_again/open'), () => {});
       await db.setDoc(db.doc('road_again/x'), { n: 1 });
@@ -110,7 +113,7 @@ describe('a live connection lost before the answer', () => {
       up.on('error', end).on('close', end);
     });
     await new Promise<void>((ok) => proxy.listen(0, '127.0.0.1', ok));
-    const db = createLocalDatabase(readSettings({}, `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`));
+    const db = createLocalDatabase(readSettings({}, `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`), operator());
     try {
       await db.setDoc(db.doc('lost/counter'), { n: 0 });
       await new Promise<void>((ok) => db.onDoc(db.doc('lost/open'), () => ok()));
@@ -119,7 +122,7 @@ describe('a live connection lost before the answer', () => {
       expect(cut).toBe(true);
       expect(seen).toEqual(['/db/write']);
       vi.restoreAllMocks();
-      const direct = createLocalDatabase(readSettings({}, cloud.url));
+      const direct = createLocalDatabase(readSettings({}, cloud.url), operator());
       expect((await direct.getDoc(direct.doc('lost/counter'))).data()).toEqual({ n: 1 });
       direct.close();
     } finally {

@@ -31,7 +31,7 @@ let stopLog: () => void;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  p = shellPlatform(cloud.url);
+  p = shellPlatform(cloud);
   await signInAs(p, cloud, seller.uid);
   operator = adminServices(cloud);
   db = p.database;
@@ -43,7 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   stopLog?.();
   admin?.close();
-  p?.cloud.close();
+  p?.close();
   operator?.close();
   await cloud?.close();
 });
@@ -73,7 +73,7 @@ function draft(pictures: AdDraft<{ blob: Blob }>['pictures'], over: Partial<type
 const exists = async (url: string) => (await fetch(url)).status === 200;
 const typeOf = async (url: string) => (await fetch(url)).headers.get('content-type');
 const read = async (ref: DocRef): Promise<DocData | undefined> => (await db.getDoc(ref)).data();
-const countAds = async () => (await db.getDocs(db.collection(ADS))).size;
+const countAds = async () => (await operator.database.getDocs(operator.database.collection(ADS))).size;
 
 /** The administrators' devices, as the operator registers them. */
 async function setAdmins(...records: DocData[]) {
@@ -133,7 +133,7 @@ async function storedAd(n: number, over: DocData = {}): Promise<{ ref: DocRef; p
     photos.push(s.url);
     thumbs.push(s.thumbUrl);
   }
-  const ad = await makeAd(db, { uid: seller.uid, imageUrls: photos, thumbUrls: thumbs, ...over });
+  const ad = await makeAd(operator.database, { uid: seller.uid, imageUrls: photos, thumbUrls: thumbs, ...over });
   return { ref: ad.ref, photos, thumbs };
 }
 

@@ -292,8 +292,9 @@ describe('_sendMessage', () => {
       expect(decodeURIComponent(u)).toMatch(/\/o\/chat_images\/\d+\?alt=media&token=/);
       const bytes = new Uint8Array(await (await fetch(u)).arrayBuffer());
       expect(bytes.length).toBe(pictures[i]!.size);
-      const meta = (await (await fetch(u.split('?')[0]!)).json()) as { metadata?: Record<string, string> };
-      expect(meta.metadata).toEqual({ fileSize: String(pictures[i]!.size) });
+      // The address's metadata (which holds its download token) is for signed-in callers; it names the uploader.
+      const meta = (await (await fetch(u.split('?')[0]!, { headers: { authorization: `Bearer ${cloud.context.secrets.adminPassword}` } })).json()) as { metadata?: Record<string, string> };
+      expect(meta.metadata).toEqual({ fileSize: String(pictures[i]!.size), owner: s.own.data.uid });
     }
     expect(lines.filter((l) => l.startsWith('Upload progress: ')).length).toBeGreaterThanOrEqual(3);
     expect(s.events.slice(-4)).toEqual(['sending true', 'selection cleared', 'sending false', 'input cleared']);

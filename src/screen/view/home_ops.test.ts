@@ -49,10 +49,11 @@ describe('getUserDeviceFCMToken', () => {
   });
 
   async function signedIn(userFcm: string) {
-    const user = await makeUser(p.database, { user_fcm: userFcm });
-    const twin = await makeUser(p.database, { uid: user.data.uid, user_fcm: 'another device' });
+    const user = await makeUser(p.cloud.database, { user_fcm: userFcm });
+    const twin = await makeUser(p.cloud.database, { uid: user.data.uid, user_fcm: 'another device' });
     await p.preferences.setString(USER_MODEL_KEY, JSON.stringify(UserModel.fromMap(user.data as unknown as Record<string, unknown>).toMap()));
     await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
+    await signInAs(p, onCloud.cloud, user.data.uid);
     const auth = new AuthProvider(p);
     await auth.getDataFromSP();
     return { user, twin, auth };
@@ -106,7 +107,7 @@ describe('openHome', () => {
     const platform = { ...p, location, preferences: new MemoryPreferences() } as ShellTestPlatform;
     const auth = new AuthProvider(platform);
     if (signedIn) {
-      const user = await makeUser(p.database, {});
+      const user = await makeUser(p.cloud.database, {});
       await platform.preferences.setString(USER_MODEL_KEY, JSON.stringify(UserModel.fromMap(user.data as unknown as Record<string, unknown>).toMap()));
       await platform.preferences.setBool(IS_SIGNED_IN_KEY, true);
       await signInAs(platform, onCloud.cloud, user.data.uid);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../server/testing';
-import { cloudServices, type CloudServicesForTest } from '../../testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../../testing/cloud_services';
 import { makeAd } from '../../testing/fixtures';
 import { _filterAds, _loadAds, cutName, type AdEntry } from './items_ops';
 
@@ -50,7 +50,7 @@ describe('_loadAds', () => {
   let svc: CloudServicesForTest;
   beforeAll(async () => {
     cloud = await startTestCloud();
-    svc = cloudServices(cloud.url);
+    svc = adminServices(cloud);
   });
   afterAll(async () => {
     svc?.close();

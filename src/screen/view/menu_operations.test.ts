@@ -6,7 +6,7 @@ import type { FileStore } from '../../platform/filestore';
 import { AuthProvider } from '../../provider/auth_provider';
 import { IS_SIGNED_IN_KEY, USER_MODEL_KEY, ACCEPTED_PRIVACY_POLICY_KEY } from '../../provider/preference_keys';
 import { makeAd, makeChat, makeOffer, makeUser, newUid } from '../../testing/fixtures';
-import { shellPlatform, type ShellTestPlatform } from '../../testing/shell_platform';
+import { shellPlatform, signInAs, type ShellTestPlatform } from '../../testing/shell_platform';
 import { onLog } from '../../utils/log';
 import { UserModel } from '../../model/user_model';
 import { chatCountText, deleteAccount, deleteAdWithImages, menuEntries, resetMessageCount } from './menu_operations';
@@ -29,19 +29,24 @@ let cloud: TestCloud;
 let p: ShellTestPlatform;
 let db: Database;
 let files: FileStore;
+let adm: Database;
+let admFiles: FileStore;
 let logs: string[] = [];
 let stopLog: () => void;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  p = shellPlatform(cloud.url);
+  p = shellPlatform(cloud);
+  // What the menu does runs as the signed-in member (db, files); fixtures and checks as the operator.
   db = p.database;
   files = p.files;
+  adm = p.cloud.database;
+  admFiles = p.cloud.files;
   stopLog = onLog((l) => logs.push(l));
 });
 afterAll(async () => {
   stopLog?.();
-  p?.cloud.close();
+  p?.close();
   await cloud?.close();
 });
 afterEach(() => {
@@ -50,9 +55,10 @@ afterEach(() => {
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
-async function upload(path: string): Promise<string> {
-  const ref = await files.upload(files.ref(path), png);
-  return files.getDownloadURL(ref);
+/** A picture uploaded by `owner`, as the app's upload records it. */
+async function upload(path: string, owner: string): Promise<string> {
+  const ref = await admFiles.upload(admFiles.ref(path), png, { contentType: 'image/png', customMetadata: { owner } });
+  return admFiles.getDownloadURL(ref);
 }
 
 async function fileExists(url: string): Promise<boolean> {
@@ -60,30 +66,31 @@ async function fileExists(url: string): Promise<boolean> {
 }
 
 async function count(collection: string, field: string, value: string): Promise<number> {
-  return (await db.getDocs(query(db.collection(collection), where(field, '==', value)))).size;
+  return (await adm.getDocs(query(adm.collection(collection), where(field, '==', value)))).size;
 }
 
 async function statusOf(collection: string, id: string): Promise<unknown> {
-  return (await db.getDoc(db.doc(db.collection(collection), id))).data()?.status;
+  return (await adm.getDoc(adm.doc(adm.collection(collection), id))).data()?.status;
 }
 
 /** A user with a photo, two records (a duplicate), ads with photos, offers both ways and chats both ways. */
 async function seedAccount() {
   const uid = newUid();
   const other = newUid();
-  const userRef = db.doc(db.collection(USERS));
-  const pic = await upload(`profilePic/${userRef.id}`);
-  const user = await makeUser(db, { uid, profilePic: pic });
-  const duplicate = await makeUser(db, { uid, profilePic: '' });
-  const adPhotos = [await upload(`ad_images/${Date.now()}1`), await upload(`ad_images/${Date.now()}2`)];
-  const ad = await makeAd(db, { uid, imageUrls: adPhotos });
-  const badAd = await makeAd(db, { uid, imageUrls: ['https://example.invalid/photo-without-slash.png'] });
-  const othersAd = await makeAd(db, { uid: other });
-  const offerOnMyAd = await makeOffer(db, { owner: uid, senderId: other });
-  const offerIMade = await makeOffer(db, { owner: other, senderId: uid });
-  const chatIStarted = await makeChat(db, { senderId: uid, receiverId: other }, ['hi']);
-  const chatWithMe = await makeChat(db, { senderId: other, receiverId: uid }, ['hello']);
-  const unrelated = await makeChat(db, { senderId: other, receiverId: newUid() });
+  const userRef = adm.doc(adm.collection(USERS));
+  const pic = await upload(`profilePic/${userRef.id}`, uid);
+  const user = await makeUser(adm, { uid, profilePic: pic });
+  const duplicate = await makeUser(adm, { uid, profilePic: '' });
+  const adPhotos = [await upload(`ad_images/${Date.now()}1`, uid), await upload(`ad_images/${Date.now()}2`, uid)];
+  const ad = await makeAd(adm, { uid, imageUrls: adPhotos });
+  const badAd = await makeAd(adm, { uid, imageUrls: ['https://example.invalid/photo-without-slash.png'] });
+  const othersAd = await makeAd(adm, { uid: other });
+  const offerOnMyAd = await makeOffer(adm, { owner: uid, senderId: other });
+  const offerIMade = await makeOffer(adm, { owner: other, senderId: uid });
+  const chatIStarted = await makeChat(adm, { senderId: uid, receiverId: other }, ['hi']);
+  const chatWithMe = await makeChat(adm, { senderId: other, receiverId: uid }, ['hello']);
+  const unrelated = await makeChat(adm, { senderId: other, receiverId: newUid() });
+  await signInAs(p, cloud, uid);
   return { uid, other, pic, user, duplicate, adPhotos, ad, badAd, othersAd, offerOnMyAd, offerIMade, chatIStarted, chatWithMe, unrelated };
 }
 
@@ -146,10 +153,11 @@ describe('account deletion', () => {
 
   it('goes on when the profile photo is already gone', async () => {
     const uid = newUid();
-    const pic = await upload(`profilePic/gone${Date.now()}`);
-    await files.delete(files.refFromURL(pic));
-    await makeUser(db, { uid, profilePic: pic });
-    await makeAd(db, { uid });
+    const pic = await upload(`profilePic/gone${Date.now()}`, uid);
+    await admFiles.delete(admFiles.refFromURL(pic));
+    await makeUser(adm, { uid, profilePic: pic });
+    await makeAd(adm, { uid });
+    await signInAs(p, cloud, uid);
     await deleteAccount(db, files, uid, { showProgress() {}, confirm: async () => true, openRegister() {} }, async () => {});
     expect(await count(USERS, 'uid', uid)).toBe(0);
     expect(await count(ADS, 'uid', uid)).toBe(0);
@@ -165,12 +173,13 @@ describe('account deletion', () => {
 describe('menu actions on the session', () => {
   it('"Chat" resets the unread count on every record of the user', async () => {
     const uid = newUid();
-    const a = await makeUser(db, { uid });
-    const b = await makeUser(db, { uid });
-    await db.updateDoc(a.ref, { messagescount: 3 });
-    await db.updateDoc(b.ref, { messagescount: 5 });
+    const a = await makeUser(adm, { uid });
+    const b = await makeUser(adm, { uid });
+    await adm.updateDoc(a.ref, { messagescount: 3 });
+    await adm.updateDoc(b.ref, { messagescount: 5 });
+    await signInAs(p, cloud, uid);
     await resetMessageCount(db, uid);
-    for (const r of [a.ref, b.ref]) expect((await db.getDoc(r)).data()?.messagescount).toBe(0);
+    for (const r of [a.ref, b.ref]) expect((await adm.getDoc(r)).data()?.messagescount).toBe(0);
   });
 
   it('logout clears the store, signs out and leaves for the splash, keeping the user in memory', async () => {

@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Brings the Android project up to date: builds the app and copies it, its settings and the
+# Capacitor plugins of package.json into android/ (what `npx cap sync android` does). The Capacitor
+# CLI asks for Node 22 but works on 20 for this, so it is started past its version check.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+npx vite build --logLevel warn
+node -e "require('@capacitor/cli/dist/index').run()" cap sync android

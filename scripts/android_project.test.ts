@@ -1,0 +1,65 @@
+// The Android project cannot be built here (no Android SDK); what can be checked is that it is wired
+// to the app: every Capacitor plugin of package.json, the shared links, push and the ads id.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseHTML } from 'linkedom';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+const read = (p: string) => readFileSync(resolve(root, p), 'utf8');
+const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+
+// Packages with native Android code of their own (Capacitor's own runtime packages excepted).
+const nativePlugins = Object.keys(pkg.dependencies).filter(
+  (name) => /^@capacitor(-[a-z]+)?\//.test(name) && !['@capacitor/core', '@capacitor/android', '@capacitor/cli'].includes(name) && existsSync(resolve(root, 'node_modules', name, 'android')),
+);
+
+describe('the Android project', () => {
+  const manifest = parseHTML(read('android/app/src/main/AndroidManifest.xml')).document;
+
+  it('includes every Capacitor plugin the app depends on', () => {
+    const settings = read('android/capacitor.settings.gradle');
+    const included = [...settings.matchAll(/new File\('\.\.\/node_modules\/(.+?)\/android'\)/g)].map((m) => m[1]);
+    expect(nativePlugins.length).toBeGreaterThan(5);
+    expect(included.sort()).toEqual([...nativePlugins].sort());
+  });
+
+  it('opens the shared ad and member links of the share host', () => {
+    const filters = [...manifest.querySelectorAll('intent-filter')].filter((f) =>
+      [...f.querySelectorAll('action')].some((a) => a.getAttribute('android:name') === 'android.intent.action.VIEW'),
+    );
+    expect(filters).toHaveLength(1);
+    const f = filters[0]!;
+    expect(f.getAttribute('android:autoVerify')).toBe('true');
+    const categories = [...f.querySelectorAll('category')].map((c) => c.getAttribute('android:name'));
+    expect(categories).toEqual(expect.arrayContaining(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']));
+    const data = [...f.querySelectorAll('data')].map((d) => [d.getAttribute('android:scheme'), d.getAttribute('android:host'), d.getAttribute('android:path')]);
+    expect(data).toEqual([
+      ['https', '${shareHost}', '/items'],
+      ['https', '${shareHost}', '/profile'],
+    ]);
+    expect(read('android/app/build.gradle')).toMatch(/manifestPlaceholders = \[shareHost: .*zarvoShareHost/);
+  });
+
+  it('names the push channel it creates, an AdMob app id and the maps key', () => {
+    const meta = Object.fromEntries([...manifest.querySelectorAll('meta-data')].map((m) => [m.getAttribute('android:name'), m.getAttribute('android:value')]));
+    expect(meta['com.google.firebase.messaging.default_notification_channel_id']).toBe('@string/default_notification_channel_id');
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="default_notification_channel_id">zarvo_default</string>');
+    expect(read('android/app/src/main/java/af/zarvo/app/MainActivity.java')).toContain('getString(R.string.default_notification_channel_id)');
+    expect(meta['com.google.android.gms.ads.APPLICATION_ID']).toBe('${admobAppId}');
+    expect(meta['com.google.android.geo.API_KEY']).toBe('${googleMapsApiKey}');
+  });
+
+  it('asks for the permissions the app uses', () => {
+    const permissions = [...manifest.querySelectorAll('uses-permission')].map((p) => p.getAttribute('android:name'));
+    expect(permissions).toEqual(
+      expect.arrayContaining(['android.permission.INTERNET', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.POST_NOTIFICATIONS', 'android.permission.READ_MEDIA_IMAGES']),
+    );
+  });
+
+  it('carries a google-services.json placeholder for the app id of capacitor.config.ts', () => {
+    const services = JSON.parse(read('android/app/google-services.json')) as { client: Array<{ client_info: { android_client_info: { package_name: string } } }> };
+    const appId = /appId: '([^']+)'/.exec(read('capacitor.config.ts'))![1];
+    expect(services.client[0]!.client_info.android_client_info.package_name).toBe(appId);
+  });
+});

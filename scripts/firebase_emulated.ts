@@ -1,0 +1,86 @@
+// The app built for Firebase, against Google's Firestore emulator, beside the local cloud's other
+// services (pictures, push, codes, geocoder, banners and the relay). `npm run start:firebase-emulated`
+// runs it; the browser tests drive the same setup.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { deleteApp } from 'firebase/app';
+import { terminate } from 'firebase/firestore';
+import { firebaseApp, firestoreOf } from '../src/platform/firebase/app';
+import { createFirebaseDatabase } from '../src/platform/firebase/database';
+import { readSettings } from '../src/settings';
+import { cloudServices } from '../src/testing/cloud_services';
+import { startCloud, type Cloud } from '../server/cloud';
+import { fileObjects } from '../server/files_store';
+import { seed } from '../server/seed';
+import { startFirestoreEmulator, type RunningEmulator } from '../src/testing/firestore_emulator';
+
+const root = resolve(import.meta.dirname, '..');
+/** A "demo-" project never reaches Google's servers, whatever the SDK is asked. */
+export const EMULATED_PROJECT = 'demo-zarvo';
+
+export interface FirebaseEmulated {
+  url: string;
+  cloud: Cloud;
+  firestore: RunningEmulator;
+  close(): Promise<void>;
+}
+
+/** The build settings of the Firebase build for this setup. */
+export function emulatedBuildEnv(cloudUrl: string, firestore: string, bucket: string): Record<string, string> {
+  const cloud = new URL(cloudUrl);
+  return {
+    VITE_BACKEND: 'firebase',
+    VITE_FIREBASE_PROJECT_ID: EMULATED_PROJECT,
+    VITE_FIREBASE_API_KEY: 'demo-api-key',
+    VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+    VITE_FIREBASE_STORAGE_BUCKET: bucket,
+    VITE_FIRESTORE_EMULATOR: firestore,
+    // The local cloud's files service speaks the Storage shapes, so it stands in for Storage's emulator.
+    VITE_STORAGE_EMULATOR: cloud.host,
+  };
+}
+
+export async function startFirebaseEmulated(opts: { port?: number; dataDir?: string; dist?: string; log?: (line: string) => void } = {}): Promise<FirebaseEmulated> {
+  const firestore = await startFirestoreEmulator();
+  const dist = opts.dist ?? resolve(root, 'dist-firebase');
+  const cloud = await startCloud({ dataDir: opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-fb-')), port: opts.port ?? 0, staticDir: dist, log: opts.log });
+  const bucket = fileObjects(cloud.context).buckets[0]!;
+  const env = emulatedBuildEnv(cloud.url, firestore.address, bucket);
+
+  // The demo data goes in through the app's own Firestore adapter; the pictures through the cloud.
+  const s = readSettings(env, cloud.url);
+  const database = createFirebaseDatabase(s);
+  const files = cloudServices(cloud.url, cloud.context.secrets.adminPassword, { bucket });
+  try {
+    await seed({ database, files: files.files }, { url: cloud.url, adminPassword: cloud.context.secrets.adminPassword });
+  } finally {
+    files.close();
+    await terminate(firestoreOf(s));
+    await deleteApp(firebaseApp(s));
+  }
+  // Seeded under open rules; from now on the app's own rules judge every request.
+  const rules = resolve(root, 'firestore.rules');
+  if (existsSync(rules)) await firestore.setRules(EMULATED_PROJECT, readFileSync(rules, 'utf8'));
+
+  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, env: { ...process.env, NODE_ENV: 'production', ...env }, stdio: 'inherit' });
+  return {
+    url: cloud.url,
+    cloud,
+    firestore,
+    close: async () => {
+      await cloud.close();
+      await firestore.stop();
+    },
+  };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const setup = await startFirebaseEmulated({ port: Number(process.env.PORT ?? 8080), dataDir: process.env.ZARVO_DATA_DIR }).catch((e: Error) => {
+    console.error(e.message);
+    process.exit(1);
+  });
+  console.log(`Zarvo (Firebase build, Firestore emulator at ${setup.firestore.address}) is running at ${setup.url.replace('127.0.0.1', 'localhost')}`);
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void setup.close().then(() => process.exit(0)));
+}

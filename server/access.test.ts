@@ -1,0 +1,352 @@
+// One table of access cases (who, what, allowed or refused), run against the local cloud and against
+// Google's Firestore emulator with firestore.rules, so that the two enforcements cannot drift apart.
+// A refused case must change nothing; an allowed one must really write.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { query, where, whereIn, type Database, type DocData, type DocRef } from '../src/platform/database';
+import { adminServices, cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { makeAd, makeChat, makeOffer, makeUser, newUid } from '../src/testing/fixtures';
+import { HAVE_FIRESTORE_EMULATOR, startFirestoreEmulator } from '../src/testing/firestore_emulator';
+import { MAX_PICTURE_BYTES } from './access';
+import { memberSession, startTestCloud, type TestCloud } from './testing';
+
+type Who = 'visitor' | 'A' | 'B' | 'operator';
+
+/** Two members per case: A (usually the owner of what is set up) and B (someone else). */
+interface Members {
+  A: string;
+  B: string;
+}
+
+interface Case {
+  name: string;
+  who: Who;
+  allowed: boolean;
+  /** Written as the operator before the attempt; gives the records the attempt aims at. */
+  setup?: (db: Database, m: Members) => Promise<Record<string, DocRef>>;
+  attempt: (db: Database, m: Members, refs: Record<string, DocRef>) => Promise<unknown>;
+  /** For an allowed write: what must now be stored (read as the operator). */
+  after?: (db: Database, m: Members, refs: Record<string, DocRef>) => Promise<void>;
+}
+
+/** Where the table runs: databases that speak as each caller. */
+interface Store {
+  as(who: Who, m: Members): Database | Promise<Database>;
+  /** The operator's database, for setting up and looking. */
+  operator(): Database;
+  close(): Promise<void>;
+}
+
+const profile = (uid: string, over: DocData = {}): DocData => ({
+  name: 'Zahra',
+  email: '',
+  longitude: '69.2',
+  latitude: '34.5',
+  uid,
+  bio: '',
+  profilePic: '',
+  phoneNumber: uid,
+  createdAt: '2024-05-01 14:03:27.123456',
+  user_fcm: '',
+  address: 'Kabul',
+  city: 'Kabul',
+  Ratedby: '0',
+  Rating: '0',
+  shipment_address: 'Shop 1',
+  status: 'Active',
+  ...over,
+});
+
+const newAd = (uid: string, over: DocData = {}): DocData => ({ itemName: 'Bike', price: '1000', categoryname: 'Bikes', uid, user: 'Zahra', status: 'Pending', imageUrls: [], ...over });
+
+const adOf = async (db: Database, m: Members, status = 'Approved', extra: DocData = {}) => ({ ad: (await makeAd(db, { uid: m.A, status, ...extra })).ref });
+const userOf = async (db: Database, uid: string) => ({ user: (await makeUser(db, { uid })).ref });
+const read = async (db: Database, ref: DocRef) => (await db.getDoc(ref)).data();
+const offerOn = async (db: Database, m: Members, extra: DocData = {}) => {
+  const ad = (await makeAd(db, { uid: m.A, status: 'Approved' })).ref;
+  const offer = (await makeOffer(db, { owner: m.A, senderId: m.B, adId: ad.id, ...extra })).ref;
+  return { ad, offer };
+};
+const inbox = (from: string, to: string): DocData => ({ subject: '95.0 Offer for Bike', from, screen: '/offers', to, title: 'Zarvo New Offer', image_url: '', timestamp: 'set by the test' });
+
+export const CASES: Case[] = [
+  // ---- visitors
+  { name: 'a visitor reads an approved ad', who: 'visitor', allowed: true, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.getDoc(r.ad!) },
+  { name: 'a visitor lists the approved ads', who: 'visitor', allowed: true, attempt: (db) => db.getDocs(query(db.collection('Ads'), where('status', '==', 'Approved'))) },
+  { name: 'a visitor reads a pending ad', who: 'visitor', allowed: false, setup: (db, m) => adOf(db, m, 'Pending'), attempt: (db, _m, r) => db.getDoc(r.ad!) },
+  { name: 'a visitor reads the categories and the commission', who: 'visitor', allowed: true, attempt: async (db) => Promise.all([db.getDocs(db.collection('categories')), db.getDocs(db.collection('commission'))]) },
+  { name: 'a visitor writes a category', who: 'visitor', allowed: false, attempt: (db) => db.setDoc(db.doc('categories/made-up'), { categoryname: 'Made up', status: 'Active' }) },
+  { name: 'a visitor posts an ad', who: 'visitor', allowed: false, attempt: (db, m) => db.addDoc(db.collection('Ads'), newAd(m.A)) },
+  { name: 'a visitor reads the members', who: 'visitor', allowed: false, attempt: (db, m) => db.getDocs(query(db.collection('users'), where('uid', '==', m.A))) },
+  { name: 'a visitor writes an inbox record', who: 'visitor', allowed: false, attempt: (db, m) => db.addDoc(db.collection('notifications'), inbox(m.A, m.B)) },
+
+  // ---- ads
+  { name: 'a member posts their own ad as "Pending"', who: 'A', allowed: true, attempt: (db, m) => db.setDoc(db.doc(`Ads/posted-${m.A}`), newAd(m.A)), after: async (db, m) => expect((await read(db, db.doc(`Ads/posted-${m.A}`)))?.status).toBe('Pending') },
+  { name: 'a member posts an ad as "Approved"', who: 'A', allowed: false, attempt: (db, m) => db.addDoc(db.collection('Ads'), newAd(m.A, { status: 'Approved' })) },
+  { name: 'a member posts an ad in another member\'s name', who: 'A', allowed: false, attempt: (db, m) => db.addDoc(db.collection('Ads'), newAd(m.B)) },
+  { name: 'a member posts a recommended ad', who: 'A', allowed: false, attempt: (db, m) => db.addDoc(db.collection('Ads'), newAd(m.A, { recomended: true })) },
+  { name: 'a member approves their own ad', who: 'A', allowed: false, setup: (db, m) => adOf(db, m, 'Pending'), attempt: (db, _m, r) => db.updateDoc(r.ad!, { status: 'Approved' }) },
+  { name: 'a member recommends their own ad', who: 'A', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { recomended: true }) },
+  { name: 'the owner edits their ad back to "Pending"', who: 'A', allowed: true, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { itemName: 'Faster bike', status: 'Pending' }), after: async (db, _m, r) => expect(await read(db, r.ad!)).toMatchObject({ itemName: 'Faster bike', status: 'Pending' }) },
+  { name: 'the owner marks their ad "Sold"', who: 'A', allowed: true, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { status: 'Sold' }), after: async (db, _m, r) => expect((await read(db, r.ad!))?.status).toBe('Sold') },
+  {
+    name: 'the owner removes a picture from their approved ad',
+    who: 'A',
+    allowed: true,
+    setup: (db, m) => adOf(db, m, 'Approved', { imageUrls: ['a', 'b'], thumbUrls: ['a_thumb', 'b_thumb'] }),
+    attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: db.arrayRemove('a'), thumbUrls: db.arrayRemove('a_thumb') }),
+    after: async (db, _m, r) => expect(await read(db, r.ad!)).toMatchObject({ imageUrls: ['b'], thumbUrls: ['b_thumb'], status: 'Approved' }),
+  },
+  { name: 'the owner renames their approved ad without sending it back for approval', who: 'A', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { itemName: 'Renamed' }) },
+  { name: 'a member edits another member\'s ad', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { itemName: 'Mine now', status: 'Pending' }) },
+  { name: 'a member deletes another member\'s ad', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.deleteDoc(r.ad!) },
+  { name: 'the owner deletes their ad', who: 'A', allowed: true, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.deleteDoc(r.ad!), after: async (db, _m, r) => expect((await db.getDoc(r.ad!)).exists).toBe(false) },
+  { name: 'the owner lists their own ads, pending ones too', who: 'A', allowed: true, setup: (db, m) => adOf(db, m, 'Pending'), attempt: (db, m) => db.getDocs(query(db.collection('Ads'), where('uid', '==', m.A))) },
+  { name: 'a member lists another member\'s ads of every status', who: 'B', allowed: false, setup: (db, m) => adOf(db, m, 'Pending'), attempt: (db, m) => db.getDocs(query(db.collection('Ads'), where('uid', '==', m.A))) },
+  { name: 'the operator approves an ad', who: 'operator', allowed: true, setup: (db, m) => adOf(db, m, 'Pending'), attempt: (db, _m, r) => db.updateDoc(r.ad!, { status: 'Approved', recomended: true }), after: async (db, _m, r) => expect((await read(db, r.ad!))?.status).toBe('Approved') },
+
+  // ---- users
+  { name: 'a member reads another member\'s record', who: 'B', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: (db, m) => db.getDocs(query(db.collection('users'), where('uid', '==', m.A))) },
+  { name: 'a member registers with the starting values', who: 'A', allowed: true, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A)), after: async (db, m) => expect((await read(db, db.doc(`users/new-${m.A}`)))?.uid).toBe(m.A) },
+  { name: 'a member registers with a balance', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A, { balance: 5000 })) },
+  { name: 'a member registers as verified', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A, { status: 'Verified' })) },
+  { name: 'a member registers another number', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.B}`), profile(m.B)) },
+  { name: 'a member raises their own balance', who: 'A', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { balance: db.increment(1000) }) },
+  { name: 'a member rates themselves', who: 'A', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { Rating: '5.0', Ratedby: '1' }) },
+  { name: 'a member changes their delivery address and device token', who: 'A', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { shipment_address: 'Shop 2', user_fcm: 'new-device' }), after: async (db, _m, r) => expect((await read(db, r.user!))?.shipment_address).toBe('Shop 2') },
+  { name: 'a member clears their own unread count', who: 'A', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { messagescount: 0 }), after: async (db, _m, r) => expect((await read(db, r.user!))?.messagescount).toBe(0) },
+  { name: 'a member adds 1 to another member\'s inbox counter', who: 'B', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { notifications: db.increment(1) }), after: async (db, _m, r) => expect((await read(db, r.user!))?.notifications).toBe(1) },
+  { name: 'a member adds 1 to another member\'s chat counter', who: 'B', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { messagescount: db.increment(1) }), after: async (db, _m, r) => expect((await read(db, r.user!))?.messagescount).toBe(1) },
+  { name: 'a member adds 5 to another member\'s counter', who: 'B', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { messagescount: db.increment(5) }) },
+  { name: 'a member resets another member\'s counter', who: 'B', allowed: false, setup: async (db, m) => { const u = await userOf(db, m.A); await db.updateDoc(u.user, { notifications: 3 }); return u; }, attempt: (db, _m, r) => db.updateDoc(r.user!, { notifications: 0 }) },
+  { name: 'a member renames another member', who: 'B', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { name: 'Someone else' }) },
+  { name: 'a member deletes another member', who: 'B', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.deleteDoc(r.user!) },
+  { name: 'a member deletes their own record', who: 'A', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.deleteDoc(r.user!), after: async (db, _m, r) => expect((await db.getDoc(r.user!)).exists).toBe(false) },
+
+  // ---- chats and messages
+  { name: 'a member lists their chats', who: 'A', allowed: true, setup: async (db, m) => ({ chat: (await makeChat(db, { senderId: m.A, receiverId: m.B })).ref }), attempt: (db, m) => db.getDocs(query(db.collection('chats'), where('receiverId', '==', m.A))) },
+  { name: 'a member lists another member\'s chats', who: 'B', allowed: false, setup: async (db, m) => ({ chat: (await makeChat(db, { senderId: m.A, receiverId: newUid() })).ref }), attempt: (db, m) => db.getDocs(query(db.collection('chats'), where('senderId', '==', m.A))) },
+  { name: 'a member reads a chat between two others', who: 'B', allowed: false, setup: async (db, m) => ({ chat: (await makeChat(db, { senderId: m.A, receiverId: newUid() })).ref }), attempt: (db, _m, r) => db.getDoc(r.chat!) },
+  { name: 'a member reads the messages between two others', who: 'B', allowed: false, setup: async (db, m) => ({ chat: (await makeChat(db, { senderId: m.A, receiverId: newUid() }, ['hi'])).ref }), attempt: (db, _m, r) => db.getDocs(db.subcollection(r.chat!, 'messages')) },
+  {
+    name: 'a party writes a message and the chat header',
+    who: 'B',
+    allowed: true,
+    setup: async (db, m) => ({ chat: (await makeChat(db, { senderId: m.A, receiverId: m.B })).ref }),
+    attempt: async (db, m, r) => {
+      await db.addDoc(db.subcollection(r.chat!, 'messages'), { type: 'text', senderId: m.B, receiverId: m.A, message: 'Salaam', isread: false, imageUrls: [], timestamp: db.serverTimestamp() });
+      await db.setDoc(r.chat!, { senderId: m.B, receiverId: m.A, lastmsg: 'Salaam', msgcount: db.increment(1) }, { merge: true });
+    },
+    after: async (db, _m, r) => expect((await read(db, r.chat!))?.lastmsg).toBe('Salaam'),
+  },
+  { name: 'a member writes into a chat between two others', who: 'B', allowed: false, setup: async (db, m) => ({ chat: (await makeChat(db, { senderId: m.A, receiverId: newUid() })).ref }), attempt: (db, m, r) => db.addDoc(db.subcollection(r.chat!, 'messages'), { type: 'text', senderId: m.B, receiverId: m.A, message: 'hi', isread: false, imageUrls: [] }) },
+  { name: 'a party writes a message in the other party\'s name', who: 'B', allowed: false, setup: async (db, m) => ({ chat: (await makeChat(db, { senderId: m.A, receiverId: m.B })).ref }), attempt: (db, m, r) => db.addDoc(db.subcollection(r.chat!, 'messages'), { type: 'text', senderId: m.A, receiverId: m.B, message: 'I give it away', isread: false, imageUrls: [] }) },
+
+  // ---- offers
+  { name: 'a member lists another member\'s received offers', who: 'B', allowed: false, setup: (db, m) => offerOn(db, { A: m.A, B: newUid() }), attempt: (db, m) => db.getDocs(query(db.collection('adsOffer'), where('receiverId', '==', m.A))) },
+  { name: 'a buyer lists the offers they made', who: 'B', allowed: true, setup: (db, m) => offerOn(db, m), attempt: (db, m) => db.getDocs(query(db.collection('adsOffer'), where('senderId', '==', m.B))) },
+  { name: 'a member reads an offer between two others', who: 'B', allowed: false, setup: (db, m) => offerOn(db, { A: m.A, B: newUid() }), attempt: (db, _m, r) => db.getDoc(r.offer!) },
+  {
+    name: 'a buyer makes an offer on an ad',
+    who: 'B',
+    allowed: true,
+    setup: async (db, m) => adOf(db, m),
+    attempt: (db, m, r) => db.setDoc(db.doc(`adsOffer/offer-${m.B}`), { type: 'offer', senderId: m.B, receiverId: m.A, owner: m.A, adId: r.ad!.id, adImage: '', adName: 'Bike', price: 1000, servicecharges: 100, comission: 50, buyer: 1050, selleramount: 950, timestamp: db.serverTimestamp() }),
+    after: async (db, m) => expect((await read(db, db.doc(`adsOffer/offer-${m.B}`)))?.senderId).toBe(m.B),
+  },
+  { name: 'a buyer makes an offer already accepted', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, m, r) => db.addDoc(db.collection('adsOffer'), { type: 'offer', senderId: m.B, receiverId: m.A, owner: m.A, adId: r.ad!.id, price: 1, isAccepted: true }) },
+  { name: 'a buyer makes an offer addressed to someone who does not own the ad', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, m, r) => db.addDoc(db.collection('adsOffer'), { type: 'offer', senderId: m.B, receiverId: m.B, owner: m.B, adId: r.ad!.id, price: 1 }) },
+  { name: 'the seller accepts an offer', who: 'A', allowed: true, setup: (db, m) => offerOn(db, m), attempt: (db, _m, r) => db.updateDoc(r.offer!, { isAccepted: true }), after: async (db, _m, r) => expect((await read(db, r.offer!))?.isAccepted).toBe(true) },
+  { name: 'the buyer accepts their own offer', who: 'B', allowed: false, setup: (db, m) => offerOn(db, m), attempt: (db, _m, r) => db.updateDoc(r.offer!, { isAccepted: true }) },
+  { name: 'the buyer marks their offer paid', who: 'B', allowed: false, setup: (db, m) => offerOn(db, m, { isAccepted: true }), attempt: (db, _m, r) => db.updateDoc(r.offer!, { paystatus: true }) },
+  { name: 'the seller lowers the price of an offer', who: 'A', allowed: false, setup: (db, m) => offerOn(db, m), attempt: (db, _m, r) => db.updateDoc(r.offer!, { selleramount: 5000 }) },
+  { name: 'the seller ships an order', who: 'A', allowed: true, setup: (db, m) => offerOn(db, m, { isAccepted: true, paystatus: true }), attempt: (db, _m, r) => db.updateDoc(r.offer!, { isShipped: true, status: 'in transit' }), after: async (db, _m, r) => expect((await read(db, r.offer!))?.status).toBe('in transit') },
+  { name: 'the seller marks their offers "Deleted"', who: 'A', allowed: true, setup: (db, m) => offerOn(db, m), attempt: (db, _m, r) => db.updateDoc(r.offer!, { status: 'Deleted' }), after: async (db, _m, r) => expect((await read(db, r.offer!))?.status).toBe('Deleted') },
+  { name: 'the seller completes an offer', who: 'A', allowed: false, setup: (db, m) => offerOn(db, m), attempt: (db, _m, r) => db.updateDoc(r.offer!, { status: 'completed' }) },
+
+  // ---- orders
+  { name: 'a seller lists their orders', who: 'A', allowed: true, setup: async (db, m) => ({ order: await db.addDoc(db.collection('Orders'), { seller_id: m.A, status: 'paid', item: 'Bike' }) }), attempt: (db, m) => db.getDocs(query(db.collection('Orders'), where('seller_id', '==', m.A))) },
+  { name: 'a member lists another seller\'s orders', who: 'B', allowed: false, setup: async (db, m) => ({ order: await db.addDoc(db.collection('Orders'), { seller_id: m.A, status: 'paid' }) }), attempt: (db, m) => db.getDocs(query(db.collection('Orders'), where('seller_id', '==', m.A))) },
+  { name: 'a seller marks an order shipped', who: 'A', allowed: true, setup: async (db, m) => ({ order: await db.addDoc(db.collection('Orders'), { seller_id: m.A, status: 'paid' }) }), attempt: (db, _m, r) => db.updateDoc(r.order!, { status: 'shipped' }), after: async (db, _m, r) => expect((await read(db, r.order!))?.status).toBe('shipped') },
+  { name: 'a seller changes an order\'s buyer', who: 'A', allowed: false, setup: async (db, m) => ({ order: await db.addDoc(db.collection('Orders'), { seller_id: m.A, status: 'paid', buyer_phone: m.B }) }), attempt: (db, _m, r) => db.updateDoc(r.order!, { buyer_phone: '+93700000009' }) },
+  { name: 'a member creates an order', who: 'A', allowed: false, attempt: (db, m) => db.addDoc(db.collection('Orders'), { seller_id: m.A, status: 'paid' }) },
+
+  // ---- inbox, reports, administrators, withdrawals
+  { name: 'a member writes an inbox record from themselves', who: 'B', allowed: true, attempt: (db, m) => db.setDoc(db.doc(`notifications/n-${m.B}`), { ...inbox(m.B, m.A), timestamp: db.serverTimestamp() }), after: async (db, m) => expect((await read(db, db.doc(`notifications/n-${m.B}`)))?.from).toBe(m.B) },
+  { name: 'a member writes an inbox record "from" someone else', who: 'B', allowed: false, attempt: (db, m) => db.addDoc(db.collection('notifications'), { ...inbox(m.A, m.A), timestamp: db.serverTimestamp() }) },
+  { name: 'a member writes an inbox record "from" "Admin"', who: 'B', allowed: false, attempt: (db, m) => db.addDoc(db.collection('notifications'), { ...inbox('Admin', m.A), timestamp: db.serverTimestamp() }) },
+  { name: 'a member follows their inbox', who: 'A', allowed: true, attempt: (db, m) => db.getDocs(query(db.collection('notifications'), whereIn('to', ['all', m.A]))) },
+  { name: 'a member reads another member\'s inbox', who: 'B', allowed: false, attempt: (db, m) => db.getDocs(query(db.collection('notifications'), whereIn('to', ['all', m.A]))) },
+  { name: 'a member reports an ad', who: 'B', allowed: true, setup: (db, m) => adOf(db, m), attempt: (db, m, r) => db.setDoc(db.doc(`ReportedAds/r-${m.B}`), { adId: r.ad!.id, report: 'fake', userPhoneNumber: m.B, status: 'Pending' }), after: async (db, m) => expect((await read(db, db.doc(`ReportedAds/r-${m.B}`)))?.status).toBe('Pending') },
+  { name: 'a member reads the reports', who: 'B', allowed: false, attempt: (db) => db.getDocs(db.collection('ReportedAds')) },
+  { name: 'a member reads the administrators\' devices', who: 'A', allowed: false, attempt: (db) => db.getDocs(db.collection('Admins')) },
+  { name: 'a member writes a withdrawal request', who: 'A', allowed: false, attempt: (db, m) => db.addDoc(db.collection('paymentRequests'), { amount: '100.0', phone: m.A, status: 'pending' }) },
+  { name: 'a member follows their own withdrawal requests', who: 'A', allowed: true, attempt: (db, m) => db.getDocs(query(db.collection('paymentRequests'), where('phone', '==', m.A))) },
+  { name: 'a member follows another member\'s withdrawal requests', who: 'B', allowed: false, attempt: (db, m) => db.getDocs(query(db.collection('paymentRequests'), where('phone', '==', m.A))) },
+  { name: 'a member writes a collection the app does not have', who: 'A', allowed: false, attempt: (db) => db.addDoc(db.collection('anything'), { x: 1 }) },
+];
+
+/** What every record a case set up holds, to tell that a refusal changed nothing. */
+async function contentsOf(db: Database, refs: Record<string, DocRef>): Promise<string> {
+  const out: Record<string, unknown> = {};
+  for (const [k, ref] of Object.entries(refs)) out[k] = (await db.getDoc(ref)).data() ?? null;
+  return JSON.stringify(out);
+}
+
+function runTable(name: string, start: () => Promise<Store>, skip?: string) {
+  describe.skipIf(skip !== undefined)(`access rules on ${name}${skip ? ` (skipped: ${skip})` : ''}`, () => {
+    let store: Store;
+    beforeAll(async () => {
+      if (skip === undefined) store = await start();
+    }, 90_000);
+    afterAll(async () => {
+      await store?.close();
+    });
+
+    it.each(CASES)('$name: allowed $allowed', async (c) => {
+      const m: Members = { A: newUid(), B: newUid() };
+      const op = store.operator();
+      const refs = (await c.setup?.(op, m)) ?? {};
+      const before = await contentsOf(op, refs);
+      const outcome = await c.attempt(await store.as(c.who, m), m, refs).then(
+        () => 'allowed',
+        // Firestore says so by its code (the emulator's read refusals carry the rule trace as message).
+        (e: unknown) => ((e as { code?: unknown }).code === 'permission-denied' ? 'permission-denied' : e instanceof Error ? e.message : String(e)),
+      );
+      if (c.allowed) {
+        expect(outcome).toBe('allowed');
+        await c.after?.(op, m, refs);
+      } else {
+        expect(outcome).toMatch(/permission|insufficient/i);
+        expect(await contentsOf(op, refs)).toBe(before);
+      }
+    });
+  });
+}
+
+// ---- the local cloud
+
+/** `live`: each caller's reads and writes go over its live connection, held open by a listen. */
+async function localStore({ live = false } = {}): Promise<Store> {
+  const cloud: TestCloud = await startTestCloud();
+  const made: CloudServicesForTest[] = [];
+  const keep = async (s: CloudServicesForTest) => {
+    made.push(s);
+    if (live) await new Promise<void>((ok) => s.database.onDoc(s.database.doc('Ads/held-open'), () => ok()));
+    return s.database;
+  };
+  const admin = adminServices(cloud);
+  made.push(admin);
+  return {
+    operator: () => admin.database,
+    as: (who, m) => {
+      if (who === 'operator') return keep(adminServices(cloud));
+      if (who === 'visitor') return keep(cloudServices(cloud.url));
+      return keep(cloudServices(cloud.url, memberSession(cloud, m[who]).token));
+    },
+    close: async () => {
+      for (const s of made) s.close();
+      await cloud.close();
+    },
+  };
+}
+
+runTable('the local cloud', () => localStore());
+runTable('the local cloud, over the live connection', () => localStore({ live: true }));
+
+// ---- the Firestore emulator with firestore.rules
+
+async function firestoreStore(): Promise<Store> {
+  const emulator = await startFirestoreEmulator();
+  const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
+  const { firebaseDatabaseOn } = await import('../src/platform/firebase/database');
+  const env = await initializeTestEnvironment({
+    projectId: 'demo-zarvo-rules',
+    firestore: { host: '127.0.0.1', port: emulator.port, rules: readFileSync(join(import.meta.dirname, '..', 'firestore.rules'), 'utf8') },
+  });
+  // The operator: the console's account carries the custom claim the rules take as full rights.
+  const admin = firebaseDatabaseOn(() => env.authenticatedContext('operator', { operator: true }).firestore() as never);
+  const as = new Map<string, Database>();
+  return {
+    operator: () => admin,
+    as: (who, m) => {
+      if (who === 'operator') return admin;
+      const key = who === 'visitor' ? '' : m[who];
+      if (!as.has(key)) as.set(key, firebaseDatabaseOn(() => (key ? env.authenticatedContext(key) : env.unauthenticatedContext()).firestore() as never));
+      return as.get(key)!;
+    },
+    close: async () => {
+      await env.cleanup();
+      await emulator.stop();
+    },
+  };
+}
+
+runTable('the Firestore emulator', firestoreStore, HAVE_FIRESTORE_EMULATOR ? undefined : 'no Firestore emulator (Cloud SDK, with java) on this machine');
+
+// ---- pictures (the local files service; storage.rules says the same for Firebase, which has no emulator here)
+
+describe('access rules on pictures', () => {
+  let cloud: TestCloud;
+  const B = 'zarvo-local.appspot.com';
+  const object = (name: string) => `${cloud.url}/v0/b/${B}/o/${encodeURIComponent(name)}`;
+  const bearer = (uid?: string): Record<string, string> =>
+    uid === undefined ? {} : { authorization: `Bearer ${uid === 'operator' ? cloud.context.secrets.adminPassword : memberSession(cloud, uid).token}` };
+  const upload = (name: string, as: string | undefined, bytes: Uint8Array = new Uint8Array([1, 2, 3]), type = 'image/jpeg') =>
+    fetch(`${cloud.url}/v0/b/${B}/o?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'content-type': type, ...bearer(as) }, body: new Blob([bytes as Uint8Array<ArrayBuffer>]) });
+  const remove = (name: string, as?: string) => fetch(object(name), { method: 'DELETE', headers: bearer(as) });
+  const metadata = async (name: string) => (await (await fetch(object(name), { headers: bearer('operator') })).json()) as { metadata?: Record<string, string>; downloadTokens?: string; size?: string };
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+
+  it.each([
+    { name: 'a visitor uploads a picture', as: 'visitor', path: 'ad_images/v1', allowed: false },
+    { name: 'a member uploads an ad picture', as: 'member', path: 'ad_images/m1', allowed: true },
+    { name: 'a member uploads a chat picture', as: 'member', path: 'chat_images/m2', allowed: true },
+    { name: 'a member uploads a profile picture', as: 'member', path: 'profilePic/m3', allowed: true },
+    { name: 'a member uploads outside the picture folders', as: 'member', path: 'category_images/m4', allowed: false },
+    { name: 'a member uploads into a folder below a picture folder', as: 'member', path: 'ad_images/deeper/m5', allowed: false },
+    { name: 'a member uploads something that is not a picture', as: 'member', path: 'ad_images/m6', type: 'text/html', allowed: false },
+    { name: 'a member uploads a picture larger than the app sends', as: 'member', path: 'ad_images/m7', bytes: new Uint8Array(MAX_PICTURE_BYTES + 1), allowed: false },
+  ])('$name: allowed $allowed', async ({ as, path, type, bytes, allowed }) => {
+    const member = as === 'member' ? newUid() : undefined;
+    const r = await upload(path, member, bytes, type);
+    expect(r.status).toBe(allowed ? 200 : 403);
+    if (allowed) expect((await metadata(path)).metadata?.owner).toBe(member);
+    else expect((await fetch(object(path), { headers: bearer('operator') })).status).toBe(404);
+  });
+
+  it('records the uploader, whose picture only they may replace or delete', async () => {
+    const [a, b] = [newUid(), newUid()];
+    const name = `ad_images/${Date.now()}`;
+    expect((await upload(name, a)).status).toBe(200);
+    const { downloadTokens } = await metadata(name);
+    expect((await upload(name, b, new Uint8Array([9]))).status).toBe(403);
+    expect((await remove(name, b)).status).toBe(403);
+    expect((await remove(name)).status).toBe(403);
+    expect((await metadata(name)).size).toBe('3');
+    // The bytes go to anyone with the download address, as an image tag asks for them.
+    expect((await fetch(`${object(name)}?alt=media&token=${downloadTokens}`)).status).toBe(200);
+    expect((await remove(name, a)).status).toBe(204);
+  });
+
+  it('leaves a file without an uploader to the operator', async () => {
+    const name = `ad_images/seeded${Date.now()}`;
+    expect((await upload(name, 'operator')).status).toBe(200);
+    expect((await remove(name, newUid())).status).toBe(403);
+    expect((await remove(name, 'operator')).status).toBe(204);
+  });
+
+  it('says a file\'s download address only to signed-in callers', async () => {
+    const name = `chat_images/${Date.now()}`;
+    await upload(name, newUid());
+    expect((await fetch(object(name))).status).toBe(403);
+    expect((await fetch(object(name), { headers: bearer(newUid()) })).status).toBe(200);
+  });
+});

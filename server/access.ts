@@ -1,0 +1,275 @@
+// Who may do what: one table of access rules for every collection and file path of the app, enforced
+// by the local cloud's documents and files services. `firestore.rules` and `storage.rules` say the
+// same for Firebase, and `server/access.test.ts` runs one table of cases against both enforcements.
+//
+// The operator (the admin password as bearer) passes every rule, as the Admin SDK does on Firebase.
+// Records are seen in their wire form (src/platform/local/wire.ts): text, numbers and booleans as
+// JSON, timestamps as {"$ts": …}.
+import { USER_MAP_KEYS } from '../src/model/user_model';
+import type { Wire } from '../src/platform/local/wire';
+import type { Caller } from './identity';
+
+export type Data = Record<string, Wire>;
+
+/** One record as a rule sees it: the path's segments, its data before and after the write. */
+export interface DocAccess {
+  /** "chats/+93…_+93…/messages/abc" → ["chats", "+93…_+93…", "messages", "abc"] */
+  segments: string[];
+  before: Data | undefined;
+  after: Data | undefined;
+  /** Reads another record (as it stands inside the write), for rules that look elsewhere. */
+  lookup(path: string): Data | undefined;
+}
+
+/** A query's equality conditions: field → the values it may take. */
+export type QueryFilters = Map<string, Wire[]>;
+
+/** What a signed-in member or a visitor may do; `me` is undefined for a visitor. */
+export interface CollectionRule {
+  /** Reading one record (its data in `before`). */
+  read(me: string | undefined, d: DocAccess): boolean;
+  /**
+   * Running a query. As on Firestore, a query is judged by its conditions, not by what it finds:
+   * it must ask only for records the member may read.
+   */
+  list(me: string | undefined, filters: QueryFilters, segments: string[]): boolean;
+  create(me: string | undefined, d: DocAccess): boolean;
+  update(me: string | undefined, d: DocAccess): boolean;
+  delete(me: string | undefined, d: DocAccess): boolean;
+}
+
+const never = () => false;
+const always = () => true;
+
+/** The fields whose value differs between before and after (added and removed ones too). */
+export function changedKeys(before: Data | undefined, after: Data | undefined): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...keys].filter((k) => JSON.stringify(before?.[k]) !== JSON.stringify(after?.[k]));
+}
+/** As Firestore's `hasOnly`: nothing changed passes too. */
+const only = (changed: string[], allowed: readonly string[]) => changed.every((k) => allowed.includes(k));
+const hasOnly = (data: Data | undefined, allowed: readonly string[]) => Object.keys(data ?? {}).every((k) => allowed.includes(k));
+const count = (v: Wire | undefined) => (v === undefined ? 0 : v);
+/** A query condition that pins `field` to `value` (and to nothing else). */
+const pins = (filters: QueryFilters, field: string, value: string | undefined) => {
+  const values = filters.get(field);
+  return value !== undefined && values !== undefined && values.every((v) => v === value);
+};
+
+/** The sixteen fields a profile is created with; nothing else may be written at creation. */
+export const USER_FIELDS = USER_MAP_KEYS;
+/** Fields of a profile only the server and the operator change after its creation. */
+export const USER_SERVER_FIELDS = ['uid', 'phoneNumber', 'balance', 'pending_balance', 'Rating', 'Ratedby', 'status', 'bannedReason', 'banedrequest', 'reelsubscription'];
+/** The unread counters another member raises by exactly one. */
+export const USER_COUNTERS = ['messagescount', 'notifications'];
+
+const users: CollectionRule = {
+  read: (me) => me !== undefined,
+  list: (me) => me !== undefined,
+  create: (me, { after: a }) =>
+    me !== undefined && hasOnly(a, USER_FIELDS) && a?.uid === me && a.phoneNumber === me && a.Rating === '0' && a.Ratedby === '0' && a.status === 'Active',
+  update: (me, { before: b, after: a }) => {
+    if (me === undefined || !b || !a) return false;
+    const changed = changedKeys(b, a);
+    if (b.uid === me) {
+      // The owner: anything but the server's fields; the own counters only back to 0 (read) or up by one.
+      if (changed.some((k) => USER_SERVER_FIELDS.includes(k))) return false;
+      return changed.every((k) => !USER_COUNTERS.includes(k) || a[k] === 0 || a[k] === (count(b[k]) as number) + 1);
+    }
+    // Anyone else signed in: one counter, up by exactly one.
+    return changed.length === 1 && USER_COUNTERS.includes(changed[0]!) && typeof count(b[changed[0]!]) === 'number' && a[changed[0]!] === (count(b[changed[0]!]) as number) + 1;
+  },
+  delete: (me, { before: b }) => me !== undefined && b?.uid === me,
+};
+
+/** Fields of an ad only the operator sets. */
+export const AD_OPERATOR_FIELDS = ['recomended'];
+/** An ad's pictures and their thumbnails. */
+export const AD_PICTURE_FIELDS = ['imageUrls', 'thumbUrls'];
+
+const ads: CollectionRule = {
+  // A missing ad reads as missing (a link to a deleted ad), which tells nothing of anyone's ads.
+  read: (me, { before: b }) => b === undefined || b.status === 'Approved' || (me !== undefined && b.uid === me),
+  list: (me, f) => pins(f, 'status', 'Approved') || pins(f, 'uid', me),
+  create: (me, { after: a }) => me !== undefined && a?.uid === me && a.status === 'Pending' && (a.recomended === undefined || a.recomended === false),
+  update: (me, { before: b, after: a }) => {
+    if (me === undefined || b?.uid !== me || a?.uid !== me) return false;
+    const changed = changedKeys(b, a);
+    if (changed.some((k) => AD_OPERATOR_FIELDS.includes(k))) return false;
+    // An edit or a re-activation goes back to "Pending", a sale is "Sold"; removing a picture (and its
+    // thumbnail) alone keeps the status.
+    return a.status === 'Pending' || a.status === 'Sold' || (a.status === b.status && only(changed, AD_PICTURE_FIELDS));
+  },
+  delete: (me, { before: b }) => me !== undefined && b?.uid === me,
+};
+
+/** The catalogue, the banner setting and the commission: read by anyone, written by the operator. */
+const publicReadOnly: CollectionRule = { read: always, list: always, create: never, update: never, delete: never };
+
+/** The two parties of a chat, from its id: the opener's uid, "_", the ad owner's uid. */
+const parties = (chatId: string | undefined) => (chatId ?? '').split('_');
+
+const chats: CollectionRule = {
+  read: (me, { before: b, segments }) => me !== undefined && (b?.senderId === me || b?.receiverId === me || parties(segments[1]).includes(me)),
+  list: (me, f) => pins(f, 'senderId', me) || pins(f, 'receiverId', me),
+  create: (me, d) => chatWrite(me, d),
+  update: (me, d) => chatWrite(me, d),
+  delete: never,
+};
+function chatWrite(me: string | undefined, { after: a, segments }: DocAccess): boolean {
+  const p = parties(segments[1]);
+  if (me === undefined || p.length !== 2 || !p.includes(me)) return false;
+  return [a?.senderId, a?.receiverId].every((v) => v === undefined || (typeof v === 'string' && p.includes(v)));
+}
+
+const messages: CollectionRule = {
+  read: (me, { segments }) => me !== undefined && parties(segments[1]).includes(me),
+  list: (me, _f, segments) => me !== undefined && parties(segments[1]).includes(me),
+  create: (me, { after: a, segments }) => {
+    const p = parties(segments[1]);
+    return me !== undefined && p.length === 2 && p.includes(me) && a?.senderId === me && typeof a.receiverId === 'string' && p.includes(a.receiverId) && a.receiverId !== me;
+  },
+  update: never,
+  delete: never,
+};
+
+/** Offer fields that only the seller's answers, the server or the operator write. */
+export const OFFER_LATER_FIELDS = ['isAccepted', 'paystatus', 'ispayconfirmed', 'isShipped', 'status', 'Rated', 'Rating', 'Review'];
+
+const adsOffer: CollectionRule = {
+  read: (me, { before: b }) => me !== undefined && b !== undefined && [b.senderId, b.receiverId, b.owner].includes(me),
+  list: (me, f) => pins(f, 'senderId', me) || pins(f, 'receiverId', me) || pins(f, 'owner', me),
+  create: (me, { after: a, lookup }) => {
+    if (me === undefined || !a || a.senderId !== me || a.type !== 'offer' || a.receiverId !== a.owner || a.owner === me) return false;
+    if (OFFER_LATER_FIELDS.some((k) => k in a) || typeof a.adId !== 'string') return false;
+    return lookup(`Ads/${a.adId}`)?.uid === a.owner;
+  },
+  update: (me, { before: b, after: a }) => {
+    if (me === undefined || !b || !a || b.owner !== me) return false;
+    const changed = changedKeys(b, a);
+    // The seller answers once, ships, or marks the offers of a deleted account.
+    return (
+      (only(changed, ['isAccepted']) && b.isAccepted === undefined && typeof a.isAccepted === 'boolean') ||
+      (only(changed, ['status']) && a.status === 'Deleted') ||
+      (only(changed, ['isShipped', 'status']) && a.isShipped === true && a.status === 'in transit')
+    );
+  },
+  delete: never,
+};
+
+const orders: CollectionRule = {
+  read: (me, { before: b }) => me !== undefined && b?.seller_id === me,
+  list: (me, f) => pins(f, 'seller_id', me),
+  create: never,
+  update: (me, { before: b, after: a }) => me !== undefined && b?.seller_id === me && only(changedKeys(b, a), ['status']) && a?.status === 'shipped',
+  delete: never,
+};
+
+export const INBOX_FIELDS = ['subject', 'from', 'screen', 'to', 'title', 'image_url', 'timestamp'];
+
+const notifications: CollectionRule = {
+  read: (me, { before: b }) => b !== undefined && (b.to === 'all' || (me !== undefined && b.to === me)),
+  list: (me, f) => {
+    const to = f.get('to');
+    return to !== undefined && to.every((v) => v === 'all' || (me !== undefined && v === me));
+  },
+  create: (me, { after: a }) => me !== undefined && hasOnly(a, INBOX_FIELDS) && a?.from === me && typeof a.to === 'string' && a.to !== 'all' && a.screen === '/offers',
+  update: never,
+  delete: never,
+};
+
+const reports: CollectionRule = {
+  read: never,
+  list: never,
+  create: (me, { after: a }) => me !== undefined && hasOnly(a, ['adId', 'report', 'userPhoneNumber', 'status']) && a?.userPhoneNumber === me && a.status === 'Pending' && typeof a.adId === 'string',
+  update: never,
+  delete: never,
+};
+
+const paymentRequests: CollectionRule = {
+  read: (me, { before: b }) => me !== undefined && b?.phone === me,
+  list: (me, f) => pins(f, 'phone', me),
+  create: never,
+  update: never,
+  delete: never,
+};
+
+const operatorOnly: CollectionRule = { read: never, list: never, create: never, update: never, delete: never };
+
+/** The table: a collection (a sub-collection as "parent/*\/name") → its rule. Anything else is the operator's. */
+export const RULES: Record<string, CollectionRule> = {
+  users,
+  Ads: ads,
+  categories: publicReadOnly,
+  'categories/*/subcategories': publicReadOnly,
+  commission: publicReadOnly,
+  AdmobSetting: publicReadOnly,
+  chats,
+  'chats/*/messages': messages,
+  adsOffer,
+  Orders: orders,
+  notifications,
+  ReportedAds: reports,
+  Admins: operatorOnly,
+  paymentRequests,
+};
+
+/** The rule of the collection a path of segments is in (a record's path, or a collection's). */
+export function ruleOf(segments: string[]): CollectionRule {
+  const collection = segments.length % 2 === 0 ? segments.slice(0, -1) : segments;
+  const key = collection.map((s, i) => (i % 2 === 1 ? '*' : s)).join('/');
+  return RULES[key] ?? operatorOnly;
+}
+
+export type Operation = 'read' | 'create' | 'update' | 'delete';
+
+/** Whether `caller` may do `op` to the record. */
+export function mayAccess(caller: Caller, op: Operation, d: DocAccess): boolean {
+  if (caller.kind === 'operator') return true;
+  const me = caller.kind === 'member' ? caller.uid : undefined;
+  return ruleOf(d.segments)[op](me, d);
+}
+
+/** Whether `caller` may run a query on the collection at `segments`. */
+export function mayList(caller: Caller, segments: string[], filters: QueryFilters): boolean {
+  if (caller.kind === 'operator') return true;
+  return ruleOf(segments).list(caller.kind === 'member' ? caller.uid : undefined, filters, segments);
+}
+
+// ---- files ----
+
+/** The folders members upload pictures to; anything else is the operator's. */
+export const PICTURE_FOLDERS = ['ad_images/', 'chat_images/', 'profilePic/'];
+/** The largest picture a member may upload: the picker's recompressed JPEGs are far smaller. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+/** The custom metadata field that names a file's uploader. */
+export const OWNER_FIELD = 'owner';
+
+export interface FileAccess {
+  name: string;
+  contentType?: string;
+  size?: number;
+  /** The uploader of the object already stored under the name, if there is one ("" when it has none). */
+  existingOwner?: string;
+}
+
+/** Uploading (creating or replacing) a file. */
+export function mayUpload(caller: Caller, f: FileAccess): boolean {
+  if (caller.kind === 'operator') return true;
+  if (caller.kind !== 'member') return false;
+  const folder = PICTURE_FOLDERS.find((p) => f.name.startsWith(p));
+  if (!folder || f.name.slice(folder.length).includes('/') || f.name.length === folder.length) return false;
+  if (!/^image\//i.test(f.contentType ?? '') || (f.size ?? 0) > MAX_PICTURE_BYTES) return false;
+  return f.existingOwner === undefined || f.existingOwner === caller.uid;
+}
+
+/** Deleting a file: its uploader, or the operator (the only one for a file that names no uploader). */
+export function mayDeleteFile(caller: Caller, existingOwner: string): boolean {
+  if (caller.kind === 'operator') return true;
+  return caller.kind === 'member' && existingOwner !== '' && existingOwner === caller.uid;
+}
+
+/** Reading a file's metadata (the download address with its token): signed-in members. The bytes go to anyone with the address. */
+export function mayReadFileMetadata(caller: Caller): boolean {
+  return caller.kind !== 'visitor';
+}

@@ -1,0 +1,78 @@
+// Google's Firestore emulator, where the machine has it (a Java program of the Cloud SDK; nothing is
+// downloaded for it). @firestore-emulator/server from npm runs in Node but serves only the calls
+// firebase-admin makes, not the Write stream the Firebase JS SDK sends every write through.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, realpathSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { freePort } from '../../server/testing';
+
+function findEmulator(): string | undefined {
+  if (process.env.FIRESTORE_EMULATOR_BIN) return process.env.FIRESTORE_EMULATOR_BIN;
+  // The Cloud SDK keeps its emulators beside its bin/ folder, where `gcloud` really lives.
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const gcloud = join(dir, 'gcloud');
+    if (!dir || !existsSync(gcloud)) continue;
+    const bin = join(dirname(dirname(realpathSync(gcloud))), 'platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
+    if (existsSync(bin)) return bin;
+  }
+  return undefined;
+}
+
+const EMULATOR = findEmulator();
+/** Why the emulator cannot run on this machine; undefined when it can. */
+export const FIRESTORE_EMULATOR_MISSING =
+  EMULATOR === undefined
+    ? 'no Firestore emulator on this machine (the Cloud SDK with its cloud-firestore-emulator component, beside gcloud on PATH or at FIRESTORE_EMULATOR_BIN)'
+    : spawnSync('java', ['-version']).status !== 0
+      ? 'the Firestore emulator needs java, which this machine lacks'
+      : undefined;
+export const HAVE_FIRESTORE_EMULATOR = FIRESTORE_EMULATOR_MISSING === undefined;
+
+export interface RunningEmulator {
+  port: number;
+  /** "127.0.0.1:port", as the app's emulator settings take it. */
+  address: string;
+  /** Replaces the security rules every later request is judged by. */
+  setRules(projectId: string, rules: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Starts the emulator on a free loopback port; `rules` is a rules file it enforces (none: everything open). */
+export async function startFirestoreEmulator(rules?: string): Promise<RunningEmulator> {
+  if (!EMULATOR) throw new Error(FIRESTORE_EMULATOR_MISSING);
+  const port = await freePort();
+  const args = ['start', '--host=127.0.0.1', `--port=${port}`, ...(rules ? [`--rules=${rules}`] : [])];
+  const emulator = spawn(EMULATOR!, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the Firestore emulator did not start: ${output}`)), 50_000);
+    const onData = (c: Buffer) => {
+      output += c.toString();
+      if (output.includes('Dev App Server is now running')) {
+        clearTimeout(timer);
+        ok();
+      }
+    };
+    emulator.stdout!.on('data', onData);
+    emulator.stderr!.on('data', onData);
+    emulator.once('exit', (code) => fail(new Error(`the Firestore emulator exited (${code}): ${output}`)));
+  });
+  return {
+    port,
+    address: `127.0.0.1:${port}`,
+    async setRules(projectId, text) {
+      const r = await fetch(`http://127.0.0.1:${port}/emulator/v1/projects/${encodeURIComponent(projectId)}:securityRules`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: text }] } }),
+      });
+      if (!r.ok) throw new Error(`The Firestore emulator refused the rules: ${r.status} ${await r.text()}`);
+    },
+    stop: () =>
+      new Promise<void>((ok) => {
+        if (emulator.exitCode !== null) return ok();
+        emulator.once('exit', () => ok());
+        process.kill(-emulator.pid!, 'SIGKILL');
+      }),
+  };
+}
