@@ -201,16 +201,17 @@ describe('saveUserDataToFirebase', () => {
       cancelled = true;
       return uploading(ref, data, meta, progress);
     };
+    await signInAs(p, cloud, phone);
     const saved = await auth.saveUserDataToFirebase(
       { showSnackBar: (t) => shown.push(t), cancelled: () => cancelled },
       () => (succeeded = true),
-      new Uint8Array([1, 2, 3]),
+      new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }),
       new UserModel({ phoneNumber: phone, uid: phone }),
     );
     expect([saved, succeeded, shown]).toEqual([false, false, []]);
-    expect((await p.database.getDocs(query(p.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
+    expect((await p.cloud.database.getDocs(query(p.cloud.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
     expect(uploaded).toHaveLength(1);
-    await expect(p.files.getDownloadURL(p.files.ref(uploaded[0]!))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(p.cloud.files.getDownloadURL(p.cloud.files.ref(uploaded[0]!))).rejects.toMatchObject({ code: 'storage/object-not-found' });
     expect(auth.userModel).toBeUndefined();
     expect(auth.isLoading).toBe(false);
   });

@@ -141,11 +141,12 @@ describe('openHome', () => {
 describe('stripQuery', () => {
   const onCloud = shellPlatformsOnTestCloud();
   it.each(AD_STRIPS.filter((s) => s.title === 'Recommended' || s.title === 'Bikes'))('asks the database for the $max newest ads of "$title" only', async (strip) => {
-    const db = onCloud.platform().database;
+    const p = onCloud.platform();
+    const db = p.database;
     const value = strip.filter.value;
     const made: string[] = [];
     for (let i = 0; i < strip.max + 2; i++) {
-      const ad = await makeAd(db, { categoryname: typeof value === 'string' ? value : 'Vehicles', recomended: value === true, timestamp: db.timestampFromDate(new Date(Date.now() + 3_600_000 + i * 1000)) });
+      const ad = await makeAd(p.cloud.database, { categoryname: typeof value === 'string' ? value : 'Vehicles', recomended: value === true, timestamp: db.timestampFromDate(new Date(Date.now() + 3_600_000 + i * 1000)) });
       made.push(ad.id);
     }
     const snap = await db.getDocs(stripQuery(db, strip));
