@@ -42,9 +42,10 @@ const pluginNetwork: NetworkStatusSource = {
   },
 };
 
-/** The address a probe asks: the local cloud's own, or Firestore's on Firebase. */
-export function probeUrl(s: Pick<Settings, 'backend' | 'cloudUrl'>): string {
-  return s.backend === 'firebase' ? 'https://firestore.googleapis.com/' : `${s.cloudUrl}/`;
+/** The address a probe asks: the local cloud's own, or Firestore's on Firebase (its emulator's, when set). */
+export function probeUrl(s: Pick<Settings, 'backend' | 'cloudUrl' | 'emulators'>): string {
+  if (s.backend !== 'firebase') return `${s.cloudUrl}/`;
+  return s.emulators.firestore ? `http://${s.emulators.firestore}/` : 'https://firestore.googleapis.com/';
 }
 
 /** The platform's kind, or none while the cloud is out of reach; a change is told once. */
