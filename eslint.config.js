@@ -25,7 +25,7 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: 'JSXElement[openingElement.name.name=/^(Ion(Label|Buttons|Header|InputOtp)|ion-(label|buttons|header|input-otp))$/] > JSXExpressionContainer',
+          selector: 'JSXElement[openingElement.name.name=/^(Ion(Label|Buttons|Header|InputOtp)|ion-(label|buttons|header|input-otp))$/] > JSXExpressionContainer:not([expression.name="children"])',
           message: 'Put the text in a <span> (or another plain element) inside this Ionic component',
         },
       ],

@@ -125,6 +125,7 @@ describe('push secrets', () => {
       s.credentials.client_email,
       s.legacyServerKey!,
       app.cloud.context.secrets.adminPassword,
+      app.cloud.context.secrets.paymentApiKey,
       app.cloud.context.secrets.tokenKey,
       ...s.credentials.private_key.split('\n').filter((l) => l.length > 20 && !l.startsWith('-----')),
     ];
@@ -132,7 +133,7 @@ describe('push secrets', () => {
       .filter((f) => /\.(js|html|css|json|map)$/.test(f))
       .map((f) => readFileSync(f, 'utf8'))
       .join('\n');
-    for (const pattern of ['PRIVATE KEY', 'private_key', 'legacyServerKey', 'serviceAccount', 'key=AAAA', 'tokenKey', 'adminPassword']) expect(bundle).not.toContain(pattern);
+    for (const pattern of ['PRIVATE KEY', 'private_key', 'legacyServerKey', 'serviceAccount', 'key=AAAA', 'tokenKey', 'adminPassword', 'paymentApiKey', 'API-KEY ']) expect(bundle).not.toContain(pattern);
     const texts = [bundle, ...app.cloud.logs, ...pages.flatMap((p) => p.logs)];
     expect(pages.length).toBeGreaterThan(2);
     for (const t of texts) for (const v of secrets) expect(t).not.toContain(v);

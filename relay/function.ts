@@ -4,8 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { onRequest } from 'firebase-functions/v2/https';
 import { defineSecret } from 'firebase-functions/params';
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { REVERSE_PATH, serveReverse, type Place } from './geocode';
 import { relayHandler } from './main';
+import { firestoreMoneyStore } from './money';
 import type { RelayHandler } from './relay';
 
 const CREDENTIALS = defineSecret('RELAY_CREDENTIALS');
@@ -32,6 +35,7 @@ let handler: RelayHandler | undefined;
 
 export const relay = onRequest({ secrets: [CREDENTIALS, PAYMENT_API_KEY], invoker: 'public', concurrency: 80 }, async (req, res) => {
   if (req.path === REVERSE_PATH) return serveReverse(placeTable, req, res);
-  handler ??= relayHandler(functionEnv(process.env));
+  // Money moves run as Firestore transactions of the function's own project.
+  handler ??= relayHandler(functionEnv(process.env), { money: firestoreMoneyStore(getFirestore(getApps()[0] ?? initializeApp()), FieldValue) });
   await handler(req, res);
 });

@@ -3,10 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { createRelayHandler, readRelaySettings, type RelayHandler } from './relay';
+import { createRelayHandler, readRelaySettings, type RelayHandler, type RelaySettings } from './relay';
 
-export function relayHandler(env: Record<string, string | undefined> = process.env): RelayHandler {
-  return createRelayHandler(readRelaySettings(env, (p) => readFileSync(p, 'utf8')));
+/** `extra` adds what the environment cannot say, such as the store the money moves run on. */
+export function relayHandler(env: Record<string, string | undefined> = process.env, extra: Partial<RelaySettings> = {}): RelayHandler {
+  return createRelayHandler({ ...readRelaySettings(env, (p) => readFileSync(p, 'utf8')), ...extra });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import { firebaseIdentity } from './firebase_identity';
 import { kindOf, LEGACY_MESSAGE } from './kinds';
+import { decimalText, MoneyRefusal, rate, withdraw, type MoneyStore, type WithdrawalFields } from './money';
 
 export const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
@@ -73,6 +74,10 @@ export interface RelaySettings {
   /** Origins allowed to call from a browser; "*" for any. */
   allowedOrigins?: string[];
   log?: (line: string) => void;
+  /** The payment gateway the relay opens sessions with; unset: no payment sessions. */
+  payment?: PaymentSettings;
+  /** Where the money moves run; unset: no money moves. */
+  money?: MoneyStore;
   /** Base address of the one-time-code service, which the relay asks before it signs anyone in. */
   otpBaseUrl?: string;
   /** Signs members in and tells who a bearer token names. Without it, the sign-in paths answer 404 and sends are not checked. */
@@ -85,6 +90,15 @@ export interface RelaySettings {
    */
   firestoreEndpoint?: string;
 }
+
+export interface PaymentSettings {
+  /** Scheme and host of the gateway's API, e.g. https://pay.example */
+  baseUrl: string;
+  /** Sent as "API-KEY <key>"; never leaves the relay. */
+  apiKey: string;
+}
+
+export const PAYMENT_SESSION_PATH = '/api/v1/payment/create-session';
 
 /** Firestore's scope, for reading the administrators' devices. */
 export const DATASTORE_SCOPE = 'https://www.googleapis.com/auth/datastore';
@@ -198,6 +212,7 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     settings.legacyEndpoint?.replace(/\/+$/, '') ?? '',
     settings.legacyServerKey ?? '',
     settings.clickAction,
+    settings.payment?.apiKey ?? '',
   ]
     .filter((v) => v.length >= 4)
     .sort((a, b) => b.length - a.length);
@@ -493,6 +508,87 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     reply(res, 200, { status: 200, results }, cors);
   }
 
+  /** The signed-in member a payment or money request comes from; nobody else may make one. */
+  async function caller(req: RelayRequest): Promise<string> {
+    const c = await callerOf(req);
+    if (c.kind !== 'member') throw new RelayError(401, 'Please sign in first.');
+    return c.uid;
+  }
+
+  function item(v: unknown, i: number): { id: string; name: string; price: number } {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new RelayError(400, `Item ${i} must be an object`);
+    const o = v as Record<string, unknown>;
+    const id = checkText(o.id, `items[${i}].id`, 128);
+    if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new RelayError(400, `items[${i}].id is not a record id`);
+    const name = checkText(o.name, `items[${i}].name`, 500);
+    if (typeof o.price !== 'number' || !Number.isFinite(o.price) || o.price < 0 || o.price > 1e10) throw new RelayError(400, `items[${i}].price must be an amount`);
+    return { id, name, price: o.price };
+  }
+
+  // POST /payment-session {user_id, items: [{id, name, price}]} → the gateway's own status and answer.
+  async function paymentSession(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    const payment = settings.payment;
+    if (!payment) throw new RelayError(404, 'Not found');
+    const b = await readJson(req);
+    const uid = await caller(req);
+    const userId = checkText(b.user_id, 'user_id', 128);
+    if (!Array.isArray(b.items) || b.items.length === 0 || b.items.length > 20) throw new RelayError(400, '"items" must list 1 to 20 items');
+    const items = b.items.map(item);
+    // A session pays for the caller's own accepted offers at their stored amounts, nothing else.
+    if (settings.money) {
+      const offers = await settings.money.transaction(async (tx) => Promise.all(items.map((it) => tx.get(`adsOffer/${it.id}`))));
+      items.forEach((it, i) => {
+        const o = offers[i]?.data;
+        if (!o || o.senderId !== uid) throw new RelayError(403, 'Only the buyer of an offer can pay for it.');
+        if (o.isAccepted !== true || o.paystatus === true) throw new RelayError(409, 'This offer cannot be paid now.');
+        if (typeof o.buyer !== 'number' || Math.abs(o.buyer - it.price) > 1e-6) throw new RelayError(409, 'The amount differs from the offer.');
+      });
+    }
+    // Keys in the gateway's order; prices are JSON numbers written with a fraction part (1050.0).
+    const body =
+      `{"user_id":${JSON.stringify(userId)},"items":[` +
+      items.map((it) => `{"id":${JSON.stringify(it.id)},"name":${JSON.stringify(it.name)},"price":${decimalText(it.price)}}`).join(',') +
+      ']}';
+    let r: Response;
+    try {
+      r = await fetch(joinUrl(payment.baseUrl, PAYMENT_SESSION_PATH), {
+        method: 'POST',
+        headers: { Authorization: `API-KEY ${payment.apiKey}`, 'Content-Type': 'application/json' },
+        body,
+      });
+    } catch {
+      log('[relay] payment session: the gateway could not be reached');
+      return reply(res, 502, { error: 'The payment gateway could not be reached' }, cors);
+    }
+    // The answer names the payment page, whose address may share a host with the push service: only
+    // the key is taken out of it.
+    const raw = await bodyText(r).catch(() => '');
+    const text = payment.apiKey.length >= 4 ? raw.split(payment.apiKey).join('[hidden]') : raw;
+    log(`[relay] payment session: status ${r.status}`);
+    res.writeHead(r.status, { ...cors, 'content-type': r.headers.get('content-type') ?? 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)) });
+    res.end(text);
+  }
+
+  async function moneyMove(req: RelayRequest, res: ServerResponse, cors: Record<string, string>, move: (store: MoneyStore, uid: string, b: Record<string, unknown>) => Promise<unknown>): Promise<void> {
+    const store = settings.money;
+    if (!store) throw new RelayError(404, 'Not found');
+    const b = await readJson(req);
+    const uid = await caller(req);
+    try {
+      reply(res, 200, await move(store, uid, b), cors);
+    } catch (err) {
+      if (err instanceof MoneyRefusal) throw new RelayError(err.status, err.message);
+      throw err;
+    }
+  }
+
+  // POST /money/rate {offerId, rating, review} → {Rating, Ratedby}
+  const rateRoute = (req: RelayRequest, res: ServerResponse, cors: Record<string, string>) =>
+    moneyMove(req, res, cors, (store, uid, b) => rate(store, uid, b.offerId as string, b.rating, b.review));
+  // POST /money/withdraw {amount, accountNumber, title, bankName, requestId?} → {id, amount, repeated}
+  const withdrawRoute = (req: RelayRequest, res: ServerResponse, cors: Record<string, string>) =>
+    moneyMove(req, res, cors, (store, uid, b) => withdraw(store, uid, b as Partial<WithdrawalFields> as WithdrawalFields));
+
   type RouteFn = (req: RelayRequest, res: ServerResponse, cors: Record<string, string>) => Promise<void>;
 
   return async (req, res) => {
@@ -517,6 +613,9 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
         '/auth/verify-otp': id && settings.otpBaseUrl ? verifyOtp : undefined,
         '/auth/refresh': id?.refresh ? refresh : undefined,
         '/auth/sign-out': id?.signOut ? signOut : undefined,
+        '/payment-session': settings.payment ? paymentSession : undefined,
+        '/money/rate': settings.money ? rateRoute : undefined,
+        '/money/withdraw': settings.money ? withdrawRoute : undefined,
       };
       const route = req.method === 'POST' && Object.hasOwn(routes, local) ? routes[local] : undefined;
       if (!route) return reply(res, 404, { error: 'Not found' }, cors);
@@ -579,6 +678,7 @@ export function readRelaySettings(env: Record<string, string | undefined>, readF
     limits,
     basePath: env.RELAY_BASE_PATH || '',
     trustProxy: env.RELAY_TRUST_PROXY === 'true' ? 1 : env.RELAY_TRUST_PROXY === 'false' ? 0 : (num('RELAY_TRUST_PROXY') ?? 0),
+    payment: env.RELAY_PAYMENT_BASE_URL && env.RELAY_PAYMENT_API_KEY ? { baseUrl: env.RELAY_PAYMENT_BASE_URL, apiKey: env.RELAY_PAYMENT_API_KEY } : undefined,
     allowedOrigins: env.RELAY_ALLOWED_ORIGINS ? env.RELAY_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : ['*'],
   };
 }

@@ -264,4 +264,23 @@ const CLEAR = [255, 255, 255, 0];
   }
   writeFileSync(resolve(OUT, 'nowifi.gif'), gif(S, S, frames, palette, 40));
 }
+// ---- sold.png: a red "SOLD" stamp in a rounded frame, for offers whose ad was sold
+{
+  const W = 200;
+  const H = 80;
+  const RED = [211, 47, 47, 255];
+  const t = 7; // stroke half-width of the letters
+  const S = any(
+    ring(44, 29, 11, 11 + 2 * t - 4, Math.PI / 2, 2 * Math.PI),
+    ring(44, 29, 11, 11 + 2 * t - 4, -Math.PI, -Math.PI / 2),
+    ring(44, 51, 11, 11 + 2 * t - 4, -Math.PI / 2, Math.PI),
+    ring(44, 51, 11, 11 + 2 * t - 4, -Math.PI, -Math.PI + 0.01),
+  );
+  const O = ring(88, 40, 12, 12 + 2 * t - 4, -Math.PI, Math.PI);
+  const L = any(rect(114, 16, 114 + 2 * t - 4, 64), rect(114, 64 - (2 * t - 4), 140, 64));
+  const D = any(rect(148, 16, 148 + 2 * t - 4, 64), rect(148, 16, 160, 16 + 2 * t - 4), rect(148, 64 - (2 * t - 4), 160, 64), ring(160, 40, 14, 24, -Math.PI / 2, Math.PI / 2));
+  const frame = (x, y) => roundRect(4, 4, W - 4, H - 4, 12)(x, y) && !roundRect(9, 9, W - 9, H - 9, 8)(x, y);
+  const layers = [layer(roundRect(4, 4, W - 4, H - 4, 12), [255, 255, 255, 230]), layer(frame, RED), layer(any(S, O, L, D), RED)];
+  writeFileSync(resolve(OUT, 'sold.png'), png(W, H, render(W, H, layers, CLEAR)));
+}
 console.log('assets written');

@@ -58,10 +58,12 @@ describe('crash safety of the files service', () => {
     expect(acked.size).toBeGreaterThan(10);
 
     const second = await startServer(port);
-    for (const [name, n] of acked) {
+    for (const name of acked.keys()) {
       const bytes = new Uint8Array(await (await fetch(await store.getDownloadURL(store.ref(name)))).arrayBuffer());
-      // the acknowledged bytes, or those of a later upload to the same name that was under way
-      const candidates = [n, n + 2].map((k) => md5(photo(k)));
+      // Whole bytes of one of the two uploads to that name: two lanes may write it at once, and their
+      // answers may arrive in another order than their commits.
+      const base = Number(name.slice('ad_images/'.length));
+      const candidates = [base, base + 2].map((k) => md5(photo(k)));
       expect(candidates).toContain(md5(bytes));
     }
     await second.kill();

@@ -4,6 +4,7 @@ import { createRelayHandler, MESSAGING_SCOPE, type RelayHandler, type RelayIdent
 import type { CloudContext, Service } from './context';
 import { documentStore } from './documents';
 import { identity } from './identity';
+import { localMoneyStore } from './money_store';
 import { TOKEN_PATH } from './push';
 
 export const RELAY_PATH = '/relay';
@@ -32,6 +33,8 @@ export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: bool
     // Every browser of a local run comes from loopback, so the per-client limit is one shared budget.
     limits: { requestsPerMinute: overrides.requestsPerMinute ?? 1200 },
     log: (line: string) => ctx.log(line),
+    payment: { baseUrl: base, apiKey: ctx.secrets.paymentApiKey },
+    money: localMoneyStore(ctx),
     otpBaseUrl: base,
     identity: localRelayIdentity(ctx),
     adminTokens: async () => adminTokens(ctx),

@@ -24,6 +24,16 @@ describe('local secrets', () => {
     expect(loadOrCreateSecrets(freshDir()).adminPassword).not.toBe(first.adminPassword);
   });
 
+  it('give a file from before the payment gateway a payment key of the gateway form, keeping the rest', () => {
+    const dir = freshDir();
+    const { paymentApiKey: _old, ...rest } = loadOrCreateSecrets(dir);
+    writeFileSync(join(dir, SECRETS_FILE), JSON.stringify(rest));
+    const again = loadOrCreateSecrets(dir);
+    expect(again.paymentApiKey).toMatch(/^[A-Za-z0-9+/]{80}$/);
+    expect(again).toEqual({ ...rest, paymentApiKey: again.paymentApiKey });
+    expect(loadOrCreateSecrets(dir).paymentApiKey).toBe(again.paymentApiKey);
+  });
+
   it.each([
     { name: 'a file cut short', text: '{"adminPassword": "s3cr3t-in-file", "serviceAcc', error: /not valid JSON/ },
     { name: 'an empty file', text: '', error: /not valid JSON/ },

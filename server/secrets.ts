@@ -28,14 +28,24 @@ export interface LocalSecrets {
 
 export const SECRETS_FILE = 'secrets.json';
 
+/** An 80-character key in Base64 form, as the gateway hands them out. */
+const paymentKey = () => randomBytes(60).toString('base64');
+
 /** Reads the secrets of a data directory, creating them on first use. `tokenUri` is where the relay exchanges JWTs. */
 export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'): LocalSecrets {
   const file = join(dataDir, SECRETS_FILE);
   if (existsSync(file)) {
     const found = readSecrets(file);
-    if (typeof found.tokenKey === 'string' && found.tokenKey.length >= 43) return found;
-    // A data folder from before sign-in tokens: the key is added, the rest stays as it was.
-    const added = { ...found, tokenKey: randomBytes(32).toString('base64url') };
+    const hasToken = typeof found.tokenKey === 'string' && found.tokenKey.length >= 43;
+    const hasPayment = typeof found.paymentApiKey === 'string' && found.paymentApiKey.length > 0;
+    if (hasToken && hasPayment) return found;
+    // A data folder from before sign-in tokens or the payment gateway: the missing keys are added,
+    // the rest stays as it was.
+    const added = {
+      ...found,
+      ...(hasToken ? {} : { tokenKey: randomBytes(32).toString('base64url') }),
+      ...(hasPayment ? {} : { paymentApiKey: paymentKey() }),
+    };
     writeDurably(file, JSON.stringify(added, null, 2));
     return added;
   }
@@ -48,7 +58,7 @@ export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'):
   const secrets: LocalSecrets = {
     adminPassword: token(18),
     legacyServerKey: `AAAA${token(32)}`,
-    paymentApiKey: token(24),
+    paymentApiKey: paymentKey(),
     serviceAccount: {
       type: 'service_account',
       project_id: projectId,

@@ -6,8 +6,9 @@ import { documents } from './documents';
 import { files } from './files';
 import { geocoder } from './geocoder';
 import { otp } from './otp';
+import { payment } from './payment';
 import { push } from './push';
 import { relayMount } from './relay_mount';
 import { site } from './site';
 
-export const SERVICES: Service[] = [documents, files, push, otp, geocoder, banners, site, admin, relayMount];
+export const SERVICES: Service[] = [documents, files, push, otp, geocoder, banners, payment, site, admin, relayMount];

@@ -237,7 +237,7 @@ describe('a recipient', () => {
 });
 
 describe('inbox records', () => {
-  // Both parties exist, so only the counter the record's writer names may rise.
+  // Both parties exist, so only the recipient's counter may rise.
   it.each([
     {
       name: 'a new offer raises the ad owner (its to)',
@@ -246,16 +246,16 @@ describe('inbox records', () => {
       counters: [0, 1],
     },
     {
-      name: 'a rejected offer raises the ad owner (its from)',
+      name: 'a rejected offer raises the buyer (its to), not the ad owner',
       make: (a: string, b: string) => inboxRecords.offerDecision({ accepted: false, sellerAmount: 102.5, adName: 'Toyota', owner: a, senderId: b, adImage: '' }),
       record: (a: string, b: string) => ({ subject: '102.5 Offer Rejeted for Toyota You need to Pay', title: 'Offer Rejeted', from: a, to: b, image_url: '' }),
-      counters: [1, 0],
+      counters: [0, 1],
     },
     {
-      name: 'a shipped order raises the buyer (its from), not the seller',
-      make: (a: string, b: string) => inboxRecords.orderShipped({ item: 'Laptop', buyerPhone: a, seller: b }),
+      name: 'a shipped order is addressed to the buyer and raises the buyer, not the seller',
+      make: (a: string, b: string) => inboxRecords.orderShipped({ item: 'Laptop', buyerPhone: b, seller: a }),
       record: (a: string, b: string) => ({ subject: 'Order Shipped: Laptop', title: 'Your order for Laptop has been shipped. Tap to view details.', from: a, to: b, image_url: '' }),
-      counters: [1, 0],
+      counters: [0, 1],
     },
   ])('$name', async ({ make, record, counters }) => {
     const db = services.database;

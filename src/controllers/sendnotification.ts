@@ -91,7 +91,7 @@ export interface InboxNotification {
   to: string;
   title: string;
   image_url: string;
-  /** The user whose unread counter rises: `to` for a new offer, `from` for a decision or a shipment. */
+  /** The user whose unread counter rises: the recipient, `to`. */
   counterUid: string;
 }
 
@@ -125,8 +125,8 @@ export async function _storeNotificationData(n: InboxNotification, deps: Pick<Pu
 const decisionWord = (accepted: boolean) => (accepted ? 'Accepted' : 'Rejeted');
 
 /**
- * The inbox records the app writes, each with the user whose counter rises: the ad owner (`to`) for a
- * new offer, but the record's `from` for a decision or a shipment, as the inbox has always counted them.
+ * The inbox records the app writes. Each is addressed `to` the user the alert is for and `from` the
+ * user who caused it, and raises the recipient's counter.
  */
 export const inboxRecords = {
   newOffer: (o: { buyerAmount: number; adName: string; buyer: string; adOwner: string; adImage: string }): InboxNotification => ({
@@ -143,12 +143,12 @@ export const inboxRecords = {
     to: o.senderId,
     title: `Offer ${decisionWord(o.accepted)}`,
     image_url: o.adImage,
-    counterUid: o.owner,
+    counterUid: o.senderId,
   }),
   orderShipped: (o: { item: string; buyerPhone: string; seller: string }): InboxNotification => ({
     subject: `Order Shipped: ${o.item}`,
-    from: o.buyerPhone,
-    to: o.seller,
+    from: o.seller,
+    to: o.buyerPhone,
     title: `Your order for ${o.item} has been shipped. Tap to view details.`,
     image_url: '',
     counterUid: o.buyerPhone,

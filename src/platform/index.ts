@@ -12,7 +12,9 @@ import type { Location } from './location';
 import type { MapView } from './map_view';
 import type { Preferences } from './preferences';
 import type { PushDevice } from './push';
+import type { Printer } from './printer';
 import type { Sharing } from './sharing';
+import type { WebView } from './web_view';
 
 export interface Platform {
   database: Database;
@@ -27,6 +29,8 @@ export interface Platform {
   sharing: Sharing;
   mapView: MapView;
   bannerAds: BannerAds;
+  webView: WebView;
+  printer: Printer;
 }
 
 /** What a cloud backend supplies; the rest comes from the device. */

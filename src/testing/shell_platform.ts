@@ -53,6 +53,8 @@ export function shellPlatform(on: Pick<TestCloud, 'url' | 'context'>, extra: Par
     sharing: unavailable('sharing'),
     mapView: unavailable('mapView'),
     bannerAds: unavailable('bannerAds'),
+    webView: unavailable('webView'),
+    printer: unavailable('printer'),
     ...extra,
     app,
     cloud,

@@ -7,7 +7,9 @@ import { createDeepLinks } from './deep_links';
 import { createLocation } from './location';
 import { createMapView } from './map_view';
 import { createPreferences } from './preferences';
+import { createPrinter } from './printer';
 import { createSharing } from './sharing';
+import { createWebView } from './web_view';
 
 export function createDeviceServices(s: Settings): DeviceServices {
   return {
@@ -17,6 +19,8 @@ export function createDeviceServices(s: Settings): DeviceServices {
     imagePicker: lazyImagePicker(s),
     deepLinks: createDeepLinks(s),
     sharing: createSharing(s),
+    webView: createWebView(s),
+    printer: createPrinter(s),
     mapView: createMapView(s),
   };
 }

@@ -12,17 +12,16 @@ import pricetagsOutline from '/node_modules/ionicons/dist/svg/pricetags-outline.
 import listOutline from '/node_modules/ionicons/dist/svg/list-outline.svg?raw';
 import trashOutline from '/node_modules/ionicons/dist/svg/trash-outline.svg?raw';
 import { Icon } from '../../widgets/icon';
-import { useState, type ComponentType } from 'react';
+import { useState } from 'react';
 import appIcon from '../../../assets/icon.png';
-import { navigator, type Navigator } from '../../app/navigator';
+import { navigator } from '../../app/navigator';
 import { useNavigator, useStackEntry } from '../../app/navigator_view';
-import { PlaceholderPage } from '../../app/placeholder_page';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { AuthProvider } from '../../provider/auth_provider';
 import { MessageCountProvider } from '../../provider/messagescountprovider';
 import { log } from '../../utils/log';
 import '../../widgets/account.css';
-import { openChats } from '../../widgets/catalogue_links';
+import { openChats, openOffers, openOrders, openProfilePage } from '../../widgets/catalogue_links';
 import { chatCountText, deleteAccount, DELETE_TEXTS, menuEntries, resetMessageCount, type MenuEntryId } from './menu_operations';
 
 const ICONS: Record<MenuEntryId, string> = {
@@ -35,21 +34,6 @@ const ICONS: Record<MenuEntryId, string> = {
   deleteAccount: trashOutline,
   logout: logOutOutline,
 };
-
-/**
- * Screens of the entries that come with later work. Each is pushed as a page; the owner of a screen
- * replaces its placeholder here.
- */
-export const MENU_SCREENS: Record<'profile' | 'offers' | 'toShip', { component: ComponentType<{ id: string; title: string }>; id: string; title: string }> = {
-  profile: { component: PlaceholderPage, id: 'wallet-screen', title: 'Profile' },
-  offers: { component: PlaceholderPage, id: 'offers-screen', title: 'Received Offers' },
-  toShip: { component: PlaceholderPage, id: 'orders-screen', title: 'To Ship' },
-};
-
-function openScreen(nav: Navigator, which: keyof typeof MENU_SCREENS) {
-  const s = MENU_SCREENS[which];
-  void nav.push(s.component, { id: s.id, title: s.title }, 'page', { name: s.id });
-}
 
 function DeleteProgressDialog() {
   return (
@@ -116,9 +100,13 @@ export function MenuScreen({ onClose }: MenuScreenProps) {
         void nav.pushNamed('/my_ads');
         return;
       case 'profile':
+        openProfilePage(nav);
+        return;
       case 'offers':
+        openOffers(nav, 0);
+        return;
       case 'toShip':
-        openScreen(nav, id);
+        openOrders(nav);
         return;
       case 'chat':
         if (auth.uid) void resetMessageCount(platform.database, auth.uid).catch((e: unknown) => log('Error resetting the message count: ', e));

@@ -1,0 +1,47 @@
+// The scripts a phone fetches before the home screen first shows: the app built afresh, served by a
+// seeded local cloud and opened in headless chromium. Shared by the benchmarks that report on them.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+
+export interface FetchedScript {
+  url: string;
+  body: Buffer;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+export async function scriptsBeforeHome(): Promise<FetchedScript[]> {
+  const root = resolve(import.meta.dirname, '..');
+  const outDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-dist-'));
+  const { startTestCloud } = await import('../server/testing');
+  const { seedIfEmpty } = await import('../server/seed');
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const cloud = await startTestCloud({ staticDir: outDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
+  try {
+    await seedIfEmpty(cloud);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const scripts = new Map<string, Promise<Buffer>>();
+    let homeShown = false;
+    page.on('response', (res) => {
+      if (homeShown || res.request().resourceType() !== 'script') return;
+      scripts.set(res.url(), res.body().catch(() => Buffer.alloc(0)));
+    });
+    await page.goto(cloud.url + '/');
+    await page.locator('#home-screen').waitFor({ state: 'visible', timeout: 60_000 });
+    homeShown = true;
+    const bodies = await Promise.all(scripts.values());
+    return [...scripts.keys()].map((url, i) => ({ url, body: bodies[i]! }));
+  } finally {
+    await browser.close();
+    await cloud.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,125 @@
+// The offer form for an ad: the buyer types a price and sees what they will pay with their half of
+// the service fee; "Send Offer" stores the offer, alerts the owner and opens the sent offers.
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../app/navigator_view';
+import { useHolder, usePlatform } from '../../app/use_holder';
+import { CommissionProvider } from '../../provider/comissionprovider';
+import { settings } from '../../settings';
+import { showAlertDialog } from '../../widgets/alert_dialog';
+import { doubleText } from '../../utils/number_text';
+import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
+import { CustomButton } from '../../widgets/custom_button';
+import { canSend, onPriceChanged, sendOffer, type OfferForm, type OfferPriceArgs } from './offer_ops';
+import { OfferScreen } from './offer_screen';
+import { BackBar, HelpButton, showServiceCharges } from './offer_widgets';
+
+/** The arguments as the conversation about the ad passes them. */
+export interface OfferPriceScreenProps {
+  adId: string;
+  adImage: string;
+  adName: string;
+  /** The ad owner's uid. */
+  receiverId: string;
+  /** The buyer's phone number (the buyer's uid). */
+  phoneNumber: string;
+  /** The ad owner's uid, again. */
+  owner: string;
+  /** The asking price as text. */
+  price: string;
+}
+
+export function OfferPriceScreen(props: OfferPriceScreenProps) {
+  const platform = usePlatform();
+  const commission = useHolder(CommissionProvider);
+  const nav = useNavigator();
+  const [form, setForm] = useState<OfferForm>({});
+  const [text, setText] = useState('');
+  // The price last sent and a send in progress: a second press for the same price writes nothing.
+  const lastSent = useRef<number | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    const _fetchCommission = async () => {
+      try {
+        await commission.fetchcommission();
+        const pct = commission._percentage.trim() === '' ? NaN : Number(commission._percentage);
+        if (!Number.isFinite(pct)) return;
+        if (live) setForm((f) => ({ ...f, pct }));
+      } catch {
+        // Left absent: the pay line never shows.
+      }
+    };
+    void _fetchCommission();
+    return () => {
+      live = false;
+    };
+  }, [commission]);
+
+  const args: OfferPriceArgs = {
+    adId: props.adId,
+    adImage: props.adImage,
+    adName: props.adName,
+    receiverId: props.receiverId,
+    senderId: props.phoneNumber,
+    owner: props.owner,
+    price: props.price,
+  };
+
+  const onSend = () => {
+    if (!canSend(form)) {
+      void showAlertDialog({ title: 'Error!', content: 'Please enter offer price.!', actions: [{ text: 'Okay' }] });
+      return;
+    }
+    if (lastSent.current !== form.P) {
+      lastSent.current = form.P;
+      sendOffer({ database: platform.database, relayUrl: settings().relayUrl, auth: platform.auth }, args, form);
+    }
+    void nav.push(OfferScreen, { initialIndex: 1 }, 'page', { name: 'OfferScreen' });
+  };
+
+  return (
+    <IonPage id="offer-price-screen">
+      <BackBar title="Send Offer" />
+      <IonContent>
+        <ConnectionWatcher>
+          <div className="zarvo-offer-form">
+            <img className="zarvo-offer-picture" src={props.adImage} alt="" />
+            <p className="zarvo-offer-name">{props.adName}</p>
+            <p className="zarvo-offer-asking">{` Afg : ${props.price}`}</p>
+            <label className="zarvo-field-label" htmlFor="offer-price">
+              Price
+            </label>
+            <input
+              id="offer-price"
+              className="zarvo-field"
+              type="text"
+              inputMode="decimal"
+              value={text}
+              onChange={(e) => {
+                const t = e.target.value;
+                setText(t);
+                setForm((f) => onPriceChanged(f, t));
+              }}
+            />
+            {form.B !== undefined && (
+              <div className="zarvo-pay-line">
+                <span>{`You have to pay: Afg ${doubleText(form.B)}`}</span>
+                <HelpButton
+                  label="Service Charges"
+                  onPress={() => {
+                    const c = doubleText(form.C ?? 0);
+                    showServiceCharges(`We charge a service fee of ${c} as service charges form you & ${c} from Seller`);
+                  }}
+                />
+              </div>
+            )}
+            <CustomButton text="Send Offer" onPressed={onSend} />
+          </div>
+        </ConnectionWatcher>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default OfferPriceScreen;

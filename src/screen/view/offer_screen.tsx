@@ -1,0 +1,300 @@
+// The signed-in user's offers in two live tabs, each card showing its offer's state and the controls
+// that fit it: Accept / Reject for the owner, Pay, the support dialog and Rate for the buyer.
+import { IonButton, IonContent, IonLabel, IonPage, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import logoWhatsapp from '/node_modules/ionicons/dist/svg/logo-whatsapp.svg?raw';
+import timeOutline from '/node_modules/ionicons/dist/svg/time-outline.svg?raw';
+import { Icon } from '../../widgets/icon';
+import { useEffect, useRef, useState } from 'react';
+import soldPicture from '../../../assets/sold.png';
+import { navigator } from '../../app/navigator';
+import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { holder } from '../../app/holders';
+import { useHolder, usePlatform } from '../../app/use_holder';
+import { PaymentController, screenAlerts } from '../../controllers/paymentcontroller';
+import { PaymentPage } from '../../controllers/paymentpage';
+import { defaultRelayCallDeps } from '../../controllers/relay_call';
+import { ADS_OFFER, USERS } from '../../model/collections';
+import { orderByDesc, query, where, type DocData } from '../../platform/database';
+import { AuthProvider } from '../../provider/auth_provider';
+import { settings } from '../../settings';
+import { showAlertDialog } from '../../widgets/alert_dialog';
+import { log } from '../../utils/log';
+import { doubleText } from '../../utils/number_text';
+import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
+import { showSnackBar, showToast } from '../../utils/snack_bar';
+import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
+import { useLiveQuery } from '../../widgets/use_live_query';
+import { answerOffer, rateOffer, saveShipmentAddress, statusRow, supportLink, type StatusPart } from './offer_ops';
+import { askText, BackBar, HelpButton, showOkAlert, showServiceCharges, Stars, StarInput } from './offer_widgets';
+
+export interface OfferScreenProps {
+  /** 0 "Received Offers", 1 "Sent Offers". */
+  initialIndex?: number | string;
+}
+
+const num = (v: unknown) => (typeof v === 'number' ? v : 0);
+
+export function OfferScreen({ initialIndex = 0 }: OfferScreenProps) {
+  const auth = useHolder(AuthProvider);
+  const [tab, setTab] = useState(Number(initialIndex) === 1 ? 1 : 0);
+  const user = auth.userModel;
+  return (
+    <IonPage id="offer-screen">
+      <BackBar title="Offers">
+        <IonSegment value={String(tab)} onIonChange={(e) => setTab(Number(e.detail.value))}>
+          <IonSegmentButton value="0">
+            <IonLabel>Received Offers</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="1">
+            <IonLabel>Sent Offers</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </BackBar>
+      <IonContent>
+        <ConnectionWatcher>
+          {tab === 0 ? (
+            <OffersList key="received" keyValue={user?.uid ?? ''} field="receiverId" />
+          ) : (
+            <OffersList key="sent" keyValue={user?.phoneNumber ?? ''} field="senderId" />
+          )}
+        </ConnectionWatcher>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** `_buildOffersList`: the live offers whose `field` equals the tab's key, newest first. */
+function OffersList({ keyValue, field }: { keyValue: string; field: 'receiverId' | 'senderId' }) {
+  const { database: db } = usePlatform();
+  const live = useLiveQuery(db, () => query(db.collection(ADS_OFFER), where(field, '==', keyValue), orderByDesc('timestamp')), `${field}:${keyValue}`);
+  if (live.state === 'pending') return <div className="zarvo-center-text"><IonSpinner /></div>;
+  if (live.state === 'failed') return <div className="zarvo-center-text">Error loading offers</div>;
+  if (live.snap.empty) return <div className="zarvo-center-text">No Offers Found</div>;
+  return (
+    <div className="zarvo-offer-list">
+      {live.snap.docs.map((d) => (
+        <OfferCard key={d.id} id={d.id} offer={d.data()} viewKey={keyValue} />
+      ))}
+    </div>
+  );
+}
+
+function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; viewKey: string }) {
+  useRelativeTime();
+  const platform = usePlatform();
+  const [ownerName, setOwnerName] = useState<string | undefined>(undefined);
+  // One payment session at a time: a second tap while one is being opened does nothing.
+  const paying = useRef(false);
+  if (o.status === 'Deleted') return null;
+  const ownerView = o.owner === viewKey;
+  const accepted = o.isAccepted === true;
+  const amountClass = accepted ? 'zarvo-green' : 'zarvo-black';
+  const parts = statusRow(o, viewKey);
+  const pushDeps = { database: platform.database, relayUrl: settings().relayUrl, auth: platform.auth };
+  const time = relativeAgeOf(o.timestamp ?? new Date());
+
+  const onPay = async () => {
+    const auth = holder(AuthProvider);
+    const address = auth.userModel?.shipment_address ?? '';
+    if (address !== '') {
+      if (paying.current) return;
+      paying.current = true;
+      try {
+        showToast('Please wait...!');
+        const controller = new PaymentController(defaultRelayCallDeps());
+        await controller.createPaymentSession(screenAlerts, String(o.owner ?? ''), [{ id, name: String(o.adName ?? ''), price: num(o.buyer) }]);
+        if (controller.url !== '') void navigator().push(PaymentPage, { url: controller.url }, 'page', { name: 'PaymentPage' });
+      } finally {
+        paying.current = false;
+      }
+      return;
+    }
+    const choice = await showAlertDialog(
+      {
+        title: 'Error .!',
+        content: 'Shipment Address is missing. Do you want to add your shipment address to receive products?',
+        actions: [{ text: 'Cancel' }, { text: 'Yes, Add' }],
+      },
+      false,
+    );
+    if (choice !== 'Yes, Add') return;
+    const typed = await askText({ title: 'Enter Shipment Address', hint: 'Enter your Complete shipment address', submit: 'Submit' });
+    if (!typed) {
+      await showOkAlert('Error', 'Shipment address cannot be empty!');
+      return;
+    }
+    const outcome = await saveShipmentAddress(platform.database, auth.userModel?.uid ?? '', typed);
+    if (outcome === 'userNotFound') {
+      await showOkAlert('Error', 'User not found!');
+      return;
+    }
+    void showOkAlert('Success', 'Shipment address updated successfully!');
+    await auth.getDataFromFirestore();
+  };
+
+  const onSupport = async () => {
+    const choice = await navigator().push<object, string>(SupportDialog, {}, 'dialog', { name: 'SupportDialog' });
+    if (choice !== 'Support') return;
+    try {
+      await platform.sharing.openUrl(supportLink(settings().chatBaseUrl, settings().supportNumber, ownerName ?? 'Unknown', String(o.senderId ?? '')));
+    } catch {
+      showSnackBar('Could not launch WhatsApp');
+    }
+  };
+
+  const part = (p: StatusPart) => {
+    switch (p) {
+      case 'pending':
+        return <span key={p} className="zarvo-orange">Pending</span>;
+      case 'rejected':
+        return <span key={p} className="zarvo-red zarvo-bold">Offer Rejected</span>;
+      case 'youAccepted':
+        return <span key={p}>You accepted the offer</span>;
+      case 'waitingForPayment':
+        return <span key={p} className="zarvo-darkred">Waiting For payment</span>;
+      case 'paid':
+        return <span key={p} className="zarvo-green">Paid</span>;
+      case 'waitingConfirmation':
+        return (
+          <span key={p} className="zarvo-orange">
+            Waiting for Payment Confirmation <HelpButton label="Payment support" onPress={() => void onSupport()} />
+          </span>
+        );
+      case 'unconfirmed':
+        return <span key={p} className="zarvo-orange">Payment Unconfirmed/Rejected</span>;
+      case 'pay':
+        return (
+          <IonButton key={p} size="small" onClick={() => void onPay().catch((e: unknown) => log('Error paying: ', e))}>
+            Pay
+          </IonButton>
+        );
+      case 'rate':
+        return (
+          <IonButton key={p} size="small" onClick={() => void navigator().push(RateDialog, { offerId: id }, 'dialog', { name: 'RateDialog' })}>
+            Rate
+          </IonButton>
+        );
+      case 'pendingShipment':
+        return <span key={p} className="zarvo-red">Pending Shipment</span>;
+      case 'inTransit':
+        return <span key={p} className="zarvo-green">In Transit</span>;
+      case 'stars':
+        return <Stars key={p} value={num(o.Rating)} />;
+      case 'acceptReject':
+        return (
+          <span key={p} className="zarvo-status-row">
+            <IonButton size="small" color="success" onClick={() => answerOffer(pushDeps, id, o, true)}>
+              Accept
+            </IonButton>
+            <IonButton size="small" color="danger" onClick={() => answerOffer(pushDeps, id, o, false)}>
+              Reject
+            </IonButton>
+          </span>
+        );
+      case 'sold':
+        return <img key={p} className="zarvo-offer-sold" src={soldPicture} alt="Sold" />;
+    }
+  };
+
+  return (
+    <div className="zarvo-offer-card" data-offer={id}>
+      <div className="zarvo-offer-top">
+        <img className="zarvo-offer-thumb" src={String(o.adImage ?? '')} alt="" />
+        <div>
+          <OwnerNameReporter uid={String(o.owner ?? '')} onName={setOwnerName} />
+          <div className={amountClass}>{`Offer Afg: ${doubleText(num(o.buyer))}`}</div>
+          {ownerView && <div className={amountClass}>{`You will Receive Rs: ${num(o.selleramount).toFixed(2)}`}</div>}
+        </div>
+      </div>
+      <div>{`Ad Name: ${String(o.adName ?? '')}`}</div>
+      {ownerView && (
+        <div className="zarvo-pay-line">
+          <span>{`Why ?: ${doubleText(num(o.selleramount))}`}</span>
+          <HelpButton label="Service Charges" onPress={() => showServiceCharges('We charge half service fee from the buyer & half from the seller')} />
+        </div>
+      )}
+      <div className="zarvo-status-row">{parts.map(part)}</div>
+      <div className="zarvo-offer-time">
+        <Icon icon={timeOutline} />
+        <span>{time}</span>
+      </div>
+    </div>
+  );
+}
+
+/** The owner's name as shown, also handed to the card for the support message. */
+function OwnerNameReporter({ uid, onName }: { uid: string; onName: (name: string) => void }) {
+  const { database: db } = usePlatform();
+  const live = useLiveQuery(db, () => query(db.collection(USERS), where('uid', '==', uid)), `owner:${uid}`);
+  if (live.state === 'pending') return <IonSpinner name="dots" />;
+  if (live.state === 'failed') return <span>Error loading sender name</span>;
+  return <ShownName name={nameOf(live.snap.docs[0]?.data())} onName={onName} />;
+}
+
+const nameOf = (d: DocData | undefined) => (typeof d?.name === 'string' && d.name ? d.name : 'Unknown');
+
+function ShownName({ name, onName }: { name: string; onName: (name: string) => void }) {
+  useEffect(() => onName(name), [name, onName]);
+  return <span className="zarvo-offer-owner">{name}</span>;
+}
+
+/** "Are you facing issue?": "Cancel" (red) or "Support" (teal, with the WhatsApp mark). */
+function SupportDialog() {
+  const nav = useNavigator();
+  const entry = useStackEntry();
+  return (
+    <div className="zarvo-alert" role="dialog" aria-label="Are you facing issue?">
+      <h2 className="zarvo-alert-title">Are you facing issue?</h2>
+      <div className="zarvo-alert-content">I Have Paid facing issue with my payment confirmation</div>
+      <div className="zarvo-alert-actions">
+        <IonButton fill="clear" color="danger" onClick={() => nav.popEntry(entry.key, undefined)}>
+          Cancel
+        </IonButton>
+        <IonButton fill="clear" className="zarvo-support-button" onClick={() => nav.popEntry(entry.key, 'Support')}>
+          <Icon slot="start" icon={logoWhatsapp} />
+          Support
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** "Rate ": half stars from 1, a review, and "SUBMIT" through the relay's one-time money move. */
+function RateDialog({ offerId }: { offerId: string }) {
+  const nav = useNavigator();
+  const entry = useStackEntry();
+  const [stars, setStars] = useState(0);
+  const [review, setReview] = useState('');
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const r = await rateOffer(defaultRelayCallDeps(), offerId, stars, review);
+      if (r.ok) nav.popEntry(entry.key, undefined);
+      else showSnackBar(r.message);
+    } catch (e) {
+      log('Error rating: ', e);
+      showSnackBar('Could not send the rating. Check the connection and try again.');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="zarvo-alert" role="dialog" aria-label="Rate">
+      <h2 className="zarvo-alert-title">Rate </h2>
+      <StarInput value={stars} onChange={setStars} />
+      <textarea className="zarvo-field" rows={3} placeholder="Enter your review" aria-label="Enter your review" value={review} onChange={(e) => setReview(e.target.value)} />
+      <div className="zarvo-alert-actions">
+        <IonButton fill="clear" onClick={() => nav.popEntry(entry.key, undefined)}>
+          CANCEL
+        </IonButton>
+        <IonButton fill="clear" disabled={busy} onClick={() => void submit()}>
+          SUBMIT
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+export default OfferScreen;

@@ -1,0 +1,101 @@
+// Pieces shared by the offer, order and wallet screens: the app bar with a back button, dialogs with
+// one text field, the "Service Charges" help dialog and the star rows.
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
+import helpCircleOutline from '/node_modules/ionicons/dist/svg/help-circle-outline.svg?raw';
+import star from '/node_modules/ionicons/dist/svg/star.svg?raw';
+import starHalf from '/node_modules/ionicons/dist/svg/star-half.svg?raw';
+import starOutline from '/node_modules/ionicons/dist/svg/star-outline.svg?raw';
+import { Icon } from '../../widgets/icon';
+import { useState, type ReactNode } from 'react';
+import { navigator } from '../../app/navigator';
+import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { showAlertDialog } from '../../widgets/alert_dialog';
+import './offers.css';
+
+export function BackBar({ title, children }: { title: string; children?: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <IonHeader>
+      <IonToolbar className="zarvo-offers-toolbar">
+        <IonButtons slot="start">
+          <IonButton aria-label="Back" onClick={() => nav.pop()}>
+            <Icon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+      {children}
+    </IonHeader>
+  );
+}
+
+/** A help mark that opens a dialog. */
+export function HelpButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <button type="button" className="zarvo-help" aria-label={label} onClick={onPress}>
+      <Icon icon={helpCircleOutline} />
+    </button>
+  );
+}
+
+export const showServiceCharges = (text: string) => void showAlertDialog({ title: 'Service Charges', content: text, actions: [{ text: 'Close' }] });
+
+/** An alert with a title, a text and one "OK". */
+export const showOkAlert = (title: string, text: string) => showAlertDialog({ title, content: text, actions: [{ text: 'OK' }] });
+
+export interface TextFieldDialogProps {
+  title: string;
+  hint: string;
+  submit: string;
+  multiline?: boolean;
+}
+
+/** Resolves with the text as typed on "Submit", undefined on "Cancel". */
+function TextFieldDialog({ title, hint, submit }: TextFieldDialogProps) {
+  const nav = useNavigator();
+  const entry = useStackEntry();
+  const [text, setText] = useState('');
+  return (
+    <div className="zarvo-alert" role="dialog" aria-label={title}>
+      <h2 className="zarvo-alert-title">{title}</h2>
+      <input className="zarvo-field" type="text" placeholder={hint} aria-label={hint} value={text} onChange={(e) => setText(e.target.value)} />
+      <div className="zarvo-alert-actions">
+        <IonButton fill="clear" onClick={() => nav.popEntry(entry.key, undefined)}>
+          Cancel
+        </IonButton>
+        <IonButton fill="clear" onClick={() => nav.popEntry(entry.key, text)}>
+          {submit}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+export const askText = (props: TextFieldDialogProps) => navigator().push<TextFieldDialogProps, string>(TextFieldDialog, props, 'dialog', { name: 'TextFieldDialog' });
+
+/** Five read-only stars filled to `value` (half stars shown). */
+export function Stars({ value, size = 20 }: { value: number; size?: number }) {
+  return (
+    <span className="zarvo-stars" role="img" aria-label={`${value} stars`} style={{ fontSize: size }}>
+      {[1, 2, 3, 4, 5].map((n) => (
+        <Icon key={n} icon={value >= n ? star : value >= n - 0.5 ? starHalf : starOutline} />
+      ))}
+    </span>
+  );
+}
+
+/** A five-star input in half steps, at least `min` once touched. */
+export function StarInput({ value, onChange, min = 1, size = 40 }: { value: number; onChange: (v: number) => void; min?: number; size?: number }) {
+  return (
+    <span className="zarvo-stars zarvo-star-input" style={{ fontSize: size }}>
+      {[1, 2, 3, 4, 5].map((n) => (
+        <span key={n} className="zarvo-star-cell">
+          <Icon icon={value >= n ? star : value >= n - 0.5 ? starHalf : starOutline} />
+          <button type="button" className="zarvo-star-half left" aria-label={`${n - 0.5} stars`} onClick={() => onChange(Math.max(min, n - 0.5))} />
+          <button type="button" className="zarvo-star-half right" aria-label={`${n} stars`} onClick={() => onChange(Math.max(min, n))} />
+        </span>
+      ))}
+    </span>
+  );
+}
