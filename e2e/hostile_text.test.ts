@@ -7,7 +7,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../src/provider/preference_keys';
-import { cloudServices, type CloudServicesForTest } from '../src/testing/cloud_services';
+import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
 import { storedSignIn } from './account_steps';
@@ -28,7 +28,7 @@ let member: object;
 
 beforeAll(async () => {
   app = await startApp();
-  svc = cloudServices(app.cloud.url);
+  svc = adminServices(app.cloud);
   const db = svc.database;
   await makeCategory(db, { categoryname: CATEGORY, CategoryImage: 'javascript:window.hostileRan=["picture"]' }, [hostile('subcategory')]);
   const seller = await makeUser(db, {
@@ -151,6 +151,8 @@ const ROWS: Row[] = [
   },
   {
     name: "a member's page from a link",
+    // Member records are read by members only.
+    signedIn: true,
     path: () => `/profile?id=${encodeURIComponent(encodeLinkId((member as { uid: string }).uid))}`,
     open: async (p) => {
       await p.page.locator('.zarvo-route[data-route="/profile"]:not([hidden])').waitFor({ timeout: 20_000 });
