@@ -17,4 +17,29 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // React sets a lone text child through textContent, and these Ionic components turn a text set
+    // that way into HTML: their texts go in a plain element inside them.
+    files: ['src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'JSXElement[openingElement.name.name=/^(Ion(Label|Buttons|Header|InputOtp)|ion-(label|buttons|header|input-otp))$/] > JSXExpressionContainer:not([expression.name="children"])',
+          message: 'Put the text in a <span> (or another plain element) inside this Ionic component',
+        },
+      ],
+    },
+  },
+  {
+    // Imports flow one way: the helpers at the bottom know nothing of the root, holders or screens.
+    files: ['src/utils/**', 'src/model/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/*', '**/provider/*', '**/controllers/*', '**/screen/**', '**/widgets/*'], message: 'utils and model sit below the app, holders and screens' }] },
+      ],
+    },
+  },
 );

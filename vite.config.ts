@@ -26,6 +26,26 @@ function offlinePlaces(): Plugin {
   };
 }
 
+/** `favicon.ico` beside index.html: the app icon as the one PNG image of an icon file. */
+function favicon(): Plugin {
+  return {
+    name: 'zarvo-favicon',
+    apply: 'build',
+    generateBundle() {
+      const image = readFileSync(resolve(import.meta.dirname, 'assets', 'icon.png'));
+      const head = Buffer.alloc(6 + 16);
+      head.writeUInt16LE(1, 2); // an icon file
+      head.writeUInt16LE(1, 4); // with one image
+      // Width and height 0 mean 256, the icon's size; one plane, 32 bits per pixel.
+      head.writeUInt16LE(1, 10);
+      head.writeUInt16LE(32, 12);
+      head.writeUInt32LE(image.length, 14);
+      head.writeUInt32LE(head.length, 18);
+      this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: Buffer.concat([head, image]) });
+    },
+  };
+}
+
 // What a Firebase build adds for Hosting: the privacy page, and the web push service worker,
 // /firebase-messaging-sw.js, built from the same settings as the app. A service worker the SDK
 // registers is a classic script, so it is one file with everything inlined.
@@ -69,14 +89,33 @@ function firebaseHostingFiles(): Plugin {
 }
 
 // The app is served by the local cloud from dist/ on the same origin as its services.
+/**
+ * @ionic/react makes most of its component wrappers at module level with calls its bundle does not
+ * mark as pure, so every wrapper, and the Ionic component it defines (tabs, nav, back button, router
+ * outlet...), ships in the first load whether a screen uses it or not. Marking those calls pure
+ * lets the unused ones go.
+ */
+function ionicReactPureWrappers(): Plugin {
+  return {
+    name: 'zarvo-ionic-react-pure',
+    apply: 'build',
+    transform(code, id) {
+      if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
+      return { code: code.replace(/= (createReactComponent|createForwardRef|React\.(?:createContext|memo))\(/g, '= /*@__PURE__*/ $1('), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   // precompress: the local cloud sends the .br / .gz copies it makes beside each built file.
-  plugins: [react(), offlinePlaces(), firebaseHostingFiles(), precompress()],
+  plugins: [react(), offlinePlaces(), favicon(), firebaseHostingFiles(), ionicReactPureWrappers(), precompress()],
   // Pictures and animations live in assets/ and are imported by the code that shows them.
   publicDir: false,
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Pictures stay files of their own: inlined, they would be parsed as script in the first load.
+    assetsInlineLimit: 0,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
       // The operator console is a build entry of its own: the app's first load carries none of it.
@@ -92,6 +131,7 @@ export default defineConfig({
         // sideEffects, so all of them would ship in the first load. A component module only defines
         // its element when its React wrapper is used, so the unused ones can be left out.
         moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+        propertyReadSideEffects: false,
       },
     },
   },

@@ -1,8 +1,6 @@
-// Catalogue figures: the category list's search per keystroke, and the JavaScript fetched before the
-// home screen first shows. Prints figures only; never fails.
-import { gzipSync } from 'node:zlib';
+// Catalogue figures: the category list's search per keystroke (the first load is measured in
+// first_load.bench.ts). Prints figures only; never fails.
 import { _filterAds, type AdEntry } from '../src/screen/view/items_ops';
-import { scriptsBeforeHome } from './home_scripts';
 
 const FRAME_MS = 16;
 
@@ -83,15 +81,4 @@ function filterBench(): void {
   console.log(`ratio ${ratio.toFixed(2)} (goal <= 1.5): ${ratio <= 1.5 ? 'met' : 'NOT met'}; frame budget ${FRAME_MS} ms: ${ours < FRAME_MS && cold < FRAME_MS ? 'met' : 'NOT met'}`);
 }
 
-async function bundleBench(): Promise<void> {
-  const scripts = await scriptsBeforeHome();
-  const sizes = scripts.map((s) => gzipSync(s.body).length);
-  const total = sizes.reduce((a, b) => a + b, 0);
-  const files = scripts.map((s, i) => ({ name: new URL(s.url).pathname.replace(/^\/assets\//, ''), kb: sizes[i]! / 1024 }));
-  files.sort((a, b) => b.kb - a.kb);
-  for (const f of files) console.log(`  ${f.kb.toFixed(1).padStart(7)} KB  ${f.name}`);
-  console.log(`JavaScript fetched before the home screen showed: ${scripts.length} files, ${(total / 1024).toFixed(1)} KB gzip (goal < 300 KB): ${total < 300 * 1024 ? 'met' : 'NOT met'}`);
-}
-
 filterBench();
-if (!process.env.SKIP_BUNDLE) await bundleBench().catch((err) => console.log(`bundle figure not measured: ${String(err)}`));

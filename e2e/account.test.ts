@@ -6,7 +6,7 @@ import { USERS } from '../src/model/collections';
 import { query, where } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { newUid } from '../src/testing/fixtures';
-import { codeFor, enterCode, KABUL, menuEntry, openMenu, pngFixture, screen, signIn, snackBar, until } from './account_steps';
+import { codeFor, enterCode, KABUL, menuEntry, openMenu, pickProfilePhoto, screen, signIn, snackBar, until } from './account_steps';
 import { startApp, type TestApp } from './harness';
 
 describe('account screens', () => {
@@ -33,6 +33,9 @@ describe('account screens', () => {
     await dialog.getByRole('checkbox').check();
     await dialog.locator('ion-button', { hasText: 'Accept' }).click();
     const register = screen(page, 'register-screen');
+    // The country's flag is a picture, which needs no emoji font.
+    const flag = register.locator('.phone-prefix img.country-flag');
+    await until(() => flag.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     const field = register.getByPlaceholder('Enter phone number');
     await field.fill('7a0-1 2');
     await until(() => field.inputValue()).toBe('7012');
@@ -57,10 +60,7 @@ describe('account screens', () => {
     const info = screen(page, 'user-information-screen');
     await until(() => info.isVisible()).toBe(true);
 
-    const chooser = page.waitForEvent('filechooser');
-    await info.getByRole('button', { name: 'Profile photo' }).click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngFixture() });
-    await until(() => info.getByRole('img', { name: 'Profile' }).isVisible()).toBe(true);
+    await pickProfilePhoto(page, info);
     await info.getByPlaceholder('Name').fill('  Karim Ahmadi ');
     await info.getByPlaceholder('Shipment Address').fill('House 12, Street 4, Kabul');
     await info.locator('ion-button', { hasText: 'Continue' }).click();
@@ -174,6 +174,41 @@ describe('account screens', () => {
     await openMenu(page);
     await until(() => screen(page, 'menu-screen').getByText('GUEST').isVisible()).toBe(true);
     expect((await cloud.database.getDocs(query(cloud.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
+  });
+
+  test('"Cancel" in the location dialog while the photo is still going up signs nobody in and keeps nothing', async () => {
+    const p = await app.open('/', KABUL);
+    const { page, context } = p;
+    const phone = await signIn(p, newUid().slice(3));
+    await enterCode(page, await codeFor(app, phone));
+    const info = screen(page, 'user-information-screen');
+    await until(() => info.isVisible()).toBe(true);
+    await pickProfilePhoto(page, info);
+    // The photo's upload is held until the user has cancelled: a slow uplink.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let uploading!: () => void;
+    const upload = new Promise<void>((r) => (uploading = r));
+    await context.route(/\/v0\/b\/[^/]+\/o\?/, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      uploading();
+      await released;
+      await route.fallback();
+    });
+    await info.locator('ion-button', { hasText: 'Continue' }).click();
+    await upload;
+    const dialog = page.locator('#location-permission-dialog');
+    await until(() => dialog.getByText('Location Permission Required').isVisible()).toBe(true);
+    await dialog.locator('ion-button', { hasText: 'Cancel' }).click();
+    await until(() => snackBar(page).textContent()).toBe('Sorry app does not working wihout location Permission');
+    release();
+    await p.waitForLog('Registration cancelled: the profile is not saved');
+    await until(() => screen(page, 'home-screen').isVisible()).toBe(true);
+    expect((await cloud.database.getDocs(query(cloud.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.is_signedin'));
+    expect(stored).toBeNull();
+    await openMenu(page);
+    await until(() => screen(page, 'menu-screen').getByText('GUEST').isVisible()).toBe(true);
   });
 
   test('with a position but no photo, "Continue" asks for the photo; "Grant Permission" closes the dialog', async () => {

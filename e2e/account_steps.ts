@@ -1,6 +1,6 @@
 // Steps of the account screens shared by the browser tests.
 import { deflateSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { memberSession } from '../server/testing';
 import { AUTH_STORAGE_KEY } from '../src/platform/local/cloud_auth';
@@ -109,3 +109,10 @@ export async function enterCode(page: Page, code: string) {
 
 export const snackBar = (page: Page) => page.locator('.zarvo-snack-bar');
 
+/** Picks the small PNG as the profile photo on the registration screen `info`, and waits for it to show. */
+export async function pickProfilePhoto(page: Page, info: Locator) {
+  const chooser = page.waitForEvent('filechooser');
+  await info.getByRole('button', { name: 'Profile photo' }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngFixture() });
+  await until(() => info.getByRole('img', { name: 'Profile' }).isVisible()).toBe(true);
+}

@@ -35,7 +35,7 @@ describe('recommended list', () => {
     expect((await banner.boundingBox())!.width).toBeGreaterThan(grid.width - 30);
     await banner.locator('.zarvo-banner img').waitFor({ timeout: 15_000 });
     // No clock icon here.
-    expect(await top(page).locator(`${screen} .zarvo-card-age ion-icon`).count()).toBe(0);
+    expect(await top(page).locator(`${screen} .zarvo-card-age .zarvo-icon`).count()).toBe(0);
     await context.close();
   });
 });
@@ -69,7 +69,7 @@ describe('search', () => {
     await box.fill('quokka lamp');
     await expect.poll(() => cells(page, screen)).toEqual([a.id]);
     expect(await top(page).locator(`${screen} .zarvo-card-price`).allTextContents()).toEqual(['Afg : 12,500']);
-    expect(await top(page).locator(`${screen} .zarvo-card-age ion-icon`).count()).toBe(1);
+    expect(await top(page).locator(`${screen} .zarvo-card-age .zarvo-icon`).count()).toBe(1);
     await box.fill('tea set');
     expect(await top(page).locator(`${screen} .zarvo-card-price`).allTextContents()).toEqual(['Afg : 12,500']);
     await top(page).locator(screen).getByRole('button', { name: 'Clear search' }).click();

@@ -272,6 +272,37 @@ describe('category item list', () => {
     expect(p.logs.indexOf('Response: true')).toBeLessThan(p.logs.indexOf('User clicked.'));
     await p.context.close();
   });
+
+  it('has an app bar without shadow, and the dialog buttons show their texts as written', async () => {
+    const { page, context } = await openHome();
+    await strip(page, 'Bikes').getByRole('button', { name: 'See All' }).click();
+    await top(page).locator('#items-screen').waitFor();
+    const header = top(page).locator('#items-screen ion-header');
+    expect(await header.evaluate((el) => getComputedStyle(el).boxShadow)).toBe('none');
+    await top(page).getByRole('button', { name: 'Post Ad', exact: true }).click();
+    const yes = page.getByRole('dialog').locator('ion-button', { hasText: 'Yes, Login/Register' });
+    await yes.waitFor();
+    // What the user reads, as the screen draws it.
+    expect(await yes.evaluate((el) => (el as HTMLElement).innerText)).toBe('Yes, Login/Register');
+    await context.close();
+  });
+});
+
+describe('the start page', () => {
+  it('has a favicon and a description, and its busy indicators have names', async () => {
+    const favicon = await fetch(`${app.cloud.url}/favicon.ico`);
+    expect(favicon.status).toBe(200);
+    expect([...new Uint8Array(await favicon.arrayBuffer()).slice(0, 4)]).toEqual([0, 0, 1, 0]);
+    const { page, context } = await openHome();
+    expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('/favicon.ico');
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/Afghanistan/);
+    // Every busy indicator on the page says what it is.
+    const unnamed = await page
+      .locator('[role="progressbar"]')
+      .evaluateAll((els) => els.filter((e) => !e.getAttribute('aria-label') && !e.closest('[aria-hidden="true"]')).map((e) => e.outerHTML));
+    expect(unnamed).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('banner slots', () => {

@@ -1,18 +1,19 @@
 // The app's first seconds in a phone-sized browser against a real local cloud: the splash, the
 // stored session check, the connection watcher, the links that open an ad, and the back button.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
+import { startCloud, type Cloud } from '../server/cloud';
+import { freePort, memberSession } from '../server/testing';
+import { AUTH_STORAGE_KEY } from '../src/platform/local/cloud_auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../src/provider/preference_keys';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeUser, newUid } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
 import { PHONE, startApp, type AppPage, type TestApp } from './harness';
-import { memberSession } from '../server/testing';
-import { AUTH_STORAGE_KEY } from '../src/platform/local/cloud_auth';
 import { SESSION_ENDED_TEXT } from '../src/provider/auth_provider';
-import { storedSignIn } from './account_steps';
 
 const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
 // The web preference store is localStorage with this prefix.
@@ -31,14 +32,17 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** A browser with these preferences; a signed-in one also keeps the member's sign-in, unless `token` is false. */
-function storedSession(values: Record<string, string>, { token = true } = {}) {
+/**
+ * A browser with these preferences; a signed-in one also keeps the member's sign-in from `cloud`,
+ * unless `token` is false. `origin`: the page's origin, the test cloud's by default.
+ */
+function storedSession(values: Record<string, string>, { token = true, origin = app.cloud.url, cloud = app.cloud as Cloud } = {}) {
   const uid = (JSON.parse(values[USER_MODEL_KEY] ?? '{}') as { uid?: string }).uid;
-  const signIn = token && uid && values[IS_SIGNED_IN_KEY] === 'true' ? [storedSignIn(app, uid)] : [];
+  const signIn = token && uid && values[IS_SIGNED_IN_KEY] === 'true' ? [{ name: AUTH_STORAGE_KEY, value: JSON.stringify(memberSession(cloud, uid)) }] : [];
   return {
     storageState: {
       cookies: [],
-      origins: [{ origin: app.cloud.url, localStorage: [...Object.entries(values).map(([k, v]) => ({ name: PREF + k, value: v })), ...signIn] }],
+      origins: [{ origin, localStorage: [...Object.entries(values).map(([k, v]) => ({ name: PREF + k, value: v })), ...signIn] }],
     },
   };
 }
@@ -54,6 +58,22 @@ async function preferences(page: Page): Promise<Record<string, string>> {
   }, PREF);
 }
 
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png', '.gif': 'image/gif', '.ico': 'image/x-icon', '.svg': 'image/svg+xml' };
+
+/** Hands the browser the app's own file for a request, from the build folder; false for anything else. */
+async function serveAppFile(route: Route): Promise<boolean> {
+  const request = route.request();
+  const u = new URL(request.url());
+  let file = join(DIST, decodeURIComponent(u.pathname));
+  if (u.pathname === '/' || !existsSync(file)) {
+    // Only the page itself falls back to the app; the cloud's services are not files.
+    if (extname(u.pathname) !== '' || request.resourceType() !== 'document') return false;
+    file = join(DIST, 'index.html');
+  }
+  await route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+  return true;
+}
+
 interface OfflineStart {
   page: Page;
   context: BrowserContext;
@@ -65,49 +85,51 @@ interface OfflineStart {
 }
 
 /**
- * A page whose scripts run offline from their first line. The document is served online, then the
+ * A page whose scripts run offline from their first line. The cloud serves the document, then the
  * context goes offline before any script is handed over: the app starts without a network, as it
  * does on a phone in flight mode. The app's files come from the build folder while offline.
  */
 async function openOffline(path: string, options: BrowserContextOptions = {}): Promise<OfflineStart> {
-  const context = await app.browser.newContext({ ...PHONE, baseURL: app.cloud.url, ...options });
-  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.png': 'image/png', '.gif': 'image/gif' };
   let offline: Promise<boolean> | undefined;
   let cloudReachable = false;
-  await context.route(`${app.cloud.url}/**`, async (route) => {
+  const opened = await openRouted(app.cloud.url, path, options, async (route, context) => {
     if (cloudReachable) return route.fallback();
     const request = route.request();
-    const u = new URL(request.url());
-    let file = join(DIST, decodeURIComponent(u.pathname));
-    if (request.resourceType() !== 'document') {
-      // The first file after the document takes the context offline; every file waits for that.
-      offline ??= context.setOffline(true).then(() => request.frame().evaluate(() => navigator.onLine));
-      await offline;
-    }
-    if (u.pathname === '/' || !existsSync(file)) {
-      // Only the page itself falls back to the app; the cloud's services stay out of reach.
-      if (extname(u.pathname) !== '' || request.resourceType() !== 'document') return route.abort('internetdisconnected');
-      file = join(DIST, 'index.html');
-    }
-    await route.fulfill({ body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
+    // The page itself comes from the cloud, online.
+    if (request.resourceType() === 'document' && !offline) return route.fallback();
+    // The first file after the document takes the context offline; every file waits for that.
+    offline ??= context.setOffline(true).then(() => request.frame().evaluate(() => navigator.onLine));
+    await offline;
+    // Offline, nothing reaches the cloud's services.
+    if (!(await serveAppFile(route))) await route.abort('internetdisconnected');
   });
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  await page.goto(path);
   return {
-    page,
-    context,
-    logs,
+    ...opened,
     onLineAtScripts: (async () => {
       await expect.poll(() => offline !== undefined).toBe(true);
       return offline!;
     })(),
     async reconnect() {
       cloudReachable = true;
-      await context.setOffline(false);
+      await opened.context.setOffline(false);
     },
   };
+}
+
+/** A page at `base` + `path` whose requests to `base` go through `handler` first. */
+async function openRouted(
+  base: string,
+  path: string,
+  options: BrowserContextOptions,
+  handler: (route: Route, context: BrowserContext) => Promise<unknown>,
+): Promise<{ page: Page; context: BrowserContext; logs: string[] }> {
+  const context = await app.browser.newContext({ ...PHONE, baseURL: base, ...options });
+  await context.route(`${base}/**`, (route) => handler(route, context));
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(path);
+  return { page, context, logs };
 }
 
 describe('splash', () => {
@@ -225,6 +247,129 @@ describe('splash', () => {
     await back.page.locator(ROUTE('/home')).waitFor({ state: 'attached' });
     await back.context.close();
     await stays.context.close();
+  });
+});
+
+describe('start-up whatever the cloud does', () => {
+  const signedIn = (uid: string, name = 'Stored Name') => ({
+    [USER_MODEL_KEY]: JSON.stringify({ uid, name }),
+    [IS_SIGNED_IN_KEY]: 'true',
+    [ACCEPTED_PRIVACY_POLICY_KEY]: 'true',
+  });
+
+  it('a start from an ad link checks the stored session too, and home does not replace the screen the link opened', async () => {
+    const gone = await makeUser(services.database, { uid: newUid() });
+    await services.database.deleteDoc(gone.ref);
+    const ad = await makeAd(services.database, { categoryname: 'Bikes' });
+    const { page, waitForLog } = await app.open(`/items?id=${encodeURIComponent(encodeLinkId(ad.id))}`, storedSession(signedIn(gone.data.uid as string)));
+    await waitForLog('No matching user document found in Firestore.');
+    const list = page.locator(ROUTE('/items'));
+    await expect.poll(() => list.isVisible()).toBe(true);
+    await expect.poll(() => preferences(page)).toEqual({});
+    // Longer than the splash would wait after its check: the list stays where the link put it.
+    await page.waitForTimeout(4000);
+    expect(await page.locator(ROUTE('/home')).count()).toBe(0);
+    expect(await list.isVisible()).toBe(true);
+    await list.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Post Ad' }).click();
+    await expect.poll(() => page.getByText('Yes, Login/Register').isVisible()).toBe(true);
+    expect(await page.locator(ROUTE('/select_ad_category')).count()).toBe(0);
+  });
+
+  it('a start from a member link refreshes the stored copy of the user', async () => {
+    const user = await makeUser(services.database, { uid: newUid(), name: 'Fresh Name' });
+    const { page, waitForLog } = await app.open(`/profile?id=${encodeURIComponent(encodeLinkId(newUid()))}`, storedSession(signedIn(user.data.uid as string)));
+    await waitForLog('SharedPreferences updated with the latest user data');
+    expect(JSON.parse((await preferences(page))[USER_MODEL_KEY])).toEqual(user.data);
+    expect(await page.locator(ROUTE('/profile')).isVisible()).toBe(true);
+  });
+
+  it('with the cloud down the stored session is kept, the app says it cannot connect, and recovers when the cloud is back', async () => {
+    // A cloud of its own, which serves the page and stops before the app's scripts run: the browser
+    // is online, but every request to the cloud fails to connect.
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-down-'));
+    let cloud: Cloud | undefined = await startCloud({ dataDir, port, staticDir: DIST, log: () => {} });
+    let down: Promise<void> | undefined;
+    const session = signedIn(newUid());
+    const { page, context, logs } = await openRouted(base, '/', storedSession(session, { origin: base, cloud: cloud! }), async (route) => {
+      if (route.request().resourceType() === 'document') return route.fallback();
+      down ??= cloud!.close().then(() => void (cloud = undefined));
+      await down;
+      if (!(await serveAppFile(route))) await route.fallback();
+    });
+    try {
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+      await expect.poll(() => page.locator(ROUTE('/splash_screen')).getByText('No Internet Connection').isVisible()).toBe(true);
+      const home = page.locator(ROUTE('/home'));
+      await home.waitFor({ state: 'attached' });
+      expect(logs.some((l) => l.startsWith('Error querying Firestore: '))).toBe(true);
+      expect(await preferences(page)).toEqual(session);
+      await expect.poll(() => home.getByText('No Internet Connection').isVisible()).toBe(true);
+
+      cloud = await startCloud({ dataDir, port, staticDir: DIST, log: () => {} });
+      // The probe's retries find it, and home shows its own content (this cloud has no categories).
+      await expect.poll(() => home.getByText('No Categories found.').isVisible(), { timeout: 40_000 }).toBe(true);
+      expect(await home.getByText('No Internet Connection').count()).toBe(0);
+      expect(await preferences(page)).toEqual(session);
+    } finally {
+      await context.close();
+      await cloud?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a session check that gets no answer does not keep the splash up, and keeps the stored session', async () => {
+    const user = await makeUser(services.database, { uid: newUid() });
+    const session = signedIn(user.data.uid as string);
+    const context = await app.browser.newContext({ ...PHONE, baseURL: app.cloud.url, ...storedSession(session) });
+    // The documents service accepts the requests and never answers them, over HTTP and the live connection.
+    await context.route(`${app.cloud.url}/db/**`, () => new Promise(() => {}));
+    await context.routeWebSocket(`${app.cloud.url.replace('http', 'ws')}/db/**`, () => {});
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.goto('/');
+    // Stalled is not offline: the splash shows its own content meanwhile.
+    await expect.poll(() => page.locator(ROUTE('/splash_screen')).getByText('Powered by Quillonex').isVisible()).toBe(true);
+    await page.locator(ROUTE('/home')).waitFor({ state: 'attached', timeout: 20_000 });
+    expect(logs.some((l) => l.startsWith('User document found in Firestore: '))).toBe(false);
+    expect(await preferences(page)).toEqual(session);
+    await context.close();
+  });
+
+  it('start-up waits for the answer to the location prompt, not for a position', async () => {
+    const context = await app.browser.newContext({ ...PHONE, baseURL: app.cloud.url });
+    // The browser's prompt and the position sensor, which headless chromium cannot provide: the user
+    // allows location half a second after the prompt shows, and the first position never comes.
+    await context.addInitScript(() => {
+      const status = new EventTarget() as EventTarget & { state: string; name: string };
+      status.state = 'prompt';
+      status.name = 'geolocation';
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d: PermissionDescriptor) => (d.name === 'geolocation' ? Promise.resolve(status as unknown as PermissionStatus) : query(d));
+      const w = window as unknown as { positionsAsked: number; screensAtAnswer: number };
+      w.positionsAsked = 0;
+      navigator.geolocation.getCurrentPosition = () => {
+        w.positionsAsked++;
+        setTimeout(() => {
+          w.screensAtAnswer = document.querySelectorAll('[data-route]').length;
+          status.state = 'granted';
+          status.dispatchEvent(new Event('change'));
+        }, 500);
+      };
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect.poll(() => page.locator(ROUTE('/splash_screen')).getByText('Powered by Quillonex').isVisible()).toBe(true);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { positionsAsked: number; screensAtAnswer: number };
+      return { positionsAsked: w.positionsAsked, screensAtAnswer: w.screensAtAnswer };
+    });
+    expect(seen.positionsAsked).toBeGreaterThan(0);
+    // The prompt came before the first screen.
+    expect(seen.screensAtAnswer).toBe(0);
+    await context.close();
   });
 });
 

@@ -52,17 +52,17 @@ describe('CustomButton', () => {
       return { background: s.getPropertyValue('--background').trim(), radius: s.getPropertyValue('--border-radius').trim(), color: s.getPropertyValue('--color').trim(), width: el.getBoundingClientRect().width };
     });
     expect(look).toMatchObject({ radius: '25px', color: '#fff' });
-    expect(look.background).toBe('#1b8a3c');
+    expect(look.background).toBe('#167d33');
     expect(look.width).toBeGreaterThan(300);
   });
 });
 
 /** A noisy picture, so that the JPEG quality changes the size a lot; also its size at quality 0.9. */
-async function noisyPng(page: Page): Promise<{ png: Buffer; jpeg90: number }> {
-  const r = await page.evaluate(async () => {
+async function noisyPng(page: Page, [width, height] = [640, 480]): Promise<{ png: Buffer; jpeg90: number }> {
+  const r = await page.evaluate(async ({ width, height }) => {
     const c = document.createElement('canvas');
-    c.width = 640;
-    c.height = 480;
+    c.width = width;
+    c.height = height;
     const ctx = c.getContext('2d')!;
     const img = ctx.createImageData(c.width, c.height);
     let seed = 7;
@@ -77,7 +77,7 @@ async function noisyPng(page: Page): Promise<{ png: Buffer; jpeg90: number }> {
     let bin = '';
     for (const b of bytes) bin += String.fromCharCode(b);
     return { png: btoa(bin), jpeg90: (await blob('image/jpeg', 0.9)).size };
-  });
+  }, { width, height });
   return { png: Buffer.from(r.png, 'base64'), jpeg90: r.jpeg90 };
 }
 
@@ -100,6 +100,19 @@ describe('pickImage', () => {
     expect(Number(size)).toBeLessThan(jpeg90 / 3);
     expect(Number(size)).toBeLessThan(png.length / 10);
     expect(await a.page.locator('.zarvo-snack-bar').count()).toBe(0);
+  });
+
+  it('hands over a large photo at most 1920 × 1080 and 300 kB', async () => {
+    const a = await host();
+    // A camera's picture: larger than the limits both ways, and noise, which JPEG cannot shrink much.
+    const { png } = await noisyPng(a.page, [2400, 1800]);
+    const line = await pickWith(a, { name: 'camera.png', mimeType: 'image/png', buffer: png });
+    const [, size, , , drawn] = line.split(' ');
+    const [w, h] = drawn!.split('x').map(Number);
+    expect(w).toBeLessThanOrEqual(1920);
+    expect(h).toBeLessThanOrEqual(1080);
+    expect(w / h).toBeCloseTo(2400 / 1800, 1);
+    expect(Number(size)).toBeLessThanOrEqual(300_000);
   });
 
   it('returns nothing and shows nothing when the pick is cancelled', async () => {

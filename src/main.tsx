@@ -6,7 +6,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
 import { createRoot } from 'react-dom/client';
 import './app/app.css';
 import { MyApp } from './app/my_app';

@@ -29,7 +29,8 @@ function Host() {
           id="pick"
           onClick={async () => {
             const r = await pickImage(picker);
-            log('picked ', r ? `${r.size} ${r.blob.type} ${r.name}` : null);
+            const drawn = r ? await createImageBitmap(r.blob) : null;
+            log('picked ', r ? `${r.size} ${r.blob.type} ${r.name} ${drawn!.width}x${drawn!.height}` : null);
           }}
         >
           Pick

@@ -1,6 +1,7 @@
 // The app bar's back arrow: pops the stack, and hides itself on the bottom entry.
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonButtons } from '@ionic/react';
+import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
+import { Icon } from '../widgets/icon';
 import { useNavigator } from './navigator_view';
 
 export function BackButton({ onBack }: { onBack?: () => void }) {
@@ -9,7 +10,7 @@ export function BackButton({ onBack }: { onBack?: () => void }) {
   return (
     <IonButtons slot="start">
       <IonButton aria-label="Back" onClick={() => (onBack ? onBack() : nav.pop())}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <Icon slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>
   );

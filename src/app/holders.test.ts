@@ -5,7 +5,7 @@ import { startTestCloud, type TestCloud } from '../../server/testing';
 import { AdData } from '../provider/adprovider';
 import { AdmobProvider } from '../provider/admob_provider';
 import { AuthProvider } from '../provider/auth_provider';
-import { ChangeNotifier } from '../provider/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { CommissionProvider } from '../provider/comissionprovider';
 import { FCMMessageProvider } from '../provider/fcm_provider';
 import { MessageCountProvider } from '../provider/messagescountprovider';

@@ -5,7 +5,7 @@ import type { Platform } from '../platform/index';
 import { AdData } from '../provider/adprovider';
 import { AdmobProvider } from '../provider/admob_provider';
 import { AuthProvider } from '../provider/auth_provider';
-import type { ChangeNotifier } from '../provider/change_notifier';
+import type { ChangeNotifier } from '../utils/change_notifier';
 import { CommissionProvider } from '../provider/comissionprovider';
 import { FCMMessageProvider } from '../provider/fcm_provider';
 import { MessageCountProvider } from '../provider/messagescountprovider';

@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/index';
 import { AuthProvider, SESSION_ENDED_TEXT } from '../provider/auth_provider';
 import { FCMMessageProvider } from '../provider/fcm_provider';
+import { startSessionCheck } from '../provider/session_check';
 import { log } from '../utils/log';
 import { showSnackBar } from '../utils/snack_bar';
 import { determineInitialRoute, initDeepLinks } from './deep_links';
@@ -78,6 +79,8 @@ export function MyApp({ platform }: { platform: Platform }) {
     document.documentElement.lang = `${APP_LOCALE.languageCode}-${APP_LOCALE.countryCode}`;
     const unbind = bindBackAction(root.navigator);
     void getdata(root.registry);
+    // Every start checks the stored session against its record, whatever screen a link opened.
+    void startSessionCheck(platform, root.registry.lookup(AuthProvider));
     // No screen looks the push holder up, and reception (the topic "all" included) starts only when it
     // is created: create it with the app so pushes are received from the start.
     root.registry.lookup(FCMMessageProvider);

@@ -2,7 +2,7 @@
 // because several screens rely on that ("the sheet stays beneath the form", "the home screen takes
 // the dialog's place"). Pages below the top stay mounted (their state survives) but are hidden.
 import type { ComponentType } from 'react';
-import { ChangeNotifier } from '../provider/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
 export type RouteArgs = Record<string, string>;

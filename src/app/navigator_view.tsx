@@ -27,7 +27,7 @@ export function useStackEntry(): StackEntry {
 function Busy() {
   return (
     <div className="zarvo-center">
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-label="Loading" />
     </div>
   );
 }

@@ -42,7 +42,7 @@ export function OverlayHost() {
           aria-label={loading.text || 'Loading'}
         >
           <div className={`zarvo-loading-box${style.dark ? ' zarvo-loading-dark' : ''}`} style={{ borderRadius: style.radius }}>
-            <IonSpinner name={style.spinner} style={{ width: style.spinnerSize, height: style.spinnerSize }} />
+            <IonSpinner name={style.spinner} aria-hidden="true" style={{ width: style.spinnerSize, height: style.spinnerSize }} />
             {loading.text && <div className="zarvo-loading-text">{loading.text}</div>}
             {loading.detail && (
               <div className="zarvo-loading-detail" data-testid="loading-detail">

@@ -6,24 +6,35 @@ import { rootState } from './root_state';
 
 type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
-export const ROUTES = {
-  '/splash_screen': lazy(() => import('../screen/view/splash_screen')),
-  '/welcomescreen': lazy(() => import('../screen/view/welcome_screen')),
-  '/categories': lazy(() => import('../screen/view/categories')),
-  '/items': lazy(() => import('../screen/view/items')),
-  '/post_adpage': lazy(() => import('../screen/view/post_ad_page')),
-  '/select_ad_category': lazy(() => import('../screen/view/select_ad_category')),
-  '/my_ads': lazy(() => import('../screen/view/my_ads')),
-  '/home': lazy(() => import('../screen/view/home_screen')),
-  '/registrationscreen': lazy(() => import('../screen/view/register_screen')),
-  '/recomended': lazy(() => import('../screen/view/recomended_items')),
-  '/mobilesads': lazy(() => import('../screen/postads/mobile_ads_page')),
-  '/computerlaptops': lazy(() => import('../screen/postads/computer_laptops_ads')),
-  '/jobAds': lazy(() => import('../screen/postads/jobs_ads')),
-  '/socialAds': lazy(() => import('../screen/postads/social_ads')),
-  '/checkitems': lazy(() => import('../screen/check_category')),
-  '/profile': lazy(() => import('../screen/member_profile/userprofile')),
-} satisfies Record<string, Screen>;
+const LOADERS = {
+  '/splash_screen': () => import('../screen/view/splash_screen'),
+  '/welcomescreen': () => import('../screen/view/welcome_screen'),
+  '/categories': () => import('../screen/view/categories'),
+  '/items': () => import('../screen/view/items'),
+  '/post_adpage': () => import('../screen/view/post_ad_page'),
+  '/select_ad_category': () => import('../screen/view/select_ad_category'),
+  '/my_ads': () => import('../screen/view/my_ads'),
+  '/home': () => import('../screen/view/home_screen'),
+  '/registrationscreen': () => import('../screen/view/register_screen'),
+  '/recomended': () => import('../screen/view/recomended_items'),
+  '/mobilesads': () => import('../screen/postads/mobile_ads_page'),
+  '/computerlaptops': () => import('../screen/postads/computer_laptops_ads'),
+  '/jobAds': () => import('../screen/postads/jobs_ads'),
+  '/socialAds': () => import('../screen/postads/social_ads'),
+  '/checkitems': () => import('../screen/check_category'),
+  '/profile': () => import('../screen/member_profile/userprofile'),
+} satisfies Record<string, () => Promise<{ default: ComponentType<ScreenProps> }>>;
+
+export const ROUTES = Object.fromEntries(Object.entries(LOADERS).map(([name, load]) => [name, lazy(load)])) as {
+  [K in keyof typeof LOADERS]: Screen;
+};
+
+/** Starts fetching a route's code ahead of its first showing (the splash does so for home). */
+export function preloadRoute(name: keyof typeof LOADERS): void {
+  void LOADERS[name]().catch(() => {
+    // Showing the route loads it again and reports a failure there.
+  });
+}
 
 export type RouteName = keyof typeof ROUTES;
 

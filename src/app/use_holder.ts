@@ -1,7 +1,7 @@
 // React access to the state holders and the platform.
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform/index';
-import type { ChangeNotifier } from '../provider/change_notifier';
+import type { ChangeNotifier } from '../utils/change_notifier';
 import { holderRegistry, type HolderClass, type HolderRegistry } from './holders';
 
 export const HoldersContext = createContext<HolderRegistry | null>(null);

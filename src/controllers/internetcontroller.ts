@@ -2,7 +2,7 @@
 // no-internet content until the first check has answered.
 import type { ConnectionKind, Connectivity } from '../platform/connectivity';
 import { platform } from '../platform/index';
-import { ChangeNotifier } from '../provider/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { log } from '../utils/log';
 
 export class ConnectivityController extends ChangeNotifier {

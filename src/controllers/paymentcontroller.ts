@@ -1,6 +1,6 @@
 // Opens a payment session for an accepted offer. The gateway's API key stays in the relay: the app
 // posts the session request there, and the relay adds the key and calls the gateway.
-import { showAlertDialog } from '../utils/alerts';
+import { showAlertDialog } from '../widgets/alert_dialog';
 import { log } from '../utils/log';
 import { defaultRelayCallDeps, postRelay, type RelayCallDeps } from './relay_call';
 

@@ -13,6 +13,8 @@ export interface PickOptions {
   quality?: number;
   maxWidth?: number;
   maxHeight?: number;
+  /** The largest file the picker hands over; a larger picture is drawn smaller until it fits. */
+  maxBytes?: number;
 }
 
 export interface ImagePicker {

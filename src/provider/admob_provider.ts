@@ -5,7 +5,7 @@ import type { BannerAd, BannerAds } from '../platform/banner_ads';
 import { limit, query, type Database } from '../platform/database';
 import type { Platform } from '../platform/index';
 import { log } from '../utils/log';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 /** A banner the holder asked for: the ads service hands it over only once it has loaded. */
 export interface BannerRequest {

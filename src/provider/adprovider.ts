@@ -1,4 +1,4 @@
 // Registered app-wide but holds nothing; kept so the registration order stays as designed.
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export class AdData extends ChangeNotifier {}

@@ -186,4 +186,33 @@ describe('saveUserDataToFirebase', () => {
     expect(shown).toEqual([TEXTS.saveFailed]);
     expect((await p.cloud.database.getDocs(query(p.cloud.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
   });
+
+  it('given up while the photo goes up, writes no record, leaves no photo and does not sign in', async () => {
+    const auth = newAuth();
+    const phone = newUid();
+    const shown: string[] = [];
+    let cancelled = false;
+    let succeeded = false;
+    // The user gives up once the photo's upload is out, before it is answered.
+    const uploading = auth.firebaseStorage.upload.bind(auth.firebaseStorage);
+    const uploaded: string[] = [];
+    auth.firebaseStorage.upload = (ref, data, meta, progress) => {
+      uploaded.push(ref.fullPath);
+      cancelled = true;
+      return uploading(ref, data, meta, progress);
+    };
+    await signInAs(p, cloud, phone);
+    const saved = await auth.saveUserDataToFirebase(
+      { showSnackBar: (t) => shown.push(t), cancelled: () => cancelled },
+      () => (succeeded = true),
+      new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }),
+      new UserModel({ phoneNumber: phone, uid: phone }),
+    );
+    expect([saved, succeeded, shown]).toEqual([false, false, []]);
+    expect((await p.cloud.database.getDocs(query(p.cloud.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
+    expect(uploaded).toHaveLength(1);
+    await expect(p.cloud.files.getDownloadURL(p.cloud.files.ref(uploaded[0]!))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    expect(auth.userModel).toBeUndefined();
+    expect(auth.isLoading).toBe(false);
+  });
 });

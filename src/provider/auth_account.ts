@@ -25,6 +25,8 @@ export const TEXTS = {
 /** What an account operation needs of the screen that started it. */
 export interface AccountContext {
   showSnackBar(text: string): void;
+  /** True once the user gave up the operation; a save that is still out then stores nothing. */
+  cancelled?(): boolean;
 }
 
 /** Where sign-out leaves the navigation. */
@@ -152,18 +154,29 @@ export async function saveUserDataToFirebase(
   try {
     const db = auth.firebaseFirestore;
     const ref = db.doc(db.collection(USERS));
-    model.profilePic = await storeFileToStorage(auth, PROFILE_PIC_DIR + ref.id, photo);
-    model.createdAt = localDateTimeText(new Date());
-    model.uid = model.phoneNumber;
-    auth.userModel = model;
-    auth.uid = model.uid;
-    await db.setDoc(ref, { ...model.toMap() });
-    saved = true;
+    const photoUrl = await storeFileToStorage(auth, PROFILE_PIC_DIR + ref.id, photo);
+    if (context.cancelled?.()) {
+      // Given up while the photo went up: no record, no session, and the photo goes too.
+      log('Registration cancelled: the profile is not saved');
+      const files = auth.firebaseStorage;
+      await files.delete(files.refFromURL(photoUrl)).catch((e: unknown) => log('Error deleting the photo: ', e));
+    } else {
+      model.profilePic = photoUrl;
+      model.createdAt = localDateTimeText(new Date());
+      model.uid = model.phoneNumber;
+      auth.userModel = model;
+      auth.uid = model.uid;
+      await db.setDoc(ref, { ...model.toMap() });
+      saved = true;
+    }
   } catch (e) {
     log('Error saving user data: ', e);
     context.showSnackBar(TEXTS.saveFailed);
   }
-  if (saved) {
+  if (saved && context.cancelled?.()) {
+    // The record was written as the user gave up: it stays, but this device does not sign in.
+    log('Registration cancelled: the profile is saved, the device stays signed out');
+  } else if (saved) {
     try {
       await onSuccess();
     } catch (e) {

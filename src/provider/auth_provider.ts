@@ -12,7 +12,7 @@ import type { Preferences } from '../platform/preferences';
 import { settings } from '../settings';
 import { log } from '../utils/log';
 import * as account from './auth_account';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from './preference_keys';
 
 export const SESSION_ENDED_TEXT = 'You have been signed out. Please sign in again.';

@@ -3,7 +3,7 @@ import { COMMISSION } from '../model/collections';
 import { limit, query, type Database } from '../platform/database';
 import type { Platform } from '../platform/index';
 import { log } from '../utils/log';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export class CommissionProvider extends ChangeNotifier {
   /** The percentage as text once read; "" until then. */

@@ -3,7 +3,7 @@
 import type { Platform } from '../platform/index';
 import type { PushDevice, PushMessage } from '../platform/push';
 import { log } from '../utils/log';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export const ALL_USERS_TOPIC = 'all';
 

@@ -5,7 +5,7 @@ import { limit, query, where, type DocData } from '../platform/database';
 import type { Platform } from '../platform/index';
 import { log } from '../utils/log';
 import type { AuthProvider } from './auth_provider';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { readFields, type FieldRule } from './user_fields';
 
 export abstract class LiveUserHolder extends ChangeNotifier {

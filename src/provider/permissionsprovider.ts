@@ -2,7 +2,7 @@
 // need the position ask the location service themselves.
 import type { Platform } from '../platform/index';
 import { log } from '../utils/log';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export class PermissionProvider extends ChangeNotifier {
   readonly permission = 'location' as const;

@@ -10,7 +10,7 @@ import { useHolder, usePlatform } from '../app/use_holder';
 import type { DocData } from '../platform/database';
 import { AuthProvider } from '../provider/auth_provider';
 import { log } from '../utils/log';
-import { relativeAgeOf } from '../utils/relative_time';
+import { relativeAgeOf, useRelativeTime } from '../utils/relative_time';
 import { CentredLoader } from '../widgets/arc_loader';
 import { openOffers, openOrders } from '../widgets/catalogue_links';
 import { useLiveQuery } from '../widgets/use_live_query';
@@ -57,6 +57,7 @@ export function buildNotificationCard(record: DocData, id: string, onTap: () => 
 }
 
 export function MyNotifications() {
+  useRelativeTime();
   const { database } = usePlatform();
   const nav = useNavigator();
   const auth = useHolder(AuthProvider);

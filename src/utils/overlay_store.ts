@@ -1,6 +1,6 @@
 // The state behind the app-wide overlays (loading, snack bar, toast). Helpers anywhere in the app
 // change it; the overlay host above every route renders it.
-import { ChangeNotifier } from '../provider/change_notifier';
+import { ChangeNotifier } from './change_notifier';
 
 export interface LoadingStyle {
   spinner: 'circular';

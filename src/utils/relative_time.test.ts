@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { relativeAge, relativeAgeOf } from './relative_time';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadRelativeTime, relativeAge, relativeAgeOf } from './relative_time';
+
+beforeAll(loadRelativeTime);
 
 const now = new Date(2024, 4, 10, 12, 0, 0);
 const ago = (ms: number) => new Date(now.getTime() - ms);

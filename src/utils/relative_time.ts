@@ -1,14 +1,41 @@
-// English relative ages ("5 minutes ago", "2 days ago") for list rows.
-import { formatDistanceStrict } from 'date-fns';
+// English relative ages ("5 minutes ago", "2 days ago") for list rows. date-fns, which words them,
+// loads with the first row that shows an age, not with the first screen; until then an age reads "".
+import type { formatDistanceStrict as FormatDistanceStrict } from 'date-fns';
+import { useEffect, useState } from 'react';
 import { tryParseDateTime } from './date_time';
+
+let format: typeof FormatDistanceStrict | undefined;
+let loading: Promise<void> | undefined;
+
+/** Loads the wording once; resolves when ages can be written. */
+export function loadRelativeTime(): Promise<void> {
+  loading ??= import('date-fns').then((m) => {
+    format = m.formatDistanceStrict;
+  });
+  return loading;
+}
+
+export function relativeTimeLoaded(): boolean {
+  return format !== undefined;
+}
+
+/** For components that write ages: loads the wording at the first one, which draws again once it came. */
+export function useRelativeTime(): boolean {
+  const [loaded, setLoaded] = useState(relativeTimeLoaded);
+  useEffect(() => {
+    if (!loaded) void loadRelativeTime().then(() => setLoaded(true));
+  }, [loaded]);
+  return loaded;
+}
 
 /**
  * The age of `date` at `now`. A time slightly in the future (another device's clock) reads as
  * "0 seconds ago" rather than "in 3 seconds".
  */
 export function relativeAge(date: Date, now: Date = new Date()): string {
+  if (!format) return '';
   const at = date.getTime() > now.getTime() ? now : date;
-  return formatDistanceStrict(at, now, { addSuffix: true, roundingMethod: 'floor' });
+  return format(at, now, { addSuffix: true, roundingMethod: 'floor' });
 }
 
 /**

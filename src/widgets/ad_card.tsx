@@ -1,11 +1,11 @@
 // The ad card of every browsing list, and the price text rule. Each list picks its own sizes, name
 // cut and price form; the card shows picture, name, price line, address and age, and opens the ad.
-import { IonIcon } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import type { DocData } from '../platform/database';
-import { relativeAgeOf } from '../utils/relative_time';
+import { relativeAgeOf, useRelativeTime } from '../utils/relative_time';
 import { cardPicture } from '../utils/ad_pictures';
+import { Icon } from './icon';
 import { cutText, firstImage, priceLine, textField } from './card_text';
 import { LoadingPicture } from './loading_picture';
 import './catalogue.css';
@@ -44,6 +44,7 @@ export interface AdCardProps {
 }
 
 export function AdCard({ id, data, look, onOpen }: AdCardProps) {
+  useRelativeTime();
   const name = textField(data, 'itemName');
   return (
     <button
@@ -61,7 +62,7 @@ export function AdCard({ id, data, look, onOpen }: AdCardProps) {
         <span className="zarvo-card-price">{priceLine(data.price, look.groupedPrice)}</span>
         <span className="zarvo-card-address">{textField(data, 'address')}</span>
         <span className="zarvo-card-age">
-          {look.clock !== false && <IonIcon icon={timeOutline} aria-hidden="true" />}
+          {look.clock !== false && <Icon icon={timeOutline} aria-hidden="true" />}
           <span>{relativeAgeOf(data.timestamp)}</span>
         </span>
       </span>

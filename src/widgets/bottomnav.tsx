@@ -1,7 +1,8 @@
 // The bottom bar of the catalogue screens. It always marks "Home", whatever index the host passes,
 // and navigates nowhere itself: every tap, the marked tab's included, goes to the host's handler.
-import { IonIcon } from '@ionic/react';
+
 import { addCircleOutline, chatbubblesOutline, home, personOutline } from 'ionicons/icons';
+import { Icon } from './icon';
 
 export const TABS = [
   { label: 'Home', icon: home },
@@ -27,7 +28,7 @@ export function CustomBottomNavigationBar({ onTap }: CustomBottomNavigationBarPr
           aria-current={i === highlighted ? 'page' : undefined}
           onClick={() => onTap(i)}
         >
-          <IonIcon icon={t.icon} aria-hidden="true" />
+          <Icon icon={t.icon} aria-hidden="true" />
           <span>{t.label}</span>
         </button>
       ))}

@@ -1,8 +1,10 @@
 // A full-screen gallery of photos: swiped sideways (bouncing at both ends), each photo pinch-zoomed
 // and panned within the size at which it fits the screen, closed by the white arrow at the top left.
 // Pushed as a page: `navigator().push(FullScreenSlider, { images, initialIndex }, 'page')`.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { alertCircleOutline, arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
+import alertCircleOutline from '/node_modules/ionicons/dist/svg/alert-circle-outline.svg?raw';
+import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
+import { Icon } from './icon';
 import { useState } from 'react';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -28,7 +30,7 @@ function ZoomablePhoto({ src, index }: { src: string; index: number }) {
         <img src={src} alt={`Photo ${index + 1}`} onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />
       )}
       {state === 'loading' && <ArcLoader size={40} />}
-      {state === 'failed' && <IonIcon icon={alertCircleOutline} className="zarvo-slider-error" aria-label="Picture not available" />}
+      {state === 'failed' && <Icon icon={alertCircleOutline} className="zarvo-slider-error" aria-label="Picture not available" />}
     </div>
   );
 }
@@ -58,7 +60,7 @@ export function FullScreenSlider({ images, initialIndex }: FullScreenSliderProps
           ))}
         </Swiper>
         <button type="button" className="zarvo-slider-back" aria-label="Back" onClick={() => nav.popEntry(entry.key)}>
-          <IonIcon icon={arrowBack} />
+          <Icon icon={arrowBack} />
         </button>
       </IonContent>
     </IonPage>

@@ -1,7 +1,7 @@
 // A picture that shows a loader while it loads and something else (an error icon by default) when it
 // cannot be loaded or there is none. The box's look comes from its class.
-import { IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
+import { Icon } from './icon';
 import type { CSSProperties, ReactNode } from 'react';
 import { ArcLoader } from './arc_loader';
 import { usePictureState } from './picture_state';
@@ -19,7 +19,7 @@ export interface LoadingPictureProps {
   lazy?: boolean;
 }
 
-export const PICTURE_ERROR_ICON = <IonIcon icon={alertCircleOutline} className="zarvo-card-picture-error" aria-label="Picture not available" />;
+export const PICTURE_ERROR_ICON = <Icon icon={alertCircleOutline} className="zarvo-card-picture-error" aria-label="Picture not available" />;
 
 export function LoadingPicture({ src, className, style, loader, failed, lazy }: LoadingPictureProps) {
   const [state, setState] = usePictureState(src || undefined);

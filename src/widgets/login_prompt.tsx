@@ -1,7 +1,8 @@
 // The warning shown when a signed-out user taps a tab that needs an account.
-import { IonIcon } from '@ionic/react';
+
 import { warningOutline } from 'ionicons/icons';
-import { showAlertDialog } from '../utils/alerts';
+import { Icon } from './icon';
+import { showAlertDialog } from './alert_dialog';
 
 /** The prompt's answer: true for "Yes, Login/Register", false for "Cancel", null when closed otherwise. */
 export type LoginPromptAnswer = boolean | null;
@@ -16,7 +17,7 @@ export async function showLoginPrompt(confirmText = 'Yes, Login/Register'): Prom
       title: 'You Are Not Loged in..?',
       content: (
         <div className="zarvo-login-prompt">
-          <IonIcon icon={warningOutline} className="zarvo-login-prompt-icon" aria-hidden="true" />
+          <Icon icon={warningOutline} className="zarvo-login-prompt-icon" aria-hidden="true" />
           <p>Please Login First!</p>
         </div>
       ),

@@ -44,7 +44,7 @@ export function PrivacyPolicyDialog() {
       <div className="privacy-text" data-testid="privacy-text">
         {text === '' ? (
           <div className="zarvo-center">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label="Loading" />
           </div>
         ) : (
           text

@@ -2,7 +2,6 @@
 // and the size limits itself); in a browser a file input opens the file chooser and the picked
 // images are recompressed to JPEG in a canvas at the asked quality, so a quality of 5 really shrinks
 // them.
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../../settings';
 import { drawJpeg } from '../../utils/canvas_jpeg';
@@ -27,14 +26,21 @@ function jpegName(name: string): string {
   return `${base}.jpg`;
 }
 
-async function recompress(file: File, o: PickOptions): Promise<PickedImage> {
+async function recompress(file: Blob & { name: string }, o: PickOptions): Promise<PickedImage> {
   const bitmap = await createImageBitmap(file).catch(() => {
     throw new Error(`${file.name} is not an image that can be read`);
   });
   try {
-    const { width, height } = fitSize(bitmap.width, bitmap.height, o.maxWidth, o.maxHeight);
-    const blob = await drawJpeg(bitmap, width, height, qualityFactor(o.quality));
-    return { blob, name: jpegName(file.name), size: blob.size, previewUrl: URL.createObjectURL(blob) };
+    let { width, height } = fitSize(bitmap.width, bitmap.height, o.maxWidth, o.maxHeight);
+    for (;;) {
+      const blob = await drawJpeg(bitmap, width, height, qualityFactor(o.quality));
+      // Over the byte limit: a smaller drawing, until it fits or there is nothing left to shrink.
+      if (!o.maxBytes || blob.size <= o.maxBytes || (width <= 16 && height <= 16)) {
+        return { blob, name: jpegName(file.name), size: blob.size, previewUrl: URL.createObjectURL(blob) };
+      }
+      width = Math.max(1, Math.round(width * 0.75));
+      height = Math.max(1, Math.round(height * 0.75));
+    }
   } finally {
     bitmap.close();
   }
@@ -87,14 +93,20 @@ function isCancel(e: unknown): boolean {
   return e instanceof Error && /cancel/i.test(e.message);
 }
 
-async function fromWebPath(webPath: string, name: string): Promise<PickedImage> {
+async function fromWebPath(webPath: string, name: string, o: PickOptions): Promise<PickedImage> {
   const blob = await (await fetch(webPath)).blob();
+  // The plugin applies the size and quality; a byte limit it does not know, so the web view does.
+  if (o.maxBytes && blob.size > o.maxBytes) return recompress(Object.assign(blob, { name }), o);
   return { blob, name, size: blob.size, previewUrl: URL.createObjectURL(blob) };
 }
+
+/** The camera plugin, loaded at the first pick: no screen of the first load picks pictures. */
+const camera = () => import('@capacitor/camera');
 
 function nativePicker(): ImagePicker {
   return {
     async pickImage(o = {}) {
+      const { Camera, CameraResultType, CameraSource } = await camera();
       try {
         const photo = await Camera.getPhoto({
           source: CameraSource.Photos,
@@ -104,17 +116,18 @@ function nativePicker(): ImagePicker {
           height: o.maxHeight,
         });
         if (!photo.webPath) return null;
-        return await fromWebPath(photo.webPath, `image.${photo.format || 'jpg'}`);
+        return await fromWebPath(photo.webPath, `image.${photo.format || 'jpg'}`, o);
       } catch (e) {
         if (isCancel(e)) return null;
         throw e;
       }
     },
     async pickImages(o = {}) {
+      const { Camera } = await camera();
       try {
         const { photos } = await Camera.pickImages({ quality: o.quality ?? 90, width: o.maxWidth, height: o.maxHeight, limit: o.limit });
         const out: PickedImage[] = [];
-        for (const [i, p] of photos.entries()) out.push(await fromWebPath(p.webPath, `image${i}.${p.format || 'jpg'}`));
+        for (const [i, p] of photos.entries()) out.push(await fromWebPath(p.webPath, `image${i}.${p.format || 'jpg'}`, o));
         return out;
       } catch (e) {
         if (isCancel(e)) return [];

@@ -1,9 +1,9 @@
 // Device services through Capacitor plugins; their web implementations serve the browser build.
 import type { Settings } from '../../settings';
+import type { ImagePicker } from '../image_picker';
 import type { DeviceServices } from '../index';
 import { createConnectivity } from './connectivity';
 import { createDeepLinks } from './deep_links';
-import { createImagePicker } from './image_picker';
 import { createLocation } from './location';
 import { createMapView } from './map_view';
 import { createPreferences } from './preferences';
@@ -16,11 +16,21 @@ export function createDeviceServices(s: Settings): DeviceServices {
     preferences: createPreferences(s),
     connectivity: createConnectivity(s),
     location: createLocation(s),
-    imagePicker: createImagePicker(s),
+    imagePicker: lazyImagePicker(s),
     deepLinks: createDeepLinks(s),
     sharing: createSharing(s),
     webView: createWebView(s),
     printer: createPrinter(s),
     mapView: createMapView(s),
+  };
+}
+
+/** The picker's code loads at the first pick (well within the tap's permission to open a chooser). */
+function lazyImagePicker(s: Settings): ImagePicker {
+  let picker: Promise<ImagePicker> | undefined;
+  const get = () => (picker ??= import('./image_picker').then((m) => m.createImagePicker(s)));
+  return {
+    pickImage: async (o) => (await get()).pickImage(o),
+    pickImages: async (o) => (await get()).pickImages(o),
   };
 }

@@ -67,16 +67,33 @@ export function createLocation(s: Settings): Location {
 
     async requestPermission() {
       if (native) return asPermission((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
-      // Browsers have no separate request: asking for a position is what shows their prompt.
+      // Browsers have no separate request: asking for a position is what shows their prompt. The
+      // answer is the change of the permission's state; the position itself may take many seconds
+      // more, and the caller waits only for the answer.
       const before = await webPermission();
       if (before !== 'prompt') return before;
-      try {
-        await currentPosition();
-        return 'granted';
-      } catch (err) {
-        const code = (err as { code?: number } | null)?.code;
-        return code === 1 ? 'denied' : webPermission();
-      }
+      const status = await navigator.permissions?.query({ name: 'geolocation' }).catch(() => undefined);
+      return new Promise<LocationPermission>((resolve) => {
+        let done = false;
+        const finish = (p: LocationPermission) => {
+          if (done) return;
+          done = true;
+          status?.removeEventListener('change', answered);
+          resolve(p);
+        };
+        const answered = () => {
+          if (status && status.state !== 'prompt') finish(asPermission(status.state));
+        };
+        status?.addEventListener('change', answered);
+        currentPosition().then(
+          () => finish('granted'),
+          (err: unknown) => {
+            const code = (err as { code?: number } | null)?.code;
+            if (code === 1) finish('denied');
+            else void webPermission().then(finish);
+          },
+        );
+      });
     },
 
     async requestNotificationPermission() {

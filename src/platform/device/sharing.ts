@@ -1,7 +1,6 @@
 // The share sheet, the clipboard and opening addresses. Only http: and https: addresses are opened,
 // because they can come from other users' records.
 import { Browser } from '@capacitor/browser';
-import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import type { Settings } from '../../settings';
@@ -13,7 +12,11 @@ export { safeWebUrl };
 export function createSharing(_s: Settings): Sharing {
   const native = Capacitor.isNativePlatform();
   const copy = async (text: string) => {
-    if (native) await Clipboard.write({ string: text });
+    if (native) {
+      // The plugin loads at the first copy: no screen of the first load copies.
+      const { Clipboard } = await import('@capacitor/clipboard');
+      await Clipboard.write({ string: text });
+    }
     else await navigator.clipboard.writeText(text);
   };
   return {

@@ -1,7 +1,9 @@
 // The two public pages of a member: `MemberProfile` (opened from an ad's seller) and `Userprofile`
 // (opened by a shared link). One layout; the page's `look` says where they differ.
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { shareSocial, shieldCheckmark } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import shareSocial from '/node_modules/ionicons/dist/svg/share-social.svg?raw';
+import shieldCheckmark from '/node_modules/ionicons/dist/svg/shield-checkmark.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
 import { BackButton } from '../../app/back_button';
 import { useNavigator } from '../../app/navigator_view';
@@ -9,7 +11,7 @@ import { usePlatform } from '../../app/use_holder';
 import type { DocData } from '../../platform/database';
 import { settings } from '../../settings';
 import { log } from '../../utils/log';
-import { relativeAgeOf } from '../../utils/relative_time';
+import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
 import { ArcLoader } from '../../widgets/arc_loader';
 import { BannerSlot } from '../../widgets/bannerwidget';
 import { cutText, priceLine, textField } from '../../widgets/card_text';
@@ -38,6 +40,7 @@ function Picture({ src, linkPage, className }: { src: string; linkPage: boolean;
 }
 
 function MemberAdCard({ id, data, linkPage, since }: { id: string; data: DocData; linkPage: boolean; since: string }) {
+  useRelativeTime();
   const nav = useNavigator();
   const imageUrls = data.imageUrls;
   const first = Array.isArray(imageUrls) && typeof imageUrls[0] === 'string' ? imageUrls[0] : '';
@@ -101,6 +104,7 @@ function useMember(uid: string | null): MemberState {
 }
 
 function MemberBody({ uid, look }: { uid: string | null; look: MemberPageLook }) {
+  useRelativeTime();
   const { sharing } = usePlatform();
   const member = useMember(uid);
   const { linkPage } = look;
@@ -128,7 +132,7 @@ function MemberBody({ uid, look }: { uid: string | null; look: MemberPageLook })
           <span>{textField(m, 'name')}</span>
           {verified && (
             <span className="zarvo-member-verified">
-              <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+              <Icon icon={shieldCheckmark} aria-hidden="true" />
               <span>Verified User</span>
             </span>
           )}
@@ -144,7 +148,7 @@ function MemberBody({ uid, look }: { uid: string | null; look: MemberPageLook })
             className="zarvo-share-profile"
             onClick={() => void sharing.shareText(profileShareText(uid, settings().shareBaseUrl)).catch((e: unknown) => log('Error sharing: ', e))}
           >
-            <IonIcon icon={shareSocial} aria-hidden="true" />
+            <Icon icon={shareSocial} aria-hidden="true" />
             <span>Share Profile</span>
           </button>
         )}

@@ -1,8 +1,10 @@
 // The ad form family: the general form and the category forms share this frame (pictures,
 // position, inputs, "Post Ad") and the publishing pipeline; each brings its options (inputs, texts,
 // time key, alert) from `AD_FORMS`.
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { close, imageOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import close from '/node_modules/ionicons/dist/svg/close.svg?raw';
+import imageOutline from '/node_modules/ionicons/dist/svg/image-outline.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackButton } from '../../app/back_button';
 import { navigator } from '../../app/navigator';
@@ -344,7 +346,7 @@ export function AdForm({ kind, args }: AdFormProps) {
             <div key={p.previewUrl} className="zarvo-picture-tile" style={{ height: options.stripHeight, width: options.stripHeight }}>
               <img src={p.previewUrl} alt={`Picture ${i + 1}`} />
               <button type="button" className="zarvo-picture-remove" aria-label={`Remove picture ${i + 1}`} onClick={() => removePicture(p)}>
-                <IonIcon icon={close} aria-hidden="true" />
+                <Icon icon={close} aria-hidden="true" />
               </button>
             </div>
           ))}
@@ -358,7 +360,7 @@ export function AdForm({ kind, args }: AdFormProps) {
           if (hasPictures) void capture();
         }}
       >
-        <IonIcon icon={imageOutline} aria-hidden="true" />
+        <Icon icon={imageOutline} aria-hidden="true" />
         <span>{hasPictures ? options.moreText : POST_TEXTS.selectImages}</span>
       </button>
       {options.inputs.map(inputOf)}

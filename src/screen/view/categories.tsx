@@ -1,6 +1,8 @@
 // The list of active categories; only a row's arrow opens that category's ads.
-import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import '../../widgets/ionic_list';
+import chevronForward from '/node_modules/ionicons/dist/svg/chevron-forward.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
 import { BackButton } from '../../app/back_button';
 import type { ScreenProps } from '../../app/navigator';
@@ -40,24 +42,28 @@ function CategoryList() {
   if (current.state === 'failed') return <div className="zarvo-center">{`Error fetching categories: ${String(current.error)}`}</div>;
   if (current.categories.length === 0) return <div className="zarvo-center">No categories found.</div>;
   return (
-    <IonList lines="none" className="zarvo-category-list">
+    <ion-list lines="none" className="zarvo-category-list">
       {current.categories.map((c, i) => (
-        <IonItem key={c.id} className="zarvo-stagger" style={{ animationDelay: `${i * 60}ms` }} data-category-id={c.id}>
+        <ion-item key={c.id} className="zarvo-stagger" style={{ animationDelay: `${i * 60}ms` }} data-category-id={c.id}>
           <span slot="start" className="zarvo-category-row-picture">
             <CirclePicture src={c.imageUrl} size={60} />
           </span>
-          <IonLabel>{c.name}</IonLabel>
+          {/* React sets a lone text child through textContent, which ion-label turns into HTML: the
+              name goes in a plain element, so it stays text. */}
+          <ion-label>
+            <span>{c.name}</span>
+          </ion-label>
           <IonButton
             slot="end"
             fill="clear"
             aria-label={`Open ${c.name}`}
             onClick={() => void nav.pushNamed('/items', { categoryName: c.name })}
           >
-            <IonIcon slot="icon-only" icon={chevronForward} style={{ fontSize: 28 }} />
+            <Icon slot="icon-only" icon={chevronForward} style={{ fontSize: 28 }} />
           </IonButton>
-        </IonItem>
+        </ion-item>
       ))}
-    </IonList>
+    </ion-list>
   );
 }
 

@@ -1,8 +1,12 @@
 // A conversation between the signed-in user and one other member about one ad: the messages of
 // both, live, and sending text or up to five pictures with a caption. The conversation opened from an
 // ad's details is the same screen with the `offer` variant (its own header, writes and alerts).
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, closeCircle, imageOutline, send } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
+import closeCircle from '/node_modules/ionicons/dist/svg/close-circle.svg?raw';
+import imageOutline from '/node_modules/ionicons/dist/svg/image-outline.svg?raw';
+import send from '/node_modules/ionicons/dist/svg/send.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { BackButton } from '../../app/back_button';
@@ -141,7 +145,7 @@ function SelectedStrip({ pictures, onRemove }: { pictures: readonly PickedImage[
         <div className="zarvo-selected-picture" key={p.previewUrl}>
           <img src={p.previewUrl} alt={`Selected picture ${i + 1}`} />
           <button type="button" aria-label={`Remove picture ${i + 1}`} onClick={() => onRemove(p)}>
-            <IonIcon icon={closeCircle} />
+            <Icon icon={closeCircle} />
           </button>
         </div>
       ))}
@@ -154,7 +158,7 @@ function OfferHeader({ adimg, name, price, onSendOffer }: { adimg: string; name:
   return (
     <div className="zarvo-offer-header">
       <button type="button" className="zarvo-offer-back" aria-label="Back" onClick={() => nav.pop()}>
-        <IonIcon icon={arrowBack} />
+        <Icon icon={arrowBack} />
       </button>
       <CirclePicture src={adimg} size={60} />
       <div className="zarvo-offer-ad">
@@ -299,11 +303,11 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
           }}
         >
           <button type="button" className="zarvo-chat-icon" aria-label="Pick pictures" disabled={sending} onClick={() => void pick()}>
-            <IonIcon icon={imageOutline} />
+            <Icon icon={imageOutline} />
           </button>
           <input type="text" placeholder="Type a message..." aria-label="Message" value={text} onChange={(e) => setText(e.target.value)} />
           <button type="submit" className="zarvo-chat-icon" aria-label="Send" disabled={sending}>
-            <IonIcon icon={send} />
+            <Icon icon={send} />
           </button>
         </form>
       </>

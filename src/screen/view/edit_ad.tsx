@@ -1,6 +1,8 @@
 // Editing one of the seller's ads: pictures, texts and condition; saving sends the ad back to approval.
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { close, imageOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import close from '/node_modules/ionicons/dist/svg/close.svg?raw';
+import imageOutline from '/node_modules/ionicons/dist/svg/image-outline.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { useEffect, useRef, useState } from 'react';
 import { BackButton } from '../../app/back_button';
 import { useNavigator, useStackEntry } from '../../app/navigator_view';
@@ -23,7 +25,7 @@ function Tile({ src, label, onRemove }: { src: string; label: string; onRemove: 
     <div className="zarvo-edit-tile">
       <img src={src} alt={label} />
       <button type="button" className="zarvo-picture-remove zarvo-on-white" aria-label={`Remove ${label.toLowerCase()}`} onClick={onRemove}>
-        <IonIcon icon={close} aria-hidden="true" />
+        <Icon icon={close} aria-hidden="true" />
       </button>
     </div>
   );
@@ -116,7 +118,7 @@ export function EditAd(values: EditAdValues) {
                 />
               ))}
               <button type="button" className="zarvo-select-more" onClick={() => void _pickImage()}>
-                <IonIcon icon={imageOutline} aria-hidden="true" />
+                <Icon icon={imageOutline} aria-hidden="true" />
                 <span>{EDIT_TEXTS.selectMore}</span>
               </button>
             </div>

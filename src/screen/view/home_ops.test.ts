@@ -6,14 +6,14 @@ import { PermissionProvider } from '../../provider/permissionsprovider';
 import { IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../../provider/preference_keys';
 import { UserModel } from '../../model/user_model';
 import { readSettings } from '../../settings';
-import { makeUser } from '../../testing/fixtures';
+import { makeAd, makeUser } from '../../testing/fixtures';
 import { MemoryPreferences } from '../../testing/memory_preferences';
 import { shellPlatformsOnTestCloud, signInAs, type ShellTestPlatform } from '../../testing/shell_platform';
 import { AdmobProvider } from '../../provider/admob_provider';
 import { MessageCountProvider } from '../../provider/messagescountprovider';
 import { NotificationsCountProvider } from '../../provider/notificationscountprovider';
 import { createLocalBannerAds } from '../../platform/local/banner_ads';
-import { checkPermission, getUserDeviceFCMToken, openHome } from './home_ops';
+import { AD_STRIPS, checkPermission, getUserDeviceFCMToken, openHome, stripQuery } from './home_ops';
 
 // The permission prompts are the device's; this stand-in answers them and counts the requests.
 function promptingLocation(answers: { location: LocationPermission; notification: LocationPermission }) {
@@ -135,5 +135,21 @@ describe('openHome', () => {
     notifications.dispose();
     messages.dispose();
     admob.dispose();
+  });
+});
+
+describe('stripQuery', () => {
+  const onCloud = shellPlatformsOnTestCloud();
+  it.each(AD_STRIPS.filter((s) => s.title === 'Recommended' || s.title === 'Bikes'))('asks the database for the $max newest ads of "$title" only', async (strip) => {
+    const p = onCloud.platform();
+    const db = p.database;
+    const value = strip.filter.value;
+    const made: string[] = [];
+    for (let i = 0; i < strip.max + 2; i++) {
+      const ad = await makeAd(p.cloud.database, { categoryname: typeof value === 'string' ? value : 'Vehicles', recomended: value === true, timestamp: db.timestampFromDate(new Date(Date.now() + 3_600_000 + i * 1000)) });
+      made.push(ad.id);
+    }
+    const snap = await db.getDocs(stripQuery(db, strip));
+    expect(snap.docs.map((d) => d.id)).toEqual(made.reverse().slice(0, strip.max));
   });
 });

@@ -1,6 +1,6 @@
 // The home screen's operations, apart from rendering so they can run against a real cloud.
 import { USERS } from '../../model/collections';
-import { orderByDesc, query, where, type Database, type Query } from '../../platform/database';
+import { limit, orderByDesc, query, where, type Database, type Query } from '../../platform/database';
 import type { Location } from '../../platform/location';
 import type { PushDevice } from '../../platform/push';
 import type { AdmobProvider } from '../../provider/admob_provider';
@@ -103,9 +103,18 @@ export const AD_STRIPS: readonly AdStrip[] = [
   featured('Furniture', 'Furniture', 10),
 ];
 
-/** A strip's live query: approved ads with its filter, newest first, no limit. */
+/**
+ * A strip's live query: approved ads with its filter, newest first, as many as the strip shows.
+ * Reading the whole category to show five would send every approved ad to every visitor.
+ */
 export function stripQuery(db: Database, strip: AdStrip): Query {
-  return query(db.collection('Ads'), where('status', '==', 'Approved'), where(strip.filter.field, '==', strip.filter.value), orderByDesc('timestamp'));
+  return query(
+    db.collection('Ads'),
+    where('status', '==', 'Approved'),
+    where(strip.filter.field, '==', strip.filter.value),
+    orderByDesc('timestamp'),
+    limit(strip.max),
+  );
 }
 
 export function activeCategoriesQuery(db: Database): Query {

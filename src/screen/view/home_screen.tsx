@@ -1,7 +1,8 @@
 // The hub of browsing: banner picture, categories, the banner slot, recommended and featured strips,
 // the side menu, search and (signed in) the notification bell.
-import { IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonButton, IonButtons, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonButton, IonButtons, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, menu, notifications as bellIcon, searchOutline } from 'ionicons/icons';
+import { Icon } from '../../widgets/icon';
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import bannerPicture from '../../../assets/banner.png';
 import appIcon from '../../../assets/icon.png';
@@ -134,7 +135,7 @@ function UserPicture({ src }: { src: string }) {
     <span className="zarvo-home-avatar" aria-label="Your picture">
       {src !== '' && state !== 'failed' && <img src={src} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />}
       {state === 'loading' && <ArcLoader size={35} />}
-      {state === 'failed' && <IonIcon icon={alertCircleOutline} style={{ fontSize: 30, color: '#b71c1c' }} />}
+      {state === 'failed' && <Icon icon={alertCircleOutline} style={{ fontSize: 30, color: '#b71c1c' }} />}
     </span>
   );
 }
@@ -144,7 +145,7 @@ function Bell() {
   const counts = useHolder(NotificationsCountProvider);
   return (
     <button type="button" className="zarvo-bell" aria-label="Notifications" onClick={() => openNotifications(nav)}>
-      <IonIcon icon={bellIcon} aria-hidden="true" />
+      <Icon icon={bellIcon} aria-hidden="true" />
       <span className="zarvo-bell-badge" data-testid="notifications-count">
         {counts.notificationsCount}
       </span>
@@ -202,14 +203,14 @@ export default function HomeScreen(_props: ScreenProps) {
         <IonToolbar className="zarvo-home-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Open menu" onClick={openDrawer}>
-              <IonIcon slot="icon-only" icon={menu} />
+              <Icon slot="icon-only" icon={menu} />
             </IonButton>
           </IonButtons>
           <div className="zarvo-home-bar">
             {signedIn ? <UserPicture src={auth.userModel?.profilePic ?? ''} /> : <img className="zarvo-home-icon" src={appIcon} alt="Zarvo" />}
             <span className="zarvo-home-gap" />
             <button type="button" className="zarvo-search-box" onClick={() => openSearch(nav)}>
-              <IonIcon icon={searchOutline} aria-hidden="true" />
+              <Icon icon={searchOutline} aria-hidden="true" />
               <span>Search by Item Name</span>
             </button>
             {signedIn ? <Bell /> : <span className="zarvo-bell-gap" />}
@@ -225,7 +226,8 @@ export default function HomeScreen(_props: ScreenProps) {
               slot="fixed"
               onIonRefresh={(e) => void _handleRefresh(() => setBuild((b) => b + 1)).then(() => e.detail.complete())}
             >
-              <IonRefresherContent refreshingSpinner="circular" />
+              {/* Its spinners only echo the pull gesture; the strips say themselves when they load. */}
+              <IonRefresherContent refreshingSpinner="circular" aria-hidden="true" />
             </IonRefresher>
             {_buildMainScreen(build)}
           </>

@@ -1,7 +1,14 @@
 // One ad in full: photos, facts, the description with contact masking, the seller, the map, the
 // report link, a banner and the other ads of its category. Follows the ad record live.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack, chatbubbleEllipses, locationSharp, personCircle, shareSocialOutline, shieldCheckmark, timeOutline } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
+import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
+import chatbubbleEllipses from '/node_modules/ionicons/dist/svg/chatbubble-ellipses.svg?raw';
+import locationSharp from '/node_modules/ionicons/dist/svg/location-sharp.svg?raw';
+import personCircle from '/node_modules/ionicons/dist/svg/person-circle.svg?raw';
+import shareSocialOutline from '/node_modules/ionicons/dist/svg/share-social-outline.svg?raw';
+import shieldCheckmark from '/node_modules/ionicons/dist/svg/shield-checkmark.svg?raw';
+import timeOutline from '/node_modules/ionicons/dist/svg/time-outline.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { useEffect, useMemo, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -11,10 +18,10 @@ import { ADS } from '../../model/collections';
 import type { DocData } from '../../platform/database';
 import { AuthProvider } from '../../provider/auth_provider';
 import { settings } from '../../settings';
-import { showAlertDialog } from '../../utils/alerts';
+import { showAlertDialog } from '../../widgets/alert_dialog';
 import { log } from '../../utils/log';
 import { groupedPrice } from '../../utils/price';
-import { relativeAgeOf } from '../../utils/relative_time';
+import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
 import { showToast } from '../../utils/snack_bar';
 import { safeWebUrl } from '../../utils/web_url';
 import { AdCard, firstImage, textField, type AdCardLook } from '../../widgets/ad_card';
@@ -54,12 +61,13 @@ function StripPhoto({ src, index, onOpen }: { src: string; index: number; onOpen
   );
 }
 
-const NO_SELLER_PICTURE = <IonIcon icon={personCircle} aria-label="No picture" />;
+const NO_SELLER_PICTURE = <Icon icon={personCircle} aria-label="No picture" />;
 
 type SellerState = { state: 'loading' } | { state: 'failed' } | SellerResult;
 
 /** The seller block: read once for each update of the ad. */
 function SellerBlock({ uid, version }: { uid: unknown; version: number }) {
+  useRelativeTime();
   const { database } = usePlatform();
   const nav = useNavigator();
   const [seller, setSeller] = useState<{ version: number; result: SellerState } | null>(null);
@@ -91,7 +99,7 @@ function SellerBlock({ uid, version }: { uid: unknown; version: number }) {
         <div className="zarvo-seller-facts">
           <div className="zarvo-seller-name">
             <span>{textField(s, 'name')}</span>
-            {s.status === 'Verified' && <IonIcon icon={shieldCheckmark} className="zarvo-verified" aria-label="Verified" />}
+            {s.status === 'Verified' && <Icon icon={shieldCheckmark} className="zarvo-verified" aria-label="Verified" />}
           </div>
           <div>
             <span>Joining : </span>
@@ -168,6 +176,7 @@ function UrlRow({ url }: { url: string }) {
 }
 
 function AdBody({ id, ad, version }: { id: string; ad: DocData; version: number }) {
+  useRelativeTime();
   const nav = useNavigator();
   const auth = useHolder(AuthProvider);
   const images = Array.isArray(ad.imageUrls) ? ad.imageUrls.filter((u): u is string => typeof u === 'string') : [];
@@ -201,9 +210,9 @@ function AdBody({ id, ad, version }: { id: string; ad: DocData; version: number 
         <h1 className="zarvo-details-name">{name}</h1>
         <div className="zarvo-details-price">{`${groupedPrice(price)} Afg`}</div>
         <div className="zarvo-details-place">
-          <IonIcon icon={locationSharp} className="zarvo-pin" aria-hidden="true" />
+          <Icon icon={locationSharp} className="zarvo-pin" aria-hidden="true" />
           <span className="zarvo-details-address">{`  ${textField(ad, 'address')}`}</span>
-          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <Icon icon={timeOutline} aria-hidden="true" />
           <span>{relativeAgeOf(ad.timestamp)}</span>
         </div>
         <div className="zarvo-divider" />
@@ -281,17 +290,17 @@ export function ItemDetails({ id }: { id: string }) {
         {!offline && (
           <div className="zarvo-details-bar">
             <button type="button" className="zarvo-details-back" aria-label="Back" onClick={() => nav.pop()}>
-              <IonIcon icon={arrowBack} />
+              <Icon icon={arrowBack} />
             </button>
             <button type="button" className="zarvo-details-share" aria-label="Share" onClick={() => void sharing.shareText(shareText).catch((e: unknown) => log('Error sharing: ', e))}>
-              <IonIcon icon={shareSocialOutline} />
+              <Icon icon={shareSocialOutline} />
             </button>
           </div>
         )}
       </IonContent>
       {!offline && (
         <button type="button" className="zarvo-chat-button" aria-label="Chat" onClick={() => void onChat()}>
-          <IonIcon icon={chatbubbleEllipses} />
+          <Icon icon={chatbubbleEllipses} />
         </button>
       )}
     </IonPage>

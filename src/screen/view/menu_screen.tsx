@@ -1,17 +1,17 @@
 // The home screen's slide-out menu: who is signed in, the user's own screens, the unread chat count,
 // sign-out and account deletion.
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
-import {
-  alertCircleOutline,
-  chatbubblesOutline,
-  cubeOutline,
-  logInOutline,
-  logOutOutline,
-  personOutline,
-  pricetagsOutline,
-  listOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import '../../widgets/ionic_list';
+import alertCircleOutline from '/node_modules/ionicons/dist/svg/alert-circle-outline.svg?raw';
+import chatbubblesOutline from '/node_modules/ionicons/dist/svg/chatbubbles-outline.svg?raw';
+import cubeOutline from '/node_modules/ionicons/dist/svg/cube-outline.svg?raw';
+import logInOutline from '/node_modules/ionicons/dist/svg/log-in-outline.svg?raw';
+import logOutOutline from '/node_modules/ionicons/dist/svg/log-out-outline.svg?raw';
+import personOutline from '/node_modules/ionicons/dist/svg/person-outline.svg?raw';
+import pricetagsOutline from '/node_modules/ionicons/dist/svg/pricetags-outline.svg?raw';
+import listOutline from '/node_modules/ionicons/dist/svg/list-outline.svg?raw';
+import trashOutline from '/node_modules/ionicons/dist/svg/trash-outline.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { useState } from 'react';
 import appIcon from '../../../assets/icon.png';
 import { navigator } from '../../app/navigator';
@@ -38,7 +38,7 @@ const ICONS: Record<MenuEntryId, string> = {
 function DeleteProgressDialog() {
   return (
     <div className="delete-progress">
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-label="Loading" />
       <span>{DELETE_TEXTS.progress}</span>
     </div>
   );
@@ -67,9 +67,9 @@ function Photo({ src }: { src: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
     <div className="menu-photo">
-      {state === 'loading' && <IonSpinner name="circular" />}
+      {state === 'loading' && <IonSpinner name="circular" aria-label="Loading" />}
       {state === 'failed' ? (
-        <IonIcon icon={alertCircleOutline} aria-label="Photo not available" />
+        <Icon icon={alertCircleOutline} aria-label="Photo not available" />
       ) : (
         <img src={src} alt="Profile" hidden={state !== 'shown'} onLoad={() => setState('shown')} onError={() => setState('failed')} />
       )}
@@ -151,17 +151,19 @@ export function MenuScreen({ onClose }: MenuScreenProps) {
           </>
         )}
       </div>
-      <IonList>
+      <ion-list>
         {menuEntries(signedIn).map((e) => (
-          <IonItem key={e.id} button detail={false} onClick={() => act(e.id)}>
-            <IonIcon slot="start" icon={ICONS[e.id]} aria-hidden="true" />
-            <IonLabel>
-              {e.title}
-              {e.id === 'chat' && <span className="menu-count">{chatCountText(counts.messagesCounter)}</span>}
-            </IonLabel>
-          </IonItem>
+          <ion-item key={e.id} button detail={false} onClick={() => act(e.id)}>
+            <Icon slot="start" icon={ICONS[e.id]} aria-hidden="true" />
+            <ion-label>
+              <span>
+                {e.title}
+                {e.id === 'chat' && <span className="menu-count">{chatCountText(counts.messagesCounter)}</span>}
+              </span>
+            </ion-label>
+          </ion-item>
         ))}
-      </IonList>
+      </ion-list>
     </IonContent>
   );
 }

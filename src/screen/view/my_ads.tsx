@@ -1,7 +1,8 @@
 // The seller's own ads, newest first, live: share an approved ad, edit, mark sold or put back into
 // approval, delete with its pictures.
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { timeOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import timeOutline from '/node_modules/ionicons/dist/svg/time-outline.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { BackButton } from '../../app/back_button';
 import { navigator } from '../../app/navigator';
 import type { ScreenProps } from '../../app/navigator';
@@ -9,10 +10,10 @@ import { useHolder, usePlatform } from '../../app/use_holder';
 import type { DocData } from '../../platform/database';
 import { AuthProvider } from '../../provider/auth_provider';
 import { settings } from '../../settings';
-import { showAlertDialog } from '../../utils/alerts';
+import { showAlertDialog } from '../../widgets/alert_dialog';
 import { cardPicture } from '../../utils/ad_pictures';
 import { log } from '../../utils/log';
-import { relativeAgeOf } from '../../utils/relative_time';
+import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
 import { CardPicture, textField } from '../../widgets/ad_card';
 import { CentredLoader } from '../../widgets/arc_loader';
 import { useLiveQuery } from '../../widgets/use_live_query';
@@ -22,6 +23,7 @@ import { MY_ADS_TEXTS, canEdit, deleteAd, markSold, myAdsQuery, reactivate, shar
 import './ad_forms.css';
 
 function MyAdCard({ id, data }: { id: string; data: DocData }) {
+  useRelativeTime();
   const { database, files, sharing } = usePlatform();
   const status = textField(data, 'status');
   const look = statusLook(data.status);
@@ -71,7 +73,7 @@ function MyAdCard({ id, data }: { id: string; data: DocData }) {
         </IonButton>
       </div>
       <div className="zarvo-my-ad-age">
-        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <Icon icon={timeOutline} aria-hidden="true" />
         <span>{relativeAgeOf(data.timestamp)}</span>
       </div>
     </article>

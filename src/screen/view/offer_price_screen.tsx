@@ -6,7 +6,7 @@ import { useNavigator } from '../../app/navigator_view';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { CommissionProvider } from '../../provider/comissionprovider';
 import { settings } from '../../settings';
-import { showAlertDialog } from '../../utils/alerts';
+import { showAlertDialog } from '../../widgets/alert_dialog';
 import { doubleText } from '../../utils/number_text';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
 import { CustomButton } from '../../widgets/custom_button';

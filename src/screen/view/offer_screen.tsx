@@ -1,7 +1,9 @@
 // The signed-in user's offers in two live tabs, each card showing its offer's state and the controls
 // that fit it: Accept / Reject for the owner, Pay, the support dialog and Rate for the buyer.
-import { IonButton, IonContent, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
-import { logoWhatsapp, timeOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonLabel, IonPage, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import logoWhatsapp from '/node_modules/ionicons/dist/svg/logo-whatsapp.svg?raw';
+import timeOutline from '/node_modules/ionicons/dist/svg/time-outline.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { useEffect, useRef, useState } from 'react';
 import soldPicture from '../../../assets/sold.png';
 import { navigator } from '../../app/navigator';
@@ -15,10 +17,10 @@ import { ADS_OFFER, USERS } from '../../model/collections';
 import { orderByDesc, query, where, type DocData } from '../../platform/database';
 import { AuthProvider } from '../../provider/auth_provider';
 import { settings } from '../../settings';
-import { showAlertDialog } from '../../utils/alerts';
+import { showAlertDialog } from '../../widgets/alert_dialog';
 import { log } from '../../utils/log';
 import { doubleText } from '../../utils/number_text';
-import { relativeAgeOf } from '../../utils/relative_time';
+import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
 import { showSnackBar, showToast } from '../../utils/snack_bar';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
 import { useLiveQuery } from '../../widgets/use_live_query';
@@ -78,6 +80,7 @@ function OffersList({ keyValue, field }: { keyValue: string; field: 'receiverId'
 }
 
 function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; viewKey: string }) {
+  useRelativeTime();
   const platform = usePlatform();
   const [ownerName, setOwnerName] = useState<string | undefined>(undefined);
   // One payment session at a time: a second tap while one is being opened does nothing.
@@ -212,7 +215,7 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
       )}
       <div className="zarvo-status-row">{parts.map(part)}</div>
       <div className="zarvo-offer-time">
-        <IonIcon icon={timeOutline} />
+        <Icon icon={timeOutline} />
         <span>{time}</span>
       </div>
     </div>
@@ -248,7 +251,7 @@ function SupportDialog() {
           Cancel
         </IonButton>
         <IonButton fill="clear" className="zarvo-support-button" onClick={() => nav.popEntry(entry.key, 'Support')}>
-          <IonIcon slot="start" icon={logoWhatsapp} />
+          <Icon slot="start" icon={logoWhatsapp} />
           Support
         </IonButton>
       </div>

@@ -1,11 +1,16 @@
 // Pieces shared by the offer, order and wallet screens: the app bar with a back button, dialogs with
 // one text field, the "Service Charges" help dialog and the star rows.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, helpCircleOutline, star, starHalf, starOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
+import helpCircleOutline from '/node_modules/ionicons/dist/svg/help-circle-outline.svg?raw';
+import star from '/node_modules/ionicons/dist/svg/star.svg?raw';
+import starHalf from '/node_modules/ionicons/dist/svg/star-half.svg?raw';
+import starOutline from '/node_modules/ionicons/dist/svg/star-outline.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { useState, type ReactNode } from 'react';
 import { navigator } from '../../app/navigator';
 import { useNavigator, useStackEntry } from '../../app/navigator_view';
-import { showAlertDialog } from '../../utils/alerts';
+import { showAlertDialog } from '../../widgets/alert_dialog';
 import './offers.css';
 
 export function BackBar({ title, children }: { title: string; children?: ReactNode }) {
@@ -15,7 +20,7 @@ export function BackBar({ title, children }: { title: string; children?: ReactNo
       <IonToolbar className="zarvo-offers-toolbar">
         <IonButtons slot="start">
           <IonButton aria-label="Back" onClick={() => nav.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <Icon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
@@ -29,7 +34,7 @@ export function BackBar({ title, children }: { title: string; children?: ReactNo
 export function HelpButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <button type="button" className="zarvo-help" aria-label={label} onClick={onPress}>
-      <IonIcon icon={helpCircleOutline} />
+      <Icon icon={helpCircleOutline} />
     </button>
   );
 }
@@ -74,7 +79,7 @@ export function Stars({ value, size = 20 }: { value: number; size?: number }) {
   return (
     <span className="zarvo-stars" role="img" aria-label={`${value} stars`} style={{ fontSize: size }}>
       {[1, 2, 3, 4, 5].map((n) => (
-        <IonIcon key={n} icon={value >= n ? star : value >= n - 0.5 ? starHalf : starOutline} />
+        <Icon key={n} icon={value >= n ? star : value >= n - 0.5 ? starHalf : starOutline} />
       ))}
     </span>
   );
@@ -86,7 +91,7 @@ export function StarInput({ value, onChange, min = 1, size = 40 }: { value: numb
     <span className="zarvo-stars zarvo-star-input" style={{ fontSize: size }}>
       {[1, 2, 3, 4, 5].map((n) => (
         <span key={n} className="zarvo-star-cell">
-          <IonIcon icon={value >= n ? star : value >= n - 0.5 ? starHalf : starOutline} />
+          <Icon icon={value >= n ? star : value >= n - 0.5 ? starHalf : starOutline} />
           <button type="button" className="zarvo-star-half left" aria-label={`${n - 0.5} stars`} onClick={() => onChange(Math.max(min, n - 0.5))} />
           <button type="button" className="zarvo-star-half right" aria-label={`${n} stars`} onClick={() => onChange(Math.max(min, n))} />
         </span>

@@ -1,6 +1,9 @@
 // The signed-in seller's paid orders, read once: mark an order shipped, print its shipment label.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { printOutline, rocketOutline, timeOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import printOutline from '/node_modules/ionicons/dist/svg/print-outline.svg?raw';
+import rocketOutline from '/node_modules/ionicons/dist/svg/rocket-outline.svg?raw';
+import timeOutline from '/node_modules/ionicons/dist/svg/time-outline.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import type { QueryDocSnapshot } from '../../platform/database';
@@ -8,7 +11,7 @@ import { AuthProvider } from '../../provider/auth_provider';
 import { UserProfileProvider } from '../../provider/userprofileprovider';
 import { settings } from '../../settings';
 import { log } from '../../utils/log';
-import { relativeAgeOf } from '../../utils/relative_time';
+import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
 import { showSnackBar } from '../../utils/snack_bar';
 import { fetchOrders, _markAsShipped, _printOrders } from './orders_ops';
 import { askText, BackBar } from './offer_widgets';
@@ -18,6 +21,7 @@ type Loaded = { state: 'pending' } | { state: 'ready'; docs: readonly QueryDocSn
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 export function Orders() {
+  useRelativeTime();
   const platform = usePlatform();
   const auth = useHolder(AuthProvider);
   const profile = useHolder(UserProfileProvider);
@@ -71,7 +75,7 @@ export function Orders() {
                 <div>{`Address: ${str(o.buyer_shipment) ?? 'Unknown Address'}`}</div>
                 <div>{`Product: ${str(o.item) ?? ''}`}</div>
                 <div className="zarvo-offer-time">
-                  <IonIcon icon={timeOutline} />
+                  <Icon icon={timeOutline} />
                   <span>{relativeAgeOf(o.timestamp)}</span>
                 </div>
               </div>
@@ -79,11 +83,11 @@ export function Orders() {
                 <span className="zarvo-green">Shipped</span>
               ) : (
                 <IonButton fill="clear" aria-label="Mark as Shipped" onClick={() => void ship(d)}>
-                  <IonIcon slot="icon-only" icon={rocketOutline} />
+                  <Icon slot="icon-only" icon={rocketOutline} />
                 </IonButton>
               )}
               <IonButton fill="clear" color="danger" aria-label="Print label" onClick={() => print(d)}>
-                <IonIcon slot="icon-only" icon={printOutline} />
+                <Icon slot="icon-only" icon={printOutline} />
               </IonButton>
             </div>
           );

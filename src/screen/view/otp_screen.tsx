@@ -1,7 +1,9 @@
 // Phone sign-in, second step: the code from WhatsApp is checked; a known number goes home, a new
 // one on to profile registration.
-import { IonButton, IonContent, IonIcon, IonInputOtp, IonPage, IonSpinner } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { defineCustomElement as defineInputOtp } from '@ionic/core/components/ion-input-otp.js';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { LottieLight } from 'lottie-react';
 import { useState } from 'react';
 import otpAnimation from '../../../assets/otp.json';
@@ -12,6 +14,27 @@ import { showSnackBar } from '../../utils/snack_bar';
 import { CustomButton } from '../../widgets/custom_button';
 import '../../widgets/account.css';
 import { otpSuccessStep } from './otp_operations';
+
+// The code cells are Ionic's element itself, defined here: only this screen uses it, and its
+// React wrapper would bring it into the first load with the rest of the wrappers.
+defineInputOtp();
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-input-otp': {
+        ref?: (el: HTMLIonInputOtpElement | null) => void | (() => void);
+        length?: number;
+        type?: 'number' | 'text';
+        inputmode?: string;
+        autocapitalize?: string;
+        value?: string;
+        onionInput?: (e: CustomEvent<{ value?: string | number | null }>) => void;
+      };
+    }
+  }
+}
 
 export interface OtpScreenProps {
   phoneNumber: string;
@@ -66,19 +89,19 @@ export function OtpScreen({ phoneNumber }: OtpScreenProps) {
         ) : (
           <div className="account-page">
             <IonButton fill="clear" className="otp-back" aria-label="Back" onClick={() => nav.popEntry(entry.key)}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" icon={arrowBack} />
             </IonButton>
             <LottieLight src={otpAnimation} autoplay loop style={{ height: 250 }} />
             <h1 className="account-title">Verification</h1>
             <p className="account-line">Enter the OTP sent to your Whatsapp</p>
-            <IonInputOtp
+            <ion-input-otp
               ref={noCodeAutofill}
               length={6}
               type="number"
               inputmode="numeric"
               autocapitalize="off"
               value={otp ?? ''}
-              onIonInput={(e) => setOtp(String(e.detail.value ?? ''))}
+              onionInput={(e) => setOtp(String(e.detail.value ?? ''))}
             />
             <CustomButton text="Verify" onPressed={verify} style={{ width: '100%' }} />
             <p className="account-line">Didn't receive any code?</p>

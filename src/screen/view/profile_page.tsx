@@ -1,7 +1,8 @@
 // The signed-in user's own profile and wallet: picture, name, bio, shipment address, rating, the
 // pending balance and the balance (live), "Withdraw", and the user's withdrawal requests (live).
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { person } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import person from '/node_modules/ionicons/dist/svg/person.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
 import bannerPicture from '../../../assets/banner.png';
 import { navigator } from '../../app/navigator';
@@ -39,7 +40,7 @@ export function ProfilePage() {
               {user?.profilePic && !pictureFailed ? (
                 <img className="zarvo-wallet-picture" src={user.profilePic} alt="" onError={() => setPictureFailed(true)} />
               ) : (
-                <IonIcon className="zarvo-wallet-person" icon={person} />
+                <Icon className="zarvo-wallet-person" icon={person} />
               )}
             </div>
           </div>

@@ -33,7 +33,8 @@ describe('phone field rules', () => {
   ])('phone number: $name', ({ country, input, phone }) => expect(phoneNumberFor(country, input)).toBe(phone));
 
   it('defaults to Afghanistan, +93, with its flag', () => {
-    expect(DEFAULT_COUNTRY).toEqual({ code: 'AF', callingCode: '93', name: 'Afghanistan', flag: '🇦🇫' });
+    expect(DEFAULT_COUNTRY).toMatchObject({ code: 'AF', callingCode: '93', name: 'Afghanistan' });
+    expect(DEFAULT_COUNTRY.flag).toMatch(/af\.svg/);
   });
 
   it('lists every country of the metadata once, with names and calling codes', () => {

@@ -9,6 +9,7 @@ export interface Country {
   /** Digits only, e.g. "93". */
   callingCode: string;
   name: string;
+  /** Address of the country's flag picture; "" when there is none. */
   flag: string;
 }
 
@@ -24,9 +25,13 @@ export const TEXTS = {
 
 const ACCEPTED = new Set(['OTP sent successfully', 'OTP inserted successfully for special case']);
 
-/** The flag emoji of a region code: each letter becomes its regional indicator symbol. */
-export function flagEmoji(code: string): string {
-  return String.fromCodePoint(...[...code.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
+// Flag pictures rather than emoji, which show as empty boxes wherever no emoji font is installed.
+// Each is a file of its own, fetched only when its row shows.
+const FLAGS = import.meta.glob<string>('/node_modules/flag-icons/flags/4x3/*.svg', { eager: true, import: 'default', query: '?no-inline' });
+
+/** The address of a region's flag picture, "" when there is none. */
+export function flagUrl(code: string): string {
+  return FLAGS[`/node_modules/flag-icons/flags/4x3/${code.toLowerCase()}.svg`] ?? '';
 }
 
 let names: Intl.DisplayNames | null | undefined;
@@ -46,7 +51,7 @@ export function countryFor(code: string): Country {
     code,
     callingCode: String(getCountryCallingCode(code as CountryCode)),
     name: regionName(code),
-    flag: flagEmoji(code),
+    flag: flagUrl(code),
   };
 }
 

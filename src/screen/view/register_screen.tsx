@@ -1,6 +1,7 @@
 // Phone sign-in, first step: the number, with its country, is sent for a one-time code.
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import checkmark from '/node_modules/ionicons/dist/svg/checkmark.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { LottieLight } from 'lottie-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import loginAnimation from '../../../assets/login.json';
@@ -16,6 +17,11 @@ import { showPrivacyPolicyDialog } from '../../widgets/privacy_policy_dialog';
 import '../../widgets/account.css';
 import { OtpScreen } from './otp_screen';
 import { countryList, DEFAULT_COUNTRY, digitsOnly, filterCountries, sendPhoneNumber, showsCheckMark, type Country } from './register_operations';
+
+/** A country's flag, 4:3; a blank of the same size where there is no picture. */
+function Flag({ url }: { url: string }) {
+  return url ? <img className="country-flag" src={url} alt="" width={24} height={18} loading="lazy" /> : <span className="country-flag" aria-hidden="true" />;
+}
 
 function CountryPickerSheet() {
   const nav = useNavigator();
@@ -35,7 +41,7 @@ function CountryPickerSheet() {
       <div className="country-sheet-list">
         {shown.map((c) => (
           <button key={c.code} type="button" className="country-row" onClick={() => nav.popEntry(entry.key, c)}>
-            <span aria-hidden="true">{c.flag}</span>
+            <Flag url={c.flag} />
             <span>{c.name}</span>
             <span className="code">+{c.callingCode}</span>
           </button>
@@ -102,7 +108,7 @@ export default function RegisterScreen(_props: ScreenProps) {
           <p className="account-line">Add your phone number. We'll send you a verification code on Whatsapp.!</p>
           <div className="phone-field">
             <button type="button" className="phone-prefix" aria-label={`Country ${country.name}`} onClick={() => void pickCountry()}>
-              <span aria-hidden="true">{country.flag}</span>
+              <Flag url={country.flag} />
               <span>{` + ${country.callingCode}`}</span>
             </button>
             <input
@@ -115,7 +121,7 @@ export default function RegisterScreen(_props: ScreenProps) {
               value={input}
               onChange={(e) => setInput(digitsOnly(e.target.value))}
             />
-            {showsCheckMark(input) && <IonIcon icon={checkmark} className="phone-check" aria-label="check mark" data-testid="phone-check" />}
+            {showsCheckMark(input) && <Icon icon={checkmark} className="phone-check" aria-label="check mark" data-testid="phone-check" />}
           </div>
           {busy ? (
             <IonSpinner name="circular" aria-label="Sending" />

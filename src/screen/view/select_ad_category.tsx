@@ -1,7 +1,9 @@
 // The first step of posting an ad: a searchable list of the categories, then the subcategories in a
 // sheet; the sheet's arrow opens the form that fits, the sheet staying open beneath it.
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronForward, searchOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import chevronForward from '/node_modules/ionicons/dist/svg/chevron-forward.svg?raw';
+import searchOutline from '/node_modules/ionicons/dist/svg/search-outline.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
 import { BackButton } from '../../app/back_button';
 import { navigator } from '../../app/navigator';
@@ -54,7 +56,7 @@ function SubcategorySheet({ category }: { category: CategoryModel }) {
               aria-label={`Choose ${s.name}`}
               onClick={() => void navigator().pushNamed(adFormRoute(category.name), { select_ad_category: category.name, select_ad_subcategory: s.name })}
             >
-              <IonIcon slot="icon-only" icon={chevronForward} style={{ fontSize: 20 }} />
+              <Icon slot="icon-only" icon={chevronForward} style={{ fontSize: 20 }} />
             </IonButton>
           </div>
         ))}
@@ -89,7 +91,7 @@ function CategoryChoice() {
   return (
     <>
       <label className="zarvo-search">
-        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <Icon icon={searchOutline} aria-hidden="true" />
         <input
           type="text"
           placeholder="Search Category"

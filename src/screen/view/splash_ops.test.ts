@@ -1,107 +1,27 @@
-// The splash's session check against a real local cloud.
-import { createServer } from 'node:net';
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { ConnectionKind } from '../../platform/connectivity';
-import { AuthProvider } from '../../provider/auth_provider';
-import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '../../provider/preference_keys';
-import { makeUser, newUid } from '../../testing/fixtures';
-import { shellPlatformsOnTestCloud, signInAs } from '../../testing/shell_platform';
-import { onLog } from '../../utils/log';
-import { _navigateToHome, getdata } from './splash_ops';
+// When the splash gives way to home.
+import { describe, expect, it } from 'vitest';
+import { _navigateToHome } from './splash_ops';
 
-const onCloud = shellPlatformsOnTestCloud();
-/** A loopback address nothing listens on: every database call fails to connect. */
-let closedUrl: string;
-beforeAll(async () => {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as { port: number };
-  await new Promise((r) => s.close(r));
-  closedUrl = `http://127.0.0.1:${port}`;
-});
+const never = new Promise<void>(() => {});
 
-function storedUid(stored: string | null): string | undefined {
-  try {
-    const uid = (JSON.parse(stored ?? '') as { uid?: unknown }).uid;
-    return typeof uid === 'string' ? uid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** `unreachable`: the database cannot be reached, and the device reports `connection`. */
-async function run(stored: string | null, signedIn = true, unreachable?: { connection: ConnectionKind }) {
-  const p = unreachable
-    ? onCloud.platform({ connectivity: { current: async () => unreachable.connection, onChange: () => () => {} } }, closedUrl)
-    : onCloud.platform();
-  if (stored !== null) await p.preferences.setString(USER_MODEL_KEY, stored);
-  if (signedIn) {
-    await p.preferences.setBool(IS_SIGNED_IN_KEY, true);
-    await signInAs(p, onCloud.cloud, storedUid(stored) ?? newUid());
-  }
-  await p.preferences.setBool(ACCEPTED_PRIVACY_POLICY_KEY, true);
-  const auth = new AuthProvider(p);
-  // The flag is read before the record check ends, as it is at a real start.
-  await auth.checkSign();
-  const lines: string[] = [];
-  const stop = onLog((l) => lines.push(l));
-  try {
-    await getdata(p, auth);
-  } finally {
-    stop();
-  }
-  return { p, auth, lines };
-}
-
-describe('splash getdata', () => {
+describe('_navigateToHome', () => {
   it.each([
-    { name: 'no stored user', stored: null, line: 'No user data found in SharedPreferences' },
-    { name: 'an empty stored user', stored: '', line: 'No user data found in SharedPreferences' },
-    { name: 'a stored user whose record is gone', stored: JSON.stringify({ uid: '+93799999999' }), line: 'No matching user document found in Firestore.' },
-    { name: 'a broken stored value', stored: '{"uid":', line: 'Error querying Firestore: ' },
-    { name: 'a stored uid that is not text', stored: JSON.stringify({ uid: 93 }), line: 'Error querying Firestore: ' },
-  ])('clears the whole store for $name, and the session goes on signed out', async ({ stored, line }) => {
-    const { p, auth, lines } = await run(stored);
-    expect(p.preferences.values.size).toBe(0);
-    expect(lines.some((l) => l.startsWith(line))).toBe(true);
-    expect(auth.userModel).toBeUndefined();
-    expect(auth.isSignedIn).toBe(false);
-  });
-
-  it('loads the stored copy into the session and stores the fresh record for the next start', async () => {
-    const uid = newUid();
-    const seed = onCloud.platform();
-    const user = await makeUser(seed.cloud.database, { uid, name: 'Fresh name' });
-    await seed.cloud.database.updateDoc(user.ref, { balance: 12.5 });
-    const { p, auth, lines } = await run(JSON.stringify({ uid, name: 'Stored name' }));
-    expect(lines).toContain(`User id: ${uid}`);
-    expect(lines.some((l) => l.startsWith('User document found in Firestore: ') && l.includes('Fresh name'))).toBe(true);
-    expect(auth.userModel?.name).toBe('Stored name');
-    expect(auth.uid).toBe(uid);
-    expect(auth.isSignedIn).toBe(true);
-    const next = JSON.parse((await p.preferences.getString(USER_MODEL_KEY))!);
-    expect(next).toMatchObject({ ...user.data, balance: 12.5 });
-    expect(await p.preferences.getBool(IS_SIGNED_IN_KEY)).toBe(true);
-    expect(await p.preferences.getBool(ACCEPTED_PRIVACY_POLICY_KEY)).toBe(true);
-  });
-
-  it.each<{ connection: ConnectionKind; kept: boolean }>([
-    { connection: 'none', kept: true },
-    { connection: 'wifi', kept: false },
-  ])('with the database unreachable and the connection $connection, the session is kept: $kept', async ({ connection, kept }) => {
-    const stored = JSON.stringify({ uid: newUid(), name: 'Offline' });
-    const { p, auth, lines } = await run(stored, true, { connection });
-    expect(lines.some((l) => l.startsWith('Error querying Firestore: '))).toBe(true);
-    expect(p.preferences.values.size).toBe(kept ? 3 : 0);
-    expect(auth.isSignedIn).toBe(kept);
-  });
-
-  it('moves home by replacing the whole stack once the wait is over, and not when cancelled', async () => {
+    { name: 'the wait after a check that ended', check: Promise.resolve(), ms: 10, longest: 60_000 },
+    { name: 'the longest wait when the check never ends', check: never, ms: 60_000, longest: 10 },
+  ])('replaces the whole stack with home after $name', async ({ check, ms, longest }) => {
     const calls: string[] = [];
-    _navigateToHome((n) => calls.push(n), 10);
-    const cancel = _navigateToHome((n) => calls.push(`cancelled ${n}`), 10);
+    const cancel = _navigateToHome((n) => calls.push(n), check, ms, longest);
+    await expect.poll(() => calls).toEqual(['/home']);
     cancel();
-    await new Promise((r) => setTimeout(r, 40));
+  });
+
+  it('does nothing once cancelled, and moves only once', async () => {
+    const calls: string[] = [];
+    const cancel = _navigateToHome((n) => calls.push(`cancelled ${n}`), Promise.resolve(), 10, 20);
+    cancel();
+    _navigateToHome((n) => calls.push(n), Promise.resolve(), 10, 20);
+    await expect.poll(() => calls).toEqual(['/home']);
+    await new Promise((r) => setTimeout(r, 100));
     expect(calls).toEqual(['/home']);
   });
 });

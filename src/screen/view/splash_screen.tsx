@@ -4,11 +4,13 @@ import { useEffect, useState } from 'react';
 import icon from '../../../assets/icon.png';
 import { holder } from '../../app/holders';
 import { navigator, type ScreenProps } from '../../app/navigator';
+import { preloadRoute } from '../../app/routes';
 import { connectivityController } from '../../controllers/internetcontroller';
 import { platform } from '../../platform/index';
 import { AuthProvider } from '../../provider/auth_provider';
+import { getdata, takeStartSessionCheck } from '../../provider/session_check';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
-import { _navigateToHome, getdata } from './splash_ops';
+import { _navigateToHome } from './splash_ops';
 
 const BRAND = 'Zarvomart';
 const CHAR_MS = 30;
@@ -39,15 +41,11 @@ export function TypedBrand() {
 export default function SplashScreen(_props: ScreenProps) {
   useEffect(() => {
     connectivityController();
-    let cancel: (() => void) | undefined;
-    let gone = false;
-    void getdata(platform(), holder(AuthProvider)).then(() => {
-      if (!gone) cancel = _navigateToHome((name) => navigator().replaceAll(name));
-    });
-    return () => {
-      gone = true;
-      cancel?.();
-    };
+    // Home's code comes while the brand shows, so home is drawn the moment the wait is over.
+    preloadRoute('/home');
+    // At start the root has begun the check already; a splash shown after a sign-out checks anew.
+    const check = takeStartSessionCheck() ?? getdata(platform(), holder(AuthProvider));
+    return _navigateToHome((name) => navigator().replaceAll(name), check);
   }, []);
   return (
     <IonPage id="splash-screen">
@@ -59,7 +57,7 @@ export default function SplashScreen(_props: ScreenProps) {
           >
             <img src={icon} alt="Zarvo" style={{ height: 200 }} />
             <TypedBrand />
-            <IonSpinner name="circular" style={{ color: 'var(--zarvo-green)' }} />
+            <IonSpinner name="circular" aria-label="Loading" style={{ color: 'var(--zarvo-green)' }} />
             <div>Powered by Quillonex</div>
           </div>
         </ConnectionWatcher>

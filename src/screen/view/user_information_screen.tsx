@@ -1,7 +1,11 @@
 // Profile registration for a number that passed the code but has no user record yet: a photo, four
 // texts and the device position become the user's record, and the new user is signed in.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { homeOutline, mailOutline, personOutline, readerOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import homeOutline from '/node_modules/ionicons/dist/svg/home-outline.svg?raw';
+import mailOutline from '/node_modules/ionicons/dist/svg/mail-outline.svg?raw';
+import personOutline from '/node_modules/ionicons/dist/svg/person-outline.svg?raw';
+import readerOutline from '/node_modules/ionicons/dist/svg/reader-outline.svg?raw';
+import { Icon } from '../../widgets/icon';
 import { LottieLight } from 'lottie-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import profileAnimation from '../../../assets/profile.json';
@@ -82,7 +86,7 @@ function TextFeld(props: {
   const { hint, icon, value, onChange, type = 'text', autoComplete, lines = 1 } = props;
   return (
     <label className="profile-field">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       {lines > 1 ? (
         <textarea rows={lines} placeholder={hint} aria-label={hint} autoComplete={autoComplete} value={value} onChange={(e) => onChange(e.target.value)} />
       ) : (
@@ -121,7 +125,8 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
     photoRef.current = photo;
   });
   const dialogOpen = useRef(false);
-  const abandoned = useRef(false);
+  // Each "Continue" is one try; "Cancel" gives up the try that is running, its save included.
+  const currentTry = useRef({ abandoned: false });
 
   const checkPermission = async () => {
     const state = await platform.location.requestPermission();
@@ -185,7 +190,7 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
         LocationPermissionDialog,
         {
           onCancel: () => {
-            abandoned.current = true;
+            currentTry.current.abandoned = true;
             showShortSnackBar(TEXTS.noLocationApp);
           },
           grant: async () => {
@@ -208,8 +213,8 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
   };
 
   /** Resolves true when it showed the user a message of its own. */
-  const storeData = async (attempt = 1): Promise<boolean> => {
-    if (abandoned.current) return true;
+  const storeData = async (attempt = 1, run = currentTry.current): Promise<boolean> => {
+    if (run.abandoned) return true;
     if (hasPlace(place.current)) {
       const model = buildUserModel(phoneNumber, inputsRef.current, place.current, token.current);
       const picked = photoRef.current;
@@ -219,7 +224,9 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
         return true;
       }
       setBusy(true);
-      void auth.saveUserDataToFirebase({ showSnackBar }, onSaved, picked.blob, model).then((saved) => {
+      // "Cancel" in the location dialog may come while the photo is still going up.
+      const context = { showSnackBar, cancelled: () => run.abandoned };
+      void auth.saveUserDataToFirebase(context, onSaved, picked.blob, model).then((saved) => {
         if (!saved) setBusy(false);
       });
       return false;
@@ -233,11 +240,11 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
     showPermissionDialog();
     await _getCurrentLocation();
     await getAreaName();
-    return storeData(attempt + 1);
+    return storeData(attempt + 1, run);
   };
 
   const _handleContinueButton = async () => {
-    abandoned.current = false;
+    currentTry.current = { abandoned: false };
     setBusy(true);
     const told = await storeData();
     if (!told) showShortSnackBar(TEXTS.pleaseWait);
@@ -260,7 +267,7 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
         </div>
         {busy && (
           <div className="busy-layer" data-testid="busy-layer">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label="Saving" />
           </div>
         )}
       </IonContent>

@@ -1,4 +1,5 @@
-// The base of every app-wide state holder: keeps listeners and tells them of changes.
+// The base of every app-wide state holder (and of the overlays' state): keeps listeners and tells
+// them of changes.
 export type Listener = () => void;
 
 export class ChangeNotifier {
