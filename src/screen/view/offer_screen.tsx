@@ -1,6 +1,7 @@
 // The signed-in user's offers in two live tabs, each card showing its offer's state and the controls
 // that fit it: Accept / Reject for the owner, Pay, the support dialog and Rate for the buyer.
-import { IonButton, IonContent, IonLabel, IonPage, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import '../../widgets/ionic_segment';
 import logoWhatsapp from '/node_modules/ionicons/dist/svg/logo-whatsapp.svg?raw';
 import timeOutline from '/node_modules/ionicons/dist/svg/time-outline.svg?raw';
 import { Icon } from '../../widgets/icon';
@@ -41,14 +42,14 @@ export function OfferScreen({ initialIndex = 0 }: OfferScreenProps) {
   return (
     <IonPage id="offer-screen">
       <BackBar title="Offers">
-        <IonSegment value={String(tab)} onIonChange={(e) => setTab(Number(e.detail.value))}>
-          <IonSegmentButton value="0">
-            <IonLabel>Received Offers</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value="1">
-            <IonLabel>Sent Offers</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
+        <ion-segment value={String(tab)} onionChange={(e) => setTab(Number(e.detail.value))}>
+          <ion-segment-button value="0">
+            <ion-label>Received Offers</ion-label>
+          </ion-segment-button>
+          <ion-segment-button value="1">
+            <ion-label>Sent Offers</ion-label>
+          </ion-segment-button>
+        </ion-segment>
       </BackBar>
       <IonContent>
         <ConnectionWatcher>
