@@ -1,11 +1,7 @@
 // The category forms in the browser: each one's inputs, messages and stored record, the social
 // form's address check, and the legacy alert of the computer and job forms. The app is built with a
 // host entry that opens a form's named route over the home screen, as no screen pushes those routes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTestDevice, type TestDevice } from '../server/push_testing';
 import { ADMINS, ADS } from '../src/model/collections';
@@ -14,23 +10,14 @@ import { query, where, type DocData } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeUser } from '../src/testing/fixtures';
 import { KABUL, pngFixture, screen, snackBar, storedSignIn, until } from './account_steps';
-import { startApp, type AppPage, type TestApp } from './harness';
+import { startHostApp, type AppPage, type TestApp } from './harness';
 
-const ROOT = resolve(import.meta.dirname, '..');
-let out: string;
 let app: TestApp;
 let svc: CloudServicesForTest;
 let admin: TestDevice;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'zarvo-ad-forms-'));
-  await build({
-    configFile: resolve(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'error',
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'e2e/hosts/ad_forms.html') } },
-  });
-  app = await startApp({ dist: out });
+  app = await startHostApp('e2e/hosts/ad_forms.html');
   svc = adminServices(app.cloud);
   admin = await connectTestDevice(app.cloud.url);
   await svc.database.addDoc(svc.database.collection(ADMINS), { fcm_token: admin.token });
@@ -39,7 +26,6 @@ afterAll(async () => {
   admin?.close();
   svc?.close();
   await app?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
 });
 
 const db = () => svc.database;

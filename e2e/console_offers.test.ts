@@ -1,45 +1,31 @@
 // The operator console beside the offer screens: a payment confirmed in the console turns the seller's
 // offer "Paid" and puts the order among the seller's orders, and a commission changed in the console
 // is the one a new offer uses.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADS_OFFER, COMMISSION } from '../src/model/collections';
 import { query, where } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeOffer, makeUser } from '../src/testing/fixtures';
 import { codeFor, enterCode, menuEntry, openMenu, screen, signIn, until } from './account_steps';
-import { startApp, type AppPage, type TestApp } from './harness';
+import { startHostApp, type AppPage, type TestApp } from './harness';
 
-const ROOT = resolve(import.meta.dirname, '..');
 // The whole app plus a way to open an ad's page directly, as a card in a list opens it.
 const HOST = '/e2e/hosts/offers.html';
 const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
 
-let out: string;
 let app: TestApp;
 let svc: CloudServicesForTest;
 const db = () => svc.database;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'zarvo-console-offers-'));
-  await build({
-    configFile: resolve(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'error',
-    build: { outDir: out, emptyOutDir: true, rolldownOptions: { input: { host: resolve(ROOT, 'e2e/hosts/offers.html'), console: resolve(ROOT, 'console/index.html') } } },
-  });
-  app = await startApp({ dist: out });
+  app = await startHostApp('e2e/hosts/offers.html', 'console/index.html');
   svc = adminServices(app.cloud);
   await db().addDoc(db().collection(COMMISSION), { percentage: '10' });
 });
 afterAll(async () => {
   svc?.close();
   await app?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
 });
 
 async function signedIn(uid: string): Promise<AppPage> {

@@ -116,12 +116,27 @@ export async function startApp(opts: { dist?: string } = {}): Promise<TestApp> {
 }
 
 /** The app built into a folder of its own (for benchmarks, which do not rely on a prior build). */
-export async function buildApp(): Promise<{ dist: string; remove(): void }> {
+export async function buildApp(...pages: string[]): Promise<{ dist: string; remove(): void }> {
   const { build } = await import('vite');
   const root = resolve(import.meta.dirname, '..');
   const dist = mkdtempSync(join(tmpdir(), 'zarvo-app-'));
-  await build({ configFile: resolve(root, 'vite.config.ts'), root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
+  // Pages of their own (test hosts under e2e/hosts/) instead of the app's index.html, when named.
+  const input = pages.length ? Object.fromEntries(pages.map((p, i) => [`page${i}`, resolve(root, p)])) : undefined;
+  await build({ configFile: resolve(root, 'vite.config.ts'), root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true, ...(input ? { rolldownOptions: { input } } : {}) } });
   return { dist, remove: () => rmSync(dist, { recursive: true, force: true }) };
+}
+
+/** Test host pages (paths from the project folder) built on their own and served by a test cloud; the build goes on close. */
+export async function startHostApp(...pages: string[]): Promise<TestApp> {
+  const built = await buildApp(...pages);
+  const app = await startApp({ dist: built.dist });
+  return {
+    ...app,
+    close: async () => {
+      await app.close();
+      built.remove();
+    },
+  };
 }
 
 /** Context options whose stored session is this member's, as a device that signed in earlier keeps it. */

@@ -1,29 +1,15 @@
 // The web map with a tile address: it asks that address for the tiles around the camera and draws
 // no offline layers. The page is hosted on its own, built here.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from './harness';
+import { startHostApp, type TestApp } from './harness';
 
-const ROOT = resolve(import.meta.dirname, '..');
-let out: string;
 let app: TestApp;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'zarvo-map-'));
-  await build({
-    configFile: resolve(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'error',
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'e2e/hosts/map.html') } },
-  });
-  app = await startApp({ dist: out });
+  app = await startHostApp('e2e/hosts/map.html');
 });
 afterAll(async () => {
   await app?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
 });
 
 /** The tile of a position at a zoom, in the usual web-map numbering. */

@@ -2,11 +2,7 @@
 // seller's ad and offers from the conversation about it, the seller accepts, the buyer adds a shipment address and pays in the gateway's
 // page, an operator confirms the payment, the seller prints the label and ships, the buyer rates, and
 // the seller withdraws the balance. Then the money moves are attacked from two browsers at once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { confirmPayment } from '../relay/money';
 import { localMoneyStore } from '../server/money_store';
@@ -18,30 +14,20 @@ import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_s
 import { makeAd, makeOffer, makeUser, newUid } from '../src/testing/fixtures';
 import { pdfBarcodes, pdfTexts } from '../src/testing/pdf_label';
 import { codeFor, enterCode, menuEntry, openMenu, screen, signIn, snackBar, until } from './account_steps';
-import { startApp, type AppPage, type TestApp } from './harness';
+import { startHostApp, type AppPage, type TestApp } from './harness';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const HOST = '/e2e/hosts/offers.html';
-let out: string;
 let app: TestApp;
 let cloud: CloudServicesForTest;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'zarvo-offers-'));
-  await build({
-    configFile: resolve(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'error',
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'e2e/hosts/offers.html') } },
-  });
-  app = await startApp({ dist: out });
+  app = await startHostApp('e2e/hosts/offers.html');
   cloud = adminServices(app.cloud);
   await cloud.database.addDoc(cloud.database.collection(COMMISSION), { percentage: '10' });
 });
 afterAll(async () => {
   cloud?.close();
   await app?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
 });
 
 async function userOf(uid: string): Promise<DocData> {

@@ -1,30 +1,16 @@
 // The shared controls in a phone-sized browser: the bottom bar, the standard button, picking an
 // image, the snack bar and the loading overlay. They are hosted on a page of their own, built here.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppPage, type TestApp } from './harness';
+import { startHostApp, type AppPage, type TestApp } from './harness';
 
-const ROOT = resolve(import.meta.dirname, '..');
-let out: string;
 let app: TestApp;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'zarvo-widgets-'));
-  await build({
-    configFile: resolve(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'error',
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'e2e/hosts/widgets.html') } },
-  });
-  app = await startApp({ dist: out });
+  app = await startHostApp('e2e/hosts/widgets.html');
 });
 afterAll(async () => {
   await app?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
 });
 
 const host = (query = '') => app.open(`/e2e/hosts/widgets.html${query}`);
