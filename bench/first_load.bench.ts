@@ -5,10 +5,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { seedIfEmpty } from '../server/seed';
 import { startTestCloud } from '../server/testing';
-import { chromiumPath, DIST, PHONE } from '../e2e/harness';
+import { DIST, launchBrowser, PHONE } from '../e2e/harness';
 
 const GOAL_KB = 170;
 
@@ -29,7 +28,7 @@ async function main(): Promise<void> {
   const cloud = await startTestCloud({ staticDir: DIST });
   // The demo marketplace, so home draws what a visitor sees: strips of ads, categories, a banner.
   await seedIfEmpty(cloud);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
+  const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ ...PHONE, baseURL: cloud.url });
     // The moment home is in the page, taken in the page itself; a fetch that started before it counts.

@@ -4,17 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness';
 
 export interface FetchedScript {
   url: string;
   body: Buffer;
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 export async function scriptsBeforeHome(): Promise<FetchedScript[]> {
   const root = resolve(import.meta.dirname, '..');
@@ -23,7 +19,7 @@ export async function scriptsBeforeHome(): Promise<FetchedScript[]> {
   const { seedIfEmpty } = await import('../server/seed');
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   const cloud = await startTestCloud({ staticDir: outDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
+  const browser = await launchBrowser();
   try {
     await seedIfEmpty(cloud);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness';
 import { ADS } from '../src/model/collections';
 import { UserModel } from '../src/model/user_model';
 import { query, where } from '../src/platform/database';
@@ -18,10 +19,6 @@ import { makeCategory, makeUser } from '../src/testing/fixtures';
 const KB = 1024;
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** A camera-like 4000 × 3000 JPEG: light, shapes and sensor grain, at a camera's quality. */
 async function cameraJpeg(page: Page, seed: number): Promise<Buffer> {
@@ -97,7 +94,7 @@ const cloud = await startTestCloud({ staticDir: outDir });
 const proxy = await countingProxy(cloud.url);
 const svc = adminServices(cloud);
 const db = svc.database;
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
+const browser = await launchBrowser();
 try {
   await makeCategory(db, { categoryname: 'Mobile Phones & Accessories' }, ['Mobile Phones']);
   const user = await makeUser(db, { name: 'Bench Seller' });

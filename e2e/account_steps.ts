@@ -2,6 +2,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { Cloud } from '../server/cloud';
 import { memberSession } from '../server/testing';
 import { AUTH_STORAGE_KEY } from '../src/platform/local/cloud_auth';
 import type { AppPage, TestApp } from './harness';
@@ -49,7 +50,7 @@ export function pngFixture(size = 24): Buffer {
 }
 
 /** The codes of the number still waiting in the code service's outbox (an expired code leaves it). */
-export async function codesFor(app: TestApp, phone: string): Promise<string[]> {
+export async function codesFor(app: { cloud: Pick<Cloud, 'url' | 'context'> }, phone: string): Promise<string[]> {
   const r = await fetch(`${app.cloud.url}/admin/otp/messages?phone_number=${encodeURIComponent(phone)}`, {
     headers: { authorization: `Bearer ${app.cloud.context.secrets.adminPassword}` },
   });
@@ -57,7 +58,7 @@ export async function codesFor(app: TestApp, phone: string): Promise<string[]> {
   return messages.map((m) => m.otp);
 }
 
-export async function codeFor(app: TestApp, phone: string): Promise<string> {
+export async function codeFor(app: { cloud: Pick<Cloud, 'url' | 'context'> }, phone: string): Promise<string> {
   const codes = await codesFor(app, phone);
   if (codes.length === 0) throw new Error(`no code sent to ${phone}`);
   return codes.at(-1)!;

@@ -1,29 +1,30 @@
-// The app built for Firebase, on Google's Firestore emulator beside the local cloud's other
-// services: the visitor's road (splash, home, a category list, an ad) reads every record through the
-// Firebase SDK under the app's own rules. Skipped where the Cloud SDK's emulator is not installed.
+// The app built for Firebase, on Google's Firestore emulator and the Auth emulator of firebase-tools,
+// beside the local cloud's other services: the visitor's road (splash, home, a category list, an ad)
+// and the member's (sign-in with a code, registration, posting an ad) read and write every record
+// through the Firebase SDK under the app's own rules. Skipped where the Cloud SDK's emulator is not
+// installed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFirebaseEmulated, type FirebaseEmulated } from '../scripts/firebase_emulated';
+import { EMULATED_PROJECT, startFirebaseEmulated, type FirebaseEmulated } from '../scripts/firebase_emulated';
+import { ADS, USERS } from '../src/model/collections';
+import { AUTH_EMULATOR_MISSING } from '../src/testing/auth_emulator';
 import { FIRESTORE_EMULATOR_MISSING } from '../src/testing/firestore_emulator';
-import { chromiumPath, PHONE } from './harness';
+import { codeFor, enterCode, KABUL, menuEntry, openMenu, pickProfilePhoto, pngFixture, screen, signIn, snackBar, until } from './account_steps';
+import { launchBrowser, openPage, type AppPage } from './harness';
 
-const missing = FIRESTORE_EMULATOR_MISSING;
+const missing = FIRESTORE_EMULATOR_MISSING ?? AUTH_EMULATOR_MISSING;
 
-describe.skipIf(missing !== undefined)(`the Firebase build on the Firestore emulator${missing ? ` (skipped: ${missing})` : ''}`, () => {
+describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let setup: FirebaseEmulated;
   let browser: Browser;
   const dist = mkdtempSync(join(tmpdir(), 'zarvo-dist-fb-'));
 
   beforeAll(async () => {
     setup = await startFirebaseEmulated({ dist, log: () => {} });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    browser = await launchBrowser();
   }, 240_000);
   afterAll(async () => {
     await browser?.close();
@@ -31,32 +32,43 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the Firestore emul
     rmSync(dist, { recursive: true, force: true });
   });
 
-  async function open(): Promise<{ page: Page; logs: string[] }> {
-    const context = await browser.newContext({ ...PHONE, baseURL: setup.url });
-    const page = await context.newPage();
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    await page.goto('/');
+  async function open(options = {}): Promise<AppPage> {
+    const p = await openPage(browser, setup.url, '/', options);
     // The splash hands over to the home screen after three seconds.
-    await page.locator('.zarvo-route[data-route="/home"]:not([hidden]) #home-screen').waitFor({ timeout: 20_000 });
-    return { page, logs };
+    await p.page.locator('.zarvo-route[data-route="/home"]:not([hidden]) #home-screen').waitFor({ timeout: 20_000 });
+    return p;
   }
   const top = (page: Page) => page.locator('.zarvo-route:not([hidden])').last();
 
+  /** The records of a collection whose `field` is `value`, read past the rules as the emulator's owner. */
+  async function recordsWhere(collection: string, field: string, value: string): Promise<Array<Record<string, unknown>>> {
+    const r = await fetch(`http://${setup.firestore.address}/v1/projects/${EMULATED_PROJECT}/databases/(default)/documents:runQuery`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({
+        structuredQuery: { from: [{ collectionId: collection }], where: { fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: value } } } },
+      }),
+    });
+    const rows = (await r.json()) as Array<{ document?: { fields: Record<string, Record<string, unknown>> } }>;
+    const plain = (v: Record<string, unknown>): unknown =>
+      'arrayValue' in v ? ((v.arrayValue as { values?: Array<Record<string, unknown>> }).values ?? []).map(plain) : Object.values(v)[0];
+    return rows.flatMap((row) => (row.document ? [Object.fromEntries(Object.entries(row.document.fields).map(([k, v]) => [k, plain(v)]))] : []));
+  }
+
   it('shows the home screen from Firestore, and goes on without web push', async () => {
-    const { page, logs } = await open();
+    const { page, logs, context } = await open();
     const home = top(page);
     await home.getByRole('region', { name: 'Mobile Phones & Accessories', exact: true }).locator('.zarvo-ad-card').first().waitFor({ timeout: 20_000 });
     // The photos come from the files service standing in for Storage.
     const photo = await home.locator('.zarvo-ad-card img').first().getAttribute('src');
     expect(photo).toContain(`${setup.url}/v0/b/`);
     // Web push needs Google's servers: the plugin's refusal is logged, and nothing waits on it.
-    await expect.poll(() => logs.some((l) => l.startsWith('Error subscribing to topic: ')), { timeout: 20_000 }).toBe(true);
-    await page.context().close();
+    await until(() => logs.some((l) => l.startsWith('Error subscribing to topic: ')), { timeout: 20_000 }).toBe(true);
+    await context.close();
   });
 
   it('opens a category list and an ad from it', async () => {
-    const { page } = await open();
+    const { page, context } = await open();
     const strip = top(page).getByRole('region', { name: 'Bikes', exact: true });
     await strip.getByText('See All').click();
     const list = top(page);
@@ -64,7 +76,66 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the Firestore emul
     await card.waitFor({ timeout: 20_000 });
     const name = (await card.locator('.zarvo-card-name').textContent())?.trim();
     await card.click();
-    await expect.poll(async () => (await top(page).textContent()) ?? '', { timeout: 20_000 }).toContain(name ?? '');
-    await page.context().close();
+    await until(async () => (await top(page).textContent()) ?? '', { timeout: 20_000 }).toContain(name ?? '');
+    await context.close();
+  });
+
+  it('signs a new member in with a code, registers the profile, posts an ad, and keeps the session', { timeout: 180_000 }, async () => {
+    const p = await open(KABUL);
+    const { page } = p;
+
+    // The relay checks the code with the code service and mints the Auth emulator's custom token.
+    const phone = await signIn(p, `79${String(Date.now()).slice(-7)}`);
+    await enterCode(page, await codeFor(setup, phone));
+    const info = screen(page, 'user-information-screen');
+    await until(() => info.isVisible(), { timeout: 20_000 }).toBe(true);
+
+    // The photo goes to the files service with the member's Firebase ID token, the record to Firestore.
+    await pickProfilePhoto(page, info);
+    await info.getByPlaceholder('Name').fill('Karim Ahmadi');
+    await info.getByPlaceholder('Shipment Address').fill('House 12, Kabul');
+    await info.locator('ion-button', { hasText: 'Continue' }).click();
+    await until(() => screen(page, 'home-screen').isVisible(), { timeout: 20_000 }).toBe(true);
+    const [user, ...others] = await recordsWhere(USERS, 'uid', phone);
+    expect(others).toEqual([]);
+    expect(user).toMatchObject({ uid: phone, phoneNumber: phone, name: 'Karim Ahmadi', shipment_address: 'House 12, Kabul', status: 'Active' });
+    expect((await fetch(user!.profilePic as string)).status).toBe(200);
+    // A web device token needs Google's servers: the failure is logged and registration went on.
+    expect(p.logs.some((l) => l.startsWith('Error getting device token: '))).toBe(true);
+
+    // Posting: a photo, the form, and the ad waits for approval under the member's number.
+    await top(page).getByRole('button', { name: 'Post Ad', exact: true }).click();
+    const choose = screen(page, 'select-ad-category');
+    await choose.getByLabel('Search Category').fill('phone');
+    await choose.locator('.zarvo-select-row').first().click();
+    await page.locator('#subcategory-sheet').getByRole('button', { name: 'Choose Mobile Phones' }).click();
+    const form = screen(page, 'post-ad-page');
+    await until(() => form.isVisible()).toBe(true);
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Select Images' }).click();
+    await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: pngFixture(40) });
+    await until(() => form.locator('.zarvo-picture-tile').count()).toBe(1);
+    await form.getByLabel('Item Name').fill('Samsung Galaxy S21');
+    await form.getByRole('button', { name: 'Used' }).click();
+    await form.getByLabel('Brand/Model').fill('Samsung');
+    await form.getByLabel('Description').fill('Clean phone, with box.');
+    await form.getByLabel('Price').pressSequentially('15000');
+    await form.locator('ion-button', { hasText: 'Post Ad' }).click();
+    const myAds = screen(page, 'my-ads');
+    await until(() => myAds.isVisible(), { timeout: 30_000 }).toBe(true);
+    await until(() => snackBar(page).textContent()).toBe('Ad posted successfully!');
+    await until(() => myAds.getByTestId('ad-status').allTextContents()).toEqual(['Pending']);
+    const [ad] = await recordsWhere(ADS, 'uid', phone);
+    expect(ad).toMatchObject({ itemName: 'Samsung Galaxy S21', price: '15,000', user: 'Karim Ahmadi', status: 'Pending' });
+    const [picture] = ad!.imageUrls as string[];
+    expect(picture).toContain(`${setup.url}/v0/b/`);
+    expect((await fetch(picture!)).headers.get('content-type')).toBe('image/jpeg');
+
+    // The SDK keeps the session: after a reload the member is still signed in.
+    await page.goto('/');
+    await openMenu(page);
+    await until(() => screen(page, 'menu-screen').getByText('Karim Ahmadi').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await (await menuEntry(page, 'Logout')).isVisible()).toBe(true);
+    await p.context.close();
   });
 });

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { spawnCloudProcess, type CloudProcess } from '../server/testing';
-import { chromiumPath, DIST, PHONE } from './harness';
+import { DIST, launchBrowser, PHONE } from './harness';
 
 let server: CloudProcess;
 let browser: Browser;
@@ -14,7 +14,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-start-'));
 
 beforeAll(async () => {
   server = await spawnCloudProcess({ dataDir, staticDir: DIST });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-background-networking', '--disable-gpu', '--no-first-run'] });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

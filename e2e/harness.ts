@@ -48,64 +48,75 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** Headless chromium, kept off the network this machine does not have. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A fresh browser context (its own storage) with one page open at `path` of `baseURL`, its console kept. */
+export async function openPage(browser: Browser, baseURL: string, path = '/', options: BrowserContextOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({ ...PHONE, baseURL, ...options });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const waiters: Array<{ match: string | RegExp; resolve: (l: string) => void }> = [];
+  page.on('console', (m) => {
+    const line = m.text();
+    logs.push(line);
+    for (const w of [...waiters]) {
+      if (typeof w.match === 'string' ? line.includes(w.match) : w.match.test(line)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  });
+  await page.goto(path);
+  return {
+    page,
+    context,
+    logs,
+    waitForLog(match, timeoutMs = 15_000) {
+      const found = logs.find((l) => (typeof match === 'string' ? l.includes(match) : match.test(l)));
+      if (found) return Promise.resolve(found);
+      return new Promise((ok, fail) => {
+        const timer = setTimeout(() => {
+          const i = waiters.indexOf(w);
+          if (i >= 0) {
+            waiters.splice(i, 1);
+            fail(new Error(`No console line matching ${String(match)} within ${timeoutMs} ms`));
+          }
+        }, timeoutMs);
+        // A line that came in time leaves no timer behind to hold the test run open.
+        const w = {
+          match,
+          resolve: (line: string) => {
+            clearTimeout(timer);
+            ok(line);
+          },
+        };
+        waiters.push(w);
+      });
+    },
+  };
+}
+
 /** `dist` serves another build (a test's own host pages); the app's build by default. */
 export async function startApp(opts: { dist?: string } = {}): Promise<TestApp> {
   const dist = opts.dist ?? DIST;
   if (!opts.dist && !existsSync(resolve(dist, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const cloud = await startTestCloud({ staticDir: dist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   return {
     cloud,
     browser,
     async open(path = '/', options = {}) {
-      const context = await browser.newContext({ ...PHONE, baseURL: cloud.url, ...options });
-      contexts.push(context);
-      const page = await context.newPage();
-      const logs: string[] = [];
-      const waiters: Array<{ match: string | RegExp; resolve: (l: string) => void }> = [];
-      page.on('console', (m) => {
-        const line = m.text();
-        logs.push(line);
-        for (const w of [...waiters]) {
-          if (typeof w.match === 'string' ? line.includes(w.match) : w.match.test(line)) {
-            waiters.splice(waiters.indexOf(w), 1);
-            w.resolve(line);
-          }
-        }
-      });
-      await page.goto(path);
-      return {
-        page,
-        context,
-        logs,
-        waitForLog(match, timeoutMs = 15_000) {
-          const found = logs.find((l) => (typeof match === 'string' ? l.includes(match) : match.test(l)));
-          if (found) return Promise.resolve(found);
-          return new Promise((ok, fail) => {
-            const timer = setTimeout(() => {
-              const i = waiters.indexOf(w);
-              if (i >= 0) {
-                waiters.splice(i, 1);
-                fail(new Error(`No console line matching ${String(match)} within ${timeoutMs} ms`));
-              }
-            }, timeoutMs);
-            // A line that came in time leaves no timer behind to hold the test run open.
-            const w = {
-              match,
-              resolve: (line: string) => {
-                clearTimeout(timer);
-                ok(line);
-              },
-            };
-            waiters.push(w);
-          });
-        },
-      };
+      const p = await openPage(browser, cloud.url, path, options);
+      contexts.push(p.context);
+      return p;
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});

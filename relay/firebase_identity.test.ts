@@ -3,7 +3,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { exportJWK, importSPKI, jwtVerify, SignJWT, importPKCS8 } from 'jose';
+import { exportJWK, importSPKI, jwtVerify, SignJWT, importPKCS8, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firebaseIdentity } from './firebase_identity';
 import type { ServiceAccountCredentials } from './relay';
@@ -48,7 +48,7 @@ async function idToken(claims: { aud?: string; iss?: string; sub?: string }, key
 
 describe('Firebase sign-in through the relay', () => {
   it('mints a custom token for the verified number, signed by the service account', async () => {
-    const { token, expiresAt } = await firebaseIdentity(credentials, 'zarvo-test', keysUrl).signIn('+93700000001');
+    const { token, expiresAt } = await firebaseIdentity(credentials, 'zarvo-test', { keysUrl }).signIn('+93700000001');
     const { payload } = await jwtVerify(token, await importSPKI(account.publicKey, 'RS256'), {
       issuer: credentials.client_email,
       subject: credentials.client_email,
@@ -62,9 +62,31 @@ describe('Firebase sign-in through the relay', () => {
     { name: 'an ID token of this project', make: () => idToken({}), uid: '+93700000001' },
     { name: 'one of another project', make: () => idToken({ aud: 'other-project', iss: 'https://securetoken.google.com/other-project' }), uid: null },
     { name: 'one signed with another key', make: () => idToken({}, pair().privateKey), uid: null },
-    { name: 'a custom token (not an ID token)', make: async () => (await firebaseIdentity(credentials, 'zarvo-test', keysUrl).signIn('+93700000001')).token, uid: null },
+    { name: 'a custom token (not an ID token)', make: async () => (await firebaseIdentity(credentials, 'zarvo-test', { keysUrl }).signIn('+93700000001')).token, uid: null },
   ])('takes $name as $uid', async ({ make, uid }) => {
-    const who = await firebaseIdentity(credentials, 'zarvo-test', keysUrl).verifyCaller(await make());
+    const who = await firebaseIdentity(credentials, 'zarvo-test', { keysUrl }).verifyCaller(await make());
+    expect(who?.uid ?? null).toBe(uid);
+  });
+});
+
+describe('Firebase sign-in against the Auth emulator', () => {
+  /** An ID token as the Auth emulator issues it: unsigned. */
+  const unsigned = (claims: { aud?: string; iss?: string; exp?: number } = {}) =>
+    new UnsecuredJWT({})
+      .setIssuer(claims.iss ?? 'https://securetoken.google.com/zarvo-test')
+      .setAudience(claims.aud ?? 'zarvo-test')
+      .setSubject('+93700000001')
+      .setIssuedAt()
+      .setExpirationTime(claims.exp ?? Math.floor(Date.now() / 1000) + 600)
+      .encode();
+
+  it.each([
+    { name: 'an unsigned ID token of this project', emulator: true, make: () => unsigned(), uid: '+93700000001' },
+    { name: 'one of another project', emulator: true, make: () => unsigned({ aud: 'other-project', iss: 'https://securetoken.google.com/other-project' }), uid: null },
+    { name: 'an expired one', emulator: true, make: () => unsigned({ exp: Math.floor(Date.now() / 1000) - 60 }), uid: null },
+    { name: 'an unsigned one without the emulator', emulator: false, make: () => unsigned(), uid: null },
+  ])('takes $name as $uid', async ({ emulator, make, uid }) => {
+    const who = await firebaseIdentity(credentials, 'zarvo-test', { keysUrl, emulator }).verifyCaller(make());
     expect(who?.uid ?? null).toBe(uid);
   });
 });

@@ -711,7 +711,7 @@ export function readRelaySettings(env: Record<string, string | undefined>, readF
     projectId,
     otpBaseUrl: env.RELAY_OTP_BASE_URL || undefined,
     firestoreEndpoint: env.RELAY_FIRESTORE_ENDPOINT || 'https://firestore.googleapis.com',
-    identity: firebaseIdentity(credentials, projectId),
+    identity: firebaseIdentity(credentials, projectId, { emulator: !!env.FIREBASE_AUTH_EMULATOR_HOST }),
     scope: env.RELAY_SCOPE || MESSAGING_SCOPE,
     fcmEndpoint: env.RELAY_FCM_ENDPOINT || 'https://fcm.googleapis.com',
     legacyEndpoint: env.RELAY_LEGACY_ENDPOINT || undefined,

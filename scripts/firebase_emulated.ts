@@ -1,6 +1,7 @@
-// The app built for Firebase, against Google's Firestore emulator, beside the local cloud's other
-// services (pictures, push, codes, geocoder, banners and the relay). `npm run start:firebase-emulated`
-// runs it; the browser tests drive the same setup.
+// The app built for Firebase, against Google's Firestore emulator and the Auth emulator of
+// firebase-tools, beside the local cloud's other services (pictures, push, codes, geocoder, banners and
+// the relay, which signs members in with the Auth emulator). `npm run start:firebase-emulated` runs it;
+// the browser tests drive the same setup.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { cloudServices } from '../src/testing/cloud_services';
 import { startCloud, type Cloud } from '../server/cloud';
 import { fileObjects } from '../server/files_store';
 import { seed } from '../server/seed';
+import { startAuthEmulator, type RunningAuthEmulator } from '../src/testing/auth_emulator';
 import { startFirestoreEmulator, type RunningEmulator } from '../src/testing/firestore_emulator';
 
 const root = resolve(import.meta.dirname, '..');
@@ -24,11 +26,12 @@ export interface FirebaseEmulated {
   url: string;
   cloud: Cloud;
   firestore: RunningEmulator;
+  auth: RunningAuthEmulator;
   close(): Promise<void>;
 }
 
 /** The build settings of the Firebase build for this setup. */
-export function emulatedBuildEnv(cloudUrl: string, firestore: string, bucket: string): Record<string, string> {
+export function emulatedBuildEnv(cloudUrl: string, emulators: { firestore: string; auth: string }, bucket: string): Record<string, string> {
   const cloud = new URL(cloudUrl);
   return {
     VITE_BACKEND: 'firebase',
@@ -36,18 +39,32 @@ export function emulatedBuildEnv(cloudUrl: string, firestore: string, bucket: st
     VITE_FIREBASE_API_KEY: 'demo-api-key',
     VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
     VITE_FIREBASE_STORAGE_BUCKET: bucket,
-    VITE_FIRESTORE_EMULATOR: firestore,
+    VITE_FIRESTORE_EMULATOR: emulators.firestore,
+    VITE_AUTH_EMULATOR: emulators.auth,
     // The local cloud's files service speaks the Storage shapes, so it stands in for Storage's emulator.
     VITE_STORAGE_EMULATOR: cloud.host,
   };
 }
 
 export async function startFirebaseEmulated(opts: { port?: number; dataDir?: string; dist?: string; log?: (line: string) => void } = {}): Promise<FirebaseEmulated> {
-  const firestore = await startFirestoreEmulator();
+  const started = await Promise.allSettled([startFirestoreEmulator(), startAuthEmulator(EMULATED_PROJECT)] as const);
+  const [fs, au] = started;
+  if (fs.status === 'rejected' || au.status === 'rejected') {
+    await Promise.all(started.map((r) => (r.status === 'fulfilled' ? r.value.stop() : undefined)));
+    throw fs.status === 'rejected' ? fs.reason : (au as PromiseRejectedResult).reason;
+  }
+  const [firestore, auth] = [fs.value, au.value];
+  const emulators = { projectId: EMULATED_PROJECT, firestore: firestore.address, auth: auth.address };
   const dist = opts.dist ?? resolve(root, 'dist-firebase');
-  const cloud = await startCloud({ dataDir: opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-fb-')), port: opts.port ?? 0, staticDir: dist, log: opts.log });
+  const cloud = await startCloud({
+    dataDir: opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-fb-')),
+    port: opts.port ?? 0,
+    staticDir: dist,
+    log: opts.log,
+    firebaseEmulators: emulators,
+  });
   const bucket = fileObjects(cloud.context).buckets[0]!;
-  const env = emulatedBuildEnv(cloud.url, firestore.address, bucket);
+  const env = emulatedBuildEnv(cloud.url, emulators, bucket);
 
   // The demo data goes in through the app's own Firestore adapter; the pictures through the cloud.
   const s = readSettings(env, cloud.url);
@@ -69,9 +86,10 @@ export async function startFirebaseEmulated(opts: { port?: number; dataDir?: str
     url: cloud.url,
     cloud,
     firestore,
+    auth,
     close: async () => {
       await cloud.close();
-      await firestore.stop();
+      await Promise.all([firestore.stop(), auth.stop()]);
     },
   };
 }
@@ -81,6 +99,6 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
     console.error(e.message);
     process.exit(1);
   });
-  console.log(`Zarvo (Firebase build, Firestore emulator at ${setup.firestore.address}) is running at ${setup.url.replace('127.0.0.1', 'localhost')}`);
+  console.log(`Zarvo (Firebase build, Firestore emulator at ${setup.firestore.address}, Auth emulator at ${setup.auth.address}) is running at ${setup.url.replace('127.0.0.1', 'localhost')}`);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void setup.close().then(() => process.exit(0)));
 }

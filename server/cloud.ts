@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { CloudContext } from './context';
+import type { CloudContext, FirebaseEmulators } from './context';
 import { Router, sendJson } from './http';
 import { loadOrCreateSecrets } from './secrets';
 import { SERVICES } from './services';
@@ -27,6 +27,8 @@ export interface CloudOptions {
   allowedOrigins?: readonly string[];
   /** What the cloud holds for WebSocket clients that do not read. */
   sendLimits?: SendLimits;
+  /** The app runs on these emulators: their members sign in, the relay moves money in their Firestore. */
+  firebaseEmulators?: FirebaseEmulators;
 }
 
 export interface Cloud {
@@ -70,6 +72,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     sendBudget: new SendBudget(opts.sendLimits),
     websocket: (path, fn) => void sockets.set(path, fn),
     onClose: (fn) => void closers.push(fn),
+    firebaseEmulators: opts.firebaseEmulators,
     log,
   };
   for (const mount of SERVICES) await mount(context);

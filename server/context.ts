@@ -6,6 +6,15 @@ import type { OriginPolicy } from './origins';
 import type { LocalSecrets } from './secrets';
 import type { SendBudget } from './ws_budget';
 
+/** Firebase's emulators the app runs on beside this cloud (`npm run start:firebase-emulated`). */
+export interface FirebaseEmulators {
+  projectId: string;
+  /** "host:port" of the Firestore emulator. */
+  firestore: string;
+  /** "host:port" of the Auth emulator, whose members the cloud's services take as signed in. */
+  auth: string;
+}
+
 /** What every service of the local cloud gets when it is mounted. */
 export interface CloudContext {
   readonly router: Router;
@@ -23,6 +32,8 @@ export interface CloudContext {
   websocket(path: string, onConnection: (ws: WebSocket, req: IncomingMessage) => void): void;
   /** Runs when the cloud closes, in reverse order of registration. */
   onClose(fn: () => void | Promise<void>): void;
+  /** Set when the records and members live in Firebase's emulators instead of this cloud. */
+  readonly firebaseEmulators?: FirebaseEmulators;
   /** A server log line. Never pass a secret. */
   log(line: string): void;
 }

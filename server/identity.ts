@@ -2,12 +2,14 @@
 // operator (full rights, as the Admin SDK has on Firebase); a sign-in token issued by this cloud
 // makes it the member whose phone number the token names; no header makes it a visitor. Any other
 // bearer (forged, expired, signed with another key, or of a session that was signed out) is refused.
+// Beside Firebase's emulators, an ID token of the Auth emulator names its member too.
 //
 // Sign-in tokens are HS256 JWTs signed with the cloud's own key (`tokenKey` in secrets.json). Each
 // belongs to a session, kept in the table `auth_sessions` with only a hash of its refresh token, so
 // that signing out ends every token of the session at once.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { emulatorIdTokenUid } from '../relay/firebase_identity';
 import type { CloudContext } from './context';
 import { HttpError } from './http';
 
@@ -189,9 +191,9 @@ export function callerOfToken(ctx: CloudContext, token: string | undefined): Cal
   if (token === undefined) return { kind: 'visitor' };
   const id = identity(ctx);
   if (id.isAdmin(token)) return { kind: 'operator' };
-  const member = id.verify(token);
-  if (!member) throw new HttpError(401, 'The sign-in token is not valid or has expired: sign in again');
-  return { kind: 'member', uid: member.uid };
+  const uid = id.verify(token)?.uid ?? (ctx.firebaseEmulators ? emulatorIdTokenUid(token, ctx.firebaseEmulators.projectId) : null);
+  if (!uid) throw new HttpError(401, 'The sign-in token is not valid or has expired: sign in again');
+  return { kind: 'member', uid };
 }
 
 export function callerOf(ctx: CloudContext, headers: IncomingHttpHeaders): Caller {

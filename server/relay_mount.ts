@@ -1,8 +1,13 @@
 // In local mode the relay runs inside the local cloud under /relay, configured with the local secrets
 // and pointed at the cloud's own push service, just as a deployed relay points at Google's.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
+import { firebaseIdentity } from '../relay/firebase_identity';
+import { firestoreMoneyStore } from '../relay/money';
 import { createRelayHandler, MESSAGING_SCOPE, readRelaySettings, type RelayHandler, type RelayIdentity, type RelaySettings, type ServiceAccountCredentials } from '../relay/relay';
-import type { CloudContext, Service } from './context';
+import type { CloudContext, FirebaseEmulators, Service } from './context';
 import { documentStore } from './documents';
 import { identity } from './identity';
 import { localMoneyStore } from './money_store';
@@ -74,8 +79,37 @@ export function firebaseRelayEnv(env: NodeJS.ProcessEnv = process.env): boolean 
   return !!(env.RELAY_CREDENTIALS || env.RELAY_CREDENTIALS_FILE);
 }
 
-/** The mounted relay: the local services, or the Firebase project the environment names. */
+/**
+ * Beside Firebase's emulators: the local services as above, but members are the Auth emulator's (the
+ * relay mints their custom tokens and takes their ID tokens), and money moves and the administrators'
+ * records are in the Firestore emulator, where the app keeps its records.
+ */
+export function emulatedRelaySettings(ctx: CloudContext, emulators: FirebaseEmulators, legacy = false): RelaySettings {
+  const local = localRelaySettings(ctx, { legacy });
+  const sa = ctx.secrets.serviceAccount;
+  const app = initializeApp(
+    { credential: cert({ projectId: emulators.projectId, clientEmail: sa.client_email, privateKey: sa.private_key }), projectId: emulators.projectId },
+    `zarvo-relay-${randomUUID()}`,
+  );
+  ctx.onClose(() => deleteApp(app));
+  const db = getFirestore(app);
+  // Without TLS the SDK speaks to an emulator, as its owner (the Admin SDK passes no rules).
+  db.settings({ host: emulators.firestore, ssl: false });
+  return {
+    ...local,
+    identity: firebaseIdentity(local.credentials, emulators.projectId, { emulator: true }),
+    money: firestoreMoneyStore(db, FieldValue),
+    adminTokens: async () =>
+      (await db.collection('Admins').get()).docs.map((d) => {
+        const t: unknown = d.get('fcm_token');
+        return typeof t === 'string' ? t : '';
+      }),
+  };
+}
+
+/** The mounted relay: the local services, Firebase's emulators, or the Firebase project the environment names. */
 function mountedRelaySettings(ctx: CloudContext, legacy: boolean): RelaySettings {
+  if (ctx.firebaseEmulators) return emulatedRelaySettings(ctx, ctx.firebaseEmulators, legacy);
   if (!firebaseRelayEnv()) return localRelaySettings(ctx, { legacy });
   const s = readRelaySettings(process.env, (p) => readFileSync(p, 'utf8'));
   return { ...s, basePath: RELAY_PATH, adminKey: s.adminKey ?? ctx.secrets.adminPassword, log: (line: string) => ctx.log(line) };

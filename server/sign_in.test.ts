@@ -1,6 +1,7 @@
 // The proven sign-in: the relay asks the one-time-code service and signs in only the number it
 // verified; the cloud's services take the token, refuse every other bearer, and forget a signed-out one.
 import { createHmac, randomBytes } from 'node:crypto';
+import { UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUid } from '../src/testing/fixtures';
 import { OUTBOX_PATH, SEND_PATH } from './otp';
@@ -48,6 +49,9 @@ function tokenWith(key: Buffer, claims: Record<string, unknown>): string {
   const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return `${head}.${body}.${createHmac('sha256', key).update(`${head}.${body}`).digest('base64url')}`;
 }
+/** An ID token as Firebase's Auth emulator issues it: unsigned. */
+const emulatorIdToken = (project: string) =>
+  new UnsecuredJWT({}).setIssuer(`https://securetoken.google.com/${project}`).setAudience(project).setSubject('+93700000001').setIssuedAt().setExpirationTime('10m').encode();
 const claimsOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
 
 describe('sign-in through the relay', () => {
@@ -148,6 +152,7 @@ describe('bearers the services refuse', () => {
     { name: 'a token of another key', make: () => tokenWith(randomBytes(32), claimsOf(token)) },
     { name: 'a token of another session', make: () => tokenWith(key(), { ...claimsOf(token), sid: 'no-such-session' }) },
     { name: 'a scrap of text', make: () => 'not-a-token' },
+    { name: "an Auth emulator's unsigned ID token, with no emulator beside the cloud", make: () => emulatorIdToken(cloud.context.secrets.serviceAccount.project_id) },
   ])('refuse $name on every service, with nothing changed', async ({ make }) => {
     const bad = make();
     expect(await readStatus(bad)).toBe(401);
