@@ -10,12 +10,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMULATED_PROJECT, startFirebaseEmulated, type FirebaseEmulated } from '../scripts/firebase_emulated';
 import { ADS, USERS } from '../src/model/collections';
-import { AUTH_EMULATOR_MISSING } from '../src/testing/auth_emulator';
+import { FIREBASE_CLI_MISSING } from '../src/testing/firebase_cli';
 import { FIRESTORE_EMULATOR_MISSING } from '../src/testing/firestore_emulator';
 import { codeFor, enterCode, KABUL, menuEntry, openMenu, pickProfilePhoto, pngFixture, screen, signIn, snackBar, until } from './account_steps';
 import { launchBrowser, openPage, type AppPage } from './harness';
 
-const missing = FIRESTORE_EMULATOR_MISSING ?? AUTH_EMULATOR_MISSING;
+const missing = FIRESTORE_EMULATOR_MISSING ?? FIREBASE_CLI_MISSING;
 
 describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let setup: FirebaseEmulated;
@@ -64,6 +64,14 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
     expect(photo).toContain(`${setup.url}/v0/b/`);
     // Web push needs Google's servers: the plugin's refusal is logged, and nothing waits on it.
     await until(() => logs.some((l) => l.startsWith('Error subscribing to topic: ')), { timeout: 20_000 }).toBe(true);
+    // The background push worker starts in the browser (one that throws while starting never activates).
+    const worker = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.register('/firebase-messaging-sw.js');
+      const w = reg.installing ?? reg.waiting ?? reg.active!;
+      if (w.state !== 'activated') await new Promise((ok) => w.addEventListener('statechange', () => w.state === 'activated' && ok(null)));
+      return w.state;
+    });
+    expect(worker).toBe('activated');
     await context.close();
   });
 

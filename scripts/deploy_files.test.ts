@@ -1,14 +1,20 @@
-// The files a Firebase deployment is made of: what firebase.json names exists, and the relay's Cloud
-// Function, built as the deployment builds it, answers the app's requests.
-import { existsSync, readFileSync } from 'node:fs';
+// The files a Firebase deployment is made of: what firebase.json names exists, the relay's Cloud
+// Function, built as the deployment builds it, answers the app's requests, and the Firebase CLI's own
+// Hosting and Functions emulators serve the Firebase build of the app and the function as firebase.json
+// says.
+import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localRelaySettings } from '../server/relay_mount';
 import { startTestCloud, type TestCloud } from '../server/testing';
+import { startFirebaseEmulators, type RunningFirebaseEmulators } from '../src/testing/firebase_cli';
 import { buildFunctions } from './build_functions';
 
 const root = resolve(import.meta.dirname, '..');
@@ -96,5 +102,87 @@ describe('the relay as a Cloud Function', () => {
     expect(await preflight('https://zarvo-test.web.app')).toBe('https://zarvo-test.web.app');
     expect(await preflight('capacitor://localhost')).toBe('capacitor://localhost');
     expect(await preflight('https://elsewhere.example')).toBeNull();
+  });
+});
+
+describe('Hosting and the function, as the Firebase CLI serves firebase.json', () => {
+  const project = 'demo-zarvo';
+  const site = mkdtempSync(join(tmpdir(), 'zarvo-hosting-'));
+  let emulators: RunningFirebaseEmulators;
+  let url = '';
+
+  beforeAll(async () => {
+    const fb = json<FirebaseJson>('firebase.json');
+    // The app built for Firebase into the folder Hosting serves, as step 4 of the deployment does.
+    const build = {
+      VITE_BACKEND: 'firebase',
+      VITE_FIREBASE_API_KEY: 'demo-api-key',
+      VITE_FIREBASE_PROJECT_ID: project,
+      VITE_FIREBASE_STORAGE_BUCKET: `${project}.appspot.com`,
+      VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+      VITE_FIREBASE_APP_ID: '1:123456789012:web:0000000000000000',
+      VITE_FIREBASE_VAPID_KEY: 'demo-vapid-key',
+    };
+    execFileSync('npx', ['vite', 'build', '--outDir', join(site, fb.hosting.public), '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'production', ...build },
+      stdio: 'inherit',
+    });
+    // The project's files beside the built site and function; the function's secrets as the CLI reads them locally.
+    for (const f of [fb.firestore.rules, fb.firestore.indexes, fb.storage.rules]) symlinkSync(resolve(root, f), join(site, f));
+    const functions = join(site, fb.functions[0]!.source);
+    mkdirSync(functions);
+    copyFileSync(resolve(root, 'functions', 'package.json'), join(functions, 'package.json'));
+    symlinkSync(await buildFunctions(), join(functions, 'lib'));
+    symlinkSync(resolve(root, 'node_modules'), join(functions, 'node_modules'));
+    const key = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
+    const credentials = { type: 'service_account', project_id: project, private_key_id: 'k1', private_key: key.privateKey, client_email: `relay@${project}.iam.gserviceaccount.com`, token_uri: 'http://127.0.0.1:9/token' };
+    writeFileSync(join(functions, '.secret.local'), `RELAY_CREDENTIALS=${JSON.stringify(JSON.stringify(credentials))}\nRELAY_PAYMENT_API_KEY=demo\n`);
+    const { emulators: _ports, ...config } = json<Record<string, unknown>>('firebase.json');
+    emulators = await startFirebaseEmulators({ projectId: project, only: ['functions', 'hosting'], dir: site, config });
+    url = `http://${emulators.addresses.hosting}`;
+  }, 240_000);
+  afterAll(async () => {
+    await emulators?.stop();
+    rmSync(site, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/items?id=abc123', '/profile?id=%2B93700000001', '/home'])('opens the app at %s', async (path) => {
+    const r = await fetch(url + path);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe(readFileSync(join(site, 'dist', 'index.html'), 'utf8'));
+  });
+
+  it('serves the privacy page and the push worker built from the same settings', async () => {
+    const privacy = await fetch(`${url}/zarvo.html`);
+    expect(await privacy.text()).toBe(readFileSync(resolve(root, 'server', 'zarvo.html'), 'utf8'));
+    const worker = await fetch(`${url}/firebase-messaging-sw.js`);
+    expect(worker.headers.get('content-type')).toMatch(/javascript/);
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+    const code = await worker.text();
+    // A classic script (service workers of the SDK are not modules) naming the build's project.
+    expect(code).not.toMatch(/^\s*(import|export)\b/m);
+    for (const v of [project, '123456789012', '1:123456789012:web:0000000000000000']) expect(code).toContain(v);
+    // The relay's credentials are the function's, never the site's.
+    expect(code).not.toContain('PRIVATE KEY');
+  });
+
+  it('keeps the hashed assets for a year', async () => {
+    const asset = readdirSync(join(site, 'dist', 'assets')).find((f) => f.endsWith('.js'))!;
+    const r = await fetch(`${url}/assets/${asset}`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('sends the relay and geocoder paths to the function', async () => {
+    const place = await fetch(`${url}/geocode/reverse?lat=34.5553&lon=69.2075`);
+    expect(((await place.json()) as { placemarks: Array<{ locality: string }> }).placemarks[0]!.locality).toBe('Kabul');
+    const send = await fetch(`${url}/relay/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: `https://${project}.web.app` },
+      body: JSON.stringify({ title: 'New Message', body: 'hello', screen: 'Chats', tokens: [] }),
+    });
+    expect(send.status).toBe(401);
+    expect(send.headers.get('access-control-allow-origin')).toBe(`https://${project}.web.app`);
   });
 });

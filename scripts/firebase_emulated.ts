@@ -15,7 +15,7 @@ import { cloudServices } from '../src/testing/cloud_services';
 import { startCloud, type Cloud } from '../server/cloud';
 import { fileObjects } from '../server/files_store';
 import { seed } from '../server/seed';
-import { startAuthEmulator, type RunningAuthEmulator } from '../src/testing/auth_emulator';
+import { startAuthEmulator, type RunningAuthEmulator } from '../src/testing/firebase_cli';
 import { startFirestoreEmulator, type RunningEmulator } from '../src/testing/firestore_emulator';
 
 const root = resolve(import.meta.dirname, '..');
@@ -38,6 +38,8 @@ export function emulatedBuildEnv(cloudUrl: string, emulators: { firestore: strin
     VITE_FIREBASE_PROJECT_ID: EMULATED_PROJECT,
     VITE_FIREBASE_API_KEY: 'demo-api-key',
     VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+    // The push worker's messaging wants it, as every web app config of a project has it.
+    VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
     VITE_FIREBASE_STORAGE_BUCKET: bucket,
     VITE_FIRESTORE_EMULATOR: emulators.firestore,
     VITE_AUTH_EMULATOR: emulators.auth,

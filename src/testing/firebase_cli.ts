@@ -1,0 +1,108 @@
+// Emulators of the Firebase CLI (firebase-tools, a dev dependency): Auth, Hosting and Functions run in
+// Node and need no network. Each run gets a firebase.json of free ports in its own folder, so that
+// several can run at once.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { freePort } from '../../server/testing';
+
+function findCli(): string | undefined {
+  try {
+    return join(dirname(createRequire(import.meta.url).resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
+  } catch {
+    return undefined;
+  }
+}
+
+const CLI = findCli();
+/** Why the CLI's emulators cannot run here; undefined when they can. */
+export const FIREBASE_CLI_MISSING = CLI === undefined ? 'firebase-tools is not installed (npm ci installs it)' : undefined;
+
+export interface RunningFirebaseEmulators {
+  /** "127.0.0.1:port" of each emulator started. */
+  addresses: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export interface FirebaseEmulatorOptions {
+  projectId: string;
+  /** The emulators to start, e.g. ["auth"] or ["functions", "hosting"]. */
+  only: string[];
+  /** The folder the CLI runs in, holding what `config` names; a fresh one (removed on stop) when unset. */
+  dir?: string;
+  /** The rest of firebase.json (hosting, functions, …); its emulator ports are replaced. */
+  config?: Record<string, unknown>;
+}
+
+export async function startFirebaseEmulators(opts: FirebaseEmulatorOptions): Promise<RunningFirebaseEmulators> {
+  if (!CLI) throw new Error(FIREBASE_CLI_MISSING);
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'zarvo-firebase-'));
+  const cleanUp = () => {
+    if (!opts.dir) rmSync(dir, { recursive: true, force: true });
+  };
+  const host = '127.0.0.1';
+  const emulators: Record<string, unknown> = { ui: { enabled: false }, singleProjectMode: true };
+  const addresses: Record<string, string> = {};
+  for (const name of [...opts.only, 'hub', 'logging']) {
+    const port = await freePort();
+    emulators[name] = { host, port };
+    addresses[name] = `${host}:${port}`;
+  }
+  writeFileSync(join(dir, 'firebase.json'), JSON.stringify({ ...opts.config, emulators }));
+  const cli = spawn(process.execPath, [CLI, 'emulators:start', '--only', opts.only.join(','), '--project', opts.projectId], {
+    cwd: dir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0' },
+  });
+  let output = '';
+  try {
+    await new Promise<void>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error(`the Firebase emulators did not start: ${output}`)), 90_000);
+      const onData = (c: Buffer) => {
+        output += c.toString();
+        if (output.includes('All emulators ready')) {
+          clearTimeout(timer);
+          ok();
+        }
+      };
+      cli.stdout!.on('data', onData);
+      cli.stderr!.on('data', onData);
+      cli.once('exit', (code) => {
+        clearTimeout(timer);
+        fail(new Error(`the Firebase emulators exited (${code}): ${output}`));
+      });
+    });
+  } catch (e) {
+    if (cli.exitCode === null) process.kill(-cli.pid!, 'SIGKILL');
+    cleanUp();
+    throw e;
+  }
+  return {
+    addresses,
+    stop: () =>
+      new Promise<void>((ok) => {
+        const done = () => {
+          cleanUp();
+          ok();
+        };
+        if (cli.exitCode !== null) return done();
+        cli.once('exit', done);
+        process.kill(-cli.pid!, 'SIGKILL');
+      }),
+  };
+}
+
+export interface RunningAuthEmulator {
+  /** "127.0.0.1:port", as the app's emulator settings take it. */
+  address: string;
+  stop(): Promise<void>;
+}
+
+/** The Auth emulator alone. */
+export async function startAuthEmulator(projectId: string): Promise<RunningAuthEmulator> {
+  const running = await startFirebaseEmulators({ projectId, only: ['auth'] });
+  return { address: running.addresses.auth!, stop: running.stop };
+}
