@@ -24,7 +24,7 @@ interface FirebaseJson {
   firestore: { rules: string; indexes: string };
   storage: { rules: string };
   hosting: { public: string; rewrites: Array<{ source: string; destination?: string; function?: { functionId: string } }> };
-  functions: Array<{ source: string }>;
+  functions: Array<{ source: string; predeploy: string[] }>;
 }
 
 describe('firebase.json', () => {
@@ -113,7 +113,7 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
 
   beforeAll(async () => {
     const fb = json<FirebaseJson>('firebase.json');
-    // The app built for Firebase into the folder Hosting serves, as step 4 of the deployment does.
+    // The app built for Firebase into the folder Hosting serves, as the deployment's build step does.
     const build = {
       VITE_BACKEND: 'firebase',
       VITE_FIREBASE_API_KEY: 'demo-api-key',
@@ -133,7 +133,11 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
     const functions = join(site, fb.functions[0]!.source);
     mkdirSync(functions);
     copyFileSync(resolve(root, 'functions', 'package.json'), join(functions, 'package.json'));
-    symlinkSync(await buildFunctions(), join(functions, 'lib'));
+    // The function is built by firebase.json's own predeploy step, which the CLI runs in the project folder.
+    for (const step of fb.functions[0]!.predeploy) {
+      execFileSync('sh', ['-c', step], { cwd: root, env: { ...process.env, RESOURCE_DIR: resolve(root, fb.functions[0]!.source) }, stdio: 'inherit' });
+    }
+    symlinkSync(resolve(root, fb.functions[0]!.source, 'lib'), join(functions, 'lib'));
     symlinkSync(resolve(root, 'node_modules'), join(functions, 'node_modules'));
     const key = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
     const credentials = { type: 'service_account', project_id: project, private_key_id: 'k1', private_key: key.privateKey, client_email: `relay@${project}.iam.gserviceaccount.com`, token_uri: 'http://127.0.0.1:9/token' };
