@@ -1,6 +1,7 @@
 // The app built for Firebase, on Google's Firestore emulator and the Auth emulator of firebase-tools,
 // beside the local cloud's other services: the visitor's road (splash, home, a category list, an ad)
-// and the member's (sign-in with a code, registration, posting an ad) read and write every record
+// and the member's (sign-in with a code, registration, posting an ad, its approval in the operator
+// console) read and write every record
 // through the Firebase SDK under the app's own rules. Skipped where the Cloud SDK's emulator is not
 // installed.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInConsole } from '../server/console/testing';
 import { EMULATED_PROJECT, startFirebaseEmulated, type FirebaseEmulated } from '../scripts/firebase_emulated';
 import { ADS, USERS } from '../src/model/collections';
 import { FIREBASE_CLI_MISSING } from '../src/testing/firebase_cli';
@@ -40,7 +42,7 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
   }
   const top = (page: Page) => page.locator('.zarvo-route:not([hidden])').last();
 
-  /** The records of a collection whose `field` is `value`, read past the rules as the emulator's owner. */
+  /** The records (with their `id`) of a collection whose `field` is `value`, read past the rules as the emulator's owner. */
   async function recordsWhere(collection: string, field: string, value: string): Promise<Array<Record<string, unknown>>> {
     const r = await fetch(`http://${setup.firestore.address}/v1/projects/${EMULATED_PROJECT}/databases/(default)/documents:runQuery`, {
       method: 'POST',
@@ -49,10 +51,10 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
         structuredQuery: { from: [{ collectionId: collection }], where: { fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: value } } } },
       }),
     });
-    const rows = (await r.json()) as Array<{ document?: { fields: Record<string, Record<string, unknown>> } }>;
+    const rows = (await r.json()) as Array<{ document?: { name: string; fields: Record<string, Record<string, unknown>> } }>;
     const plain = (v: Record<string, unknown>): unknown =>
       'arrayValue' in v ? ((v.arrayValue as { values?: Array<Record<string, unknown>> }).values ?? []).map(plain) : Object.values(v)[0];
-    return rows.flatMap((row) => (row.document ? [Object.fromEntries(Object.entries(row.document.fields).map(([k, v]) => [k, plain(v)]))] : []));
+    return rows.flatMap(({ document: d }) => (d ? [{ id: d.name.split('/').at(-1), ...Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, plain(v)])) }] : []));
   }
 
   it('shows the home screen from Firestore, and goes on without web push', async () => {
@@ -88,7 +90,7 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
     await context.close();
   });
 
-  it('signs a new member in with a code, registers the profile, posts an ad, and keeps the session', { timeout: 180_000 }, async () => {
+  it('signs a new member in with a code, registers the profile, posts an ad the console approves, and keeps the session', { timeout: 180_000 }, async () => {
     const p = await open(KABUL);
     const { page } = p;
 
@@ -138,6 +140,12 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
     const [picture] = ad!.imageUrls as string[];
     expect(picture).toContain(`${setup.url}/v0/b/`);
     expect((await fetch(picture!)).headers.get('content-type')).toBe('image/jpeg');
+
+    // The operator console of this setup acts on the same Firestore: its approval reaches My Ads live.
+    const operator = await signInConsole(setup.cloud, 'Nadia');
+    expect((await operator.get('/ads/pending')).body.ads).toEqual(expect.arrayContaining([expect.objectContaining({ id: ad!.id })]));
+    expect((await operator.post(`/ads/${String(ad!.id)}/approve`)).status).toBe(200);
+    await until(() => myAds.getByTestId('ad-status').allTextContents(), { timeout: 20_000 }).toEqual(['Approved']);
 
     // The SDK keeps the session: after a reload the member is still signed in.
     await page.goto('/');

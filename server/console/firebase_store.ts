@@ -13,6 +13,10 @@ export interface FirebaseStoreOptions {
   credentials: ServiceAccountCredentials;
   /** The Storage bucket; `<project id>.appspot.com` when unset. */
   bucket?: string;
+  /** "host:port" of a Firestore emulator to act on instead of the project's Firestore. */
+  firestoreEmulator?: string;
+  /** Where pictures go instead of the project's Storage (beside the emulators, the local files service). */
+  putFile?: ConsoleStore['putFile'];
 }
 
 function toFirestore(v: Value): unknown {
@@ -46,8 +50,10 @@ export function firebaseStore(opts: FirebaseStoreOptions): FirebaseStore {
     },
     `zarvo-console-${randomUUID()}`,
   );
-  // FIRESTORE_EMULATOR_HOST in the environment points the SDK at an emulator instead (tests).
+  // FIRESTORE_EMULATOR_HOST in the environment points the SDK at an emulator instead (tests), as does
+  // `firestoreEmulator`: without TLS the SDK speaks to an emulator, as its owner.
   const db: Firestore = getFirestore(app);
+  if (opts.firestoreEmulator) db.settings({ host: opts.firestoreEmulator, ssl: false });
 
   const build = (collection: string, q: Query = {}): FsQuery => {
     let fq: FsQuery = db.collection(collection);
@@ -95,6 +101,7 @@ export function firebaseStore(opts: FirebaseStoreOptions): FirebaseStore {
     // Storage speaks the Cloud Storage JSON API; the address is Firebase's download form with a token,
     // as the app's own uploads get.
     async putFile(path, bytes, contentType) {
+      if (opts.putFile) return opts.putFile(path, bytes, contentType);
       const bucket = getStorage(app).bucket();
       const token = randomUUID();
       try {

@@ -10,6 +10,7 @@ import type { ServerResponse } from 'node:http';
 import type { ServiceAccountCredentials } from '../../relay/relay';
 import { checkUnitId } from '../banners';
 import type { CloudContext, Service } from '../context';
+import { putObject } from '../files_store';
 import { HttpError, sendJson, type Request } from '../http';
 import { OUTBOX_PATH as OTP_OUTBOX_PATH } from '../otp';
 import { OUTBOX_PATH as PUSH_OUTBOX_PATH } from '../push';
@@ -28,6 +29,18 @@ const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/we
 
 /** The store the console acts on, chosen by the cloud's environment. */
 export function consoleStore(ctx: CloudContext, env: NodeJS.ProcessEnv = process.env): ConsoleStore {
+  const emulators = ctx.firebaseEmulators;
+  if (emulators) {
+    // The app keeps its records in the Firestore emulator beside this cloud, and its pictures here.
+    const store = firebaseStore({
+      credentials: { ...ctx.secrets.serviceAccount, project_id: emulators.projectId },
+      firestoreEmulator: emulators.firestore,
+      putFile: async (path, bytes, contentType) => putObject(ctx, path, bytes, { contentType }),
+    });
+    ctx.onClose(() => store.close());
+    ctx.log('[console] acting on the Firestore emulator');
+    return store;
+  }
   if (!firebaseRelayEnv(env)) return localStore(ctx);
   const text = env.RELAY_CREDENTIALS ?? readFileSync(env.RELAY_CREDENTIALS_FILE!, 'utf8');
   const store = firebaseStore({ credentials: JSON.parse(text) as ServiceAccountCredentials, bucket: env.ZARVO_CONSOLE_BUCKET || undefined });
@@ -196,7 +209,8 @@ export const consoleService: Service = (ctx) => {
 
   // ---- local services ----
   read('/services/otp', async () => {
-    if (act().store.kind !== 'local') return { messages: [] };
+    // The codes this cloud's own code service sent (a Firebase project's come from the operator's service).
+    if (act().store.kind !== 'local' && !ctx.firebaseEmulators) return { messages: [] };
     return own(OTP_OUTBOX_PATH);
   });
   read('/services/outbox', async (req) => {
