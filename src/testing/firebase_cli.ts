@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { freePort } from '../../server/testing';
+import { stopGroup, untilReady } from './child_process';
 
 function findCli(): string | undefined {
   try {
@@ -57,41 +58,19 @@ export async function startFirebaseEmulators(opts: FirebaseEmulatorOptions): Pro
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0' },
   });
-  let output = '';
   try {
-    await new Promise<void>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error(`the Firebase emulators did not start: ${output}`)), 90_000);
-      const onData = (c: Buffer) => {
-        output += c.toString();
-        if (output.includes('All emulators ready')) {
-          clearTimeout(timer);
-          ok();
-        }
-      };
-      cli.stdout!.on('data', onData);
-      cli.stderr!.on('data', onData);
-      cli.once('exit', (code) => {
-        clearTimeout(timer);
-        fail(new Error(`the Firebase emulators exited (${code}): ${output}`));
-      });
-    });
+    await untilReady(cli, 'All emulators ready', 'the Firebase emulators', 90_000);
   } catch (e) {
-    if (cli.exitCode === null) process.kill(-cli.pid!, 'SIGKILL');
+    await stopGroup(cli);
     cleanUp();
     throw e;
   }
   return {
     addresses,
-    stop: () =>
-      new Promise<void>((ok) => {
-        const done = () => {
-          cleanUp();
-          ok();
-        };
-        if (cli.exitCode !== null) return done();
-        cli.once('exit', done);
-        process.kill(-cli.pid!, 'SIGKILL');
-      }),
+    stop: async () => {
+      await stopGroup(cli);
+      cleanUp();
+    },
   };
 }
 

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { freePort } from '../../server/testing';
+import { stopGroup, untilReady } from './child_process';
 
 function findEmulator(): string | undefined {
   if (process.env.FIRESTORE_EMULATOR_BIN) return process.env.FIRESTORE_EMULATOR_BIN;
@@ -43,20 +44,12 @@ export async function startFirestoreEmulator(rules?: string): Promise<RunningEmu
   const port = await freePort();
   const args = ['start', '--host=127.0.0.1', `--port=${port}`, ...(rules ? [`--rules=${rules}`] : [])];
   const emulator = spawn(EMULATOR!, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  await new Promise<void>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the Firestore emulator did not start: ${output}`)), 50_000);
-    const onData = (c: Buffer) => {
-      output += c.toString();
-      if (output.includes('Dev App Server is now running')) {
-        clearTimeout(timer);
-        ok();
-      }
-    };
-    emulator.stdout!.on('data', onData);
-    emulator.stderr!.on('data', onData);
-    emulator.once('exit', (code) => fail(new Error(`the Firestore emulator exited (${code}): ${output}`)));
-  });
+  try {
+    await untilReady(emulator, 'Dev App Server is now running', 'the Firestore emulator', 50_000);
+  } catch (e) {
+    await stopGroup(emulator);
+    throw e;
+  }
   return {
     port,
     address: `127.0.0.1:${port}`,
@@ -68,11 +61,6 @@ export async function startFirestoreEmulator(rules?: string): Promise<RunningEmu
       });
       if (!r.ok) throw new Error(`The Firestore emulator refused the rules: ${r.status} ${await r.text()}`);
     },
-    stop: () =>
-      new Promise<void>((ok) => {
-        if (emulator.exitCode !== null) return ok();
-        emulator.once('exit', () => ok());
-        process.kill(-emulator.pid!, 'SIGKILL');
-      }),
+    stop: () => stopGroup(emulator),
   };
 }
