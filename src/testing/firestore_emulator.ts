@@ -8,7 +8,8 @@ import { freePort } from '../../server/testing';
 import { stopGroup, untilReady } from './child_process';
 
 function findEmulator(): string | undefined {
-  if (process.env.FIRESTORE_EMULATOR_BIN) return process.env.FIRESTORE_EMULATOR_BIN;
+  // A setting that names no file means no emulator, rather than another one found on PATH.
+  if (process.env.FIRESTORE_EMULATOR_BIN) return existsSync(process.env.FIRESTORE_EMULATOR_BIN) ? process.env.FIRESTORE_EMULATOR_BIN : undefined;
   // The Cloud SDK keeps its emulators beside its bin/ folder, where `gcloud` really lives.
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const gcloud = join(dir, 'gcloud');
