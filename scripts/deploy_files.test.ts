@@ -11,7 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import express from 'express';
+import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OUTBOX_PATH as OTP_OUTBOX_PATH, SEND_PATH as OTP_SEND_PATH } from '../server/otp';
 import { localRelaySettings } from '../server/relay_mount';
 import { startTestCloud, type TestCloud } from '../server/testing';
 import { startFirebaseEmulators, type RunningFirebaseEmulators } from '../src/testing/firebase_cli';
@@ -109,10 +111,13 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
   const project = 'demo-zarvo';
   const site = mkdtempSync(join(tmpdir(), 'zarvo-hosting-'));
   let emulators: RunningFirebaseEmulators;
+  let codes: TestCloud;
   let url = '';
 
   beforeAll(async () => {
     const fb = json<FirebaseJson>('firebase.json');
+    // The operator's one-time-code service: here the local cloud's.
+    codes = await startTestCloud();
     // The app built for Firebase into the folder Hosting serves, as the deployment's build step does.
     const build = {
       VITE_BACKEND: 'firebase',
@@ -142,12 +147,15 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
     const key = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
     const credentials = { type: 'service_account', project_id: project, private_key_id: 'k1', private_key: key.privateKey, client_email: `relay@${project}.iam.gserviceaccount.com`, token_uri: 'http://127.0.0.1:9/token' };
     writeFileSync(join(functions, '.secret.local'), `RELAY_CREDENTIALS=${JSON.stringify(JSON.stringify(credentials))}\nRELAY_PAYMENT_API_KEY=demo\n`);
+    // The relay's plain settings, as step 3 of the deployment writes them.
+    writeFileSync(join(functions, '.env'), `RELAY_OTP_BASE_URL=${codes.url}\n`);
     const { emulators: _ports, ...config } = json<Record<string, unknown>>('firebase.json');
     emulators = await startFirebaseEmulators({ projectId: project, only: ['functions', 'hosting'], dir: site, config });
     url = `http://${emulators.addresses.hosting}`;
   }, 240_000);
   afterAll(async () => {
     await emulators?.stop();
+    await codes?.close();
     rmSync(site, { recursive: true, force: true });
   });
 
@@ -188,5 +196,23 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
     });
     expect(send.status).toBe(401);
     expect(send.headers.get('access-control-allow-origin')).toBe(`https://${project}.web.app`);
+  });
+
+  it("signs a number in once the operator's code service verified its code", async () => {
+    const phone = '+93700123456';
+    const sent = await fetch(`${codes.url}${OTP_SEND_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone_number: phone }) });
+    expect(sent.status).toBe(200);
+    const outbox = await fetch(`${codes.url}${OTP_OUTBOX_PATH}?phone_number=${encodeURIComponent(phone)}`, { headers: { authorization: `Bearer ${codes.context.secrets.adminPassword}` } });
+    const code = ((await outbox.json()) as { messages: Array<{ otp: string }> }).messages.at(-1)!.otp;
+    const verify = (otp: string) =>
+      fetch(`${url}/relay/auth/verify-otp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone_number: phone, otp }) });
+    // A wrong code gets the service's own answer, and no token.
+    const wrong = await verify(code === '000000' ? '111111' : '000000');
+    expect(await wrong.json()).not.toHaveProperty('token');
+    const right = await verify(code);
+    expect(right.status).toBe(200);
+    // A custom token for Firebase Authentication, naming the verified number.
+    const { token } = (await right.json()) as { token: string };
+    expect(decodeJwt(token)).toMatchObject({ uid: phone, iss: `relay@${project}.iam.gserviceaccount.com` });
   });
 });
