@@ -72,11 +72,10 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'zarvo-bench-docs-'));
   const cloud = await startCloud({ dataDir: join(dir, 'cloud'), port: 0, log: () => {} });
   const settings = readSettings({}, cloud.url);
-  // The seller's own app instances (their writes pass the access rules); the catalogue is the operator's.
+  // The seller's own app instances (their writes pass the access rules).
   const token = identity(cloud.context).issue(SELLER).token;
   const live = createLocalDatabase(settings, fixedBearer(token));
   const overHttp = createLocalDatabase(settings, fixedBearer(token));
-  const operator = createLocalDatabase(settings, fixedBearer(cloud.context.secrets.adminPassword));
   await holdOpen(live, 'Ads/bench-open');
   const raw = rawDb(dir);
   try {
@@ -189,12 +188,16 @@ async function main() {
     // (ten at first, as a home strip shows them), so that every listener has a query of its own and
     // every one of them is affected by the write.
     // The approved ads themselves, which visitors may follow; approving (the write) is the operator's.
+    // A cloud of its own, so that the ten are all there is (the ads of the query figure would make
+    // listener i follow i + 1 of them, half a million records a write).
+    const fanCloud = await startCloud({ dataDir: join(dir, 'fan'), port: 0, log: () => {} });
+    const fanOperator = createLocalDatabase(readSettings({}, fanCloud.url), fixedBearer(fanCloud.context.secrets.adminPassword));
     const fan = 'Ads';
-    for (let i = 0; i < 10; i++) await operator.setDoc(operator.doc(`${fan}/seed${i}`), ad(i * 10));
+    for (let i = 0; i < 10; i++) await fanOperator.setDoc(fanOperator.doc(`${fan}/seed${i}`), ad(i * 10));
     const listenerThreads = 4;
     const perThread = Math.ceil(LISTENERS / listenerThreads);
     const listeners = Array.from({ length: listenerThreads }, (_, i) =>
-      tsWorker('documents_listeners', { url: cloud.url, first: i * perThread, count: Math.min(perThread, LISTENERS - i * perThread), collection: fan }),
+      tsWorker('documents_listeners', { url: fanCloud.url, first: i * perThread, count: Math.min(perThread, LISTENERS - i * perThread), collection: fan }),
     );
     await Promise.all(listeners.map((w) => nextMessage(w, 'ready')));
     const fanTimes: number[] = [];
@@ -203,7 +206,7 @@ async function main() {
       await Promise.all(listeners.map((w) => (w.postMessage({ t: 'expect', want: id }), nextMessage(w, 'armed'))));
       const done = Promise.all(listeners.map((w) => nextMessage(w, 'done')));
       const t = performance.timeOrigin + performance.now();
-      await operator.setDoc(operator.doc(`${fan}/${id}`), { ...ad(round), timestamp: LocalTimestamp.fromMillis(1_800_000_000_000 + round) });
+      await fanOperator.setDoc(fanOperator.doc(`${fan}/${id}`), { ...ad(round), timestamp: LocalTimestamp.fromMillis(1_800_000_000_000 + round) });
       const last = Math.max(...(await done).map((m) => m.at!));
       fanTimes.push(last - t);
     }
@@ -214,10 +217,11 @@ async function main() {
     );
     await Promise.all(listeners.map((w) => (w.postMessage({ t: 'stop' }), nextMessage(w, 'stopped'))));
     await Promise.all(listeners.map((w) => w.terminate()));
+    fanOperator.close();
+    await fanCloud.close();
   } finally {
     live.close();
     overHttp.close();
-    operator.close();
     raw.close();
     await cloud.close();
     rmSync(dir, { recursive: true, force: true });
