@@ -1,7 +1,7 @@
 // The app built for Firebase, on Google's Firestore emulator and the Auth emulator of firebase-tools,
 // beside the local cloud's other services: the visitor's road (splash, home, a category list, an ad)
 // and the member's (sign-in with a code, registration, posting an ad, its approval in the operator
-// console) read and write every record
+// console, deleting the account) read and write every record
 // through the Firebase SDK under the app's own rules. Skipped where the Cloud SDK's emulator is not
 // installed.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -90,7 +90,7 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
     await context.close();
   });
 
-  it('signs a new member in with a code, registers the profile, posts an ad the console approves, and keeps the session', { timeout: 180_000 }, async () => {
+  it('signs a new member in with a code, registers the profile, posts an ad the console approves, keeps the session and deletes the account', { timeout: 180_000 }, async () => {
     const p = await open(KABUL);
     const { page } = p;
 
@@ -152,6 +152,16 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
     await openMenu(page);
     await until(() => screen(page, 'menu-screen').getByText('Karim Ahmadi').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await (await menuEntry(page, 'Logout')).isVisible()).toBe(true);
+
+    // Deleting the account removes the record from Firestore and the photo from the files service.
+    await (await menuEntry(page, 'Delete Account')).click();
+    await until(() => page.getByText('Delete Account..?').isVisible()).toBe(true);
+    await page.locator('ion-button', { hasText: 'Yes, Delete' }).click();
+    await until(async () => (await recordsWhere(USERS, 'uid', phone)).length, { timeout: 20_000 }).toBe(0);
+    await until(async () => (await fetch(user!.profilePic as string)).status).toBe(404);
+    await until(() => screen(page, 'home-screen').isVisible(), { timeout: 20_000 }).toBe(true);
+    await openMenu(page);
+    await until(() => screen(page, 'menu-screen').getByText('GUEST').isVisible()).toBe(true);
     await p.context.close();
   });
 });
