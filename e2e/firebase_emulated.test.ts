@@ -1,9 +1,8 @@
 // The app built for Firebase, on Google's Firestore emulator and the Auth emulator of firebase-tools,
 // beside the local cloud's other services: the visitor's road (splash, home, a category list, an ad)
 // and the member's (sign-in with a code, registration, posting an ad, its approval in the operator
-// console, deleting the account) read and write every record
-// through the Firebase SDK under the app's own rules. Skipped where the Cloud SDK's emulator is not
-// installed.
+// console, deleting the account) read and write every record through the Firebase SDK under the app's
+// own rules. Skipped where the Cloud SDK's emulator is not installed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
