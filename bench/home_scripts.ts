@@ -17,7 +17,7 @@ export async function scriptsBeforeHome(): Promise<FetchedScript[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-dist-'));
   const { startTestCloud } = await import('../server/testing');
   const { seedIfEmpty } = await import('../server/seed');
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   const cloud = await startTestCloud({ staticDir: outDir });
   const browser = await launchBrowser();
   try {

@@ -88,7 +88,7 @@ async function countingProxy(target: string): Promise<{ url: string; sent: () =>
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-post-'));
-execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
 const { startTestCloud, memberSession } = await import('../server/testing');
 const cloud = await startTestCloud({ staticDir: outDir });
 const proxy = await countingProxy(cloud.url);

@@ -128,7 +128,7 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
       VITE_FIREBASE_APP_ID: '1:123456789012:web:0000000000000000',
       VITE_FIREBASE_VAPID_KEY: 'demo-vapid-key',
     };
-    execFileSync('npx', ['vite', 'build', '--outDir', join(site, fb.hosting.public), '--emptyOutDir', '--logLevel', 'error'], {
+    execFileSync('npx', ['vite', 'build', '--outDir', join(site, fb.hosting.public), '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
       cwd: root,
       env: { ...process.env, NODE_ENV: 'production', ...build },
       stdio: 'inherit',

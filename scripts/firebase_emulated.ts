@@ -83,7 +83,8 @@ export async function startFirebaseEmulated(opts: { port?: number; dataDir?: str
   const rules = resolve(root, 'firestore.rules');
   if (existsSync(rules)) await firestore.setRules(EMULATED_PROJECT, readFileSync(rules, 'utf8'));
 
-  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, env: { ...process.env, NODE_ENV: 'production', ...env }, stdio: 'inherit' });
+  // Into a folder of its own, so another build or dev server of the project (Vite's lock) does not stop it.
+  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], { cwd: root, env: { ...process.env, NODE_ENV: 'production', ...env }, stdio: 'inherit' });
   return {
     url: cloud.url,
     cloud,
