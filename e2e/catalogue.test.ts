@@ -1,40 +1,24 @@
 // Browsing the seeded marketplace: the home screen's strips and banner, the category list, the
 // category item list with its search, and the tabs for visitors and members.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedIfEmpty } from '../server/seed';
+import { describe, expect, it } from 'vitest';
 import { orderByDesc, query, where, type DocData } from '../src/platform/database';
-import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeCategory, makeUser } from '../src/testing/fixtures';
-import { startApp, type AppPage, type TestApp } from './harness';
-import { signedInAs, top } from './browse_steps';
+import type { AppPage, TestApp } from './harness';
+import { openHome as openAppHome, seededAppForFile, signedInAs, top } from './browse_steps';
 
 const STRIPS = ['Recommended', 'Social/Accounts', 'Mobile Phones & Accessories', 'Computers & Laptop Accessories', 'Bikes', 'Furniture'];
 
-let app: TestApp;
-let svc: CloudServicesForTest;
-beforeAll(async () => {
-  app = await startApp();
-  await seedIfEmpty(app.cloud);
-  svc = adminServices(app.cloud);
-});
-afterAll(async () => {
-  svc?.close();
-  await app?.close();
-});
-
-const db = () => svc.database;
+const seeded = seededAppForFile();
+const db = () => seeded.db;
 // Newer than every seeded ad, in the order the test writes them.
-let clock = Date.now() + 60_000;
-const newer = () => db().timestampFromDate(new Date((clock += 1000)));
+const newer = () => seeded.newer();
 
 const strip = (page: Page, title: string) => top(page).getByRole('region', { name: title, exact: true });
 const cardIds = (l: Locator) => l.locator('.zarvo-ad-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-ad-id')));
 
 async function openHome(options?: Parameters<TestApp['open']>[1]): Promise<AppPage> {
-  const p = await app.open('/', options);
-  // The splash hands over to the home screen after three seconds.
-  await p.page.locator('.zarvo-route[data-route="/home"]:not([hidden]) #home-screen').waitFor({ timeout: 20_000 });
+  const p = await openAppHome(seeded.app, options);
   await strip(p.page, 'Recommended').waitFor();
   return p;
 }
@@ -290,7 +274,7 @@ describe('category item list', () => {
 
 describe('the start page', () => {
   it('has a favicon and a description, and its busy indicators have names', async () => {
-    const favicon = await fetch(`${app.cloud.url}/favicon.ico`);
+    const favicon = await fetch(`${seeded.app.cloud.url}/favicon.ico`);
     expect(favicon.status).toBe(200);
     expect([...new Uint8Array(await favicon.arrayBuffer()).slice(0, 4)]).toEqual([0, 0, 1, 0]);
     const { page, context } = await openHome();
@@ -339,7 +323,7 @@ describe('home screen for a member', () => {
   it('shows the bell with a live badge, registers the device token, and opens tabs without a prompt', async () => {
     const user = await makeUser(db(), { user_fcm: 'an-old-device' });
     const twin = await makeUser(db(), { uid: user.data.uid, user_fcm: 'an-old-device' });
-    const p = await openHome(signedInAs(app, user.data));
+    const p = await openHome(signedInAs(seeded.app, user.data));
     const badge = top(p.page).getByTestId('notifications-count');
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('0');
     // The member's picture, not the app icon, opens the top bar.
@@ -366,7 +350,7 @@ describe('home screen for a member', () => {
 
   it('pull-to-refresh keeps turning for two seconds, then the strips listen anew', async () => {
     const member = await makeUser(db(), {});
-    const p = await openHome(signedInAs(app, member.data));
+    const p = await openHome(signedInAs(seeded.app, member.data));
     await top(p.page).getByTestId('notifications-count').waitFor();
     const { page } = p;
     const listens: string[] = [];
