@@ -108,6 +108,15 @@ export async function enterCode(page: Page, code: string) {
   await otp.locator('ion-button', { hasText: 'Verify' }).click();
 }
 
+/** A member who has a record signs in on `path` through the code screen and lands on the home screen. */
+export async function signedInMember(app: TestApp, uid: string, path = '/'): Promise<AppPage> {
+  const p = await app.open(path);
+  await signIn(p, uid.slice(3));
+  await enterCode(p.page, await codeFor(app, uid));
+  await until(() => screen(p.page, 'home-screen').isVisible(), { timeout: 20_000 }).toBe(true);
+  return p;
+}
+
 export const snackBar = (page: Page) => page.locator('.zarvo-snack-bar');
 
 /** Picks the small PNG as the profile photo on the registration screen `info`, and waits for it to show. */

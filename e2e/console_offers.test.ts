@@ -7,7 +7,7 @@ import { ADS_OFFER, COMMISSION } from '../src/model/collections';
 import { query, where } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeOffer, makeUser } from '../src/testing/fixtures';
-import { codeFor, enterCode, menuEntry, openMenu, screen, signIn, until } from './account_steps';
+import { menuEntry, openMenu, screen, signedInMember, until } from './account_steps';
 import { startHostApp, type AppPage, type TestApp } from './harness';
 
 // The whole app plus a way to open an ad's page directly, as a card in a list opens it.
@@ -28,13 +28,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function signedIn(uid: string): Promise<AppPage> {
-  const p = await app.open(HOST);
-  await signIn(p, uid.slice(3));
-  await enterCode(p.page, await codeFor(app, uid));
-  await until(() => screen(p.page, 'home-screen').isVisible(), { timeout: 20_000 }).toBe(true);
-  return p;
-}
+const signedIn = (uid: string): Promise<AppPage> => signedInMember(app, uid, HOST);
 
 async function openConsole(hash: string): Promise<Page> {
   const p = await app.open(`/console${hash}`, DESKTOP);

@@ -13,7 +13,7 @@ import { query, where, type DocData } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeOffer, makeUser, newUid } from '../src/testing/fixtures';
 import { pdfBarcodes, pdfTexts } from '../src/testing/pdf_label';
-import { codeFor, enterCode, menuEntry, openMenu, screen, signIn, snackBar, until } from './account_steps';
+import { menuEntry, openMenu, screen, signedInMember, snackBar, until } from './account_steps';
 import { startHostApp, type AppPage, type TestApp } from './harness';
 
 const HOST = '/e2e/hosts/offers.html';
@@ -35,14 +35,7 @@ async function userOf(uid: string): Promise<DocData> {
   return (await db.getDocs(query(db.collection(USERS), where('uid', '==', uid)))).docs[0]!.data();
 }
 
-/** A member with a record signs in through the code screen and lands on the home screen. */
-async function signedIn(uid: string): Promise<AppPage> {
-  const p = await app.open(HOST);
-  await signIn(p, uid.slice(3));
-  await enterCode(p.page, await codeFor(app, uid));
-  await until(() => screen(p.page, 'home-screen').isVisible(), { timeout: 20_000 }).toBe(true);
-  return p;
-}
+const signedIn = (uid: string): Promise<AppPage> => signedInMember(app, uid, HOST);
 
 async function openFromMenu(page: Page, title: string) {
   await openMenu(page);
