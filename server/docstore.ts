@@ -45,6 +45,8 @@ export interface QuerySpec {
   collection: string;
   filters: Array<{ field: string; op: '=='; value: Wire } | { field: string; op: 'in'; values: Wire[] }>;
   orderByDesc?: string;
+  /** The record a page starts after: its order field's value (ordered queries) and its id. */
+  startAfter?: { id: string; value?: Wire };
   limit?: number;
 }
 
@@ -104,6 +106,8 @@ interface PlannedQuery {
   group: string;
   filters: PlannedFilter[];
   order?: { field: string; parts: string[] };
+  /** Only records after this one: by order key then id, both descending; by id ascending without an order. */
+  after?: { key: SqlKey | null; id: string };
   limit?: number;
   sql: string;
   /** The same query, each record written out as `{"id":…,"data":…}` by SQLite. */
@@ -330,7 +334,7 @@ export class DocStore {
 
   private planAnew(spec: unknown): PlannedQuery {
     if (!isObj(spec)) throw bad('Query must be an object');
-    allowedKeys(spec, ['collection', 'filters', 'orderByDesc', 'limit'], 'Query');
+    allowedKeys(spec, ['collection', 'filters', 'orderByDesc', 'startAfter', 'limit'], 'Query');
     const { coll, group } = parseCollectionPath(spec.collection);
     const rawFilters = spec.filters ?? [];
     if (!Array.isArray(rawFilters)) throw bad('Query filters must be an array');
@@ -357,6 +361,16 @@ export class DocStore {
     let order: PlannedQuery['order'];
     if (spec.orderByDesc !== undefined) {
       order = { field: spec.orderByDesc as string, parts: checkFieldPath(spec.orderByDesc) };
+    }
+    let after: PlannedQuery['after'];
+    if (spec.startAfter !== undefined) {
+      const c = spec.startAfter;
+      if (!isObj(c)) throw bad('Query cursor must be an object');
+      allowedKeys(c, ['id', 'value'], 'Query cursor');
+      if (typeof c.id !== 'string' || c.id === '') throw bad('Query cursor needs the id of a record');
+      if (order && !('value' in c)) throw bad('Query cursor of an ordered query needs the order field\'s value');
+      if (!order && 'value' in c) throw bad('Query cursor of a query without an order takes only an id');
+      after = { id: c.id, key: order ? sqlKey(fromWire(c.value, false, 'Query cursor') as Val) : null };
     }
     let limit: number | undefined;
     if (spec.limit !== undefined) {
@@ -388,6 +402,14 @@ export class DocStore {
       where.push(`${keyExpr(order.field)} IS NOT NULL`);
       orderSql = `ORDER BY ${keyExpr(order.field)} DESC, id DESC`;
     }
+    if (after && order) {
+      // A row value: SQLite walks the index from the cursor on rather than filtering every row.
+      where.push(`(${keyExpr(order.field)}, id) < (?, ?)`);
+      params.push(after.key!, after.id);
+    } else if (after) {
+      where.push('id > ?');
+      params.push(after.id);
+    }
     let rest = `FROM docs WHERE ${where.join(' AND ')} ${orderSql}`;
     if (limit !== undefined) {
       rest += ' LIMIT ?';
@@ -396,7 +418,7 @@ export class DocStore {
     const sql = `SELECT id, data ${rest}`;
     const bodySql = `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' ${rest}`;
     const keyedSql = `SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || '}' AS body${order ? `, ${keyExpr(order.field)} AS key` : ''} ${rest}`;
-    return { coll, group, filters: [...eq, ...ins], order, limit, sql, bodySql, keyedSql, params };
+    return { coll, group, filters: [...eq, ...ins], order, after, limit, sql, bodySql, keyedSql, params };
   }
 
   private ensureIndex(group: string, columns: string[]): void {
@@ -684,7 +706,11 @@ export class DocStore {
     // Nothing kept to change: the query runs again at the next flush.
     if (!rows || g.stale) return (g.stale = true);
     const was = rows.findIndex((r) => r.id === c.id);
-    const now = c.after !== undefined && q.filters.every((f) => f.keys.some((x) => sameKey(keyOf(f.parts), x))) && (!q.order || keyOf(q.order.parts) !== null);
+    const now =
+      c.after !== undefined &&
+      q.filters.every((f) => f.keys.some((x) => sameKey(keyOf(f.parts), x))) &&
+      (!q.order || keyOf(q.order.parts) !== null) &&
+      (!q.after || comesAfter(q, c.id, q.order ? keyOf(q.order.parts) : null));
     if (was < 0 && !now) return false;
     const limit = q.limit ?? Infinity;
     const full = rows.length >= limit;
@@ -737,6 +763,13 @@ function compareIds(a: string, b: string): number {
   // UTF-16 order and UTF-8 order agree except across surrogates (U+10000 and above vs U+E000–U+FFFF).
   if (!/[\ud800-\uffff]/.test(a) && !/[\ud800-\uffff]/.test(b)) return a < b ? -1 : a > b ? 1 : 0;
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+/** Whether a record (its id and order key) comes after the query's cursor. */
+function comesAfter(q: PlannedQuery, id: string, key: SqlKey | null): boolean {
+  const c = q.after!;
+  if (!q.order) return compareIds(id, c.id) > 0;
+  return (Buffer.compare(c.key!, key!) || compareIds(c.id, id)) > 0;
 }
 
 /** Where a row goes in a result: by order key then id, both descending; by id ascending without an order. */

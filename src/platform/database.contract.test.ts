@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type Cloud } from '../../server/cloud';
 import { readSettings } from '../settings';
-import { limit, orderByDesc, query, where, whereIn, type Database, type DocData, type QuerySnapshot, type Timestamp } from './database';
+import { cursorAfter, type Cursor, type Query, limit, orderByDesc, pageOf, query, startAfter, where, whereIn, type Database, type DocData, type QuerySnapshot, type Timestamp } from './database';
 import { fixedBearer } from '../testing/cloud_services';
 import { HAVE_FIRESTORE_EMULATOR, startFirestoreEmulator } from '../testing/firestore_emulator';
 import { createLocalDatabase, type LocalDatabase } from './local/database';
@@ -412,6 +412,44 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       expect(got).toEqual(rows.map(([id]) => id).reverse());
     });
 
+    /** Every page of a query, one after another, each starting after the last record of the one before. */
+    async function pages(q: Query, size: number): Promise<string[][]> {
+      const out: string[][] = [];
+      for (let cursor: Cursor | undefined, guard = 0; guard < 20; guard++) {
+        const page = await db.getDocs(pageOf(q, cursor, size));
+        if (page.empty) break;
+        out.push(ids(page));
+        cursor = cursorAfter(q, page.docs[page.size - 1]!);
+      }
+      return out;
+    }
+
+    const paged: Array<{ name: string; build: () => Part[]; size: number; want: string[][] }> = [
+      {
+        name: 'ordered pages step over a tie of times by record id',
+        build: () => [where('categoryname', '==', 'Bikes'), orderByDesc('ts')],
+        size: 2,
+        want: [['a4', 'a6'], ['a2', 'a1'], ['a7']],
+      },
+      { name: 'a page of one at a time through a tie', build: () => [where('status', '==', 'Approved'), orderByDesc('ts')], size: 1, want: [['a6'], ['a2'], ['a3'], ['a1']] },
+      { name: 'pages of an "in" query with order', build: () => [whereIn('uid', ['u2', 'u3']), orderByDesc('ts')], size: 2, want: [['a6', 'a2'], ['a7']] },
+      { name: 'pages of a query without an order go by id', build: () => [where('categoryname', '==', 'Bikes')], size: 2, want: [['a1', 'a2'], ['a4', 'a5'], ['a6', 'a7']] },
+    ];
+    test.each(paged)('$name', async ({ build, size, want }) => {
+      const q = query(db.collection(col), ...build());
+      const all = await pages(q, size);
+      expect(all).toEqual(want);
+      // The pages together are the whole result, in its order.
+      const whole = ids(await db.getDocs(q));
+      expect(q.orderByDesc ? all.flat() : [...all.flat()].sort()).toEqual(q.orderByDesc ? whole : [...whole].sort());
+    });
+
+    test('a cursor need not name a record that exists', async () => {
+      const q = query(db.collection(col), where('status', '==', 'Approved'), orderByDesc('ts'), startAfter({ value: db.timestampFromDate(t(30)), id: 'a4' }), limit(5));
+      // Of a6 and a2, which share the time 30 s, only a2 comes after a4 (ids go down within a time).
+      expect(ids(await db.getDocs(q))).toEqual(['a2', 'a3', 'a1']);
+    });
+
     test('a whole collection', async () => {
       expect(ids(await db.getDocs(db.collection(col))).sort()).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7']);
     });
@@ -441,6 +479,26 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       await new Promise((r) => setTimeout(r, 200));
       expect(l.seen.length).toBe(count);
       expect(l.errors).toEqual([]);
+    });
+
+    test('a listener of a later page sees only the records after its cursor, as they come and go', async () => {
+      const c = db.collection(fresh('livepage'));
+      const at = (s: number) => db.timestampFromDate(new Date(s * 1000));
+      await Promise.all([10, 20, 30, 40].map((s) => db.setDoc(db.doc(c, `m${s}`), { to: 'me', ts: at(s) })));
+      const q = query(c, where('to', '==', 'me'), orderByDesc('ts'));
+      const l = collect<QuerySnapshot>();
+      const stop = db.onQuery(pageOf(q, { value: at(30), id: 'm30' }, 2), l.next, l.error);
+      await expect.poll(() => l.last() && ids(l.last()!)).toEqual(['m20', 'm10']);
+      // Newer than the cursor: not on this page.
+      await db.setDoc(db.doc(c, 'm50'), { to: 'me', ts: at(50) });
+      // Older, and within the page: it takes its place, pushing the oldest out of the limit.
+      await db.setDoc(db.doc(c, 'm25'), { to: 'me', ts: at(25) });
+      await expect.poll(() => ids(l.last()!)).toEqual(['m25', 'm20']);
+      await db.deleteDoc(db.doc(c, 'm25'));
+      await expect.poll(() => ids(l.last()!)).toEqual(['m20', 'm10']);
+      expect(l.seen.some((s) => ids(s).includes('m50'))).toBe(false);
+      expect(l.errors).toEqual([]);
+      stop();
     });
 
     test('a record listener follows creation, change and deletion', async () => {
