@@ -13,7 +13,8 @@ import { log } from '../utils/log';
 import { relativeAgeOf, useRelativeTime } from '../utils/relative_time';
 import { CentredLoader } from '../widgets/arc_loader';
 import { openOffers, openOrders } from '../widgets/catalogue_links';
-import { useLiveQuery } from '../widgets/use_live_query';
+import { LoadMore } from '../widgets/load_more';
+import { usePagedLiveQuery } from '../widgets/use_paged_query';
 import { useMemberName } from '../widgets/use_member_name';
 import { inboxQuery, notificationTarget, resetNotificationsCount, shouldDisplayNotification, titleSource, type InboxUser } from './notifications_ops';
 import './view/chat.css';
@@ -70,7 +71,8 @@ export function MyNotifications() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const r = useLiveQuery(database, () => inboxQuery(database, listenUid), `inbox ${listenUid ?? ''}`);
+  const paged = usePagedLiveQuery(database, () => inboxQuery(database, listenUid), `inbox ${listenUid ?? ''}`);
+  const r = paged.result;
   let body;
   if (r.state === 'pending') body = <CentredLoader />;
   else if (r.state === 'failed') body = <div className="zarvo-center">{`Error: ${r.error.message}`}</div>;
@@ -81,6 +83,7 @@ export function MyNotifications() {
           const record = d.data();
           return shouldDisplayNotification(record, user) ? buildNotificationCard(record, d.id, () => open(nav, record, user)) : null;
         })}
+        {!paged.complete && <LoadMore onNear={paged.more} loaded={r.snap.size} />}
       </div>
     );
 

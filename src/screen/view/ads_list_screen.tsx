@@ -1,16 +1,17 @@
-// The full-screen ad lists (`RecomendedItems`, `SearchItem`): one read when the screen opens, narrowed
-// as the user types, in two columns with a banner row after every six ads.
+// The full-screen ad lists (`RecomendedItems`, `SearchItem`): read a page at a time from when the
+// screen opens, narrowed as the user types, in two columns with a banner row after every six ads.
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useNavigator } from '../../app/navigator_view';
 import { usePlatform } from '../../app/use_holder';
 import { adsGridCells } from '../../utils/ads_grid';
-import { log } from '../../utils/log';
 import { AdCard, type AdCardLook } from '../../widgets/ad_card';
 import { BannerSlot } from '../../widgets/bannerwidget';
 import { openItemDetails } from '../../widgets/catalogue_links';
 import { DotsLoader } from '../../widgets/dots_loader';
-import { _filterAds, _loadAds, type AdEntry, type AdsListKind } from './ads_list_ops';
+import { LoadMore } from '../../widgets/load_more';
+import { usePagedRead } from '../../widgets/use_paged_query';
+import { _filterAds, adEntries, adsListQuery, type AdsListKind } from './ads_list_ops';
 import { SearchAppBar } from './search_app_bar';
 import './catalogue_screens.css';
 
@@ -27,18 +28,23 @@ const look = (clock: boolean): AdCardLook => ({
 export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: string }) {
   const { database } = usePlatform();
   const nav = useNavigator();
-  const [ads, setAds] = useState<readonly AdEntry[]>([]);
   const [searchText, setSearchText] = useState('');
-
-  useEffect(() => {
-    // The list stays empty until the read completes, and stays so when it fails.
-    _loadAds(database, kind).then(setAds, (e: unknown) => log('Error loading ads: ', e));
-  }, [database, kind]);
+  // The list stays empty until the first page arrives, and stays so when it fails. Pages are read as
+  // the user nears the end, and while a search narrows the list, until the matches fill the screen.
+  const pages = usePagedRead(database, () => adsListQuery(database, kind), `ads-list:${kind}`);
+  const ads = useMemo(() => adEntries({ docs: pages.docs ?? [] }), [pages.docs]);
+  const loadMore = pages.complete ? null : <LoadMore onNear={pages.more} loaded={ads.length} />;
 
   const cardLook = look(kind === 'search');
   const _buildAdsList = () => {
     const shown = _filterAds(ads, searchText);
-    if (shown.length === 0) return <div className="zarvo-center">No Ads found.</div>;
+    if (shown.length === 0)
+      return (
+        <>
+          <div className="zarvo-center">No Ads found.</div>
+          {loadMore}
+        </>
+      );
     return (
       <div className="zarvo-items-grid zarvo-ads-list-grid">
         {adsGridCells(shown.length).map((cell, i) => {
@@ -52,6 +58,7 @@ export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: str
           const ad = shown[cell.index]!;
           return <AdCard key={ad.id} id={ad.id} data={ad.data} look={cardLook} onOpen={(id) => openItemDetails(nav, id)} />;
         })}
+        {loadMore}
       </div>
     );
   };

@@ -36,7 +36,8 @@ import { LoadingPicture } from '../../widgets/loading_picture';
 import { SelectableDescription } from '../../widgets/selectable_description';
 import { StarRating } from '../../widgets/star_rating';
 import { useLiveDoc } from '../../widgets/use_live_doc';
-import { useLiveQuery } from '../../widgets/use_live_query';
+import { LoadMore } from '../../widgets/load_more';
+import { usePagedLiveQuery } from '../../widgets/use_paged_query';
 import { useLongPress } from '../../widgets/use_long_press';
 import { MemberProfile } from '../member_profile/member_profile';
 import { adMapOptions, chatAction, itemShareText, loadSeller, offerChatProps, relatedAdsQuery, sellerRating, socialAccountAge, type SellerResult } from './item_details_ops';
@@ -126,11 +127,16 @@ function SellerBlock({ uid, version }: { uid: unknown; version: number }) {
   return <div className="zarvo-seller-block">{content}</div>;
 }
 
+/** Cards of 200 points in a row: two show on a phone, and a page is a few swipes' worth. */
+const RELATED_PAGE = 10;
+
 function RelatedAds({ categoryname }: { categoryname: unknown }) {
   const { database } = usePlatform();
   const nav = useNavigator();
-  const related = useLiveQuery(database, () => relatedAdsQuery(database, categoryname), `related:${JSON.stringify(categoryname)}`);
-  // A failed query hides the section (useLiveQuery has logged it).
+  // A few cards at a time: the next ones are listened to as the user swipes near the end of the row.
+  const paged = usePagedLiveQuery(database, () => relatedAdsQuery(database, categoryname), `related:${JSON.stringify(categoryname)}`, RELATED_PAGE);
+  const related = paged.result;
+  // A failed query hides the section (the hook has logged it).
   if (related.state === 'failed') return null;
   return (
     <section aria-label="Related Ads" className="zarvo-related">
@@ -143,7 +149,12 @@ function RelatedAds({ categoryname }: { categoryname: unknown }) {
             No Ads found.
           </div>
         ) : (
-          related.snap.docs.map((d) => <AdCard key={d.id} id={d.id} data={d.data()} look={RELATED_CARD} onOpen={(id) => openItemDetails(nav, id)} />)
+          <>
+            {related.snap.docs.map((d) => (
+              <AdCard key={d.id} id={d.id} data={d.data()} look={RELATED_CARD} onOpen={(id) => openItemDetails(nav, id)} />
+            ))}
+            {!paged.complete && <LoadMore axis="x" ahead={600} onNear={paged.more} loaded={related.snap.size} />}
+          </>
         )}
       </div>
     </section>

@@ -16,7 +16,8 @@ import { log } from '../../utils/log';
 import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
 import { CardPicture, textField } from '../../widgets/ad_card';
 import { CentredLoader } from '../../widgets/arc_loader';
-import { useLiveQuery } from '../../widgets/use_live_query';
+import { LoadMore } from '../../widgets/load_more';
+import { usePagedLiveQuery } from '../../widgets/use_paged_query';
 import { EditAd } from './edit_ad';
 import { editValuesOf } from './edit_ad_ops';
 import { MY_ADS_TEXTS, canEdit, deleteAd, markSold, myAdsQuery, reactivate, shareText, statusLook } from './my_ads_ops';
@@ -84,7 +85,8 @@ function MyAdsList() {
   const { database } = usePlatform();
   const auth = useHolder(AuthProvider);
   const uid = auth.userModel?.uid ?? '';
-  const live = useLiveQuery(database, () => myAdsQuery(database, uid), `my_ads:${uid}`);
+  const paged = usePagedLiveQuery(database, () => myAdsQuery(database, uid), `my_ads:${uid}`);
+  const live = paged.result;
   if (live.state === 'pending') return <CentredLoader size={40} />;
   if (live.state === 'failed') return <div className="zarvo-center">{`${MY_ADS_TEXTS.errorPrefix}${String(live.error)}`}</div>;
   if (live.snap.empty) return <div className="zarvo-center">{MY_ADS_TEXTS.empty}</div>;
@@ -93,6 +95,7 @@ function MyAdsList() {
       {live.snap.docs.map((d) => (
         <MyAdCard key={d.id} id={d.id} data={d.data()} />
       ))}
+      {!paged.complete && <LoadMore onNear={paged.more} loaded={live.snap.size} />}
     </div>
   );
 }
