@@ -160,6 +160,7 @@ export const APP_QUERIES = [
   { collection: 'chats', filters: [eq('senderId')] },
   { collection: 'chats', filters: [eq('receiverId')] },
   { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')] },
+  { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')], orderByDesc: newest },
   { collection: 'adsOffer', filters: [eq('receiverId')], orderByDesc: newest },
   { collection: 'adsOffer', filters: [eq('senderId')], orderByDesc: newest },
   { collection: 'adsOffer', filters: [eq('owner')] },
