@@ -4,13 +4,14 @@
 // the records run out.
 import { useEffect, useRef } from 'react';
 
-export function LoadMore({ onNear, loaded, axis = 'y', ahead = 800 }: { onNear: () => void; loaded: number; axis?: 'x' | 'y'; ahead?: number }) {
+export function LoadMore({ onNear, loaded, axis = 'y', ahead = 800 }: { onNear: (loaded: number) => void; loaded: number; axis?: 'x' | 'y'; ahead?: number }) {
   const mark = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = mark.current;
     if (!el || typeof IntersectionObserver === 'undefined') return;
     const seen = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) onNear();
+      // The count this mark was made for: a page that arrived meanwhile is not asked for twice.
+      if (entries.some((e) => e.isIntersecting)) onNear(loaded);
     });
     seen.observe(el);
     return () => seen.disconnect();

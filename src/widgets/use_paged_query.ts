@@ -18,8 +18,11 @@ export interface PagedRead {
   complete: boolean;
   /** The last read failed (the records read before stay); `more` tries again. */
   failed: boolean;
-  /** Reads the next page, unless one is under way or the query is complete. */
-  more(): void;
+  /**
+   * Reads the next page, unless one is under way or the query is complete; or unless `seen`, the
+   * number of records the caller saw, is no longer the number read (a page came meanwhile).
+   */
+  more(seen?: number): void;
 }
 
 interface ReadState {
@@ -68,10 +71,10 @@ export function usePagedRead(db: Database, make: () => Query, key: string, pageS
   }, [db, key, pages, want, complete, attempt, pageSize]);
 
   const more = useCallback(
-    () =>
+    (seen?: number) =>
       setState((prev) => {
         const p = prev.key === key ? prev : freshRead(key);
-        if (p.complete) return p;
+        if (p.complete || (seen !== undefined && seen !== p.docs.length)) return p;
         if (p.failed) return { ...p, failed: false, attempt: p.attempt + 1 };
         return p.want > p.pages ? p : { ...p, want: p.pages + 1 };
       }),
@@ -84,8 +87,11 @@ export interface PagedLive {
   result: LiveResult;
   /** Every record the query matches is loaded. */
   complete: boolean;
-  /** Listens to one more page (the loaded ones stay shown until the larger result arrives). */
-  more(): void;
+  /**
+   * Listens to one more page (the loaded ones stay shown until the larger result arrives); nothing
+   * when `seen`, the number of records the caller saw, is no longer the number loaded.
+   */
+  more(seen?: number): void;
 }
 
 const PENDING: LiveResult = { state: 'pending' };
@@ -143,13 +149,17 @@ export function usePagedLiveQuery(db: Database, make: () => Query, key: string, 
 
   const result = latest && latest.key === key ? latest.result : PENDING;
   const complete = result.state === 'ready' && latest!.n === n && result.snap.size < n * pageSize;
-  const more = useCallback(() => {
-    setPages((p) => {
-      const cur = p.key === key ? p.n : 1;
-      // One page at a time: the next is asked for once the current one answered.
-      if (!latest || latest.key !== key || latest.n !== cur || latest.result.state !== 'ready' || latest.result.snap.size < cur * pageSize) return p;
-      return { key, n: cur + 1 };
-    });
-  }, [key, latest, pageSize]);
+  const more = useCallback(
+    (seen?: number) => {
+      setPages((p) => {
+        const cur = p.key === key ? p.n : 1;
+        // One page at a time: the next is asked for once the current one answered.
+        if (!latest || latest.key !== key || latest.n !== cur || latest.result.state !== 'ready' || latest.result.snap.size < cur * pageSize) return p;
+        if (seen !== undefined && seen !== latest.result.snap.size) return p;
+        return { key, n: cur + 1 };
+      });
+    },
+    [key, latest, pageSize],
+  );
   return { result, complete, more };
 }

@@ -78,7 +78,7 @@ function ChatList({ ownUid }: { ownUid: string }) {
       {docs.map((d, i) => (
         <ChatListRow key={`${i}:${d.id}`} row={chatRow(d.id, d.data(), ownUid)} ownUid={ownUid} onOpen={open} />
       ))}
-      {!receivedPages.complete && <LoadMore onNear={sentPages.complete ? receivedPages.more : sentPages.more} loaded={docs.length} />}
+      {!receivedPages.complete && <LoadMore onNear={() => (sentPages.complete ? receivedPages.more() : sentPages.more())} loaded={docs.length} />}
     </div>
   );
 }
