@@ -120,3 +120,19 @@ export function stripQuery(db: Database, strip: AdStrip): Query {
 export function activeCategoriesQuery(db: Database): Query {
   return query(db.collection('categories'), where('status', '==', 'Active'));
 }
+
+/** How long the reads started early stay open once home is shown, for its own listens to take over. */
+const HANDOVER_MS = 10_000;
+
+/**
+ * Starts the home screen's reads (the categories and every strip) ahead of it, while the splash
+ * shows: home's own listens of the same queries then get their first result at once. Returns the
+ * function that ends them, a while after it is called so home has listened by then.
+ */
+export function startHomeReads(db: Database, handoverMs = HANDOVER_MS): () => void {
+  const ignore = () => {};
+  const stops = [activeCategoriesQuery(db), ...AD_STRIPS.map((s) => stripQuery(db, s))].map((q) => db.onQuery(q, ignore, ignore));
+  return () => {
+    setTimeout(() => stops.forEach((stop) => stop()), handoverMs);
+  };
+}
