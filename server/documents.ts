@@ -67,7 +67,8 @@ function filtersOf(spec: Record<string, unknown>): QueryFilters {
 
 function checkRead(store: DocStore, caller: Caller, path: unknown): void {
   if (caller.kind === 'operator' || typeof path !== 'string') return;
-  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p) })) {
+  const idsWhere = (c: string, f: string, v: Data[string]) => store.idsWhere(c, f, v);
+  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p), idsWhere })) {
     throw new DocError(403, REFUSED);
   }
 }
