@@ -13,7 +13,7 @@ export interface TestCloud extends Cloud {
 }
 
 export async function startTestCloud(
-  opts: Partial<Pick<CloudOptions, 'staticDir' | 'dataDir' | 'allowedOrigins' | 'sendLimits'>> = {},
+  opts: Partial<Pick<CloudOptions, 'staticDir' | 'dataDir' | 'allowedOrigins' | 'sendLimits' | 'timeLimits'>> = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-test-'));
   const logs: string[] = [];
