@@ -88,7 +88,7 @@ export const banners: Service = (ctx) => {
   });
 
   ctx.router.put('/banners/*', async (req, res) => {
-    requireAdmin(req, ctx.secrets.adminPassword);
+    requireAdmin(req, ctx);
     const unitId = checkUnitId(req.params.rest ?? '');
     const body = await req.json<{ image?: unknown; contentType?: unknown; link?: unknown }>(2 * MAX_IMAGE_BYTES);
     if (typeof body.contentType !== 'string' || !IMAGE_TYPES.has(body.contentType))
@@ -103,7 +103,7 @@ export const banners: Service = (ctx) => {
   });
 
   ctx.router.delete('/banners/*', (req, res) => {
-    requireAdmin(req, ctx.secrets.adminPassword);
+    requireAdmin(req, ctx);
     const unitId = checkUnitId(req.params.rest ?? '');
     remove.run(unitId);
     sendJson(res, 200, { unitId });

@@ -8,10 +8,10 @@
 // belongs to a session, kept in the table `auth_sessions` with only a hash of its refresh token, so
 // that signing out ends every token of the session at once.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { emulatorIdTokenUid } from '../relay/firebase_identity';
 import type { CloudContext } from './context';
-import { HttpError } from './http';
+import { clientAddress, HttpError, isAdminPassword } from './http';
 
 export type Caller = { kind: 'operator' } | { kind: 'member'; uid: string } | { kind: 'visitor' };
 
@@ -186,16 +186,16 @@ export function bearerOf(headers: IncomingHttpHeaders): string | undefined {
   return m[2]!.trim();
 }
 
-/** Who a bearer token names; throws 401 for a token that is not valid. */
-export function callerOfToken(ctx: CloudContext, token: string | undefined): Caller {
+/** Who a bearer token names, sent from the address `client`; throws 401 for a token that is not valid. */
+export function callerOfToken(ctx: CloudContext, token: string | undefined, client: string): Caller {
   if (token === undefined) return { kind: 'visitor' };
   const id = identity(ctx);
-  if (id.isAdmin(token)) return { kind: 'operator' };
+  if (isAdminPassword(ctx, client, token)) return { kind: 'operator' };
   const uid = id.verify(token)?.uid ?? (ctx.firebaseEmulators ? emulatorIdTokenUid(token, ctx.firebaseEmulators.projectId) : null);
   if (!uid) throw new HttpError(401, 'The sign-in token is not valid or has expired: sign in again');
   return { kind: 'member', uid };
 }
 
-export function callerOf(ctx: CloudContext, headers: IncomingHttpHeaders): Caller {
-  return callerOfToken(ctx, bearerOf(headers));
+export function callerOf(ctx: CloudContext, req: IncomingMessage): Caller {
+  return callerOfToken(ctx, bearerOf(req.headers), clientAddress(req));
 }

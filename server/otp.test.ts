@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MESSAGES, OUTBOX_PATH, SEND_PATH, VERIFY_PATH } from './otp';
+import { MESSAGES, otpRelayKey, OUTBOX_PATH, SEND_PATH, VERIFY_PATH } from './otp';
 import { startTestCloud, type TestCloud } from './testing';
 
 const clouds: TestCloud[] = [];
@@ -23,8 +23,9 @@ async function cloudWith(env: Record<string, string> = {}): Promise<TestCloud> {
   }
 }
 
-async function post(c: TestCloud, path: string, body: unknown): Promise<{ status: number; message: string }> {
-  const r = await fetch(c.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+/** Codes are checked as the relay asks (its key as bearer) unless `headers` say otherwise. */
+async function post(c: TestCloud, path: string, body: unknown, headers: Record<string, string> = path === VERIFY_PATH ? { authorization: `Bearer ${otpRelayKey(c.context)}` } : {}): Promise<{ status: number; message: string }> {
+  const r = await fetch(c.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
   const json = (await r.json()) as { message?: string; error?: string };
   return { status: r.status, message: json.message ?? json.error ?? '' };
 }
