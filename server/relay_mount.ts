@@ -45,7 +45,7 @@ export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: bool
     // The operator console of this cloud sends its alerts and broadcasts with the admin password;
     // wrong ones count against the client as everywhere else in this cloud.
     adminKey: ctx.secrets.adminPassword,
-    isAdminKey: (given: string, client: string) => adminLockout(ctx).check(client, given),
+    isAdminKey: adminKeyCheck(ctx),
     log: (line: string) => ctx.log(line),
     payment: { baseUrl: base, apiKey: ctx.secrets.paymentApiKey },
     money: localMoneyStore(ctx),
@@ -55,6 +55,9 @@ export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: bool
     adminTokens: async () => adminTokens(ctx),
   };
 }
+
+/** The admin password as the relay's administrators' key, wrong ones counted against the client. */
+const adminKeyCheck = (ctx: CloudContext) => (given: string, client: string) => adminLockout(ctx).check(client, given);
 
 /** The cloud's own sign-in sessions, as the relay sees them. */
 export function localRelayIdentity(ctx: CloudContext): RelayIdentity {
@@ -119,7 +122,8 @@ function mountedRelaySettings(ctx: CloudContext, legacy: boolean, requestsPerMin
   if (ctx.firebaseEmulators) return emulatedRelaySettings(ctx, ctx.firebaseEmulators, legacy);
   if (!firebaseRelayEnv()) return localRelaySettings(ctx, { legacy, requestsPerMinute });
   const s = readRelaySettings(process.env, (p) => readFileSync(p, 'utf8'));
-  return { ...s, basePath: RELAY_PATH, adminKey: s.adminKey ?? ctx.secrets.adminPassword, otpKey: s.otpKey ?? otpRelayKey(ctx), log: (line: string) => ctx.log(line) };
+  const ownKey = s.adminKey === undefined ? { adminKey: ctx.secrets.adminPassword, isAdminKey: adminKeyCheck(ctx) } : {};
+  return { ...s, basePath: RELAY_PATH, ...ownKey, otpKey: s.otpKey ?? otpRelayKey(ctx), log: (line: string) => ctx.log(line) };
 }
 
 export const relayMount: Service = (ctx) => {
