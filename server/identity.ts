@@ -56,7 +56,6 @@ interface SessionRow {
 
 class Identity {
   private readonly key: Buffer;
-  private readonly adminPassword: Buffer;
   private readonly put;
   private readonly get;
   private readonly touch;
@@ -68,7 +67,6 @@ class Identity {
     readonly options: IdentityOptions,
   ) {
     this.key = Buffer.from(ctx.secrets.tokenKey, 'base64url');
-    this.adminPassword = Buffer.from(ctx.secrets.adminPassword);
     ctx.sqlite.exec(`CREATE TABLE IF NOT EXISTS auth_sessions (
       sid TEXT PRIMARY KEY,
       uid TEXT NOT NULL,
@@ -146,11 +144,6 @@ class Identity {
     for (const fn of this.bySid.get(sid) ?? []) fn();
     this.bySid.delete(sid);
     return true;
-  }
-
-  isAdmin(bearer: string): boolean {
-    const given = Buffer.from(bearer);
-    return given.length === this.adminPassword.length && timingSafeEqual(given, this.adminPassword);
   }
 
   /** Runs `fn` when the session ends (a listening socket closes itself). */
