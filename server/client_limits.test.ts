@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newUid } from '../src/testing/fixtures';
 import { API } from './console/service';
 import { MESSAGES, SEND_PATH, VERIFY_PATH } from './otp';
-import { memberSession, startTestCloud, type TestCloud } from './testing';
+import { memberSession, startTestCloudWithEnv, type TestCloud } from './testing';
 
 const clouds: TestCloud[] = [];
 afterEach(async () => {
@@ -16,18 +16,9 @@ afterEach(async () => {
 
 /** A fresh cloud with the given settings from the environment, restored right after start. */
 async function cloudWith(env: Record<string, string> = {}): Promise<TestCloud> {
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    const c = await startTestCloud();
-    clouds.push(c);
-    return c;
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  const c = await startTestCloudWithEnv(env);
+  clouds.push(c);
+  return c;
 }
 
 interface Answer {

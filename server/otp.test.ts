@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MESSAGES, otpRelayKey, OUTBOX_PATH, SEND_PATH, VERIFY_PATH } from './otp';
-import { startTestCloud, type TestCloud } from './testing';
+import { startTestCloudWithEnv, type TestCloud } from './testing';
 
 const clouds: TestCloud[] = [];
 afterEach(async () => {
@@ -9,18 +9,9 @@ afterEach(async () => {
 
 /** A fresh cloud with the given OTP settings from the environment, restored right after start. */
 async function cloudWith(env: Record<string, string> = {}): Promise<TestCloud> {
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    const c = await startTestCloud();
-    clouds.push(c);
-    return c;
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  const c = await startTestCloudWithEnv(env);
+  clouds.push(c);
+  return c;
 }
 
 /** Codes are checked as the relay asks (its key as bearer) unless `headers` say otherwise. */

@@ -28,6 +28,20 @@ export async function startTestCloud(
   };
 }
 
+/** A test cloud whose services read the given settings from the environment at start; the environment is restored right after. */
+export async function startTestCloudWithEnv(env: Record<string, string>): Promise<TestCloud> {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    return await startTestCloud();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
 /** A free loopback port (for a cloud that must come back on the same address). */
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
