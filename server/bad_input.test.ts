@@ -185,6 +185,24 @@ describe('input that parses but is not what the cloud asks for', () => {
     await stillAnswers();
   });
 
+  it('takes the metadata of an upload, resumable or in one request, as bad input', async () => {
+    const url = `${cloud.url}/v0/b/zarvo-local.appspot.com/o?name=ad_images%2Fbad-input`;
+    const auth = credentialsFor('/v0/b');
+    const faults: string[] = [];
+    for (const [what, metadata] of BODIES) {
+      const starts = await fetch(url, { method: 'POST', headers: { ...auth, 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'content-type': 'application/json' }, body: JSON.stringify(metadata) });
+      const boundary = 'bad-input-boundary';
+      const multipart = [`--${boundary}`, 'content-type: application/json', '', JSON.stringify(metadata), `--${boundary}`, 'content-type: image/jpeg', '', 'xyz', `--${boundary}--`, ''].join('\r\n');
+      const whole = await fetch(url, { method: 'POST', headers: { ...auth, 'content-type': `multipart/related; boundary=${boundary}` }, body: multipart });
+      for (const [how, r] of [['resumable', starts], ['multipart', whole]] as const) {
+        await r.arrayBuffer();
+        if (r.status >= 500) faults.push(`${how} upload with ${what}: ${r.status}`);
+      }
+    }
+    expect(faults).toEqual([]);
+    await stillAnswers();
+  });
+
   it.each(Object.keys(PROBES).flatMap((path) => FRAMES.map((frame) => ({ path, frame }))))('$path answers after the frame $frame', async ({ path, frame }) => {
     const outcome = await afterFrame(path, frame);
     expect(outcome).toMatch(/^answered|^closed \d+: ./);
