@@ -103,7 +103,7 @@ export function otpRelayKey(ctx: Pick<CloudContext, 'secrets'>): string {
   return createHmac('sha256', Buffer.from(ctx.secrets.tokenKey, 'base64url')).update('one-time-code checks').digest('base64url');
 }
 
-/** Counts calls per key within a sliding window; `take` is false once `max` calls are in the window. */
+/** Counts calls per key within a sliding window: a call is refused (false) once `max` are in the window. */
 function windowCounter(windowMs: number, now: () => number) {
   const calls = new Map<string, number[]>();
   return (key: string, max: number): boolean => {
