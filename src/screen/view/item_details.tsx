@@ -40,7 +40,7 @@ import { LoadMore } from '../../widgets/load_more';
 import { usePagedLiveQuery } from '../../widgets/use_paged_query';
 import { useLongPress } from '../../widgets/use_long_press';
 import { MemberProfile } from '../member_profile/member_profile';
-import { adMapOptions, chatAction, itemShareText, loadSeller, offerChatProps, relatedAdsQuery, sellerRating, socialAccountAge, type SellerResult } from './item_details_ops';
+import { adMapOptions, chatAction, itemShareText, loadSeller, offerChatProps, relatedAdsQuery, RELATED_PAGE, sellerRating, socialAccountAge, type SellerResult } from './item_details_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import { ReportDialog } from './report_dialog';
 import './item_details.css';
@@ -126,9 +126,6 @@ function SellerBlock({ uid, version }: { uid: unknown; version: number }) {
   }
   return <div className="zarvo-seller-block">{content}</div>;
 }
-
-/** Cards of 200 points in a row: two show on a phone, and a page is a few swipes' worth. */
-const RELATED_PAGE = 10;
 
 function RelatedAds({ categoryname }: { categoryname: unknown }) {
   const { database } = usePlatform();
