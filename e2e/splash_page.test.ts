@@ -15,10 +15,16 @@ afterAll(async () => {
 });
 
 describe("the page's own splash", () => {
-  it('shows the brand while the scripts are held back, records when it showed, and gives way to the app, which goes home', async () => {
+  it('shows the brand while the scripts are held back, records when it showed, and gives way to the app without a flash of the no-internet content, which goes home', async () => {
     const browser = await launchBrowser();
     try {
       const context = await browser.newContext({ ...PHONE, baseURL: app.cloud.url });
+      // Whether the no-internet content ever showed on the way: online, it must not.
+      await context.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.body?.textContent?.includes('No Internet Connection')) (window as { sawNoInternet?: boolean }).sawNoInternet = true;
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
       const page = await context.newPage();
       const held: Route[] = [];
       let holding = true;
@@ -43,6 +49,7 @@ describe("the page's own splash", () => {
       // The app takes the page's splash over (its three seconds may be over by now), then home follows.
       await page.locator('.zarvo-route[data-route="/home"]:not([hidden]) #home-screen').waitFor({ timeout: 20_000 });
       expect(await page.locator('#boot-splash').count()).toBe(0);
+      expect(await page.evaluate(() => (window as { sawNoInternet?: boolean }).sawNoInternet ?? false)).toBe(false);
       await context.close();
     } finally {
       await browser.close();

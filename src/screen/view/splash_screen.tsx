@@ -69,7 +69,7 @@ export default function SplashScreen(_props: ScreenProps) {
   return (
     <IonPage id="splash-screen">
       <IonContent>
-        <ConnectionWatcher>
+        <ConnectionWatcher untilChecked>
           <div
             className="zarvo-center"
             style={{ flexDirection: 'column', justifyContent: 'space-evenly', background: '#fff', color: '#000' }}
