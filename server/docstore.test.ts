@@ -1,31 +1,78 @@
-// The engine on its own: indexes made with an older form of the keys are dropped and made anew.
+// The engine on its own: indexes of an older data folder made anew, keys of every kind, server time.
 import Sqlite from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { encodeData } from '../src/platform/local/wire';
-import { DocStore } from './docstore';
+import { APP_QUERIES, DocStore } from './docstore';
 
 describe('DocStore indexes', () => {
-  it('remakes indexes whose keys were made in an older form, and still answers rightly', () => {
+  // A data folder as the version before SQLite's own key expressions left it: its indexes call a
+  // function of the server's for every key, so the database is unusable without that server.
+  const before = join(import.meta.dirname, 'testdata', 'db-key-form-4.sqlite');
+  const ask = (field: string, value: unknown, extra: Record<string, unknown> = {}) => ({
+    collection: 'Ads',
+    filters: [{ field, op: '==', value }],
+    ...extra,
+  });
+  // What the older version answered on this folder, checked against its records by hand.
+  const cases: Array<[string, Record<string, unknown>, string[] | number]> = [
+    ['approved, newest first', ask('status', 'Approved', { orderByDesc: 'timestamp', limit: 4 }), ['flag-text', 'ad29', 'ad28', 'ad27']],
+    ['a tie in time breaks by id', ask('itemName', 'Tie A', {}), ['same-time-a']],
+    ['the oldest approved, ties by id descending', { ...ask('status', 'Approved', { orderByDesc: 'timestamp' }) }, 27],
+    ['a text flag is not a boolean', ask('recomended', true), 15],
+    ['a number matches 1 and 1.0 alike', ask('count', 1.5), 5],
+    ['through a wrapped map', ask('nested.deep', 1, { orderByDesc: 'count' }), 10],
+    ['a sub-collection', { collection: 'chats/c1/messages', filters: [{ field: 'senderId', op: '==', value: 'a' }], orderByDesc: 'timestamp' }, ['m5', 'm3', 'm1']],
+  ];
+
+  it('rebuilds the indexes of an older data folder on its SQLite expressions, every record kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarvo-docstore-'));
+    try {
+      copyFileSync(before, join(dir, 'db.sqlite'));
+      const db = new Sqlite(join(dir, 'db.sqlite'));
+      const recordsBefore = (db.prepare('SELECT coll, id, data FROM docs ORDER BY coll, id').all() as unknown[]).length;
+      expect(recordsBefore).toBe(45);
+      const store = new DocStore(db);
+      for (const [name, q, want] of cases) {
+        const got = store.query(q).map((d) => d.id);
+        if (typeof want === 'number') expect(got.length, name).toBe(want);
+        else expect(got, name).toEqual(want);
+      }
+      const oldest = store.query(ask('status', 'Approved', { orderByDesc: 'timestamp' })).map((d) => d.id);
+      expect(oldest.slice(-3)).toEqual(['ad01', 'same-time-b', 'same-time-a']);
+      expect((db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n).toBe(recordsBefore);
+      // The app's own query shapes are indexed without the server's function.
+      const made = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'dx_%'`).pluck().all() as string[];
+      expect(made.length).toBeGreaterThanOrEqual(APP_QUERIES.length);
+      expect(made.filter((sql) => !sql.includes('nested.deep')).every((sql) => !sql.includes('zv('))).toBe(true);
+      db.close();
+
+      // A plain SQLite connection (no server functions) now writes an ad, which it could not before.
+      const plain = new Sqlite(join(dir, 'db.sqlite'));
+      plain.exec(`DROP INDEX IF EXISTS ${(plain.prepare(`SELECT name FROM sqlite_master WHERE sql LIKE '%nested.deep%'`).pluck().get() as string | undefined) ?? 'none'}`);
+      plain.prepare(`INSERT INTO docs (coll, id, grp, data) VALUES ('Ads', 'plain', 'Ads', ?)`).run(JSON.stringify({ status: 'Approved', timestamp: { $ts: [1_800_000_000, 0] } }));
+      plain.close();
+      const again = new DocStore(new Sqlite(join(dir, 'db.sqlite')));
+      expect(again.query(ask('status', 'Approved', { orderByDesc: 'timestamp', limit: 1 })).map((d) => d.id)).toEqual(['plain']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('orders and matches values of every kind as before', () => {
     const db = new Sqlite(':memory:');
-    const first = new DocStore(db);
-    first.write([
-      { op: 'set', path: 'Ads/a', data: { status: 'Approved', n: 1 } },
-      { op: 'set', path: 'Ads/b', data: { status: 'Pending', n: 2 } },
-    ]);
-    const query = { collection: 'Ads', filters: [{ field: 'status', op: '==', value: 'Approved' }] };
-    expect(first.query(query).map((d) => d.id)).toEqual(['a']);
-
-    // An index as an older build left it: same name, keys the current function no longer makes.
-    const name = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'dx_%' AND sql LIKE '%''status''%' AND sql NOT LIKE '%''uid''%' AND sql NOT LIKE '%''timestamp''%' AND sql LIKE '%''Ads''%'`).get() as { name: string }).name;
-    db.exec(`DROP INDEX "${name}"`);
-    db.exec(`CREATE INDEX "${name}" ON docs (coll, length(data), id) WHERE grp = 'Ads'`);
-    db.prepare(`UPDATE docs_meta SET value = '1' WHERE key = 'key_form'`).run();
-
-    const second = new DocStore(db);
-    expect(second.query(query).map((d) => d.id)).toEqual(['a']);
-    const sql = (db.prepare(`SELECT sql FROM sqlite_master WHERE name = ?`).get(name) as { sql: string }).sql;
-    expect(sql).toContain("zv(data, 'status')");
+    const store = new DocStore(db);
+    const values: unknown[] = [null, false, true, -2.5, 0, 1, 10, { $ts: [-5, 1] }, { $ts: [0, 0] }, { $ts: [0, 5] }, '', 'B', 'a', 'é', '😀', ['x'], { m: 1 }];
+    store.write(values.map((v, i) => ({ op: 'set', path: `things/t${String(i).padStart(2, '0')}`, data: { v, shuffled: (i * 7) % values.length } })));
+    const order = store.query({ collection: 'things', orderByDesc: 'v' }).map((d) => Number(d.id.slice(1)));
+    expect(order).toEqual(values.map((_, i) => i).reverse());
+    values.forEach((v, i) => {
+      const got = store.query({ collection: 'things', filters: [{ field: 'v', op: '==', value: v }] }).map((d) => d.id);
+      expect(got, JSON.stringify(v)).toEqual([`t${String(i).padStart(2, '0')}`]);
+    });
     db.close();
   });
 });

@@ -37,8 +37,11 @@ const MAX_IN_VALUES = 30;
 const MAX_LIMIT = 100_000;
 const MAX_AUTO_INDEXES = 200;
 const MAX_WRITES = 500;
-/** The form of the index keys `zv` makes; change it whenever `sqlKey` or `wireAt` changes. */
-const KEY_FORM = '4';
+/**
+ * The form of the indexes; change it whenever the key expressions, `sqlKey` or `wireAt` change.
+ * Form 5: top-level fields are indexed by SQLite's own JSON functions (no call into JS per write).
+ */
+const KEY_FORM = '5';
 const RECEIPT_KEEP_MS = 15 * 60 * 1000;
 
 export interface QuerySpec {
@@ -96,6 +99,7 @@ interface Change {
 interface PlannedFilter {
   parts: string[];
   field: string;
+  values: Val[];
   keys: SqlKey[];
 }
 
@@ -103,15 +107,17 @@ interface PlannedQuery {
   coll: string;
   group: string;
   filters: PlannedFilter[];
-  order?: { field: string; parts: string[] };
+  order?: { field: string; parts: string[]; native: boolean };
   limit?: number;
   sql: string;
   /** The same query, each record written out as `{"id":…,"data":…}` by SQLite. */
   bodySql: string;
   /** The same query with each record's order key, for results kept in memory. */
   keyedSql: string;
-  params: Array<SqlKey | string | number>;
+  params: SqlParam[];
 }
+
+type SqlParam = SqlKey | string | number | null;
 
 /** Someone following a record or a query; `send` gets the result body, e.g. `"doc":{…}`. */
 export interface Listener {
@@ -124,7 +130,7 @@ interface Row {
   /** `{"id":…,"data":…}` */
   body: string;
   /** The order field's key (ordered queries). */
-  key: SqlKey | null;
+  key: OrderKey | null;
 }
 
 interface Group {
@@ -165,7 +171,98 @@ export const APP_QUERIES = [
 ];
 
 const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
+/** The key of a field made by the `zv` function (dotted paths, which may pass through wrapped maps). */
 const keyExpr = (field: string) => `zv(data, ${lit(field)})`;
+
+// Top-level fields are keyed by two expressions of SQLite's own: the kind of the value (numbered in
+// Firestore's order, as `sqlKey` numbers them) and the value itself, which sorts within its kind as
+// `sqlKey` does (numbers by value, text by UTF-8 bytes, timestamps by time as fixed-width text).
+// Arrays and maps are keyed by their JSON text: equality on them also checks `zv`, ordering on them
+// re-runs the query.
+const KIND = { null: 5, bool: 10, number: 20, time: 30, text: 40, array: 80, map: 90 } as const;
+/** Seconds from the earliest timestamp, so that fixed-width text sorts as time. */
+const TS_SECONDS_OFFSET = 62_135_596_800;
+
+/** The JSON path of a top-level field, or undefined when the field is keyed by `zv`. */
+function nativePath(field: string): string | undefined {
+  return field.includes('.') || field.includes('"') ? undefined : `$."${field}"`;
+}
+
+function kindSql(path: string): string {
+  return (
+    `(CASE json_type(data, ${lit(path)}) WHEN 'null' THEN ${KIND.null} WHEN 'true' THEN ${KIND.bool} WHEN 'false' THEN ${KIND.bool} ` +
+    `WHEN 'integer' THEN ${KIND.number} WHEN 'real' THEN ${KIND.number} WHEN 'text' THEN ${KIND.text} WHEN 'array' THEN ${KIND.array} ` +
+    `WHEN 'object' THEN (CASE WHEN json_type(data, ${lit(`${path}."$ts"`)}) = 'array' THEN ${KIND.time} ELSE ${KIND.map} END) END)`
+  );
+}
+
+function valueSql(path: string): string {
+  return (
+    `(CASE WHEN json_type(data, ${lit(`${path}."$ts"`)}) = 'array' ` +
+    `THEN printf('%012d%09d', json_extract(data, ${lit(`${path}."$ts"[0]`)}) + ${TS_SECONDS_OFFSET}, json_extract(data, ${lit(`${path}."$ts"[1]`)})) ` +
+    `ELSE json_extract(data, ${lit(path)}) END)`
+  );
+}
+
+/** The index columns of a field. */
+function keyColumns(field: string): string[] {
+  const path = nativePath(field);
+  return path ? [kindSql(path), valueSql(path)] : [keyExpr(field)];
+}
+
+/** A value as the two native key columns hold it. */
+function nativeKey(v: Val): { k: number; v: number | string | null } {
+  if (v === null) return { k: KIND.null, v: null };
+  if (typeof v === 'boolean') return { k: KIND.bool, v: v ? 1 : 0 };
+  if (typeof v === 'number') return { k: KIND.number, v };
+  if (typeof v === 'string') return { k: KIND.text, v };
+  if (v instanceof Ts) return { k: KIND.time, v: `${String(v.s + TS_SECONDS_OFFSET).padStart(12, '0')}${String(v.n).padStart(9, '0')}` };
+  return { k: Array.isArray(v) ? KIND.array : KIND.map, v: null };
+}
+
+/** An order key: the native pair, or `zv`'s key for dotted paths. */
+type OrderKey = { k: number; v: number | string | null } | SqlKey;
+
+function compareOrderKeys(a: OrderKey, b: OrderKey): number {
+  if (Buffer.isBuffer(a) || Buffer.isBuffer(b)) return Buffer.compare(a as Buffer, b as Buffer);
+  if (a.k !== b.k) return a.k - b.k;
+  const x = a.v;
+  const y = b.v;
+  if (x === y) return 0;
+  if (x === null) return -1;
+  if (y === null) return 1;
+  if (typeof x === 'number' && typeof y === 'number') return x - y;
+  return compareIds(String(x), String(y));
+}
+
+/** The SQL condition of one filter, its parameters pushed onto `params`. */
+function filterSql(f: PlannedFilter, params: SqlParam[]): string {
+  const path = nativePath(f.field);
+  if (!path) {
+    params.push(...f.keys);
+    return f.keys.length === 1 ? `${keyExpr(f.field)} = ?` : `${keyExpr(f.field)} IN (${f.keys.map(() => '?').join(', ')})`;
+  }
+  const kind = kindSql(path);
+  const byKind = new Map<number, Array<{ v: Val; key: SqlKey }>>();
+  f.values.forEach((v, i) => {
+    const k = nativeKey(v).k;
+    byKind.set(k, [...(byKind.get(k) ?? []), { v, key: f.keys[i]! }]);
+  });
+  const clauses: string[] = [];
+  for (const [k, vals] of byKind) {
+    const marks = vals.map(() => '?').join(', ');
+    if (k === KIND.null) {
+      clauses.push(`${kind} = ${k}`);
+    } else if (k === KIND.array || k === KIND.map) {
+      clauses.push(`${kind} = ${k} AND ${keyExpr(f.field)} IN (${marks})`);
+      params.push(...vals.map((x) => x.key));
+    } else {
+      clauses.push(vals.length === 1 ? `${kind} = ${k} AND ${valueSql(path)} = ?` : `${kind} = ${k} AND ${valueSql(path)} IN (${marks})`);
+      params.push(...vals.map((x) => nativeKey(x.v).v));
+    }
+  }
+  return clauses.length === 1 ? clauses[0]! : `(${clauses.map((c) => `(${c})`).join(' OR ')})`;
+}
 
 function allowedKeys(o: Record<string, unknown>, keys: readonly string[], what: string): void {
   for (const k of Object.keys(o)) if (!keys.includes(k)) throw bad(`${what}: unknown key ${JSON.stringify(k)}`);
@@ -343,20 +440,23 @@ export class DocStore {
       if (f.op === '==') {
         allowedKeys(f, ['field', 'op', 'value'], where);
         if (!('value' in f)) throw bad(`${where} has no value`);
-        return { parts, field, op: '==' as const, keys: [sqlKey(fromWire(f.value, false, where) as Val)!] };
+        const v = fromWire(f.value, false, where) as Val;
+        return { parts, field, op: '==' as const, values: [v], keys: [sqlKey(v)!] };
       }
       if (f.op === 'in') {
         allowedKeys(f, ['field', 'op', 'values'], where);
         if (!Array.isArray(f.values) || f.values.length === 0 || f.values.length > MAX_IN_VALUES) {
           throw bad(`${where}: "in" needs 1 to ${MAX_IN_VALUES} values`);
         }
-        return { parts, field, op: 'in' as const, keys: f.values.map((v) => sqlKey(fromWire(v, false, where) as Val)!) };
+        const values = f.values.map((v) => fromWire(v, false, where) as Val);
+        return { parts, field, op: 'in' as const, values, keys: values.map((v) => sqlKey(v)!) };
       }
       throw bad(`${where}: unknown operator ${JSON.stringify(f.op)}`);
     });
     let order: PlannedQuery['order'];
     if (spec.orderByDesc !== undefined) {
-      order = { field: spec.orderByDesc as string, parts: checkFieldPath(spec.orderByDesc) };
+      const parts = checkFieldPath(spec.orderByDesc);
+      order = { field: spec.orderByDesc as string, parts, native: nativePath(spec.orderByDesc as string) !== undefined };
     }
     let limit: number | undefined;
     if (spec.limit !== undefined) {
@@ -374,19 +474,15 @@ export class DocStore {
     if (columns.length > 0) this.ensureIndex(group, columns);
 
     const where: string[] = [`grp = ${lit(group)}`, 'coll = ?'];
-    const params: Array<SqlKey | string | number> = [coll];
-    for (const f of [...eq, ...ins]) {
-      if (f.keys.length === 1) {
-        where.push(`${keyExpr(f.field)} = ?`);
-      } else {
-        where.push(`${keyExpr(f.field)} IN (${f.keys.map(() => '?').join(', ')})`);
-      }
-      params.push(...f.keys);
-    }
+    const params: SqlParam[] = [coll];
+    for (const f of [...eq, ...ins]) where.push(filterSql(f, params));
     let orderSql = 'ORDER BY id ASC';
+    let orderCols = '';
     if (order) {
-      where.push(`${keyExpr(order.field)} IS NOT NULL`);
-      orderSql = `ORDER BY ${keyExpr(order.field)} DESC, id DESC`;
+      const cols = keyColumns(order.field);
+      where.push(`${cols[0]} IS NOT NULL`);
+      orderSql = `ORDER BY ${cols.map((c) => `${c} DESC`).join(', ')}, id DESC`;
+      orderCols = cols.length === 2 ? `, ${cols[0]} AS k, ${cols[1]} AS v` : `, ${cols[0]} AS key`;
     }
     let rest = `FROM docs WHERE ${where.join(' AND ')} ${orderSql}`;
     if (limit !== undefined) {
@@ -395,7 +491,7 @@ export class DocStore {
     }
     const sql = `SELECT id, data ${rest}`;
     const bodySql = `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' ${rest}`;
-    const keyedSql = `SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || '}' AS body${order ? `, ${keyExpr(order.field)} AS key` : ''} ${rest}`;
+    const keyedSql = `SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || '}' AS body${orderCols} ${rest}`;
     return { coll, group, filters: [...eq, ...ins], order, limit, sql, bodySql, keyedSql, params };
   }
 
@@ -404,7 +500,7 @@ export class DocStore {
     if (this.indexes.has(name)) return;
     // A client could ask for endless shapes; past the cap, queries still work, scanning the collection.
     if (this.indexes.size >= MAX_AUTO_INDEXES) return;
-    const cols = ['coll', ...columns.map(keyExpr), 'id'].join(', ');
+    const cols = ['coll', ...columns.flatMap(keyColumns), 'id'].join(', ');
     this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (${cols}) WHERE grp = ${lit(group)}`);
     this.indexes.add(name);
   }
@@ -635,8 +731,8 @@ export class DocStore {
     } else {
       if (!group.rows || group.stale) {
         const q = group.query!;
-        const rows = this.statement(q.keyedSql).all(...q.params) as Array<{ id: string; body: string; key?: SqlKey | null }>;
-        group.rows = rows.map((r) => ({ id: r.id, body: r.body, key: r.key ?? null }));
+        const rows = this.statement(q.keyedSql).all(...q.params) as Array<{ id: string; body: string; key?: SqlKey; k?: number; v?: number | string | null }>;
+        group.rows = rows.map((r) => ({ id: r.id, body: r.body, key: r.key ?? (r.k !== undefined ? { k: r.k, v: r.v ?? null } : null) }));
         group.stale = false;
       }
       body = `"docs":[${group.rows.map((r) => r.body).join(',')}]`;
@@ -690,7 +786,15 @@ export class DocStore {
     const full = rows.length >= limit;
     if (was >= 0) rows.splice(was, 1);
     if (now) {
-      const row: Row = { id: c.id, body: bodyOf(), key: q.order ? keyOf(q.order.parts) : null };
+      let key: OrderKey | null = null;
+      if (q.order) {
+        const value = q.order.native ? wireAt(c.after!, q.order.parts) : undefined;
+        const native = value !== undefined ? nativeKey(value) : undefined;
+        // Arrays and maps sort by the JSON text SQLite writes of them: the query says where they go.
+        if (native && (native.k === KIND.array || native.k === KIND.map)) return (g.stale = true);
+        key = native ?? keyOf(q.order.parts);
+      }
+      const row: Row = { id: c.id, body: bodyOf(), key };
       const at = insertionPoint(rows, row, !!q.order);
       // A record that moved to the end of a full window may now sort after records outside it.
       if (was >= 0 && full && at >= rows.length) {
@@ -741,7 +845,7 @@ function compareIds(a: string, b: string): number {
 
 /** Where a row goes in a result: by order key then id, both descending; by id ascending without an order. */
 function insertionPoint(rows: Row[], row: Row, ordered: boolean): number {
-  const before = (x: Row) => (ordered ? Buffer.compare(x.key!, row.key!) || compareIds(x.id, row.id) : compareIds(row.id, x.id)) > 0;
+  const before = (x: Row) => (ordered ? compareOrderKeys(x.key!, row.key!) || compareIds(x.id, row.id) : compareIds(row.id, x.id)) > 0;
   let lo = 0;
   let hi = rows.length;
   while (lo < hi) {
