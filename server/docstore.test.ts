@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { encodeData } from '../src/platform/local/wire';
+import { applyChangeFrame, type ChangeFrame } from '../src/platform/local/change_frames';
 import { APP_QUERIES, DocStore } from './docstore';
 
 describe('DocStore indexes', () => {
@@ -162,7 +163,23 @@ describe('DocStore listened queries kept in memory', () => {
     };
     for (const id of ids.slice(0, 6)) store.write([{ op: 'set', path: `Ads/${id}`, data: record() }]);
     const last = queries.map(() => '');
-    const stops = queries.map((q, i) => store.listen({ query: q }, { send: (body) => (last[i] = body) }));
+    // Beside each listener of whole results, one that takes change frames and rebuilds the result.
+    const rebuilt: unknown[][] = queries.map(() => []);
+    let frames = 0;
+    const stops = queries.flatMap((q, i) => [
+      store.listen({ query: q }, { send: (body) => (last[i] = body) }),
+      store.listen(
+        { query: q },
+        {
+          changes: true,
+          send: (body, kind) => {
+            const msg = JSON.parse(`{${body}}`) as { docs: unknown[] } & ChangeFrame<unknown>;
+            if (kind === 'changes') frames++;
+            rebuilt[i] = kind === 'snap' ? msg.docs : applyChangeFrame(rebuilt[i]!, msg)!;
+          },
+        },
+      ),
+    ]);
     for (let round = 0; round < 60; round++) {
       const writes = Array.from({ length: 1 + next(3) }, () => {
         const path = `Ads/${ids[next(ids.length)]}`;
@@ -174,8 +191,12 @@ describe('DocStore listened queries kept in memory', () => {
       if (next(2)) store.write(writes);
       else await Promise.all(writes.map((w) => store.writeSoon([w])));
       await new Promise((r) => setImmediate(r));
-      queries.forEach((q, i) => expect(last[i], `round ${round}, query ${i}`).toBe(store.queryBody(q)));
+      queries.forEach((q, i) => {
+        expect(last[i], `round ${round}, query ${i}`).toBe(store.queryBody(q));
+        expect(rebuilt[i], `round ${round}, query ${i}, rebuilt from changes`).toEqual((JSON.parse(`{${store.queryBody(q)}}`) as { docs: unknown[] }).docs);
+      });
     }
+    expect(frames).toBeGreaterThan(60);
     for (const stop of stops) stop();
     db.close();
   });

@@ -119,9 +119,15 @@ interface PlannedQuery {
 
 type SqlParam = SqlKey | string | number | null;
 
-/** Someone following a record or a query; `send` gets the result body, e.g. `"doc":{…}`. */
+/**
+ * Someone following a record or a query. `send` gets a whole result (`"doc":{…}` or `"docs":[…]`,
+ * kind "snap"), or, for a listener that takes them, what changed in a query's result since the last
+ * one (kind "changes": `"removed":[old index…],"changed":[[old index,new index,doc]…],"added":[[new index,doc]…]`).
+ */
 export interface Listener {
-  send(body: string): void;
+  send(body: string, kind: 'snap' | 'changes'): void;
+  /** Takes change frames after its first result. */
+  readonly changes?: boolean;
 }
 
 /** A record of a listened query's result, as kept in memory. */
@@ -138,11 +144,16 @@ interface Group {
   doc?: { coll: string; id: string };
   query?: PlannedQuery;
   listeners: Set<Listener>;
+  /** The whole latest result; for queries made from `sent` when first asked for. */
   body?: string;
+  /** What changed between the last two results of a query, built once for all its listeners. */
+  frame?: string;
   /** A change waits to be sent. */
   dirty: boolean;
   /** The query's result in query order, kept up to date by each change (queries only). */
   rows?: Row[];
+  /** The query's result as last sent. */
+  sent?: Row[];
   /** The rows can no longer be told from the changes: the query runs again at the next flush. */
   stale?: boolean;
 }
@@ -684,19 +695,15 @@ export class DocStore {
       group = this.groups.get(key) ?? { key, query: q, listeners: new Set(), dirty: true };
       this.attach(group, q.coll);
     }
-    if (group.body === undefined) {
+    if (!group.sent && group.body === undefined) {
       this.refresh(group);
-      group.listeners.add(l);
-      l.send(group.body!);
-    } else if (group.dirty) {
-      // A change is waiting for the next flush: deliver it to everyone now, the newcomer included.
-      group.listeners.add(l);
-      if (!this.refresh(group)) l.send(group.body);
-      else for (const x of group.listeners) x.send(group.body!);
-    } else {
-      group.listeners.add(l);
-      l.send(group.body);
+    } else if (group.dirty && this.refresh(group)) {
+      // A change is waiting for the next flush: those already listening get it now, before the
+      // newcomer joins with the whole result.
+      this.deliver(group);
     }
+    group.listeners.add(l);
+    l.send(this.bodyOf(group), 'snap');
     return () => {
       if (!group.listeners.delete(l)) return;
       if (group.listeners.size === 0 && this.groups.get(group.key) === group) {
@@ -722,25 +729,47 @@ export class DocStore {
     set.add(group);
   }
 
-  /** Brings the group's body up to date; true when it changed. */
+  /** Brings the group's result up to date; true when it changed. */
   private refresh(group: Group): boolean {
-    let body: string;
+    group.dirty = false;
     if (group.doc) {
       const row = this.getStmt.get(group.doc.coll, group.doc.id) as { data: string } | undefined;
-      body = `"doc":${row ? docBody(group.doc.id, row.data) : 'null'}`;
-    } else {
-      if (!group.rows || group.stale) {
-        const q = group.query!;
-        const rows = this.statement(q.keyedSql).all(...q.params) as Array<{ id: string; body: string; key?: SqlKey; k?: number; v?: number | string | null }>;
-        group.rows = rows.map((r) => ({ id: r.id, body: r.body, key: r.key ?? (r.k !== undefined ? { k: r.k, v: r.v ?? null } : null) }));
-        group.stale = false;
-      }
-      body = `"docs":[${group.rows.map((r) => r.body).join(',')}]`;
+      const body = `"doc":${row ? docBody(group.doc.id, row.data) : 'null'}`;
+      if (body === group.body) return false;
+      group.body = body;
+      return true;
     }
-    group.dirty = false;
-    if (body === group.body) return false;
-    group.body = body;
+    if (!group.rows || group.stale) {
+      const q = group.query!;
+      const rows = this.statement(q.keyedSql).all(...q.params) as Array<{ id: string; body: string; key?: SqlKey; k?: number; v?: number | string | null }>;
+      group.rows = rows.map((r) => ({ id: r.id, body: r.body, key: r.key ?? (r.k !== undefined ? { k: r.k, v: r.v ?? null } : null) }));
+      group.stale = false;
+    }
+    const before = group.sent;
+    group.sent = group.rows.slice();
+    if (!before) return true;
+    const frame = changeFrame(before, group.sent);
+    if (frame === undefined) return false;
+    group.frame = frame;
+    group.body = undefined;
     return true;
+  }
+
+  /** The whole latest result of a group. */
+  private bodyOf(group: Group): string {
+    return (group.body ??= `"docs":[${group.sent!.map((r) => r.body).join(',')}]`);
+  }
+
+  /** Sends a group's new result to its listeners: the change frame to those that take it. */
+  private deliver(group: Group): void {
+    for (const l of group.listeners) {
+      try {
+        if (l.changes && group.query) l.send(group.frame!, 'changes');
+        else l.send(this.bodyOf(group), 'snap');
+      } catch {
+        // A listener whose connection just went away; its close handler removes it.
+      }
+    }
   }
 
   private changed(changes: Change[]): void {
@@ -815,25 +844,48 @@ export class DocStore {
     this.flushScheduled = false;
     for (const g of this.groups.values()) {
       if (!g.dirty) continue;
-      let changedBody: boolean;
+      let changed: boolean;
       try {
-        changedBody = this.refresh(g);
+        changed = this.refresh(g);
       } catch (err) {
         g.dirty = false;
         g.stale = true;
         console.error('[documents] listener refresh failed:', err);
         continue;
       }
-      if (!changedBody) continue;
-      for (const l of g.listeners) {
-        try {
-          l.send(g.body!);
-        } catch {
-          // A listener whose connection just went away; its close handler removes it.
-        }
-      }
+      if (changed) this.deliver(g);
     }
   }
+}
+
+/**
+ * What turns the result `before` into `after`: the records that left it (by their place in `before`),
+ * those whose content changed (old and new place) and those that came in (new place). Records whose
+ * content is the same keep their order relative to each other, as the order depends on content and
+ * id alone; so filling the places not named with them, in order, rebuilds `after`. Undefined when
+ * nothing changed.
+ */
+export function changeFrame(before: readonly Row[], after: readonly Row[]): string | undefined {
+  const at = new Map<string, number>();
+  before.forEach((r, i) => at.set(r.id, i));
+  const kept = new Set<number>();
+  const changed: string[] = [];
+  const added: string[] = [];
+  after.forEach((r, j) => {
+    const i = at.get(r.id);
+    if (i === undefined) added.push(`[${j},${r.body}]`);
+    else {
+      kept.add(i);
+      if (before[i]!.body !== r.body) changed.push(`[${i},${j},${r.body}]`);
+    }
+  });
+  const removed: number[] = [];
+  for (let i = 0; i < before.length; i++) if (!kept.has(i)) removed.push(i);
+  if (removed.length === 0 && changed.length === 0 && added.length === 0) {
+    // Same records, same content: the order is the same too.
+    return undefined;
+  }
+  return `"removed":[${removed.join(',')}],"changed":[${changed.join(',')}],"added":[${added.join(',')}]`;
 }
 
 /** Record ids compare as SQLite compares text: by UTF-8 bytes. */
@@ -856,4 +908,4 @@ function insertionPoint(rows: Row[], row: Row, ordered: boolean): number {
   return lo;
 }
 
-export type { PlannedQuery };
+export type { PlannedQuery, Row };

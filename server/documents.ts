@@ -6,6 +6,10 @@
 //                    (a write sent again with the same requestId is answered from its receipt, not applied twice)
 //   WS   /db/listen  → {"t":"listen","sub":n,"doc":path} | {"t":"listen","sub":n,"query":{…}} | {"t":"unlisten","sub":n}
 //                    ← {"t":"snap","sub":n,"doc":…} | {"t":"snap","sub":n,"docs":[…]} | {"t":"error","sub":n,"error":text}
+//                    A client that connects to /db/listen?v=2 gets a query's first result whole and then only what
+//                    changed: ← {"t":"changes","sub":n,"removed":[i…],"changed":[[i,j,doc]…],"added":[[j,doc]…]}
+//                    (i a place in the previous result, j in the new one; the places not named hold the other
+//                    records of the previous result, in order). A client that names no version gets whole results.
 //                    and the three requests above on the same connection, saving a request per read or write:
 //                    → {"t":"get","req":n,"path"} | {"t":"query","req":n,"query":{…}} | {"t":"write","req":n,"writes","requestId"?}
 //                    ← {"t":"done","req":n,"doc"|"docs"|"paths":…} | {"t":"fail","req":n,"status":4xx,"error":text}
@@ -25,6 +29,8 @@ const READ_LIMIT = 64 * 1024;
 const WRITE_LIMIT = 4 * 1024 * 1024;
 /** Far above what the app's screens listen to at once; each listen costs work on every matching write. */
 export const MAX_LISTENS_PER_CONNECTION = 256;
+/** The listen protocol from which a client gets change frames. */
+export const LISTEN_PROTOCOL = 2;
 
 const stores = new WeakMap<CloudContext, DocStore>();
 
@@ -131,8 +137,9 @@ export const documents: Service = (ctx) => {
     }
   });
 
-  ctx.websocket('/db/listen', (ws) => {
+  ctx.websocket('/db/listen', (ws, req) => {
     const subs = new Map<number, () => void>();
+    const takesChanges = Number(new URL(req.url ?? '/', 'http://local').searchParams.get('v') ?? '1') >= LISTEN_PROTOCOL;
     // A socket listens as a visitor until its first message names a sign-in token.
     let caller: Caller = { kind: 'visitor' };
     let endWatch: (() => void) | undefined;
@@ -196,6 +203,7 @@ export const documents: Service = (ctx) => {
         return;
       }
       const prefix = `{"t":"snap","sub":${sub},`;
+      const changesPrefix = `{"t":"changes","sub":${sub},`;
       try {
         if (m.doc === undefined) checkQuery(caller, m.query);
         // A record can change into one the listener may not read (an ad leaves "Approved"): each
@@ -204,7 +212,8 @@ export const documents: Service = (ctx) => {
         const path = m.doc;
         let refused = false;
         const stop = store.listen(m.doc !== undefined ? { doc: m.doc } : { query: m.query }, {
-          send: (body) => {
+          changes: takesChanges,
+          send: (body, kind) => {
             if (ws.readyState !== ws.OPEN || refused) return;
             if (path !== undefined && who.kind !== 'operator') {
               try {
@@ -219,7 +228,7 @@ export const documents: Service = (ctx) => {
                 return;
               }
             }
-            void ctx.sendBudget.send(ws, `${prefix}${body}}`);
+            void ctx.sendBudget.send(ws, `${kind === 'snap' ? prefix : changesPrefix}${body}}`);
           },
         });
         subs.set(sub, stop);

@@ -21,7 +21,8 @@ import type {
 import { fieldAt } from '../database';
 import { CloudTimeoutError, readText, REQUEST_TIME_LIMIT_MS, stallWatch } from './time_limit';
 import { LocalTimestamp } from './timestamp';
-import { decodeDataInPlace, encodeData, encodeValue, LocalFieldValue, newDocId, type Wire } from './wire';
+import { applyChangeFrame, type ChangeFrame } from './change_frames';
+import { decodeData, decodeDataInPlace, encodeData, encodeValue, LocalFieldValue, newDocId, type Wire } from './wire';
 
 export interface LocalDatabase extends Database {
   /** Drops the listen connection and every listener (tests, sign-out of a whole instance). */
@@ -59,13 +60,15 @@ class LocalDocSnapshot implements DocSnapshot {
     readonly ref: DocRef,
     // Decoded on first read: long lists are often only partly read.
     private wire: Record<string, Wire> | undefined,
+    // The wire data is kept for the next result of a listen: decoding copies it rather than reusing it.
+    private readonly kept = false,
   ) {
     this.id = ref.id;
     this.exists = wire !== undefined;
   }
   data(): DocData | undefined {
     if (this.wire) {
-      this.fields = decodeDataInPlace(this.wire);
+      this.fields = this.kept ? decodeData(this.wire) : decodeDataInPlace(this.wire);
       this.wire = undefined;
     }
     return this.fields;
@@ -79,8 +82,8 @@ class LocalDocSnapshot implements DocSnapshot {
   }
 }
 
-function querySnapshot(collection: string, docs: WireDoc[]): QuerySnapshot {
-  const list = docs.map((d) => new LocalDocSnapshot(docRef(`${collection}/${d.id}`), d.data) as QueryDocSnapshot);
+function querySnapshot(collection: string, docs: readonly WireDoc[], kept = false): QuerySnapshot {
+  const list = docs.map((d) => new LocalDocSnapshot(docRef(`${collection}/${d.id}`), d.data, kept) as QueryDocSnapshot);
   return { docs: list, size: list.length, empty: list.length === 0 };
 }
 
@@ -103,16 +106,34 @@ interface Listening<T> {
   error?: (err: Error) => void;
 }
 
+/**
+ * What a listen delivers: a record's snapshot from the cloud's message (parsed anew for each listener),
+ * or a query's snapshot from its current records (kept between results, rebuilt from change frames).
+ */
+type Convert = { doc(msg: Record<string, unknown>): unknown } | { query(docs: readonly WireDoc[]): unknown };
+
 /** One listen on the server, shared by every listener of this instance that asks the same thing. */
 interface Shared {
   sub: number;
   key: string;
   message: string;
-  convert(msg: Record<string, unknown>): unknown;
+  convert: Convert;
   listeners: Set<Listening<unknown>>;
-  /** The latest result as the cloud sent it; each listener gets snapshots parsed from it anew. */
+  /** The latest result of a record as the cloud sent it. */
   last?: string;
+  /** The latest result of a query; snapshots never change these objects. */
+  docs?: readonly WireDoc[];
 }
+
+/** A fresh snapshot of the latest result, or undefined before the first one. */
+function current(s: Shared, msg?: Record<string, unknown>): unknown {
+  if ('query' in s.convert) return s.docs && s.convert.query(s.docs);
+  if (s.last === undefined) return undefined;
+  return s.convert.doc(msg ?? (JSON.parse(s.last) as Record<string, unknown>));
+}
+
+/** The version of the listen protocol this adapter speaks: change frames after a query's first result. */
+export const LISTEN_PROTOCOL = 2;
 
 /** One failing listener must not keep the others of a shared listen from their result. */
 function deliver(l: Listening<unknown>, snap: unknown): void {
@@ -163,7 +184,7 @@ class ListenChannel {
     ws.close();
   }
 
-  listen<T>(target: Record<string, unknown>, convert: (msg: Record<string, unknown>) => T, l: Listening<T>): Unsubscribe {
+  listen<T>(target: Record<string, unknown>, convert: Convert, l: Listening<T>): Unsubscribe {
     const key = JSON.stringify(target);
     let shared = this.byKey.get(key);
     const listener = l as Listening<unknown>;
@@ -174,11 +195,12 @@ class ListenChannel {
       this.bySub.set(sub, shared);
       if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(shared.message);
       else this.connect();
-    } else if (shared.last !== undefined) {
+    } else if (shared.last !== undefined || shared.docs !== undefined) {
       // A newcomer to a listen already running gets its current result at once, as a fresh listen would.
       const s = shared;
       queueMicrotask(() => {
-        if (s.listeners.has(listener) && s.last !== undefined) deliver(listener, s.convert(JSON.parse(s.last) as Record<string, unknown>));
+        const snap = s.listeners.has(listener) ? current(s) : undefined;
+        if (snap !== undefined) deliver(listener, snap);
       });
     }
     shared.listeners.add(listener);
@@ -290,13 +312,23 @@ class ListenChannel {
       }
       const s = typeof msg.sub === 'number' ? this.bySub.get(msg.sub) : undefined;
       if (!s) return;
-      if (msg.t === 'snap') {
-        s.last = text;
+      if (msg.t === 'snap' || msg.t === 'changes') {
+        if ('query' in s.convert) {
+          const docs = msg.t === 'snap' ? (msg.docs as WireDoc[]) : s.docs && applyChangeFrame(s.docs, msg as unknown as ChangeFrame<WireDoc>);
+          if (!Array.isArray(docs)) {
+            // A frame that does not fit what this side holds: listening anew brings whole results.
+            this.abandon(ws);
+            return;
+          }
+          s.docs = docs;
+        } else {
+          s.last = text;
+        }
         let first = true;
         for (const l of [...s.listeners]) {
           // Snapshots of their own for each listener, as Firestore gives them: a screen that changes
           // the data it got must not change what another screen of the same listen sees.
-          deliver(l, s.convert(first ? msg : (JSON.parse(text) as Record<string, unknown>)));
+          deliver(l, current(s, first ? msg : undefined));
           first = false;
         }
       } else if (msg.t === 'error') {
@@ -337,7 +369,7 @@ export interface LocalDatabaseOptions {
 export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatabaseOptions = {}): LocalDatabase {
   const limitMs = opts.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   const base = `${s.cloudUrl}/db`;
-  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen`, limitMs, auth);
+  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen?v=${LISTEN_PROTOCOL}`, limitMs, auth);
   auth?.onChange(() => channel.reconnect());
 
   class Unreachable extends Error {}
@@ -436,9 +468,11 @@ export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatab
     onDoc(ref, next, error) {
       return channel.listen(
         { doc: ref.path },
-        (msg) => {
-          const d = msg.doc as WireDoc | null;
-          return new LocalDocSnapshot(ref, d ? d.data : undefined) as DocSnapshot;
+        {
+          doc: (msg) => {
+            const d = msg.doc as WireDoc | null;
+            return new LocalDocSnapshot(ref, d ? d.data : undefined) as DocSnapshot;
+          },
         },
         { next, error },
       );
@@ -452,7 +486,7 @@ export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatab
         queueMicrotask(() => error?.(err as Error));
         return () => {};
       }
-      return channel.listen({ query: spec }, (msg) => querySnapshot(spec.collection, msg.docs as WireDoc[]), { next, error });
+      return channel.listen({ query: spec }, { query: (docs) => querySnapshot(spec.collection, docs, true) }, { next, error });
     },
 
     async addDoc(col, data) {
