@@ -45,6 +45,9 @@ describe('DocStore indexes', () => {
       const oldest = store.query(ask('status', 'Approved', { orderByDesc: 'timestamp' })).map((d) => d.id);
       expect(oldest.slice(-3)).toEqual(['ad01', 'same-time-b', 'same-time-a']);
       expect((db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n).toBe(recordsBefore);
+      // The ads already there are searchable: by name (odd ones) or category (every third).
+      const found = (JSON.parse(`{${store.searchBody('phone')}}`) as { docs: Array<{ id: string }> }).docs.map((d) => d.id);
+      expect(found).toEqual(['ad29', 'ad27', 'ad24', 'ad23', 'ad21', 'ad19', 'ad18', 'ad17', 'ad13', 'ad12', 'ad11', 'ad09', 'ad07', 'ad06', 'ad03', 'ad01']);
       // The app's own query shapes are indexed without the server's function.
       const made = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'dx_%'`).pluck().all() as string[];
       expect(made.length).toBeGreaterThanOrEqual(APP_QUERIES.length);

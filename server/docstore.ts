@@ -6,6 +6,7 @@
 import type Sqlite from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { newDocId, type Wire } from '../src/platform/local/wire';
+import { AdSearchIndex, SEARCHED_COLLECTION } from './ad_search';
 import {
   bad,
   checkFieldPath,
@@ -302,6 +303,8 @@ export class DocStore {
   private readonly receiptPut: Sqlite.Statement;
   private readonly receiptPrune: Sqlite.Statement;
   private writesSincePrune = 0;
+  private readonly adSearch: AdSearchIndex;
+  private readonly bodyStmt: Sqlite.Statement;
   private pending: Array<{ batch: CheckedBatch; ok: (paths: string[]) => void; fail: (err: unknown) => void }> = [];
   /** One request in a transaction of its own, or in a savepoint when inside another. */
   private readonly applyOne: (batch: CheckedBatch) => { paths: string[]; changes: Change[] };
@@ -357,6 +360,17 @@ export class DocStore {
       'INSERT INTO docs (coll, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
     );
     this.delStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
+    this.bodyStmt = db.prepare(`SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' FROM docs WHERE coll = ? AND id = ?`).pluck();
+    // Read a thousand at a time: the index is written between the reads.
+    const adsAfter = db.prepare('SELECT id, data AS json FROM docs WHERE coll = ? AND id > ? ORDER BY id LIMIT 1000');
+    this.adSearch = new AdSearchIndex(db, function* () {
+      for (let last = ''; ; ) {
+        const batch = adsAfter.all(SEARCHED_COLLECTION, last) as Array<{ id: string; json: string }>;
+        yield* batch;
+        if (batch.length < 1000) return;
+        last = batch[batch.length - 1]!.id;
+      }
+    });
     this.applyOne = db.transaction((batch: CheckedBatch) => {
       const changes: Change[] = [];
       return { paths: this.apply(batch, this.serverTime(), changes), changes };
@@ -396,6 +410,13 @@ export class DocStore {
 
   queryBody(spec: unknown): string {
     return this.resultBody(this.plan(spec));
+  }
+
+  /** The answer body of a search of the approved ads: `"docs":[…],"next":cursor|null`. */
+  searchBody(text: unknown, after?: unknown, pageSize?: unknown): string {
+    const { ids, next } = this.adSearch.search(text, after, pageSize);
+    const docs = ids.map((id) => this.bodyStmt.get(SEARCHED_COLLECTION, id) as string | undefined).filter((b) => b !== undefined);
+    return `"docs":[${docs.join(',')}],"next":${JSON.stringify(next)}`;
   }
 
   private resultBody(q: PlannedQuery): string {
@@ -608,6 +629,7 @@ export class DocStore {
         judge(undefined);
         if (row) {
           this.delStmt.run(op.coll, op.id);
+          if (op.coll === SEARCHED_COLLECTION) this.adSearch.update(op.id, undefined);
           changes.push({ coll: op.coll, id: op.id, after: undefined, afterJson: undefined });
         }
       } else {
@@ -626,6 +648,7 @@ export class DocStore {
         const json = JSON.stringify(wire);
         if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
         this.putStmt.run(op.coll, op.id, op.group, json);
+        if (op.coll === SEARCHED_COLLECTION) this.adSearch.update(op.id, wire);
         changes.push({ coll: op.coll, id: op.id, after: wire, afterJson: json });
       }
       paths.push(op.path);

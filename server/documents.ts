@@ -4,6 +4,8 @@
 //   POST /db/query   {"collection", "filters", "orderByDesc", "limit"} → {"docs": [{"id", "data"}…]}
 //   POST /db/write   {"writes": [{"op": "set"|"update"|"delete"|"add", …}], "requestId"?} → {"paths": […]}
 //                    (a write sent again with the same requestId is answered from its receipt, not applied twice)
+//   POST /db/search  {"text", "after"?, "limit"?}                   → {"docs": [{"id", "data"}…], "next": cursor | null}
+//                    (approved ads whose searched fields hold the lower-cased text, newest first; "next" goes on)
 //   WS   /db/listen  → {"t":"listen","sub":n,"doc":path} | {"t":"listen","sub":n,"query":{…}} | {"t":"unlisten","sub":n}
 //                    ← {"t":"snap","sub":n,"doc":…} | {"t":"snap","sub":n,"docs":[…]} | {"t":"error","sub":n,"error":text}
 //                    A client that connects to /db/listen?v=2 gets a query's first result whole and then only what
@@ -12,6 +14,7 @@
 //                    records of the previous result, in order). A client that names no version gets whole results.
 //                    and the three requests above on the same connection, saving a request per read or write:
 //                    → {"t":"get","req":n,"path"} | {"t":"query","req":n,"query":{…}} | {"t":"write","req":n,"writes","requestId"?}
+//                      | {"t":"search","req":n,"text","after"?,"limit"?}
 //                    ← {"t":"done","req":n,"doc"|"docs"|"paths":…} | {"t":"fail","req":n,"status":4xx,"error":text}
 //
 // Values are JSON with the tags of src/platform/local/wire.ts. Every refusal is a 4xx {"error": text}.
@@ -85,6 +88,15 @@ function checkQuery(caller: Caller, spec: unknown): void {
   if (!mayList(caller, q.collection.split('/'), filtersOf(q))) throw new DocError(403, REFUSED);
 }
 
+/** A search lists approved ads: whoever may list those may search them. */
+const SEARCHED = { collection: 'Ads', filters: [{ field: 'status', op: '==', value: 'Approved' }] };
+
+function search(store: DocStore, caller: Caller, b: Record<string, unknown>): string {
+  if (Object.keys(b).some((k) => k !== 'text' && k !== 'after' && k !== 'limit')) throw new DocError(400, 'Search: unknown key');
+  checkQuery(caller, SEARCHED);
+  return store.searchBody(b.text, b.after, b.limit);
+}
+
 function guardFor(caller: Caller): WriteGuard | undefined {
   if (caller.kind === 'operator') return undefined;
   return (w) => {
@@ -125,6 +137,16 @@ export const documents: Service = (ctx) => {
     }
   });
 
+  ctx.router.post('/db/search', async (req, res) => {
+    const caller = callerOf(ctx, req.raw.headers);
+    const b = await bodyObject(req, READ_LIMIT);
+    try {
+      sendBody(res, search(store, caller, b));
+    } catch (err) {
+      asHttp(err);
+    }
+  });
+
   ctx.router.post('/db/write', async (req, res) => {
     const caller = callerOf(ctx, req.raw.headers);
     const b = await bodyObject(req, WRITE_LIMIT);
@@ -157,7 +179,7 @@ export const documents: Service = (ctx) => {
         return;
       }
       const m = msg as Record<string, unknown>;
-      if (m.t === 'get' || m.t === 'query' || m.t === 'write') {
+      if (m.t === 'get' || m.t === 'query' || m.t === 'write' || m.t === 'search') {
         answer(m);
         return;
       }
@@ -258,6 +280,9 @@ export const documents: Service = (ctx) => {
           const body = store.getBody(m.path);
           checkRead(store, caller, m.path);
           done(body);
+        } else if (m.t === 'search') {
+          const { t: _t, req: _req, ...rest } = m;
+          done(search(store, caller, rest));
         } else if (m.t === 'query') {
           only(['query'], 'Query');
           const body = store.queryBody(m.query);

@@ -4,6 +4,7 @@
 // and listens again, so each listener gets a fresh result. Every request has a time limit.
 import type { Settings } from '../../settings';
 import { log } from '../../utils/log';
+import type { AdSearch, AdSearchPage } from '../ad_search';
 import type { CloudAuth } from '../cloud_auth';
 import type {
   CollectionRef,
@@ -24,7 +25,7 @@ import { LocalTimestamp } from './timestamp';
 import { applyChangeFrame, type ChangeFrame } from './change_frames';
 import { decodeData, decodeDataInPlace, encodeData, encodeValue, LocalFieldValue, newDocId, type Wire } from './wire';
 
-export interface LocalDatabase extends Database {
+export interface LocalDatabase extends Database, AdSearch {
   /** Drops the listen connection and every listener (tests, sign-out of a whole instance). */
   close(): void;
 }
@@ -153,6 +154,10 @@ interface Pending {
   /** Runs out when the socket has been silent for the time limit. */
   watch: { touch(): void; stop(): void };
 }
+
+/** What one search answer holds at most: about a screen of cards with a margin. */
+const SEARCH_PAGE = 20;
+const ADS_COLLECTION = 'Ads';
 
 /** Requests longer than this go over HTTP, which takes larger bodies than a socket message. */
 const MAX_SOCKET_REQUEST_CHARS = 256 * 1024;
@@ -424,7 +429,7 @@ export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatab
   // A connection kept open from before a restart of the cloud fails on first use; trying again on a
   // new connection is safe for reads, and for writes because each carries a request id the server
   // remembers.
-  async function call<T>(op: 'get' | 'query' | 'write', body: Record<string, unknown>): Promise<T> {
+  async function call<T>(op: 'get' | 'query' | 'write' | 'search', body: Record<string, unknown>): Promise<T> {
     // On the live connection when one is open: no request of its own for each read or write.
     const viaSocket = channel.request(op === 'query' ? { t: op, query: body } : { t: op, ...body });
     if (viaSocket) {
@@ -449,7 +454,15 @@ export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatab
     return docRef(`${pathOrCol.path}/${id ?? newDocId()}`);
   }
 
+  /** A page of the cloud's search, and the way to the next. */
+  async function searchPage(text: string, after: string | undefined): Promise<AdSearchPage> {
+    const r = await call<{ docs: WireDoc[]; next: string | null }>('search', { text, ...(after !== undefined ? { after } : {}), limit: SEARCH_PAGE });
+    const next = r.next;
+    return { ads: querySnapshot(ADS_COLLECTION, r.docs).docs, more: next === null ? undefined : () => searchPage(text, next) };
+  }
+
   return {
+    searchAds: (text) => searchPage(text, undefined),
     collection: collectionRef,
     doc: doc as Database['doc'],
     subcollection: (parent, name) => collectionRef(`${parent.path}/${name}`),
