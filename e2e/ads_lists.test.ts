@@ -1,4 +1,5 @@
-// The recommended list and search: one read, the five-field filter, and the grid with banner rows.
+// The recommended list and search: one read, the five-field filter (search pages of matches from the
+// store), and the grid with banner rows.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { orderByDesc, query, where } from '../src/platform/database';
@@ -41,7 +42,7 @@ describe('recommended list', () => {
 });
 
 describe('search', () => {
-  it('narrows by name, address, price, category and seller without reading again; shows grouped prices and the clock', async () => {
+  it('narrows by name, address, price, category and seller as the user types; shows grouped prices and the clock', async () => {
     const a = await makeAd(db(), { itemName: 'Quokka lamp', address: 'Bamyan', price: '12500', categoryname: 'Furniture', user: 'Seller Quokka', timestamp: newer() });
     const b = await makeAd(db(), { itemName: 'Tea set', address: 'Quokkaville', price: '12,500', categoryname: 'Furniture', user: 'Someone', timestamp: newer() });
     const c = await makeAd(db(), { itemName: 'Radio', address: 'Herat', price: '777123', categoryname: 'Electronics & Home Appliances', user: 'Zed Quokkason', timestamp: newer() });
@@ -51,10 +52,6 @@ describe('search', () => {
     const box = top(page).locator(screen).getByRole('textbox', { name: 'Search' });
     await expect.poll(() => cells(page, screen).then((x) => x.slice(0, 3))).toEqual([c.id, b.id, a.id]);
     expect(await box.evaluate((e) => e === document.activeElement)).toBe(false);
-    const reads: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/db/')) reads.push(r.url());
-    });
     for (const [text, want] of [
       ['QUOKKA', [c.id, b.id, a.id]],
       ['quokkaville', [b.id]],
@@ -75,7 +72,30 @@ describe('search', () => {
     await top(page).locator(screen).getByRole('button', { name: 'Clear search' }).click();
     expect(await box.inputValue()).toBe('');
     await expect.poll(() => cells(page, screen).then((x) => x.slice(0, 3))).toEqual([c.id, b.id, a.id]);
-    expect(reads).toEqual([]);
+    await context.close();
+  });
+
+  it('reads the matches a page at a time as the user scrolls, newest first, each once', async () => {
+    const made = [];
+    for (let i = 0; i < 45; i++) made.push(await makeAd(db(), { itemName: `Wombat ${i}`, timestamp: newer() }));
+    const want = made.map((m) => m.id).reverse();
+    const { page, context } = await openHome(seeded.app);
+    await top(page).locator('.zarvo-search-box').click();
+    const screen = '#search-item';
+    await top(page).locator(screen).getByRole('textbox', { name: 'Search' }).fill('WOMBAT');
+    const shown = () => cells(page, screen).then((x) => x.filter((c) => c !== null && c !== 'banner' && c !== 'empty'));
+    // The first page is about a screen of cards, not every match.
+    await expect.poll(async () => (await shown()).length).toBeGreaterThan(0);
+    expect((await shown()).length).toBeLessThan(want.length);
+    await expect
+      .poll(
+        async () => {
+          await top(page).locator(`${screen} ion-content`).evaluate((e) => (e as HTMLIonContentElement).scrollToBottom(0));
+          return shown();
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual(want);
     await context.close();
   });
 
