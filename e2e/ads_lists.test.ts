@@ -10,6 +10,12 @@ const seeded = seededAppForFile();
 const db = () => seeded.db;
 const newer = () => seeded.newer();
 
+/** The ads shown after scrolling to the end, which reads the next page of a paged list. */
+const adsToTheEnd = async (page: Page, screen: string) => {
+  await top(page).locator(`${screen} ion-content`).evaluate((e) => (e as HTMLIonContentElement).scrollToBottom(0));
+  return (await cells(page, screen)).filter((c) => c !== null && c !== 'banner' && c !== 'empty');
+};
+
 /** Each grid cell in order: an ad id, "banner" or "empty". */
 const cells = (page: Page, screen: string) =>
   top(page)
@@ -87,15 +93,7 @@ describe('search', () => {
     // The first page is about a screen of cards, not every match.
     await expect.poll(async () => (await shown()).length).toBeGreaterThan(0);
     expect((await shown()).length).toBeLessThan(want.length);
-    await expect
-      .poll(
-        async () => {
-          await top(page).locator(`${screen} ion-content`).evaluate((e) => (e as HTMLIonContentElement).scrollToBottom(0));
-          return shown();
-        },
-        { timeout: 20_000 },
-      )
-      .toEqual(want);
+    await expect.poll(() => adsToTheEnd(page, screen), { timeout: 20_000 }).toEqual(want);
     await context.close();
   });
 
@@ -111,7 +109,7 @@ describe('search', () => {
     const { page, context } = await openHome(seeded.app);
     await top(page).locator('.zarvo-search-box').click();
     await top(page).locator('#search-item').getByRole('textbox', { name: 'Search' }).fill('phones');
-    await expect.poll(async () => (await cells(page, '#search-item')).filter((x) => x !== 'banner' && x !== 'empty')).toEqual(ids);
+    await expect.poll(() => adsToTheEnd(page, '#search-item'), { timeout: 20_000 }).toEqual(ids);
     for (const id of mobile) expect(ids).toContain(id);
     await context.close();
   });
