@@ -74,7 +74,7 @@ describe('search', () => {
     expect(await top(page).locator(`${screen} .zarvo-card-price`).allTextContents()).toEqual(['Afg : 12,500']);
     expect(await top(page).locator(`${screen} .zarvo-card-age .zarvo-icon`).count()).toBe(1);
     await box.fill('tea set');
-    expect(await top(page).locator(`${screen} .zarvo-card-price`).allTextContents()).toEqual(['Afg : 12,500']);
+    await expect.poll(() => top(page).locator(`${screen} .zarvo-card-price`).allTextContents()).toEqual(['Afg : 12,500']);
     await top(page).locator(screen).getByRole('button', { name: 'Clear search' }).click();
     expect(await box.inputValue()).toBe('');
     await expect.poll(() => cells(page, screen).then((x) => x.slice(0, 3))).toEqual([c.id, b.id, a.id]);

@@ -8,14 +8,14 @@ import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
 import { deleteApp } from 'firebase/app';
 import { terminate } from 'firebase/firestore';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepSearchTerms } from '../../relay/search_terms';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { followAdsForSearchTerms, keepSearchTerms } from '../../relay/search_terms';
 import { startCloud, type Cloud } from '../../server/cloud';
 import { _filterAds, adEntries } from '../screen/view/items_ops';
 import { readSettings } from '../settings';
 import { fixedBearer } from '../testing/cloud_services';
 import { HAVE_FIRESTORE_EMULATOR, startFirestoreEmulator, type RunningEmulator } from '../testing/firestore_emulator';
-import type { AdSearch, AdSearchPage } from './ad_search';
+import { SEARCH_TERMS_FIELD, searchTerms, type AdSearch, type AdSearchPage } from './ad_search';
 import { orderByDesc, query, where, type Database, type DocData } from './database';
 import { firebaseApp, firestoreOf } from './firebase/app';
 import { firebaseAdSearchOn } from './firebase/ad_search';
@@ -102,17 +102,23 @@ const STORES: Array<{ name: string; skip?: string; start(): Promise<Store> }> = 
       const s = readSettings({ VITE_BACKEND: 'firebase', VITE_FIREBASE_PROJECT_ID: projectId, VITE_FIREBASE_API_KEY: 'test', VITE_FIRESTORE_EMULATOR: emulator.address }, 'http://127.0.0.1:1');
       process.env.FIRESTORE_EMULATOR_HOST = emulator.address;
       const admin = initializeAdminApp({ projectId }, 'search-terms');
+      // The server's part, as the emulated run does it for the function: terms kept after each write.
+      const stop = followAdsForSearchTerms(adminFirestore(admin));
       return {
         db: createFirebaseDatabase(s),
         search: firebaseAdSearchOn(() => firestoreOf(s)),
         settle: async () => {
-          // What the function does after each write of an ad.
-          const all = await adminFirestore(admin).collection('Ads').get();
-          for (const ad of all.docs) await keepSearchTerms(ad);
-          const again = await adminFirestore(admin).collection('Ads').get();
-          for (const ad of again.docs) expect(await keepSearchTerms(ad)).toBe(false);
+          // Every ad's terms are those of its fields as they now stand.
+          const behind = async () => {
+            const all = await adminFirestore(admin).collection('Ads').get();
+            return all.docs.filter((d) => JSON.stringify(d.get(SEARCH_TERMS_FIELD)) !== JSON.stringify(searchTerms(d.data()))).map((d) => d.id);
+          };
+          await vi.waitFor(async () => expect(await behind()).toEqual([]), { timeout: 20_000, interval: 100 });
+          const one = (await adminFirestore(admin).collection('Ads').limit(1).get()).docs[0]!;
+          expect(await keepSearchTerms(one)).toBe(false);
         },
         close: async () => {
+          stop();
           await terminate(firestoreOf(s));
           await deleteApp(firebaseApp(s));
           await deleteAdminApp(admin);
