@@ -8,10 +8,10 @@
 // than three characters has no trigram: it is looked for in a bounded run of the table, newest first,
 // and the answer says where to go on.
 import type Sqlite from 'better-sqlite3';
+import { SEARCHED_FIELDS } from '../src/platform/ad_search';
 import type { Wire } from '../src/platform/local/wire';
 import { bad } from './docstore_values';
 
-export const SEARCHED_FIELDS = ['itemName', 'address', 'price', 'categoryname', 'user'] as const;
 export const SEARCHED_COLLECTION = 'Ads';
 /** The form of the search table; a different one is filled anew from the ads at start. */
 const SEARCH_FORM = '1';
