@@ -36,7 +36,11 @@ describe('DocStore indexes', () => {
       const db = new Sqlite(join(dir, 'db.sqlite'));
       const recordsBefore = (db.prepare('SELECT coll, id, data FROM docs ORDER BY coll, id').all() as unknown[]).length;
       expect(recordsBefore).toBe(45);
+      db.prepare('INSERT INTO write_receipts (request, paths, at) VALUES (?, ?, ?)').run('kept-request-1', '["Ads/ad01"]', Date.now());
       const store = new DocStore(db);
+      // A receipt of the older table still answers a write sent again.
+      expect(store.write([{ op: 'delete', path: 'Ads/ad01' }], 'kept-request-1')).toEqual(['Ads/ad01']);
+      expect(store.get('Ads/ad01')).toBeDefined();
       for (const [name, q, want] of cases) {
         const got = store.query(q).map((d) => d.id);
         if (typeof want === 'number') expect(got.length, name).toBe(want);
@@ -48,10 +52,14 @@ describe('DocStore indexes', () => {
       // The ads already there are searchable: by name (odd ones) or category (every third).
       const found = (JSON.parse(`{${store.searchBody('phone')}}`) as { docs: Array<{ id: string }> }).docs.map((d) => d.id);
       expect(found).toEqual(['ad29', 'ad27', 'ad24', 'ad23', 'ad21', 'ad19', 'ad18', 'ad17', 'ad13', 'ad12', 'ad11', 'ad09', 'ad07', 'ad06', 'ad03', 'ad01']);
-      // The app's own query shapes are indexed without the server's function.
+      // The app's own query shapes are served by indexes made without the server's function.
       const made = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'dx_%'`).pluck().all() as string[];
-      expect(made.length).toBeGreaterThanOrEqual(APP_QUERIES.length);
       expect(made.filter((sql) => !sql.includes('nested.deep')).every((sql) => !sql.includes('zv('))).toBe(true);
+      for (const shape of APP_QUERIES) {
+        const q = store.plan(shape);
+        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
+        expect(plan, JSON.stringify(shape)).toMatch(/USING (COVERING )?INDEX dx_/);
+      }
       db.close();
 
       // A plain SQLite connection (no server functions) now writes an ad, which it could not before.

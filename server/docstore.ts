@@ -351,7 +351,17 @@ export class DocStore {
     }
     // Receipts of recent write requests: a client that lost the answer to a write (a dropped
     // connection) sends it again with the same request id and gets the first answer, not a second write.
-    db.exec('CREATE TABLE IF NOT EXISTS write_receipts (request TEXT PRIMARY KEY, paths TEXT NOT NULL, at INTEGER NOT NULL)');
+    // One b-tree keyed by the request (no rowid beside it): a receipt costs each write one page, not two.
+    const receipts = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'write_receipts'`).pluck().get() as string | undefined;
+    if (receipts !== undefined && !/WITHOUT ROWID/i.test(receipts)) {
+      db.transaction(() => {
+        db.exec('ALTER TABLE write_receipts RENAME TO write_receipts_old');
+        db.exec('CREATE TABLE write_receipts (request TEXT PRIMARY KEY, paths TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID');
+        db.exec('INSERT INTO write_receipts SELECT request, paths, at FROM write_receipts_old');
+        db.exec('DROP TABLE write_receipts_old');
+      })();
+    }
+    db.exec('CREATE TABLE IF NOT EXISTS write_receipts (request TEXT PRIMARY KEY, paths TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID');
     this.receiptGet = db.prepare('SELECT paths FROM write_receipts WHERE request = ?');
     this.receiptPut = db.prepare('INSERT INTO write_receipts (request, paths, at) VALUES (?, ?, ?)');
     this.receiptPrune = db.prepare('DELETE FROM write_receipts WHERE at < ?');
