@@ -169,13 +169,17 @@ export class AdSearchIndex {
       const ids = page.map((r) => this.idOf.get(r) as string);
       return { ids, next: rowids.length > size ? String(page[page.length - 1]) : null };
     }
-    const rows = this.scanPage.all(below, SCAN_BATCH) as Array<[number, string, ...string[]]>;
+    // Read row by row: a page is often full long before the batch ends.
     const ids: string[] = [];
-    for (const [rowid, id, ...fields] of rows) {
+    let seen = 0;
+    let last = below;
+    for (const [rowid, id, ...fields] of this.scanPage.iterate(below, SCAN_BATCH) as IterableIterator<[number, string, ...string[]]>) {
+      seen++;
+      last = rowid;
       if (needle !== '' && !fields.some((f) => f.includes(needle))) continue;
       ids.push(id);
       if (ids.length === size) return { ids, next: String(rowid) };
     }
-    return { ids, next: rows.length === SCAN_BATCH ? String(rows[rows.length - 1]![0]) : null };
+    return { ids, next: seen === SCAN_BATCH ? String(last) : null };
   }
 }

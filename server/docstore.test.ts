@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { encodeData } from '../src/platform/local/wire';
 import { applyChangeFrame, type ChangeFrame } from '../src/platform/local/change_frames';
+import { SCAN_BATCH } from './ad_search';
 import { APP_QUERIES, DocStore } from './docstore';
 
 describe('DocStore indexes', () => {
@@ -209,6 +210,33 @@ describe('DocStore listened queries kept in memory', () => {
     }
     expect(frames).toBeGreaterThan(60);
     for (const stop of stops) stop();
+    db.close();
+  });
+});
+
+describe('DocStore search of short text', () => {
+  it('goes on past a run of ads with no match, page by page, to the oldest', () => {
+    const db = new Sqlite(':memory:');
+    const store = new DocStore(db);
+    const total = SCAN_BATCH + 500;
+    for (let start = 0; start < total; start += 500) {
+      store.write(
+        Array.from({ length: 500 }, (_, k) => {
+          const i = start + k;
+          // Only the three oldest hold the text.
+          return { op: 'set', path: `Ads/a${String(i).padStart(5, '0')}`, data: { status: 'Approved', itemName: i < 3 ? `Ёж ${i}` : `Item ${i}`, timestamp: { $ts: [1_700_000_000 + i, 0] } } };
+        }),
+      );
+    }
+    const pages: string[][] = [];
+    let after: string | null | undefined;
+    do {
+      const answer = JSON.parse(`{${store.searchBody('ёж', after, 2)}}`) as { docs: Array<{ id: string }>; next: string | null };
+      pages.push(answer.docs.map((d) => d.id));
+      after = answer.next;
+    } while (after !== null && pages.length < 10);
+    // The first answer looked through a batch of ads and found none; the rest come two at a time.
+    expect(pages).toEqual([[], ['a00002', 'a00001'], ['a00000']]);
     db.close();
   });
 });
