@@ -22,7 +22,7 @@ import type { ServerResponse } from 'node:http';
 import type { CloudContext, Service } from './context';
 import { mayAccess, mayList, type Data, type QueryFilters } from './access';
 import { DocError, DocStore, type WriteGuard } from './docstore';
-import { HttpError, sendJson, type Request } from './http';
+import { clientAddress, HttpError, sendJson, type Request } from './http';
 import { callerOf, callerOfToken, identity, type Caller } from './identity';
 
 /** The close code of a listen socket whose token is refused, ran out or was signed out. */
@@ -76,7 +76,8 @@ function filtersOf(spec: Record<string, unknown>): QueryFilters {
 
 function checkRead(store: DocStore, caller: Caller, path: unknown): void {
   if (caller.kind === 'operator' || typeof path !== 'string') return;
-  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p) })) {
+  const idsWhere = (c: string, f: string, v: Data[string]) => store.idsWhere(c, f, v);
+  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p), idsWhere })) {
     throw new DocError(403, REFUSED);
   }
 }
@@ -113,7 +114,7 @@ export const documents: Service = (ctx) => {
   const store = documentStore(ctx);
 
   ctx.router.post('/db/get', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, READ_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'path')) throw new DocError(400, 'Read: unknown key');
@@ -126,7 +127,7 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/query', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, READ_LIMIT);
     try {
       const body = store.queryBody(b);
@@ -138,7 +139,7 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/search', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, READ_LIMIT);
     try {
       sendBody(res, search(store, caller, b));
@@ -148,7 +149,7 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/write', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, WRITE_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
@@ -159,9 +160,9 @@ export const documents: Service = (ctx) => {
     }
   });
 
-  ctx.websocket('/db/listen', (ws, req) => {
+  ctx.websocket('/db/listen', (ws, upgrade) => {
     const subs = new Map<number, () => void>();
-    const takesChanges = Number(new URL(req.url ?? '/', 'http://local').searchParams.get('v') ?? '1') >= LISTEN_PROTOCOL;
+    const takesChanges = Number(new URL(upgrade.url ?? '/', 'http://local').searchParams.get('v') ?? '1') >= LISTEN_PROTOCOL;
     // A socket listens as a visitor until its first message names a sign-in token.
     let caller: Caller = { kind: 'visitor' };
     let endWatch: (() => void) | undefined;
@@ -190,7 +191,7 @@ export const documents: Service = (ctx) => {
           return;
         }
         try {
-          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '');
+          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '', clientAddress(upgrade));
         } catch {
           ws.close(TOKEN_REFUSED, 'sign-in token refused');
           return;
