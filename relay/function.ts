@@ -3,6 +3,7 @@
 // come from functions/.env (see the README). Built into functions/lib by `npm run build:functions`.
 import { readFileSync } from 'node:fs';
 import { onRequest } from 'firebase-functions/v2/https';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { defineSecret } from 'firebase-functions/params';
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
@@ -10,6 +11,7 @@ import { REVERSE_PATH, serveReverse, type Place } from './geocode';
 import { relayHandler } from './main';
 import { firestoreMoneyStore } from './money';
 import type { RelayHandler } from './relay';
+import { keepSearchTerms } from './search_terms';
 
 const CREDENTIALS = defineSecret('RELAY_CREDENTIALS');
 const PAYMENT_API_KEY = defineSecret('RELAY_PAYMENT_API_KEY');
@@ -38,4 +40,17 @@ export const relay = onRequest({ secrets: [CREDENTIALS, PAYMENT_API_KEY], invoke
   // Money moves run as Firestore transactions of the function's own project.
   handler ??= relayHandler(functionEnv(process.env), { money: firestoreMoneyStore(getFirestore(getApps()[0] ?? initializeApp()), FieldValue) });
   await handler(req, res);
+});
+
+// The search terms of each ad, kept after every write of it (a write by the app that changed the
+// searched fields, or dropped the terms, is followed by one that brings them up to date).
+export const adSearchTerms = onDocumentWritten('Ads/{id}', async (event) => {
+  const after = event.data?.after;
+  if (!after?.exists) return;
+  try {
+    await keepSearchTerms(after);
+  } catch (err) {
+    // The ad changed again meanwhile: that write brings its own run of this function.
+    if ((err as { code?: unknown }).code !== 9 && (err as { code?: unknown }).code !== 'failed-precondition') throw err;
+  }
 });

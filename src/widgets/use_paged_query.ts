@@ -38,15 +38,18 @@ interface ReadState {
 
 const freshRead = (key: string): ReadState => ({ key, docs: [], pages: 0, want: 1, complete: false, failed: false, attempt: 0 });
 
-/** One-shot pages of a query; the first is read at once, the others on `more`. A new key starts again. */
-export function usePagedRead(db: Database, make: () => Query, key: string, pageSize = PAGE_SIZE): PagedRead {
+/**
+ * One-shot pages of a query; the first is read at once, the others on `more`. A new key starts again;
+ * `enabled` false reads nothing.
+ */
+export function usePagedRead(db: Database, make: () => Query, key: string, pageSize = PAGE_SIZE, enabled = true): PagedRead {
   const [state, setState] = useState<ReadState>(() => freshRead(key));
   const s = state.key === key ? state : freshRead(key);
   const { pages, want, complete, attempt } = s;
   const last = s.docs[s.docs.length - 1];
 
   useEffect(() => {
-    if (complete || pages >= want) return;
+    if (!enabled || complete || pages >= want) return;
     let live = true;
     const q = make();
     db.getDocs(pageOf(q, last ? cursorAfter(q, last) : undefined, pageSize)).then(
@@ -68,7 +71,7 @@ export function usePagedRead(db: Database, make: () => Query, key: string, pageS
     };
     // `make` is a new function on every render; the key names the query it builds.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [db, key, pages, want, complete, attempt, pageSize]);
+  }, [db, key, pages, want, complete, attempt, pageSize, enabled]);
 
   const more = useCallback(
     (seen?: number) =>

@@ -1,5 +1,6 @@
 // The full-screen ad lists (`RecomendedItems`, `SearchItem`): read a page at a time from when the
-// screen opens, narrowed as the user types, in two columns with a banner row after every six ads.
+// screen opens (the search screen asks the store for a page of matches of the text at a time),
+// narrowed as the user types, in two columns with a banner row after every six ads.
 import { IonContent, IonPage } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useNavigator } from '../../app/navigator_view';
@@ -13,6 +14,7 @@ import { LoadMore } from '../../widgets/load_more';
 import { usePagedRead } from '../../widgets/use_paged_query';
 import { _filterAds, adEntries, adsListQuery, type AdsListKind } from './ads_list_ops';
 import { SearchAppBar } from './search_app_bar';
+import { useAdSearch } from './use_ad_search';
 import './catalogue_screens.css';
 
 const look = (clock: boolean): AdCardLook => ({
@@ -26,14 +28,20 @@ const look = (clock: boolean): AdCardLook => ({
 });
 
 export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: string }) {
-  const { database } = usePlatform();
+  const { database, adSearch } = usePlatform();
   const nav = useNavigator();
   const [searchText, setSearchText] = useState('');
-  // The list stays empty until the first page arrives, and stays so when it fails. Pages are read as
-  // the user nears the end, and while a search narrows the list, until the matches fill the screen.
-  const pages = usePagedRead(database, () => adsListQuery(database, kind), `ads-list:${kind}`);
-  const ads = useMemo(() => adEntries({ docs: pages.docs ?? [] }), [pages.docs]);
-  const loadMore = pages.complete ? null : <LoadMore onNear={pages.more} loaded={ads.length} />;
+  const searching = kind === 'search';
+  const found = useAdSearch(adSearch, searchText, searching);
+  // The recommended list stays empty until its first page arrives, and stays so when it fails. Pages
+  // are read as the user nears the end, and while the search box narrows the list, until the matches
+  // fill the screen.
+  const pages = usePagedRead(database, () => adsListQuery(database, kind), `ads-list:${kind}`, undefined, !searching);
+  const loaded = useMemo(() => adEntries({ docs: pages.docs }), [pages.docs]);
+  const ads = searching ? found.ads : loaded;
+  const { more } = found;
+  const complete = searching ? found.complete : pages.complete;
+  const loadMore = complete ? null : <LoadMore onNear={searching ? () => more() : pages.more} loaded={ads.length} />;
 
   const cardLook = look(kind === 'search');
   const _buildAdsList = () => {
