@@ -41,7 +41,7 @@ export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: str
   const ads = searching ? found.ads : loaded;
   const { more } = found;
   const complete = searching ? found.complete : pages.complete;
-  const loadMore = complete ? null : <LoadMore onNear={searching ? () => more() : pages.more} loaded={ads.length} />;
+  const loadMore = complete ? null : <LoadMore onNear={searching ? more : pages.more} loaded={ads.length} />;
 
   const cardLook = look(kind === 'search');
   const _buildAdsList = () => {

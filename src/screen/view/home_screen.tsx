@@ -23,7 +23,7 @@ import { usePictureState } from '../../widgets/picture_state';
 import { useConnectivity } from '../../widgets/connectivity_watcher';
 import { useLiveQuery } from '../../widgets/use_live_query';
 import { CatalogueBottomBar } from './catalogue_bar';
-import { _handleRefresh, activeCategoriesQuery, AD_STRIPS, openHome, stripQuery, type AdStrip } from './home_ops';
+import { _handleRefresh, activeCategoriesQuery, AD_STRIPS, openHome, releaseHomeReads, stripQuery, type AdStrip } from './home_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import './catalogue_screens.css';
 
@@ -168,6 +168,8 @@ export default function HomeScreen(_props: ScreenProps) {
   const userPushToken = useRef('');
 
   useEffect(() => {
+    // The strips (children, whose effects ran first) listen now: the splash's early reads can go.
+    releaseHomeReads();
     openHome({
       admob,
       auth,
