@@ -63,6 +63,12 @@ const newAd = (uid: string, over: DocData = {}): DocData => ({ itemName: 'Bike',
 const adOf = async (db: Database, m: Members, status = 'Approved', extra: DocData = {}) => ({ ad: (await makeAd(db, { uid: m.A, status, ...extra })).ref });
 const userOf = async (db: Database, uid: string) => ({ user: (await makeUser(db, { uid })).ref });
 const read = async (db: Database, ref: DocRef) => (await db.getDoc(ref)).data();
+/** As the server writes it (the local cloud does so itself; the rules are judged here). */
+const profileOf = async (db: Database, uid: string) => {
+  const profile = db.doc(`profiles/${uid}`);
+  await db.setDoc(profile, { uid, name: 'Zahra', profilePic: '', status: 'Active', createdAt: '2024-05-01 14:03:27.123456', Rating: '0', Ratedby: '0', recordIds: ['x'] });
+  return { profile };
+};
 const offerOn = async (db: Database, m: Members, extra: DocData = {}) => {
   const ad = (await makeAd(db, { uid: m.A, status: 'Approved' })).ref;
   const offer = (await makeOffer(db, { owner: m.A, senderId: m.B, adId: ad.id, ...extra })).ref;
@@ -107,7 +113,13 @@ export const CASES: Case[] = [
   { name: 'the operator approves an ad', who: 'operator', allowed: true, setup: (db, m) => adOf(db, m, 'Pending'), attempt: (db, _m, r) => db.updateDoc(r.ad!, { status: 'Approved', recomended: true }), after: async (db, _m, r) => expect((await read(db, r.ad!))?.status).toBe('Approved') },
 
   // ---- users
-  { name: 'a member reads another member\'s record', who: 'B', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: (db, m) => db.getDocs(query(db.collection('users'), where('uid', '==', m.A))) },
+  { name: 'a member reads another member\'s record', who: 'B', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, m) => db.getDocs(query(db.collection('users'), where('uid', '==', m.A))) },
+  { name: 'a member reads another member\'s record by its id', who: 'B', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.getDoc(r.user!) },
+  { name: 'a member lists every member', who: 'B', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db) => db.getDocs(db.collection('users')) },
+  { name: 'a member reads their own record', who: 'A', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: async (db, m, r) => Promise.all([db.getDocs(query(db.collection('users'), where('uid', '==', m.A))), db.getDoc(r.user!)]) },
+  { name: 'a visitor reads a member\'s public profile', who: 'visitor', allowed: true, setup: (db, m) => profileOf(db, m.A), attempt: (db, m) => Promise.all([db.getDocs(query(db.collection('profiles'), where('uid', '==', m.A))), db.getDoc(db.doc(`profiles/${m.A}`))]) },
+  { name: 'a member writes their own public profile', who: 'A', allowed: false, setup: (db, m) => profileOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.profile!, { status: 'Verified' }) },
+  { name: 'a member makes a public profile', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`profiles/${m.A}`), { uid: m.A, name: 'Zahra', status: 'Verified' }) },
   { name: 'a member registers with the starting values', who: 'A', allowed: true, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A)), after: async (db, m) => expect((await read(db, db.doc(`users/new-${m.A}`)))?.uid).toBe(m.A) },
   { name: 'a member registers with a balance', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A, { balance: 5000 })) },
   { name: 'a member registers as verified', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A, { status: 'Verified' })) },

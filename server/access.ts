@@ -5,6 +5,7 @@
 // The operator (the admin password as bearer) passes every rule, as the Admin SDK does on Firebase.
 // Records are seen in their wire form (src/platform/local/wire.ts): text, numbers and booleans as
 // JSON, timestamps as {"$ts": …}.
+import { PROFILES } from '../relay/profiles';
 import { USER_MAP_KEYS } from '../src/model/user_model';
 import type { Wire } from '../src/platform/local/wire';
 import type { Caller } from './identity';
@@ -63,9 +64,10 @@ export const USER_SERVER_FIELDS = ['uid', 'phoneNumber', 'balance', 'pending_bal
 /** The unread counters another member raises by exactly one. */
 export const USER_COUNTERS = ['messagescount', 'notifications'];
 
+// A member's own records; what others see of them is the public profile (relay/profiles.ts).
 const users: CollectionRule = {
-  read: (me) => me !== undefined,
-  list: (me) => me !== undefined,
+  read: (me, { before: b }) => me !== undefined && b?.uid === me,
+  list: (me, f) => pins(f, 'uid', me),
   create: (me, { after: a }) =>
     me !== undefined && hasOnly(a, USER_FIELDS) && a?.uid === me && a.phoneNumber === me && a.Rating === '0' && a.Ratedby === '0' && a.status === 'Active',
   update: (me, { before: b, after: a }) => {
@@ -103,7 +105,7 @@ const ads: CollectionRule = {
   delete: (me, { before: b }) => me !== undefined && b?.uid === me,
 };
 
-/** The catalogue, the banner setting and the commission: read by anyone, written by the operator. */
+/** The catalogue, the banner setting, the commission and the public profiles: read by anyone, written by the operator (the profiles by the server). */
 const publicReadOnly: CollectionRule = { read: always, list: always, create: never, update: never, delete: never };
 
 /** The two parties of a chat, from its id: the opener's uid, "_", the ad owner's uid. */
@@ -199,6 +201,7 @@ const operatorOnly: CollectionRule = { read: never, list: never, create: never, 
 /** The table: a collection (a sub-collection as "parent/*\/name") → its rule. Anything else is the operator's. */
 export const RULES: Record<string, CollectionRule> = {
   users,
+  [PROFILES]: publicReadOnly,
   Ads: ads,
   categories: publicReadOnly,
   'categories/*/subcategories': publicReadOnly,

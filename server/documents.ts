@@ -17,6 +17,7 @@ import { mayAccess, mayList, type Data, type QueryFilters } from './access';
 import { DocError, DocStore, type WriteGuard } from './docstore';
 import { HttpError, sendJson, type Request } from './http';
 import { callerOf, callerOfToken, identity, type Caller } from './identity';
+import { profileFollowUp, rebuildProfiles } from './profiles';
 
 /** The close code of a listen socket whose token is refused, ran out or was signed out. */
 export const TOKEN_REFUSED = 4401;
@@ -31,7 +32,10 @@ const stores = new WeakMap<CloudContext, DocStore>();
 /** The cloud's document engine, for other services (seed, admin) that write records server-side. */
 export function documentStore(ctx: CloudContext): DocStore {
   let s = stores.get(ctx);
-  if (!s) stores.set(ctx, (s = new DocStore(ctx.sqlite)));
+  if (!s) {
+    stores.set(ctx, (s = new DocStore(ctx.sqlite)));
+    s.followUp = profileFollowUp(s);
+  }
   return s;
 }
 
@@ -93,6 +97,7 @@ function asHttp(err: unknown): never {
 
 export const documents: Service = (ctx) => {
   const store = documentStore(ctx);
+  rebuildProfiles(store);
 
   ctx.router.post('/db/get', async (req, res) => {
     const caller = callerOf(ctx, req.raw.headers);

@@ -4,6 +4,7 @@
 // relay, which does the service-account flow and the FCM calls and answers with each token's outcome,
 // from which the app writes its console lines.
 import { NOTIFICATIONS, USERS } from '../model/collections';
+import { userRecordRefs } from '../model/profiles';
 import type { CloudAuth } from '../platform/cloud_auth';
 import { platform } from '../platform/index';
 import { query, where, type Database } from '../platform/database';
@@ -115,8 +116,7 @@ export async function _storeNotificationData(n: InboxNotification, deps: Pick<Pu
     // The inbox record and the counter are independent: a lost record still counts.
   }
   try {
-    const snap = await db.getDocs(query(db.collection(USERS), where('uid', '==', n.counterUid)));
-    for (const d of snap.docs) void db.updateDoc(d.ref, { notifications: db.increment(1) }).catch(() => {});
+    for (const ref of await userRecordRefs(db, n.counterUid)) void db.updateDoc(ref, { notifications: db.increment(1) }).catch(() => {});
   } catch {
     // Not observed, like the updates themselves.
   }

@@ -1,6 +1,7 @@
 // The conversation's operations, shared by the chat screen and the conversation about an ad: the
 // merged live message list, picture picking, uploading and sending.
-import { CHATS, MESSAGES, USERS } from '../../model/collections';
+import { CHATS, MESSAGES } from '../../model/collections';
+import { raiseCounter } from '../../model/profiles';
 import { _getReceiverFCMToken, pushTexts, sendNotification, type PushDeps } from '../../controllers/sendnotification';
 import { query, where, type Database, type DocData, type QueryDocSnapshot, type Unsubscribe } from '../../platform/database';
 import type { FileStore } from '../../platform/filestore';
@@ -297,9 +298,8 @@ export function _sendNotification(deps: SendDeps, t: ChatTarget, text: string, v
 }
 
 /** Raises the owner's unread-message counter on every record of the owner. */
-async function raiseMessageCount(db: Database, uid: string): Promise<void> {
-  const snap = await db.getDocs(query(db.collection(USERS), where('uid', '==', uid)));
-  await Promise.all(snap.docs.map((d) => db.updateDoc(d.ref, { messagescount: db.increment(1) })));
+function raiseMessageCount(db: Database, uid: string): Promise<void> {
+  return raiseCounter(db, uid, 'messagescount');
 }
 
 /**

@@ -14,7 +14,8 @@ import { useHolder, usePlatform } from '../../app/use_holder';
 import { PaymentController, screenAlerts } from '../../controllers/paymentcontroller';
 import { PaymentPage } from '../../controllers/paymentpage';
 import { defaultRelayCallDeps } from '../../controllers/relay_call';
-import { ADS_OFFER, USERS } from '../../model/collections';
+import { ADS_OFFER } from '../../model/collections';
+import { profileQuery } from '../../model/profiles';
 import { orderByDesc, query, where, type DocData } from '../../platform/database';
 import { AuthProvider } from '../../provider/auth_provider';
 import { settings } from '../../settings';
@@ -226,7 +227,7 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
 /** The owner's name as shown, also handed to the card for the support message. */
 function OwnerNameReporter({ uid, onName }: { uid: string; onName: (name: string) => void }) {
   const { database: db } = usePlatform();
-  const live = useLiveQuery(db, () => query(db.collection(USERS), where('uid', '==', uid)), `owner:${uid}`);
+  const live = useLiveQuery(db, () => profileQuery(db, uid), `owner:${uid}`);
   if (live.state === 'pending') return <IonSpinner name="dots" />;
   if (live.state === 'failed') return <span>Error loading sender name</span>;
   return <ShownName name={nameOf(live.snap.docs[0]?.data())} onName={onName} />;
