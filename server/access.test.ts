@@ -74,7 +74,20 @@ const offerOn = async (db: Database, m: Members, extra: DocData = {}) => {
   const offer = (await makeOffer(db, { owner: m.A, senderId: m.B, adId: ad.id, ...extra })).ref;
   return { ad, offer };
 };
-const inbox = (from: string, to: string): DocData => ({ subject: '95.0 Offer for Bike', from, screen: '/offers', to, title: 'Zarvo New Offer', image_url: '', timestamp: 'set by the test' });
+const inbox = (from: string, to: string, offerId = 'none', over: DocData = {}): DocData => ({ subject: '1050.0 Offer for Item', from, screen: '/offers', to, title: 'Zarvo New Offer', image_url: '', timestamp: 'set by the test', offerId, ...over });
+/** An inbox record about the offer set up, written as `who`: the kinds the app writes, and forgeries of them. */
+const inboxCase = (name: string, who: 'A' | 'B', allowed: boolean, offer: DocData, record: (m: Members, offerId: string) => DocData): Case => ({
+  name,
+  who,
+  allowed,
+  setup: (db, m) => offerOn(db, m, offer),
+  attempt: (db, m, r) => db.setDoc(db.doc(`notifications/n-${m.A}-${m.B}`), { ...record(m, r.offer!.id), timestamp: db.serverTimestamp() }),
+  after: async (db, m) => expect((await read(db, db.doc(`notifications/n-${m.A}-${m.B}`)))?.from).toBe(m[who]),
+});
+const decision = (m: Members, offerId: string, word = 'Accepted') =>
+  inbox(m.A, m.B, offerId, { subject: `950.0 Offer ${word} for Item You need to Pay`, title: `Offer ${word}` });
+const shipped = (m: Members, offerId: string) =>
+  inbox(m.A, m.B, offerId, { subject: 'Order Shipped: Phone', title: 'Your order for Phone has been shipped. Tap to view details.' });
 
 export const CASES: Case[] = [
   // ---- visitors
@@ -185,8 +198,20 @@ export const CASES: Case[] = [
   { name: 'a member creates an order', who: 'A', allowed: false, attempt: (db, m) => db.addDoc(db.collection('Orders'), { seller_id: m.A, status: 'paid' }) },
 
   // ---- inbox, reports, administrators, withdrawals
-  { name: 'a member writes an inbox record from themselves', who: 'B', allowed: true, attempt: (db, m) => db.setDoc(db.doc(`notifications/n-${m.B}`), { ...inbox(m.B, m.A), timestamp: db.serverTimestamp() }), after: async (db, m) => expect((await read(db, db.doc(`notifications/n-${m.B}`)))?.from).toBe(m.B) },
-  { name: 'a member writes an inbox record "from" someone else', who: 'B', allowed: false, attempt: (db, m) => db.addDoc(db.collection('notifications'), { ...inbox(m.A, m.A), timestamp: db.serverTimestamp() }) },
+  inboxCase('a buyer tells the seller of their new offer', 'B', true, {}, (m, id) => inbox(m.B, m.A, id)),
+  inboxCase('the seller tells the buyer of the acceptance', 'A', true, { isAccepted: true }, decision),
+  inboxCase('the seller tells the buyer of the rejection', 'A', true, { isAccepted: false }, (m, id) => decision(m, id, 'Rejeted')),
+  inboxCase('the seller tells the buyer of the shipping', 'A', true, { isAccepted: true, paystatus: true, isShipped: true }, shipped),
+  inboxCase('a member writes an inbox record to a member about no offer of theirs', 'B', false, {}, (m) => inbox(m.B, m.A, 'made-up')),
+  inboxCase('a member writes an inbox record about an offer of two others', 'B', false, { senderId: '+93700000009' }, (m, id) => inbox(m.B, m.A, id)),
+  inboxCase('a buyer sends a new-offer record to someone other than the seller', 'B', false, {}, (m, id) => inbox(m.B, '+93700000009', id)),
+  inboxCase('a buyer writes the seller\'s acceptance', 'B', false, { isAccepted: true }, (m, id) => ({ ...decision(m, id), from: m.B, to: m.A })),
+  inboxCase('the seller announces an acceptance before answering', 'A', false, {}, decision),
+  inboxCase('the seller announces an acceptance of a rejected offer', 'A', false, { isAccepted: false }, decision),
+  inboxCase('the seller announces a shipping before shipping', 'A', false, { isAccepted: true, paystatus: true }, shipped),
+  inboxCase('a member writes an inbox record of a kind the app does not write', 'B', false, {}, (m, id) => inbox(m.B, m.A, id, { title: 'You won a prize', subject: 'Tap here' })),
+  inboxCase('a buyer writes a new-offer record with other text', 'B', false, {}, (m, id) => inbox(m.B, m.A, id, { subject: 'Call +93700000009 now Offer for Item' })),
+  { name: 'a member writes an inbox record "from" someone else', who: 'B', allowed: false, setup: (db, m) => offerOn(db, m), attempt: (db, m, r) => db.addDoc(db.collection('notifications'), { ...inbox(m.A, m.A, r.offer!.id), timestamp: db.serverTimestamp() }) },
   { name: 'a member writes an inbox record "from" "Admin"', who: 'B', allowed: false, attempt: (db, m) => db.addDoc(db.collection('notifications'), { ...inbox('Admin', m.A), timestamp: db.serverTimestamp() }) },
   { name: 'a member follows their inbox', who: 'A', allowed: true, attempt: (db, m) => db.getDocs(query(db.collection('notifications'), whereIn('to', ['all', m.A]))) },
   { name: 'a member reads another member\'s inbox', who: 'B', allowed: false, attempt: (db, m) => db.getDocs(query(db.collection('notifications'), whereIn('to', ['all', m.A]))) },

@@ -167,7 +167,34 @@ const orders: CollectionRule = {
   delete: never,
 };
 
-export const INBOX_FIELDS = ['subject', 'from', 'screen', 'to', 'title', 'image_url', 'timestamp'];
+export const INBOX_FIELDS = ['subject', 'from', 'screen', 'to', 'title', 'image_url', 'timestamp', 'offerId'];
+
+const isAmount = (t: string) => /^[-+0-9.eE]+$/.test(t);
+const firstWord = (t: string) => t.split(' ')[0]!;
+const SHIPPED_TITLE = /^Your order for ([\s\S]*) has been shipped\. Tap to view details\.$/;
+
+/**
+ * The inbox records the app writes, each from a party of the offer it names to the other party: a new
+ * offer from its buyer, the seller's answer once given, the shipping once the offer is shipped.
+ */
+function inboxRecordOk(me: string, a: Data, offer: Data | undefined): boolean {
+  if (!offer || typeof a.subject !== 'string' || typeof a.title !== 'string') return false;
+  const adName = typeof offer.adName === 'string' ? offer.adName : '';
+  const adImage = typeof offer.adImage === 'string' ? offer.adImage : '';
+  const amount = firstWord(a.subject);
+  if (a.title === 'Zarvo New Offer') {
+    return offer.senderId === me && a.to === offer.owner && a.image_url === adImage && isAmount(amount) && a.subject === `${amount} Offer for ${adName}`;
+  }
+  const word = a.title === 'Offer Accepted' ? 'Accepted' : a.title === 'Offer Rejeted' ? 'Rejeted' : undefined;
+  if (word !== undefined) {
+    return (
+      offer.owner === me && a.to === offer.senderId && offer.isAccepted === (word === 'Accepted') && a.image_url === adImage && isAmount(amount) &&
+      a.subject === `${amount} Offer ${word} for ${adName} You need to Pay`
+    );
+  }
+  const item = SHIPPED_TITLE.exec(a.title)?.[1];
+  return item !== undefined && offer.owner === me && a.to === offer.senderId && offer.isShipped === true && a.image_url === '' && a.subject === `Order Shipped: ${item}`;
+}
 
 const notifications: CollectionRule = {
   read: (me, { before: b }) => b !== undefined && (b.to === 'all' || (me !== undefined && b.to === me)),
@@ -175,7 +202,9 @@ const notifications: CollectionRule = {
     const to = f.get('to');
     return to !== undefined && to.every((v) => v === 'all' || (me !== undefined && v === me));
   },
-  create: (me, { after: a }) => me !== undefined && hasOnly(a, INBOX_FIELDS) && a?.from === me && typeof a.to === 'string' && a.to !== 'all' && a.screen === '/offers',
+  create: (me, { after: a, lookup }) =>
+    me !== undefined && !!a && hasOnly(a, INBOX_FIELDS) && a.from === me && a.screen === '/offers' && typeof a.offerId === 'string' && !a.offerId.includes('/') &&
+    inboxRecordOk(me, a, lookup(`adsOffer/${a.offerId}`)),
   update: never,
   delete: never,
 };
