@@ -117,6 +117,11 @@ export const CASES: Case[] = [
     attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: db.arrayRemove('a'), thumbUrls: db.arrayRemove('a_thumb') }),
     after: async (db, _m, r) => expect(await read(db, r.ad!)).toMatchObject({ imageUrls: ['b'], thumbUrls: ['b_thumb'], status: 'Approved' }),
   },
+  { name: 'the owner puts a picture of another site on their approved ad', who: 'A', allowed: false, setup: (db, m) => adOf(db, m, 'Approved', { imageUrls: ['a'] }), attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: ['https://evil.example/x.png'] }) },
+  { name: 'the owner adds a picture to their approved ad without a new review', who: 'A', allowed: false, setup: (db, m) => adOf(db, m, 'Approved', { imageUrls: ['a'] }), attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: ['a', 'a'.repeat(2)] }) },
+  { name: 'the owner reorders a list of their approved ad\'s pictures into a new one', who: 'A', allowed: false, setup: (db, m) => adOf(db, m, 'Approved', { imageUrls: ['a', 'b'] }), attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: ['b', 'c'] }) },
+  { name: 'a member posts an ad with a picture of another site', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`Ads/posted-${m.A}`), newAd(m.A, { imageUrls: ['https://evil.example/x.png'] })) },
+  { name: 'a member sends their ad for review with a picture of another site', who: 'A', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: ['https://evil.example/x.png'], status: 'Pending' }) },
   { name: 'the owner renames their approved ad without sending it back for approval', who: 'A', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { itemName: 'Renamed' }) },
   { name: 'a member edits another member\'s ad', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { itemName: 'Mine now', status: 'Pending' }) },
   { name: 'a member deletes another member\'s ad', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.deleteDoc(r.ad!) },
@@ -380,10 +385,42 @@ describe('access rules on pictures', () => {
     expect((await remove(name, 'operator')).status).toBe(204);
   });
 
-  it('says a file\'s download address only to signed-in callers', async () => {
-    const name = `chat_images/${Date.now()}`;
+  it('takes on an ad only pictures of this store that its owner uploaded', async () => {
+    const [owner, other] = [newUid(), newUid()];
+    const link = async (name: string, as: string) => {
+      await upload(name, as);
+      return `${object(name)}?alt=media&token=${(await metadata(name)).downloadTokens}`;
+    };
+    const own = await link(`ad_images/${Date.now()}1`, owner);
+    const theirs = await link(`ad_images/${Date.now()}2`, other);
+    const chatPicture = await link(`chat_images/${Date.now()}3`, owner);
+    const db = cloudServices(cloud.url, memberSession(cloud, owner).token).database;
+    const post = (imageUrls: string[]) => db.addDoc(db.collection('Ads'), { uid: owner, status: 'Pending', itemName: 'Bike', imageUrls }).then(() => 'allowed', (e: Error) => e.message);
+    expect(await post([own])).toBe('allowed');
+    for (const bad of [theirs, chatPicture, own.replace(/token=[^&]+/, 'token=guessed'), own.replace(cloud.url, 'https://evil.example'), 'https://evil.example/x.png']) {
+      expect(await post([own, bad])).toMatch(/permission/i);
+    }
+  });
+
+  it('says an ad picture\'s download address only to signed-in callers', async () => {
+    const name = `ad_images/${Date.now()}`;
     await upload(name, newUid());
     expect((await fetch(object(name))).status).toBe(403);
     expect((await fetch(object(name), { headers: bearer(newUid()) })).status).toBe(200);
+  });
+
+  it('says a chat picture\'s download address only to its uploader and the operator; the other party downloads by the address', async () => {
+    const [sender, other] = [newUid(), newUid()];
+    const name = `chat_images/${Date.now()}`;
+    await upload(name, sender);
+    const guessed = `chat_images/${Date.now() + 60_000}`;
+    for (const [as, status] of [[undefined, 403], [other, 403], [sender, 200], ['operator', 200]] as const) {
+      expect((await fetch(object(name), { headers: bearer(as) })).status).toBe(status);
+    }
+    // A name nobody uploaded looks the same as someone else's: guessing tells nothing.
+    expect((await fetch(object(guessed), { headers: bearer(other) })).status).toBe(403);
+    expect((await fetch(`${cloud.url}/v0/b/${B}/o?prefix=chat_images%2F`, { headers: bearer(other) })).status).toBe(404);
+    const { downloadTokens } = (await (await fetch(object(name), { headers: bearer(sender) })).json()) as { downloadTokens: string };
+    expect((await fetch(`${object(name)}?alt=media&token=${downloadTokens}`)).status).toBe(200);
   });
 });

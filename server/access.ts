@@ -20,6 +20,11 @@ export interface DocAccess {
   after: Data | undefined;
   /** Reads another record (as it stands inside the write), for rules that look elsewhere. */
   lookup(path: string): Data | undefined;
+  /**
+   * The picture a link names when it is a download address of this cloud's own store (its origin,
+   * object and token): the object's name and uploader ("" for none); undefined for any other link.
+   */
+  picture?(url: string): { name: string; owner: string } | undefined;
 }
 
 /** A query's equality conditions: field → the values it may take. */
@@ -89,18 +94,46 @@ export const AD_OPERATOR_FIELDS = ['recomended'];
 /** An ad's pictures and their thumbnails. */
 export const AD_PICTURE_FIELDS = ['imageUrls', 'thumbUrls'];
 
+/** The most pictures an ad holds (the forms take five). */
+export const MAX_AD_PICTURES = 10;
+
+const links = (v: Wire | undefined): Wire[] | undefined => (v === undefined ? [] : Array.isArray(v) ? v : undefined);
+
+/**
+ * An ad's picture links: each new one (not on the ad before) a download address of this app's store
+ * of a picture the owner uploaded under "ad_images/" ("" stands for a missing thumbnail).
+ */
+function adPicturesOk(me: string, { before: b, after: a, picture }: DocAccess): boolean {
+  return AD_PICTURE_FIELDS.every((field) => {
+    const next = links(a?.[field]);
+    const prev = links(b?.[field]) ?? [];
+    if (!next || next.length > MAX_AD_PICTURES) return false;
+    return next.every((u) => {
+      if (prev.includes(u) || (u === '' && field !== 'imageUrls')) return true;
+      const p = typeof u === 'string' ? picture?.(u) : undefined;
+      return p !== undefined && p.owner === me && p.name.startsWith('ad_images/');
+    });
+  });
+}
+/** Pictures only taken away: each list keeps some of its links, in no new ones. */
+const onlyRemoved = (b: Data, a: Data) => AD_PICTURE_FIELDS.every((f) => (links(a[f]) ?? []).every((u) => (links(b[f]) ?? []).includes(u)));
+
 const ads: CollectionRule = {
   // A missing ad reads as missing (a link to a deleted ad), which tells nothing of anyone's ads.
   read: (me, { before: b }) => b === undefined || b.status === 'Approved' || (me !== undefined && b.uid === me),
   list: (me, f) => pins(f, 'status', 'Approved') || pins(f, 'uid', me),
-  create: (me, { after: a }) => me !== undefined && a?.uid === me && a.status === 'Pending' && (a.recomended === undefined || a.recomended === false),
-  update: (me, { before: b, after: a }) => {
+  create: (me, d) => {
+    const a = d.after;
+    return me !== undefined && a?.uid === me && a.status === 'Pending' && (a.recomended === undefined || a.recomended === false) && adPicturesOk(me, d);
+  },
+  update: (me, d) => {
+    const { before: b, after: a } = d;
     if (me === undefined || b?.uid !== me || a?.uid !== me) return false;
     const changed = changedKeys(b, a);
-    if (changed.some((k) => AD_OPERATOR_FIELDS.includes(k))) return false;
+    if (changed.some((k) => AD_OPERATOR_FIELDS.includes(k)) || !adPicturesOk(me, d)) return false;
     // An edit or a re-activation goes back to "Pending", a sale is "Sold"; removing a picture (and its
     // thumbnail) alone keeps the status.
-    return a.status === 'Pending' || a.status === 'Sold' || (a.status === b.status && only(changed, AD_PICTURE_FIELDS));
+    return a.status === 'Pending' || a.status === 'Sold' || (a.status === b.status && only(changed, AD_PICTURE_FIELDS) && onlyRemoved(b, a));
   },
   delete: (me, { before: b }) => me !== undefined && b?.uid === me,
 };
@@ -301,7 +334,15 @@ export function mayDeleteFile(caller: Caller, existingOwner: string): boolean {
   return caller.kind === 'member' && existingOwner !== '' && existingOwner === caller.uid;
 }
 
-/** Reading a file's metadata (the download address with its token): signed-in members. The bytes go to anyone with the address. */
-export function mayReadFileMetadata(caller: Caller): boolean {
-  return caller.kind !== 'visitor';
+/** Chat pictures: their names are guessable times, so their addresses go only to the uploader, and through the message to its other party. */
+export const PRIVATE_PICTURE_FOLDER = 'chat_images/';
+
+/**
+ * Reading a file's metadata (the download address with its token): signed-in members, and for a chat
+ * picture only its uploader (`existingOwner` undefined: no such file). The bytes go to anyone with the address.
+ */
+export function mayReadFileMetadata(caller: Caller, name: string, existingOwner: string | undefined): boolean {
+  if (caller.kind === 'operator') return true;
+  if (caller.kind !== 'member') return false;
+  return !name.startsWith(PRIVATE_PICTURE_FOLDER) || (existingOwner !== undefined && existingOwner !== '' && existingOwner === caller.uid);
 }
