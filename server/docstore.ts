@@ -504,7 +504,8 @@ export class DocStore {
     const written: WrittenDoc[] = [];
     for (const op of ops) {
       const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
-      const before = row ? (JSON.parse(row.data) as Record<string, Wire>) : undefined;
+      // Parsed only for those who look at it: operator writes without follow-ups skip it.
+      const before = row && (guard || followUp) ? (JSON.parse(row.data) as Record<string, Wire>) : undefined;
       const judge = (after: Record<string, Wire> | undefined) => {
         guard?.({
           op: op.kind === 'delete' ? 'delete' : row ? 'update' : 'create',
