@@ -138,8 +138,11 @@ const ads: CollectionRule = {
   delete: (me, { before: b }) => me !== undefined && b?.uid === me,
 };
 
-/** The catalogue, the banner setting, the commission and the public profiles: read by anyone, written by the operator (the profiles by the server). */
+/** The catalogue, the banner setting and the commission: read by anyone, written by the operator. */
 const publicReadOnly: CollectionRule = { read: always, list: always, create: never, update: never, delete: never };
+
+/** Public profiles: anyone reads one by its uid, nobody lists them (every member's number); the server writes them. */
+const profiles: CollectionRule = { read: always, list: never, create: never, update: never, delete: never };
 
 /** The two parties of a chat, from its id: the opener's uid, "_", the ad owner's uid. */
 const parties = (chatId: string | undefined) => (chatId ?? '').split('_');
@@ -263,7 +266,7 @@ const operatorOnly: CollectionRule = { read: never, list: never, create: never, 
 /** The table: a collection (a sub-collection as "parent/*\/name") → its rule. Anything else is the operator's. */
 export const RULES: Record<string, CollectionRule> = {
   users,
-  [PROFILES]: publicReadOnly,
+  [PROFILES]: profiles,
   Ads: ads,
   categories: publicReadOnly,
   'categories/*/subcategories': publicReadOnly,
