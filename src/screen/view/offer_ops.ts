@@ -82,18 +82,32 @@ export function offerRecord(db: Database, a: OfferPriceArgs, f: Required<Pick<Of
   };
 }
 
-/** Writes the offer (not awaited by the screen) and alerts the owner: push, inbox record, counter. */
-export function sendOffer(deps: PushDeps, a: OfferPriceArgs, f: Required<Pick<OfferForm, 'P' | 'F' | 'C' | 'S' | 'B'>>): void {
+/**
+ * Writes the offer and, once it is stored, alerts the owner: push, inbox record, counter. A refused
+ * write alerts nobody. Settles with whether the offer was stored (the screen does not wait for it).
+ */
+export function sendOffer(deps: PushDeps, a: OfferPriceArgs, f: Required<Pick<OfferForm, 'P' | 'F' | 'C' | 'S' | 'B'>>): Promise<boolean> {
   const db = deps.database;
-  const written = db.addDoc(db.collection(ADS_OFFER), offerRecord(db, a, f));
-  written.catch((e: unknown) => log('Error adding offer: ', e));
-  void _sendNewOfferNotification(deps, a, f.B, written);
+  return alertOnceStored(db.addDoc(db.collection(ADS_OFFER), offerRecord(db, a, f)), 'Error adding offer: ', (offer) => _sendNewOfferNotification(deps, a, f.B, offer));
+}
+
+/** Whether `write` stored its record (a failure is logged after `errorPrefix`); `alert` starts only once it did. */
+function alertOnceStored<T>(write: Promise<T>, errorPrefix: string, alert: (stored: T) => Promise<void>): Promise<boolean> {
+  const stored = write.then(
+    (value) => ({ value }),
+    (e: unknown) => {
+      log(errorPrefix, e);
+      return undefined;
+    },
+  );
+  void stored.then((ok) => {
+    if (ok) void alert(ok.value);
+  });
+  return stored.then((ok) => ok !== undefined);
 }
 
 /** Once the offer is stored (the relay and the inbox rules read it), the owner's push and inbox record. */
-async function _sendNewOfferNotification(deps: PushDeps, a: OfferPriceArgs, B: number, written: Promise<DocRef>): Promise<void> {
-  const offer = await written.catch(() => undefined);
-  if (!offer) return;
+async function _sendNewOfferNotification(deps: PushDeps, a: OfferPriceArgs, B: number, offer: DocRef): Promise<void> {
   try {
     // The inbox record does not wait for the dispatch.
     notifyMember({ kind: 'new-offer', offer: offer.id }, deps).catch((e: unknown) => log('Error sending notification: ', e));
@@ -152,14 +166,15 @@ export function statusRow(o: DocData, key: string): StatusPart[] {
 
 // ---- seller's answer ----
 
-/** Accept or Reject: the offer's `isAccepted` (not awaited) and the buyer's alert. */
-export function answerOffer(deps: PushDeps, offerId: string, o: DocData, accepted: boolean): void {
+/**
+ * Accept or Reject: the offer's `isAccepted` and, once it is stored, the buyer's alert. A refused write
+ * (the offer was answered already: a second tap, or Accept and Reject at once) alerts nobody. Settles
+ * with whether the answer was stored (the screen does not wait for it).
+ */
+export function answerOffer(deps: PushDeps, offerId: string, o: DocData, accepted: boolean): Promise<boolean> {
   const db = deps.database;
   // The alert follows the stored decision, which the relay and the inbox rules read.
-  db.updateDoc(db.doc(`${ADS_OFFER}/${offerId}`), { isAccepted: accepted }).then(
-    () => _sendDecisionNotification(deps, offerId, accepted, o),
-    (e: unknown) => log('Error answering offer: ', e),
-  );
+  return alertOnceStored(db.updateDoc(db.doc(`${ADS_OFFER}/${offerId}`), { isAccepted: accepted }), 'Error answering offer: ', () => _sendDecisionNotification(deps, offerId, accepted, o));
 }
 
 async function _sendDecisionNotification(deps: PushDeps, offerId: string, accepted: boolean, o: DocData): Promise<void> {
