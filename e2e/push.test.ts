@@ -1,5 +1,6 @@
 // Push between two phones: one page alerts the other of a chat message through the relay, which finds
-// the other's device itself, and the other page's push holder receives it. Also: the built app carries none of the push secrets.
+// the other's device itself, and the other page's push holder receives it. Also: the built app
+// carries none of the push secrets.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
