@@ -82,6 +82,8 @@ export interface GuardedWrite {
   after: Record<string, Wire> | undefined;
   /** Another record as it stands inside this request. */
   lookup(path: string): Record<string, Wire> | undefined;
+  /** The ids of a collection's records whose `field` equals `value`, as they stand inside this request. */
+  idsWhere(collection: string, field: string, value: Wire): string[];
 }
 export type WriteGuard = (w: GuardedWrite) => void;
 
@@ -303,6 +305,11 @@ export class DocStore {
     return this.run(this.plan(spec));
   }
 
+  /** The ids of a collection's records whose `field` equals `value`. */
+  idsWhere(collection: string, field: string, value: Wire): string[] {
+    return this.query({ collection, filters: [{ field, op: '==', value }] }).map((d) => d.id);
+  }
+
   queryBody(spec: unknown): string {
     return this.resultBody(this.plan(spec));
   }
@@ -504,19 +511,20 @@ export class DocStore {
       if (seen) return JSON.parse(seen.paths) as string[];
     }
     const paths: string[] = [];
+    const lookup = (path: string) => this.lookup(path);
+    const idsWhere = (collection: string, field: string, value: Wire) => this.idsWhere(collection, field, value);
+    // A record written more than once in one request is judged again as a whole, from what it held
+    // before the request to what it holds after: twenty "+1"s in one request are a "+20".
+    const firstSeen = new Map<string, Record<string, Wire> | undefined>();
+    const repeated = new Set<string>();
     const written: WrittenDoc[] = [];
     for (const op of ops) {
       const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
-      // Parsed only for those who look at it: operator writes without follow-ups skip it.
-      const before = row && (guard || followUp) ? (JSON.parse(row.data) as Record<string, Wire>) : undefined;
+      const before = row ? (JSON.parse(row.data) as Record<string, Wire>) : undefined;
+      if (firstSeen.has(op.path)) repeated.add(op.path);
+      else firstSeen.set(op.path, before);
       const judge = (after: Record<string, Wire> | undefined) => {
-        guard?.({
-          op: op.kind === 'delete' ? 'delete' : row ? 'update' : 'create',
-          segments: op.path.split('/'),
-          before,
-          after,
-          lookup: (path) => this.lookup(path),
-        });
+        guard?.({ op: op.kind === 'delete' ? 'delete' : row ? 'update' : 'create', segments: op.path.split('/'), before, after, lookup, idsWhere });
         if (followUp) written.push({ path: op.path, before, after });
       };
       if (op.kind === 'delete') {
@@ -544,6 +552,11 @@ export class DocStore {
         changes.push({ coll: op.coll, id: op.id, after: wire, afterJson: json });
       }
       paths.push(op.path);
+    }
+    for (const path of guard ? repeated : []) {
+      const before = firstSeen.get(path);
+      const after = this.lookup(path);
+      if (before || after) guard!({ op: !before ? 'create' : !after ? 'delete' : 'update', segments: path.split('/'), before, after, lookup, idsWhere });
     }
     const more = followUp?.(written) ?? [];
     if (more.length > 0) this.apply(this.checkBatch(more, undefined), now, changes, undefined);

@@ -16,7 +16,7 @@ import type { CloudContext, Service } from './context';
 import { mayAccess, mayList, OWNER_FIELD, type Data, type QueryFilters } from './access';
 import { fileObjects } from './files_store';
 import { DocError, DocStore, type WriteGuard } from './docstore';
-import { HttpError, sendJson, type Request } from './http';
+import { clientAddress, HttpError, sendJson, type Request } from './http';
 import { callerOf, callerOfToken, identity, type Caller } from './identity';
 import { profileFollowUp, rebuildProfiles } from './profiles';
 
@@ -72,7 +72,8 @@ function filtersOf(spec: Record<string, unknown>): QueryFilters {
 
 function checkRead(store: DocStore, caller: Caller, path: unknown): void {
   if (caller.kind === 'operator' || typeof path !== 'string') return;
-  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p) })) {
+  const idsWhere = (c: string, f: string, v: Data[string]) => store.idsWhere(c, f, v);
+  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p), idsWhere })) {
     throw new DocError(403, REFUSED);
   }
 }
@@ -118,7 +119,7 @@ export const documents: Service = (ctx) => {
   rebuildProfiles(store);
 
   ctx.router.post('/db/get', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, READ_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'path')) throw new DocError(400, 'Read: unknown key');
@@ -131,7 +132,7 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/query', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, READ_LIMIT);
     try {
       const body = store.queryBody(b);
@@ -143,7 +144,7 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/write', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, WRITE_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
@@ -154,7 +155,7 @@ export const documents: Service = (ctx) => {
     }
   });
 
-  ctx.websocket('/db/listen', (ws) => {
+  ctx.websocket('/db/listen', (ws, upgrade) => {
     const subs = new Map<number, () => void>();
     // A socket listens as a visitor until its first message names a sign-in token.
     let caller: Caller = { kind: 'visitor' };
@@ -184,7 +185,7 @@ export const documents: Service = (ctx) => {
           return;
         }
         try {
-          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '');
+          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '', clientAddress(upgrade));
         } catch {
           ws.close(TOKEN_REFUSED, 'sign-in token refused');
           return;
