@@ -12,6 +12,7 @@ import { relayHandler } from './main';
 import { firestoreMoneyStore } from './money';
 import { syncFirestoreProfiles, uidsOfChange } from './profiles';
 import type { RelayHandler } from './relay';
+import { keepSearchTerms } from './search_terms';
 
 const CREDENTIALS = defineSecret('RELAY_CREDENTIALS');
 const PAYMENT_API_KEY = defineSecret('RELAY_PAYMENT_API_KEY');
@@ -48,4 +49,17 @@ export const relay = onRequest({ secrets: [CREDENTIALS, PAYMENT_API_KEY], invoke
 export const profiles = onDocumentWritten('users/{id}', async (event) => {
   const uids = uidsOfChange(event.data?.before.data(), event.data?.after.data());
   await syncFirestoreProfiles(firestore(), uids);
+});
+
+// The search terms of each ad, kept after every write of it (a write by the app that changed the
+// searched fields, or dropped the terms, is followed by one that brings them up to date).
+export const adSearchTerms = onDocumentWritten('Ads/{id}', async (event) => {
+  const after = event.data?.after;
+  if (!after?.exists) return;
+  try {
+    await keepSearchTerms(after);
+  } catch (err) {
+    // The ad changed again meanwhile: that write brings its own run of this function.
+    if ((err as { code?: unknown }).code !== 9 && (err as { code?: unknown }).code !== 'failed-precondition') throw err;
+  }
 });
