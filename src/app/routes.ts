@@ -29,10 +29,14 @@ export const ROUTES = Object.fromEntries(Object.entries(LOADERS).map(([name, loa
   [K in keyof typeof LOADERS]: Screen;
 };
 
-/** Starts fetching a route's code ahead of its first showing (the splash does so for home). */
-export function preloadRoute(name: keyof typeof LOADERS): void {
-  void LOADERS[name]().catch(() => {
+/**
+ * Starts fetching a route's code ahead of its first showing (the splash does so for home); resolves
+ * with the route's module, or undefined when it could not be fetched.
+ */
+export function preloadRoute<K extends keyof typeof LOADERS>(name: K): Promise<Awaited<ReturnType<(typeof LOADERS)[K]>> | undefined> {
+  return (LOADERS[name]() as Promise<Awaited<ReturnType<(typeof LOADERS)[K]>>>).catch(() => {
     // Showing the route loads it again and reports a failure there.
+    return undefined;
   });
 }
 

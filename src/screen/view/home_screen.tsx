@@ -24,6 +24,9 @@ import { useConnectivity } from '../../widgets/connectivity_watcher';
 import { useLiveQuery } from '../../widgets/use_live_query';
 import { CatalogueBottomBar } from './catalogue_bar';
 import { _handleRefresh, activeCategoriesQuery, AD_STRIPS, openHome, releaseHomeReads, stripQuery, type AdStrip } from './home_ops';
+
+// The splash starts home's reads through the route's own code.
+export { startHomeReads } from './home_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import './catalogue_screens.css';
 

@@ -10,7 +10,6 @@ import { platform } from '../../platform/index';
 import { AuthProvider } from '../../provider/auth_provider';
 import { getdata, takeStartSessionCheck } from '../../provider/session_check';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
-import { startHomeReads } from './home_ops';
 import { _navigateToHome, takeSplashShownAt } from './splash_ops';
 
 const BRAND = 'Zarvomart';
@@ -56,14 +55,19 @@ export default function SplashScreen(_props: ScreenProps) {
   useEffect(() => {
     connectivityController();
     // Home's code and its reads come while the brand shows, so home is drawn the moment the wait is over.
-    preloadRoute('/home');
-    const endReads = startHomeReads(platform().database);
+    // Home's reads start as soon as its code is here.
+    let gone = false;
+    let endReads: (() => void) | undefined;
+    void preloadRoute('/home').then((home) => {
+      if (!gone && home) endReads = home.startHomeReads(platform().database);
+    });
     // At start the root has begun the check already; a splash shown after a sign-out checks anew.
     const check = takeStartSessionCheck() ?? getdata(platform(), holder(AuthProvider));
     const cancel = _navigateToHome((name) => navigator().replaceAll(name), check, undefined, undefined, undefined, shownAt);
     return () => {
+      gone = true;
       cancel();
-      endReads();
+      endReads?.();
     };
   }, [shownAt]);
   return (
