@@ -273,7 +273,7 @@ describe('money moves under attack', () => {
     const seller = await makeUser(db, { name: 'Wallet Seller', balance: 100, pending_balance: 50 });
     const buyerUid = newUid();
     await makeUser(db, { uid: buyerUid, phoneNumber: buyerUid });
-    const offer = await makeOffer(db, { owner: seller.data.uid, senderId: buyerUid, isAccepted: true, paystatus: true, price: 50, percentage: 0 });
+    const offer = await makeOffer(db, { owner: seller.data.uid, senderId: buyerUid, isAccepted: true, paystatus: true, price: 100 });
     const s = await signedIn(seller.data.uid);
     await openFromMenu(s.page, 'Profile');
     const wallet = screen(s.page, 'profile-page');
@@ -282,10 +282,10 @@ describe('money moves under attack', () => {
     const sheet = s.page.getByRole('dialog', { name: 'Withdrawal Request' });
     await until(() => sheet.getByText('Total Amount: 100.0').isVisible()).toBe(true);
 
-    // The buyer rates meanwhile: 50 more arrive.
+    // The buyer rates meanwhile: the seller amount of 95 arrives.
     const [rated] = await burst(await app.open(HOST), '/money/rate', { offerId: offer.id, rating: 5, review: '' }, buyerUid, 1);
     expect(rated!.status).toBe(200);
-    await until(() => wallet.locator('#balance').textContent()).toBe('150.0');
+    await until(() => wallet.locator('#balance').textContent()).toBe('195.0');
 
     await sheet.getByLabel('Title').fill('Me');
     await sheet.getByLabel('Account Number').fill('42');
@@ -293,7 +293,7 @@ describe('money moves under attack', () => {
     const request = sheet.locator('ion-button', { hasText: 'Request' });
     await request.click();
     await until(() => snackBar(s.page).textContent()).toBe('Withdrawal request submitted successfully.');
-    await until(() => wallet.locator('#balance').textContent()).toBe('50.0');
+    await until(() => wallet.locator('#balance').textContent()).toBe('95.0');
     const requests = (await db.getDocs(query(db.collection(PAYMENT_REQUESTS), where('phone', '==', seller.data.uid)))).docs.map((d) => d.data());
     expect(requests).toMatchObject([{ amount: '100.0', status: 'pending' }]);
   });

@@ -31,6 +31,8 @@ export interface MoneyTx {
   get(path: string): Promise<MoneyDoc | undefined>;
   /** Records of a collection whose `field` equals `value`, in the store's order. */
   where(collection: string, field: string, value: string): Promise<MoneyDoc[]>;
+  /** The first record of a collection in the store's order (by id), as a query with a limit of 1 finds it. */
+  first(collection: string): Promise<MoneyDoc | undefined>;
   update(path: string, data: Record<string, WriteValue>): void;
   /** Fails the transaction when the record exists already. */
   create(path: string, data: Record<string, WriteValue>): void;
@@ -68,6 +70,41 @@ const MAX_AMOUNT = 1_000_000_000;
 const MAX_FIELD = 500;
 const MAX_REVIEW = 2000;
 
+/** Where the relay keeps each offer's payment session (record id = the offer's id); only the server reads it. */
+export const PAYMENT_SESSIONS = 'paymentSessions';
+
+/** The service fee percentage in force: the first `commission` record's text; no record counts as 100. Undefined: unreadable. */
+export async function feePercentage(tx: MoneyTx): Promise<number | undefined> {
+  const record = await tx.first('commission');
+  if (!record) return 100;
+  const p = record.data.percentage;
+  const n = typeof p === 'string' && p.trim() !== '' ? Number(p) : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+/** Two amounts that are the same to within 1e-9, relative. */
+export const sameAmount = (a: unknown, b: number): boolean => typeof a === 'number' && Number.isFinite(a) && Math.abs(a - b) <= 1e-9 * Math.max(Math.abs(a), Math.abs(b));
+
+/** Whether an offer's stored amounts are the ones its `price` gives at `pct` percent (to within 1e-9, relative). */
+export function amountsMatch(o: Record<string, unknown>, pct: number): boolean {
+  const price = o.price;
+  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0 || price > MAX_AMOUNT) return false;
+  const fee = (pct / 100) * price;
+  return sameAmount(o.servicecharges, fee) && sameAmount(o.comission, fee / 2) && sameAmount(o.selleramount, price - fee / 2) && sameAmount(o.buyer, price + fee / 2);
+}
+
+/**
+ * Refuses an offer whose amounts are not the ones its price gives at the percentage in force, or at
+ * the one that held when its payment session was opened (so a later change of the fee strands no
+ * offer that was already being paid). Returns the percentage that matched.
+ */
+export async function checkOfferAmounts(tx: MoneyTx, offer: MoneyDoc): Promise<number> {
+  const pinned = (await tx.get(`${PAYMENT_SESSIONS}/${offer.id}`))?.data.percentage;
+  const current = await feePercentage(tx);
+  const match = [typeof pinned === 'number' ? pinned : undefined, current].find((p) => p !== undefined && amountsMatch(offer.data, p));
+  return match ?? refuse(409, 'The amounts of this offer are not the ones its price and the service fee give.');
+}
+
 async function firstUser(tx: MoneyTx, uid: string): Promise<MoneyDoc | undefined> {
   return (await tx.where('users', 'uid', uid))[0];
 }
@@ -99,6 +136,7 @@ export async function rate(store: MoneyStore, callerUid: string, offerId: string
     if (o.status === 'Deleted') refuse(409, 'This offer no longer exists.');
     const amount = o.selleramount;
     if (typeof amount !== 'number' || !Number.isFinite(amount)) refuse(409, 'This offer has no seller amount.');
+    await checkOfferAmounts(tx, offer);
     const seller = (await firstUser(tx, text(o.owner))) ?? refuse(404, 'User not found!');
     const ratedBy = seller.data.Ratedby === undefined ? '0' : seller.data.Ratedby;
     const sum = seller.data.Rating === undefined ? '0' : seller.data.Rating;
@@ -198,6 +236,7 @@ export async function confirmPayment(store: MoneyStore, offerId: string): Promis
     if (o.status === 'Deleted' || o.status === 'Sold') refuse(409, 'This offer is closed.');
     const amount = o.selleramount;
     if (typeof amount !== 'number' || !Number.isFinite(amount)) refuse(409, 'This offer has no seller amount.');
+    await checkOfferAmounts(tx, offer);
     const existing = await tx.get(`Orders/${offerId}`);
     if (existing) refuse(409, 'This offer has an order already.');
     const seller = (await firstUser(tx, text(o.owner))) ?? refuse(404, 'The seller has no user record.');
@@ -251,6 +290,7 @@ interface AdminDocRef {
 }
 interface AdminQuery {
   where(field: string, op: '==', value: unknown): AdminQuery;
+  limit(n: number): AdminQuery;
 }
 interface AdminCollectionRef extends AdminQuery {
   doc(id?: string): AdminDocRef;
@@ -291,6 +331,7 @@ export function firestoreMoneyStore(db: AdminFirestore, fieldValue: AdminFieldVa
             return s.exists ? plain(s) : undefined;
           },
           where: async (collection, field, value) => (await t.get(db.collection(collection).where(field, '==', value))).docs.map(plain),
+          first: async (collection) => (await t.get(db.collection(collection).limit(1))).docs.map(plain)[0],
           update: (path, data) => void t.update(db.doc(path), values(data)),
           create: (path, data) => void t.create(db.doc(path), values(data)),
         }),

@@ -146,7 +146,7 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
     symlinkSync(resolve(root, 'node_modules'), join(functions, 'node_modules'));
     const key = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
     const credentials = { type: 'service_account', project_id: project, private_key_id: 'k1', private_key: key.privateKey, client_email: `relay@${project}.iam.gserviceaccount.com`, token_uri: 'http://127.0.0.1:9/token' };
-    writeFileSync(join(functions, '.secret.local'), `RELAY_CREDENTIALS=${JSON.stringify(JSON.stringify(credentials))}\nRELAY_PAYMENT_API_KEY=demo\n`);
+    writeFileSync(join(functions, '.secret.local'), `RELAY_CREDENTIALS=${JSON.stringify(JSON.stringify(credentials))}\nRELAY_PAYMENT_API_KEY=demo\nRELAY_PAYMENT_CALLBACK_SECRET=demo\n`);
     // The relay's plain settings, as step 3 of the deployment writes them.
     writeFileSync(join(functions, '.env'), `RELAY_OTP_BASE_URL=${codes.url}\n`);
     const { emulators: _ports, ...config } = json<Record<string, unknown>>('firebase.json');

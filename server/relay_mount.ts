@@ -41,7 +41,7 @@ export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: bool
     // The operator console of this cloud sends its alerts and broadcasts with the admin password.
     adminKey: ctx.secrets.adminPassword,
     log: (line: string) => ctx.log(line),
-    payment: { baseUrl: base, apiKey: ctx.secrets.paymentApiKey },
+    payment: { baseUrl: base, apiKey: ctx.secrets.paymentApiKey, callbackSecret: ctx.secrets.paymentCallbackSecret },
     money: localMoneyStore(ctx),
     otpBaseUrl: base,
     identity: localRelayIdentity(ctx),

@@ -188,9 +188,8 @@ describe('console actions', () => {
   });
 
   it('sets the commission as text and the banner units, on the first record of each', async () => {
-    const first = await db.addDoc(db.collection('commission'), { percentage: '10' });
     expect((await client.post('/settings/commission', { percentage: '12.5' })).status).toBe(200);
-    expect(await record('commission', first.id)).toEqual({ percentage: '12.5' });
+    expect(await record('commission', work.commissionId)).toEqual({ percentage: '12.5' });
     expect((await client.post('/settings/admob', { androidbanner: 'ca-app-pub-1/2', iosbanner: 'ca-app-pub-1/3' })).status).toBe(200);
     const s = (await client.get('/settings')).body as { commission: { data: unknown }; admob: { data: unknown } };
     expect(s.commission.data).toEqual({ percentage: '12.5' });

@@ -43,8 +43,10 @@ describe.skipIf(!HAVE_EMULATOR)('console store on Firestore', () => {
   it('confirms a payment once when two confirmations race', async () => {
     const seller = await store.transaction(async (tx) => tx.add('users', { uid: '+93700222000', name: 'Seller' }));
     await store.transaction(async (tx) => tx.add('users', { uid: '+93700333000', name: 'Buyer', shipment_address: 'Kabul' }));
+    await store.transaction(async (tx) => tx.add('commission', { percentage: '10' }));
+    const amounts = { price: 1000, buyer: 1050, servicecharges: 100, selleramount: 950, comission: 50 };
     const offer = await store.transaction(async (tx) =>
-      tx.add('adsOffer', { senderId: '+93700333000', owner: '+93700222000', receiverId: '+93700222000', adId: 'a1', adName: 'Bike', selleramount: 950, isAccepted: true, ispayconfirmed: 'Wating for Confirmation', timestamp: Marker.serverTime }),
+      tx.add('adsOffer', { senderId: '+93700333000', owner: '+93700222000', receiverId: '+93700222000', adId: 'a1', adName: 'Bike', ...amounts, isAccepted: true, ispayconfirmed: 'Wating for Confirmation', timestamp: Marker.serverTime }),
     );
     const actions = new ConsoleActions(store, async () => {});
     const results = await Promise.all([actions.confirm('test', offer), actions.confirm('test', offer)]);
