@@ -9,9 +9,21 @@ import { connectTestDevice } from '../push_testing';
 import { localRelaySettings } from '../relay_mount';
 import { startTestCloud, type TestCloud } from '../testing';
 import { ConsoleActions } from './actions';
-import { firebaseStore, type FirebaseStore } from './firebase_store';
+import { consoleBucket, firebaseStore, type FirebaseStore } from './firebase_store';
 import { Marker } from './store';
 import { signInConsole } from './testing';
+
+describe("the console's Storage bucket", () => {
+  it.each([
+    ['a setting of its own', { ZARVO_CONSOLE_BUCKET: 'pics-bucket', VITE_FIREBASE_STORAGE_BUCKET: 'p1.firebasestorage.app' }, 'pics-bucket'],
+    ["the app's build setting of a new project", { VITE_FIREBASE_STORAGE_BUCKET: 'p1.firebasestorage.app' }, 'p1.firebasestorage.app'],
+    ["Google's runtime config", { FIREBASE_CONFIG: '{"projectId":"p1","storageBucket":"p1.firebasestorage.app"}' }, 'p1.firebasestorage.app'],
+    ['a config that is not JSON', { FIREBASE_CONFIG: '{' }, 'p1.appspot.com'],
+    ['nothing: the name older projects have', {}, 'p1.appspot.com'],
+  ])('comes from %s', (_name, env: Record<string, string>, bucket) => {
+    expect(consoleBucket(env, 'p1')).toBe(bucket);
+  });
+});
 
 describe.skipIf(!HAVE_EMULATOR)('console store on Firestore', () => {
   let emulator: RunningEmulator;
