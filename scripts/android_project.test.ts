@@ -9,10 +9,12 @@ const root = resolve(import.meta.dirname, '..');
 const read = (p: string) => readFileSync(resolve(root, p), 'utf8');
 const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
 
-// Packages with native Android code of their own (Capacitor's own runtime packages excepted).
-const nativePlugins = Object.keys(pkg.dependencies).filter(
-  (name) => /^@capacitor(-[a-z]+)?\//.test(name) && !['@capacitor/core', '@capacitor/android', '@capacitor/cli'].includes(name) && existsSync(resolve(root, 'node_modules', name, 'android')),
-);
+// Capacitor plugins with native Android code of their own (Capacitor's own runtime packages excepted).
+const nativePlugins = Object.keys(pkg.dependencies).filter((name) => {
+  if (['@capacitor/core', '@capacitor/android', '@capacitor/cli'].includes(name)) return false;
+  const manifest = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: { android?: unknown } };
+  return manifest.capacitor?.android !== undefined && existsSync(resolve(root, 'node_modules', name, 'android'));
+});
 
 describe('the Android project', () => {
   const manifest = parseHTML(read('android/app/src/main/AndroidManifest.xml')).document;
@@ -21,6 +23,8 @@ describe('the Android project', () => {
     const settings = read('android/capacitor.settings.gradle');
     const included = [...settings.matchAll(/new File\('\.\.\/node_modules\/(.+?)\/android'\)/g)].map((m) => m[1]);
     expect(nativePlugins.length).toBeGreaterThan(5);
+    // The payment page's in-app browser among them.
+    expect(nativePlugins).toContain('@capgo/inappbrowser');
     expect(included.sort()).toEqual([...nativePlugins].sort());
   });
 

@@ -4,7 +4,7 @@
 // says.
 import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -135,15 +135,15 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
     });
     // The project's files beside the built site and function; the function's secrets as the CLI reads them locally.
     for (const f of [fb.firestore.rules, fb.firestore.indexes, fb.storage.rules]) symlinkSync(resolve(root, f), join(site, f));
-    const functions = join(site, fb.functions[0]!.source);
-    mkdirSync(functions);
-    copyFileSync(resolve(root, 'functions', 'package.json'), join(functions, 'package.json'));
-    // The function is built by firebase.json's own predeploy step, which the CLI runs in the project folder.
+    // firebase.json's own predeploy steps, which the CLI runs in the project folder: the function's
+    // dependencies installed from its own lock, then the function built into lib/.
+    const source = resolve(root, fb.functions[0]!.source);
     for (const step of fb.functions[0]!.predeploy) {
-      execFileSync('sh', ['-c', step], { cwd: root, env: { ...process.env, RESOURCE_DIR: resolve(root, fb.functions[0]!.source) }, stdio: 'inherit' });
+      execFileSync('sh', ['-c', step], { cwd: root, env: { ...process.env, RESOURCE_DIR: source }, stdio: 'inherit' });
     }
-    symlinkSync(resolve(root, fb.functions[0]!.source, 'lib'), join(functions, 'lib'));
-    symlinkSync(resolve(root, 'node_modules'), join(functions, 'node_modules'));
+    // Exactly what deploy uploads and discovers: the folder as the steps left it (its own settings files aside).
+    const functions = join(site, fb.functions[0]!.source);
+    cpSync(source, functions, { recursive: true, filter: (from) => !/[\\/](\.env[^\\/]*|\.secret\.local)$/.test(from) });
     const key = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
     const credentials = { type: 'service_account', project_id: project, private_key_id: 'k1', private_key: key.privateKey, client_email: `relay@${project}.iam.gserviceaccount.com`, token_uri: 'http://127.0.0.1:9/token' };
     writeFileSync(join(functions, '.secret.local'), `RELAY_CREDENTIALS=${JSON.stringify(JSON.stringify(credentials))}\nRELAY_PAYMENT_API_KEY=demo\nRELAY_PAYMENT_CALLBACK_SECRET=demo\n`);
@@ -157,6 +157,19 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
     await emulators?.stop();
     await codes?.close();
     rmSync(site, { recursive: true, force: true });
+  });
+
+  it('runs the function with its own installed dependencies, declared for a supported runtime', () => {
+    const pkg = JSON.parse(readFileSync(join(site, 'functions', 'package.json'), 'utf8')) as { engines: { node: string }; dependencies: Record<string, string> };
+    expect(pkg.engines.node).toBe('22');
+    const lock = JSON.parse(readFileSync(join(site, 'functions', 'package-lock.json'), 'utf8')) as { packages: Record<string, { version: string }> };
+    for (const [name, version] of Object.entries(pkg.dependencies)) {
+      expect(lock.packages[`node_modules/${name}`]?.version).toBe(version);
+      const installed = JSON.parse(readFileSync(join(site, 'functions', 'node_modules', name, 'package.json'), 'utf8')) as { version: string };
+      expect(installed.version).toBe(version);
+    }
+    // The emulator runs the function on this machine's Node, whatever `engines` names.
+    console.info(`The Functions emulator ran the function on this machine's Node ${process.version}; a deployment runs it on Node ${pkg.engines.node}.`);
   });
 
   it.each(['/', '/items?id=abc123', '/profile?id=%2B93700000001', '/home'])('opens the app at %s', async (path) => {
