@@ -1,9 +1,11 @@
 // The Android project cannot be built here (no Android SDK); what can be checked is that it is wired
 // to the app: every Capacitor plugin of package.json, the shared links, push and the ads id.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseHTML } from 'linkedom';
 import { describe, expect, it } from 'vitest';
+import { missingPhoneSettings, phoneAddressSettings } from './android_settings';
 
 const root = resolve(import.meta.dirname, '..');
 const read = (p: string) => readFileSync(resolve(root, p), 'utf8');
@@ -65,5 +67,26 @@ describe('the Android project', () => {
     const services = JSON.parse(read('android/app/google-services.json')) as { client: Array<{ client_info: { android_client_info: { package_name: string } } }> };
     const appId = /appId: '([^']+)'/.exec(read('capacitor.config.ts'))![1];
     expect(services.client[0]!.client_info.android_client_info.package_name).toBe(appId);
+  });
+});
+
+describe('the settings of a phone build', () => {
+  const firebase = Object.fromEntries(phoneAddressSettings('firebase').map((n) => [n, 'https://zarvo-demo.web.app/x']));
+
+  it.each([
+    ['every address of a Firebase build', { VITE_BACKEND: 'firebase', ...firebase }, []],
+    ['a local build without the cloud address', { ...firebase }, ['VITE_CLOUD_URL (not set)']],
+    ['a relay under the page origin', { VITE_BACKEND: 'firebase', ...firebase, VITE_RELAY_URL: '/relay' }, ['VITE_RELAY_URL (not an absolute http(s) address: "/relay")']],
+    ['a code service of another scheme', { VITE_BACKEND: 'firebase', ...firebase, VITE_OTP_BASE_URL: 'ftp://codes.example' }, ['VITE_OTP_BASE_URL (not an absolute http(s) address: "ftp://codes.example")']],
+  ])('%s', (_name, env: Record<string, string>, missing) => {
+    expect(missingPhoneSettings(env)).toEqual(missing);
+  });
+
+  it('stops `npm run android` before anything is built, listing every missing address', () => {
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/android_settings.ts'], { cwd: root, env: { ...env, VITE_BACKEND: 'firebase' }, encoding: 'utf8' });
+    expect(r.status).toBe(1);
+    for (const name of phoneAddressSettings('firebase')) expect(r.stderr).toContain(`${name} (not set)`);
+    expect(read('scripts/android.sh').indexOf('android_settings.ts')).toBeLessThan(read('scripts/android.sh').indexOf('vite build'));
   });
 });
