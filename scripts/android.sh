@@ -8,4 +8,5 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npx tsx scripts/android_settings.ts
 npx vite build --logLevel warn
+npx tsx scripts/android_icons.ts
 node -e "require('@capacitor/cli/dist/index').run()" cap sync android

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseHTML } from 'linkedom';
 import { describe, expect, it } from 'vitest';
+import { androidImages, BACKGROUND_FILE, backgroundXml, decodePng } from './android_icons';
 import { missingPhoneSettings, phoneAddressSettings } from './android_settings';
 
 const root = resolve(import.meta.dirname, '..');
@@ -67,6 +68,31 @@ describe('the Android project', () => {
     const services = JSON.parse(read('android/app/google-services.json')) as { client: Array<{ client_info: { android_client_info: { package_name: string } } }> };
     const appId = /appId: '([^']+)'/.exec(read('capacitor.config.ts'))![1];
     expect(services.client[0]!.client_info.android_client_info.package_name).toBe(appId);
+  });
+});
+
+describe('the launcher icons and the splash', () => {
+  it("are the app's own icon at every density, as the drawing script makes them", { timeout: 120_000 }, () => {
+    const { files, background } = androidImages();
+    expect(files.size).toBe(26);
+    for (const [path, bytes] of files) expect(readFileSync(resolve(root, path)).equals(bytes), path).toBe(true);
+    expect(read(BACKGROUND_FILE)).toBe(backgroundXml(background));
+    // The icon's green and its white "Z", where the icon has them.
+    const icon = decodePng(readFileSync(resolve(root, 'assets/icon.png')));
+    const launcher = decodePng(readFileSync(resolve(root, 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png')));
+    const at = (img: typeof icon, fx: number, fy: number) => {
+      const o = (Math.floor(fy * img.height) * img.width + Math.floor(fx * img.width)) * 4;
+      return [...img.data.subarray(o, o + 3)];
+    };
+    for (const [fx, fy] of [
+      [0.5, 0.5],
+      [0.1, 0.5],
+      [0.3, 0.25],
+    ] as const) {
+      at(launcher, fx, fy).forEach((v, i) => expect(Math.abs(v - at(icon, fx, fy)[i]!)).toBeLessThan(24));
+    }
+    expect(background).toMatch(/^#[0-9A-F]{6}$/);
+    expect(read('scripts/android.sh')).toContain('scripts/android_icons.ts');
   });
 });
 
