@@ -64,6 +64,13 @@ describe('the Android project', () => {
     );
   });
 
+  it('signs a release build with a key named by build properties, never one in the repository', () => {
+    const gradle = read('android/app/build.gradle');
+    for (const p of ['zarvoKeystore', 'zarvoKeystorePassword', 'zarvoKeyAlias', 'zarvoKeyPassword']) expect(gradle).toContain(`project.property('${p}')`);
+    expect(gradle).toMatch(/release \{\s*if \(project\.hasProperty\('zarvoKeystore'\)\) \{\s*signingConfig signingConfigs\.release/);
+    expect(read('.gitignore')).toMatch(/^\*\.jks$/m);
+  });
+
   it('carries a google-services.json placeholder for the app id of capacitor.config.ts', () => {
     const services = JSON.parse(read('android/app/google-services.json')) as { client: Array<{ client_info: { android_client_info: { package_name: string } } }> };
     const appId = /appId: '([^']+)'/.exec(read('capacitor.config.ts'))![1];

@@ -4,7 +4,7 @@
 // says.
 import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +20,9 @@ import { startFirebaseEmulators, type RunningFirebaseEmulators } from '../src/te
 import { buildFunctions } from './build_functions';
 
 const root = resolve(import.meta.dirname, '..');
+const ASSET_LINKS = JSON.stringify([
+  { relation: ['delegate_permission/common.handle_all_urls'], target: { namespace: 'android_app', package_name: 'af.zarvo.app', sha256_cert_fingerprints: ['00:11'] } },
+]);
 const json = <T>(p: string) => JSON.parse(readFileSync(resolve(root, p), 'utf8')) as T;
 
 interface FirebaseJson {
@@ -149,6 +152,9 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
     writeFileSync(join(functions, '.secret.local'), `RELAY_CREDENTIALS=${JSON.stringify(JSON.stringify(credentials))}\nRELAY_PAYMENT_API_KEY=demo\nRELAY_PAYMENT_CALLBACK_SECRET=demo\n`);
     // The relay's plain settings, as step 3 of the deployment writes them.
     writeFileSync(join(functions, '.env'), `RELAY_OTP_BASE_URL=${codes.url}\n`);
+    // The operator's Android app links, as step 9 of the checklist publishes them.
+    mkdirSync(join(site, fb.hosting.public, '.well-known'));
+    writeFileSync(join(site, fb.hosting.public, '.well-known', 'assetlinks.json'), ASSET_LINKS);
     const { emulators: _ports, ...config } = json<Record<string, unknown>>('firebase.json');
     emulators = await startFirebaseEmulators({ projectId: project, only: ['functions', 'hosting'], dir: site, config });
     url = `http://${emulators.addresses.hosting}`;
@@ -190,6 +196,12 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
     for (const v of [project, '123456789012', '1:123456789012:web:0000000000000000']) expect(code).toContain(v);
     // The relay's credentials are the function's, never the site's.
     expect(code).not.toContain('PRIVATE KEY');
+  });
+
+  it("publishes the Android app links under /.well-known, where Android looks for them", async () => {
+    const r = await fetch(`${url}/.well-known/assetlinks.json`);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe(ASSET_LINKS);
   });
 
   it('keeps the hashed assets for a year', async () => {
