@@ -350,16 +350,21 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     return v;
   }
 
-  async function readJson(req: RelayRequest): Promise<Record<string, unknown>> {
+  /** The text of a body sent as JSON. */
+  async function jsonText(req: RelayRequest): Promise<string> {
     // Other sites' pages may send text/plain without a CORS check; a JSON body needs one.
     if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? '').trim())) {
       req.resume();
       throw new RelayError(415, 'The request body must be sent as application/json');
     }
-    const raw = await readBody(req, limits.maxRequestBytes);
+    return (await readBody(req, limits.maxRequestBytes)).toString('utf8');
+  }
+
+  async function readJson(req: RelayRequest): Promise<Record<string, unknown>> {
+    const raw = await jsonText(req);
     let v: unknown;
     try {
-      v = JSON.parse(raw.toString('utf8'));
+      v = JSON.parse(raw);
     } catch {
       throw new RelayError(400, 'The request body must be JSON');
     }
@@ -650,11 +655,7 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     const secret = settings.payment?.callbackSecret;
     const store = settings.money;
     if (!secret || !store) throw new RelayError(404, 'Not found');
-    if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? '').trim())) {
-      req.resume();
-      throw new RelayError(415, 'The request body must be sent as application/json');
-    }
-    const raw = (await readBody(req, limits.maxRequestBytes)).toString('utf8');
+    const raw = await jsonText(req);
     await money(async () => verifyCallback(secret, String(req.headers[SIGNATURE_HEADER] ?? ''), raw));
     let payload: unknown;
     try {

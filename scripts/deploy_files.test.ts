@@ -28,7 +28,7 @@ const json = <T>(p: string) => JSON.parse(readFileSync(resolve(root, p), 'utf8')
 interface FirebaseJson {
   firestore: { rules: string; indexes: string };
   storage: { rules: string };
-  hosting: { public: string; rewrites: Array<{ source: string; destination?: string; function?: { functionId: string } }> };
+  hosting: { public: string; ignore: string[]; rewrites: Array<{ source: string; destination?: string; function?: { functionId: string } }> };
   functions: Array<{ source: string; predeploy: string[] }>;
 }
 
@@ -52,6 +52,9 @@ describe('firebase.json', () => {
     ]);
     // The catch-all comes last, so /items?id=… and /profile?id=… open the app.
     expect(rewrites.at(-1)).toEqual({ source: '**', destination: '/index.html' });
+    // The deploy leaves out what `ignore` matches (the emulator does not apply it): no pattern may
+    // take away the dot-folder .well-known, where the Android app links live.
+    expect(fb.hosting.ignore.filter((p) => /(^|\/)\.\*/.test(p) || p.includes('well-known'))).toEqual([]);
   });
 });
 
