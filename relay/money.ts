@@ -73,19 +73,47 @@ const MAX_REVIEW = 2000;
 /** Where the relay keeps each offer's payment session (record id = the offer's id); only the server reads it. */
 export const PAYMENT_SESSIONS = 'paymentSessions';
 
-/** The service fee percentage in force: the first `commission` record's text; no record counts as 100. Undefined: unreadable. */
-export async function feePercentage(tx: MoneyTx): Promise<number | undefined> {
-  const record = await tx.first('commission');
-  if (!record) return 100;
-  const p = record.data.percentage;
-  const n = typeof p === 'string' && p.trim() !== '' ? Number(p) : NaN;
+/**
+ * How long after the operator changes the commission an offer may still carry the percentage it
+ * replaced (the console keeps it as `previous` beside `changedAt`), as the access rules allow it.
+ */
+export const COMMISSION_GRACE_MS = 15 * 60_000;
+
+const percentOf = (v: unknown): number | undefined => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) && n >= 0 ? n : undefined;
+};
+
+/** A stored time in milliseconds, as each store gives it (a Firestore or local timestamp, a Date); undefined for none. */
+export function millisOf(v: unknown): number | undefined {
+  if (v instanceof Date) return v.getTime();
+  if (typeof v !== 'object' || v === null) return undefined;
+  const t = v as { toMillis?: unknown; seconds?: unknown; s?: unknown; nanoseconds?: unknown; n?: unknown };
+  if (typeof t.toMillis === 'function') return (t.toMillis as () => number).call(v);
+  const seconds = typeof t.seconds === 'number' ? t.seconds : typeof t.s === 'number' ? t.s : undefined;
+  const nanos = typeof t.nanoseconds === 'number' ? t.nanoseconds : typeof t.n === 'number' ? t.n : 0;
+  return seconds === undefined ? undefined : seconds * 1000 + nanos / 1e6;
 }
 
-/** Two amounts that are the same to within 1e-9, relative. */
-export const sameAmount = (a: unknown, b: number): boolean => typeof a === 'number' && Number.isFinite(a) && Math.abs(a - b) <= 1e-9 * Math.max(Math.abs(a), Math.abs(b));
+/**
+ * The percentages an offer's amounts may follow: the first `commission` record's (none counts as
+ * 100), and the one it replaced when the offer was made before the change or within the grace after it.
+ */
+export async function feePercentages(tx: MoneyTx, offer: MoneyDoc): Promise<number[]> {
+  const record = await tx.first('commission');
+  if (!record) return [100];
+  const c = record.data;
+  const out = [percentOf(c.percentage)];
+  const changed = millisOf(c.changedAt);
+  const made = millisOf(offer.data.timestamp);
+  if (changed !== undefined && (made === undefined || made < changed + COMMISSION_GRACE_MS)) out.push(percentOf(c.previous));
+  return out.filter((p): p is number => p !== undefined);
+}
 
-/** Whether an offer's stored amounts are the ones its `price` gives at `pct` percent (to within 1e-9, relative). */
+/** Two amounts that are the same to within a billionth of the amount (and of one Afghani near 0), as the access rules take them. */
+export const sameAmount = (a: unknown, b: number): boolean => typeof a === 'number' && Number.isFinite(a) && Math.abs(a - b) <= 1e-9 * (Math.abs(b) + 1);
+
+/** Whether an offer's stored amounts are the ones its `price` gives at `pct` percent. */
 export function amountsMatch(o: Record<string, unknown>, pct: number): boolean {
   const price = o.price;
   if (typeof price !== 'number' || !Number.isFinite(price) || price < 0 || price > MAX_AMOUNT) return false;
@@ -94,14 +122,14 @@ export function amountsMatch(o: Record<string, unknown>, pct: number): boolean {
 }
 
 /**
- * Refuses an offer whose amounts are not the ones its price gives at the percentage in force, or at
- * the one that held when its payment session was opened (so a later change of the fee strands no
- * offer that was already being paid). Returns the percentage that matched.
+ * Refuses an offer whose amounts are not the ones its price gives at a percentage it may follow (see
+ * `feePercentages`), or at the one that held when its payment session was opened, so a later change
+ * of the fee strands no offer that was already being paid. Returns the percentage that matched.
  */
 export async function checkOfferAmounts(tx: MoneyTx, offer: MoneyDoc): Promise<number> {
   const pinned = (await tx.get(`${PAYMENT_SESSIONS}/${offer.id}`))?.data.percentage;
-  const current = await feePercentage(tx);
-  const match = [typeof pinned === 'number' ? pinned : undefined, current].find((p) => p !== undefined && amountsMatch(offer.data, p));
+  const candidates = [...(typeof pinned === 'number' ? [pinned] : []), ...(await feePercentages(tx, offer))];
+  const match = candidates.find((p) => amountsMatch(offer.data, p));
   return match ?? refuse(409, 'The amounts of this offer are not the ones its price and the service fee give.');
 }
 
@@ -182,8 +210,10 @@ export async function withdraw(store: MoneyStore, callerUid: string, fields: Wit
   const bankName = field(fields.bankName, 'Bank Name');
   if (!/^\d+$/.test(accountNumber)) refuse(400, 'The account number holds only digits.');
   const amountText = typeof fields.amount === 'string' ? fields.amount.trim() : '';
-  const amount = amountText === '' ? NaN : Number(amountText);
-  if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT) refuse(400, 'There is nothing to withdraw.');
+  // Decimal digits, as the app writes the balance: no hexadecimal ("0x10"), exponent ("1e-7") or
+  // sign. Less than a millionth is float dust, not money, and would not be stored as decimal text.
+  const amount = /^\d+(\.\d+)?$/.test(amountText) ? Number(amountText) : NaN;
+  if (!Number.isFinite(amount) || amount < EPSILON || amount > MAX_AMOUNT) refuse(400, 'There is nothing to withdraw.');
   const requestId = fields.requestId;
   if (requestId !== undefined && (typeof requestId !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(requestId))) {
     refuse(400, 'Request id must be 8 to 64 letters, digits, "-" or "_".');

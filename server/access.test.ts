@@ -68,6 +68,23 @@ const offerOn = async (db: Database, m: Members, extra: DocData = {}) => {
   const offer = (await makeOffer(db, { owner: m.A, senderId: m.B, adId: ad.id, ...extra })).ref;
   return { ad, offer };
 };
+/** The commission as the operator keeps it; `undefined` leaves the collection empty. */
+const commissionIs = async (db: Database, record: DocData | undefined) => {
+  const ref = db.doc('commission/current');
+  if (record) await db.setDoc(ref, record);
+  else await db.deleteDoc(ref);
+  return {};
+};
+/** An offer of B on A's ad at price P, its amounts as the offer form computes them at pct percent. */
+const offerAt = (db: Database, m: Members, adId: string, P: number, pct: number, over: DocData = {}): DocData => {
+  const F = (pct / 100) * P;
+  return { type: 'offer', senderId: m.B, receiverId: m.A, adId, adImage: '', adName: 'Bike', price: P, buyer: P + F / 2, servicecharges: F, selleramount: P - F / 2, comission: F / 2, timestamp: db.serverTimestamp(), owner: m.A, ...over };
+};
+/** A's approved ad, with the commission set as given first. */
+const adAtCommission = async (db: Database, m: Members, commission: DocData | undefined) => {
+  await commissionIs(db, commission);
+  return adOf(db, m);
+};
 const inbox = (from: string, to: string): DocData => ({ subject: '95.0 Offer for Bike', from, screen: '/offers', to, title: 'Zarvo New Offer', image_url: '', timestamp: 'set by the test' });
 
 export const CASES: Case[] = [
@@ -151,10 +168,44 @@ export const CASES: Case[] = [
     name: 'a buyer makes an offer on an ad',
     who: 'B',
     allowed: true,
-    setup: async (db, m) => adOf(db, m),
+    setup: (db, m) => adAtCommission(db, m, { percentage: '10' }),
     attempt: (db, m, r) => db.setDoc(db.doc(`adsOffer/offer-${m.B}`), { type: 'offer', senderId: m.B, receiverId: m.A, owner: m.A, adId: r.ad!.id, adImage: '', adName: 'Bike', price: 1000, servicecharges: 100, comission: 50, buyer: 1050, selleramount: 950, timestamp: db.serverTimestamp() }),
     after: async (db, m) => expect((await read(db, db.doc(`adsOffer/offer-${m.B}`)))?.senderId).toBe(m.B),
   },
+  // The money of an offer: only what its price and the commission give.
+  ...[
+    { name: 'an offer that pays the buyer\'s Afg 1 and credits the seller a million', pct: 10, P: 1000, over: { buyer: 1, selleramount: 1_000_000 }, allowed: false },
+    { name: 'an offer whose amounts leave out the fee', pct: 10, P: 1000, over: { servicecharges: 0, comission: 0, buyer: 1000, selleramount: 1000 }, allowed: false },
+    { name: 'an offer of a fractional price with the form\'s rounding', pct: 7.5, P: 99.999, allowed: true },
+    { name: 'an offer whose amounts are off by a millionth', pct: 10, P: 1000, over: { selleramount: 950.001 }, allowed: false },
+    { name: 'an offer of 0 with zeros', pct: 10, P: 0, allowed: true },
+    { name: 'an offer of a negative price', pct: 10, P: -1000, allowed: false },
+    { name: 'an offer above a billion', pct: 10, P: 1e9 + 1, allowed: false },
+    { name: 'an offer whose price is text', pct: 10, P: 1000, over: { price: '1000' }, allowed: false },
+    { name: 'an offer at 100 % while the commission collection is empty', pct: 100, P: 1000, commission: null, allowed: true },
+    { name: 'an offer at 10 % while the commission collection is empty', pct: 10, P: 1000, commission: null, allowed: false },
+    { name: 'an offer at another percentage than the commission\'s', pct: 5, P: 1000, commission: { percentage: '10' }, allowed: false },
+    { name: 'an offer at the percentage the operator replaced a minute ago', pct: 10, P: 1000, commission: { percentage: '20', previous: '10', changedAt: -60 }, allowed: true },
+    { name: 'an offer at the percentage the operator replaced an hour ago', pct: 10, P: 1000, commission: { percentage: '20', previous: '10', changedAt: -3600 }, allowed: false },
+  ].map(
+    ({ name, pct, P, over, allowed, commission }): Case => ({
+      name: `a buyer makes ${name}`,
+      who: 'B',
+      allowed,
+      setup: (db, m) =>
+        adAtCommission(
+          db,
+          m,
+          commission === null
+            ? undefined
+            : commission?.changedAt !== undefined
+              ? { ...commission, changedAt: db.timestampFromDate(new Date(Date.now() + commission.changedAt * 1000)) }
+              : (commission ?? { percentage: String(pct) }),
+        ),
+      attempt: (db, m, r) => db.setDoc(db.doc(`adsOffer/money-${m.B}`), offerAt(db, m, r.ad!.id, P, pct, over)),
+      after: async (db, m) => expect((await read(db, db.doc(`adsOffer/money-${m.B}`)))?.price).toBe(P),
+    }),
+  ),
   { name: 'a buyer makes an offer already accepted', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, m, r) => db.addDoc(db.collection('adsOffer'), { type: 'offer', senderId: m.B, receiverId: m.A, owner: m.A, adId: r.ad!.id, price: 1, isAccepted: true }) },
   { name: 'a buyer makes an offer addressed to someone who does not own the ad', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, m, r) => db.addDoc(db.collection('adsOffer'), { type: 'offer', senderId: m.B, receiverId: m.B, owner: m.B, adId: r.ad!.id, price: 1 }) },
   { name: 'the seller accepts an offer', who: 'A', allowed: true, setup: (db, m) => offerOn(db, m), attempt: (db, _m, r) => db.updateDoc(r.offer!, { isAccepted: true }), after: async (db, _m, r) => expect((await read(db, r.offer!))?.isAccepted).toBe(true) },

@@ -120,7 +120,27 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => fn(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // A fault in a socket's handlers ends that socket, saying so, never the cloud.
+      const fail = (err: unknown) => {
+        log(`[cloud] socket ${path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        ws.close(1011, 'Internal error');
+      };
+      const emit = ws.emit.bind(ws);
+      ws.emit = ((event: string | symbol, ...args: unknown[]) => {
+        try {
+          return emit(event, ...args);
+        } catch (err) {
+          fail(err);
+          return true;
+        }
+      }) as typeof ws.emit;
+      try {
+        fn(ws, req);
+      } catch (err) {
+        fail(err);
+      }
+    });
   });
 
   await new Promise<void>((ok, fail) => {

@@ -266,10 +266,13 @@ export class DocStore {
     return row ? { id: p.id, json: row.data } : undefined;
   }
 
-  /** A record's data by path, or undefined when there is none (or the path is not one). */
+  /**
+   * A record's data by path, or undefined when there is none (or the path is not one). A collection's
+   * path gives its first record, as a query without order and with a limit of 1 finds it.
+   */
   lookup(path: string): Record<string, Wire> | undefined {
     try {
-      const d = this.get(path);
+      const d = path.split('/').length % 2 === 1 ? this.query({ collection: path, limit: 1 })[0] : this.get(path);
       return d ? (JSON.parse(d.json) as Record<string, Wire>) : undefined;
     } catch {
       return undefined;

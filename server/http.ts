@@ -26,6 +26,8 @@ export type Handler = (req: Request, res: ServerResponse) => unknown | Promise<u
 
 interface Route {
   method: string;
+  /** As mounted: "/db/get", "/v0/b/:bucket/o/*". */
+  path: string;
   pattern: RegExp;
   keys: string[];
   handler: Handler;
@@ -101,7 +103,12 @@ export class Router {
         return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       })
       .join('/');
-    this.routes.push({ method: method.toUpperCase(), pattern: new RegExp(`^${source}$`), keys, handler });
+    this.routes.push({ method: method.toUpperCase(), path, pattern: new RegExp(`^${source}$`), keys, handler });
+  }
+
+  /** Every route as mounted, in order. */
+  list(): Array<{ method: string; path: string }> {
+    return this.routes.map(({ method, path }) => ({ method, path }));
   }
 
   get = (p: string, h: Handler) => this.on('GET', p, h);

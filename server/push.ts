@@ -311,6 +311,7 @@ export const push: Service = async (ctx: CloudContext) => {
       } catch {
         return send({ type: 'error', error: 'Frames must be JSON' });
       }
+      if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return send({ type: 'error', error: 'Frames must be JSON objects' });
       if (frame.type === 'hello') {
         if (token) return send({ type: 'error', error: 'Already registered' });
         const given = typeof frame.token === 'string' ? frame.token : '';

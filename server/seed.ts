@@ -5,6 +5,7 @@
 import type { Database, DocData } from '../src/platform/database';
 import type { FileStore } from '../src/platform/filestore';
 import { cloudServices } from '../src/testing/cloud_services';
+import { COMMISSION_ID } from './access';
 import { fileObjects } from './files_store';
 import { localDateTimeText } from '../src/utils/date_time';
 import type { Cloud } from './cloud';
@@ -208,7 +209,7 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
   }
 
   await db.addDoc(db.collection('AdmobSetting'), { androidbanner: DEMO_BANNER_UNIT, iosbanner: DEMO_IOS_BANNER_UNIT });
-  await db.addDoc(db.collection('commission'), { percentage: '10' });
+  await db.setDoc(db.doc(`commission/${COMMISSION_ID}`), { percentage: '10' });
 
   const res = await fetch(`${cloud.url}/banners/${DEMO_BANNER_UNIT}`, {
     method: 'PUT',
