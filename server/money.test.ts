@@ -161,6 +161,28 @@ describe('offers whose amounts are not the ones their price gives', () => {
     expect((await userData(seller.data.uid)).balance).toBeUndefined();
   });
 
+  it('after a change of the fee, takes offers made before it (and within 15 minutes after) at the fee it replaced', async () => {
+    const commission = (await db.getDocs(db.collection('commission'))).docs[0]!;
+    const changedAt = new Date(Date.now() - 60 * 60_000);
+    await db.updateDoc(commission.ref, { percentage: '20', previous: '10', changedAt: db.timestampFromDate(changedAt) });
+    try {
+      const seller = await makeUser(db, { pending_balance: 0 });
+      const buyer = await makeUser(db);
+      const at = (ms: number) => db.timestampFromDate(new Date(changedAt.getTime() + ms));
+      const offer = (fields: Record<string, unknown>) => makeOffer(db, { owner: seller.data.uid, senderId: buyer.data.uid, isAccepted: true, ...fields });
+      const before = await offer({ timestamp: at(-24 * 3600_000) });
+      const withinGrace = await offer({ timestamp: at(10 * 60_000) });
+      const late = await offer({ timestamp: at(20 * 60_000) });
+      const atNewFee = await offer({ percentage: 20 });
+      await expect(confirmPayment(store, before.id)).resolves.toEqual({ orderId: before.id });
+      await expect(confirmPayment(store, withinGrace.id)).resolves.toEqual({ orderId: withinGrace.id });
+      expect(await refusal(confirmPayment(store, late.id))).toBe('The amounts of this offer are not the ones its price and the service fee give.');
+      await expect(confirmPayment(store, atNewFee.id)).resolves.toEqual({ orderId: atNewFee.id });
+    } finally {
+      await db.setDoc(commission.ref, { percentage: '10' });
+    }
+  });
+
   it('takes amounts within 1e-9 of the formula, and a price of 0 with zeros', async () => {
     const seller = await makeUser(db, { pending_balance: 0 });
     const buyer = await makeUser(db);
