@@ -17,7 +17,7 @@ import { FIREBASE_CLI_MISSING } from '../src/testing/firebase_cli';
 import { FIRESTORE_EMULATOR_MISSING } from '../src/testing/firestore_emulator';
 import { freePort } from '../server/testing';
 import { encodeLinkId } from '../src/utils/link_id';
-import { codeFor, enterCode, KABUL, menuEntry, openMenu, pickProfilePhoto, pngFixture, screen, signIn, snackBar, until } from './account_steps';
+import { codeFor, enterCode, KABUL, leavePaymentPage, menuEntry, openMenu, pickProfilePhoto, pngFixture, screen, signIn, snackBar, until } from './account_steps';
 import { launchBrowser, openPage, type AppPage } from './harness';
 
 const missing = FIRESTORE_EMULATOR_MISSING ?? FIREBASE_CLI_MISSING;
@@ -215,7 +215,7 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
     // The buyer follows the ad's link (it lands on the ad's category list), opens the ad, talks with
     // the seller about it and offers 1000.
     await b.page.goto(`/items?id=${encodeURIComponent(encodeLinkId(String(ad.id)))}`);
-    await top(b.page).locator('.zarvo-ad-card', { hasText: String(ad.itemName) }).first().click({ timeout: 20_000 });
+    await top(b.page).locator(`.zarvo-ad-card[data-ad-id="${String(ad.id)}"]`).click({ timeout: 20_000 });
     await top(b.page).locator('.zarvo-chat-button').click({ timeout: 20_000 });
     await screen(b.page, 'offer-chat-screen').locator('ion-button.zarvo-send-offer').click();
     const form = screen(b.page, 'offer-price-screen');
@@ -240,13 +240,7 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
     await frame.getByRole('button', { name: 'Pay' }).click({ timeout: 20_000 });
     await until(() => frame.getByText('Payment received.').isVisible(), { timeout: 20_000 }).toBe(true);
     await until(async () => (await record(`${ADS_OFFER}/${offerId}`))?.ispayconfirmed, { timeout: 20_000 }).toBe('Wating for Confirmation');
-    await until(
-      async () => {
-        if (await screen(b.page, 'payment-page').isVisible()) await b.page.evaluate(() => history.back());
-        return screen(b.page, 'payment-page').isVisible();
-      },
-      { timeout: 20_000 },
-    ).toBe(false);
+    await leavePaymentPage(b.page);
     await until(() => card(b.page, offerId).getByText('Waiting for Payment Confirmation').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await pay.count()).toBe(0);
 

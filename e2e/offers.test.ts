@@ -13,7 +13,7 @@ import { query, where, type DocData } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeOffer, makeUser, newUid } from '../src/testing/fixtures';
 import { pdfBarcodes, pdfTexts } from '../src/testing/pdf_label';
-import { menuEntry, openMenu, screen, signedInMember, snackBar, until } from './account_steps';
+import { leavePaymentPage, menuEntry, openMenu, screen, signedInMember, snackBar, until } from './account_steps';
 import { startHostApp, type AppPage, type TestApp } from './harness';
 
 const HOST = '/e2e/hosts/offers.html';
@@ -123,14 +123,7 @@ describe('the buying road', () => {
     const frame = b.page.frameLocator('#payment-page iframe');
     await frame.getByRole('button', { name: 'Pay' }).click();
     await until(() => frame.getByText('Payment received.').isVisible()).toBe(true);
-    // Back leaves the frame's own pages first (the browser keeps one history for both), then the page.
-    await until(
-      async () => {
-        if (await screen(b.page, 'payment-page').isVisible()) await b.page.evaluate(() => history.back());
-        return screen(b.page, 'payment-page').isVisible();
-      },
-      { timeout: 20_000 },
-    ).toBe(false);
+    await leavePaymentPage(b.page);
     await until(() => card(b.page, offerId).getByText('Waiting for Payment Confirmation').isVisible()).toBe(true);
     expect(await pay.count()).toBe(0);
 
