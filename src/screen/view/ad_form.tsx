@@ -15,7 +15,6 @@ import type { PickedImage } from '../../platform/image_picker';
 import { AuthProvider } from '../../provider/auth_provider';
 import { PermissionProvider } from '../../provider/permissionsprovider';
 import { dismissLoading, setLoadingDetail, showLoading } from '../../utils/loading';
-import { regroupPriceInput } from '../../utils/price';
 import { showSnackBar, showToast } from '../../utils/snack_bar';
 import { makeThumbnail } from '../../utils/thumbnail';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
@@ -32,7 +31,7 @@ import {
   _getCurrentLocation,
   checkPermission,
   dateText,
-  digitsOnly,
+  priceInputShows,
   grantPermission,
   nextPictureList,
   progressText,
@@ -239,7 +238,7 @@ export function AdForm({ kind, args }: AdFormProps) {
 
   const setInput = (key: InputKey, value: string) => setInputs((old) => ({ ...old, [key]: value }));
 
-  const priceChanged = (typed: string) => setInput('price', options.groupsPrice ? regroupPriceInput(digitsOnly(typed)) : digitsOnly(typed));
+  const priceChanged = (typed: string) => setInput('price', priceInputShows(options.groupsPrice, typed));
 
   const pickDate = async () => {
     const day = await navigator().push<{ initial: string }, string>(DatePickerDialog, { initial: latest.current.inputs.itemCondition }, 'dialog', {

@@ -10,14 +10,13 @@ import { usePlatform } from '../../app/use_holder';
 import type { PickedImage } from '../../platform/image_picker';
 import { dismissLoading, showLoading } from '../../utils/loading';
 import { log } from '../../utils/log';
-import { regroupPriceInput } from '../../utils/price';
 import { showSnackBar } from '../../utils/snack_bar';
 import { makeThumbnail } from '../../utils/thumbnail';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
 import { ConditionButtons } from '../../widgets/condition_buttons';
 import { CustomButton } from '../../widgets/custom_button';
 import { EDIT_TEXTS, canSelectMore, removePicture, saveChanges, startPictures, type EditAdValues, type EditInputs, type EditPictures } from './edit_ad_ops';
-import { PICK_OPTIONS, POST_TEXTS, digitsOnly } from './post_ad_ops';
+import { PICK_OPTIONS, POST_TEXTS, priceInputShows, priceProblem, storedPrice } from './post_ad_ops';
 import './ad_forms.css';
 
 function Tile({ src, label, onRemove }: { src: string; label: string; onRemove: () => void }) {
@@ -31,7 +30,7 @@ function Tile({ src, label, onRemove }: { src: string; label: string; onRemove: 
   );
 }
 
-function Field({ label, value, onChange, lines = 1 }: { label: string; value: string; onChange: (v: string) => void; lines?: number }) {
+function Field({ label, value, onChange, lines = 1, error }: { label: string; value: string; onChange: (v: string) => void; lines?: number; error?: string | null }) {
   const id = `edit-${label.replace(/\W+/g, '-').toLowerCase()}`;
   return (
     <div className="zarvo-form-field">
@@ -41,6 +40,7 @@ function Field({ label, value, onChange, lines = 1 }: { label: string; value: st
       ) : (
         <input id={id} className="zarvo-outlined" value={value} inputMode={label === 'Price' ? 'numeric' : 'text'} onChange={(e) => onChange(e.target.value)} />
       )}
+      {error && <div className="zarvo-field-error">{error}</div>}
     </div>
   );
 }
@@ -82,11 +82,14 @@ export function EditAd(values: EditAdValues) {
     }
   };
 
+  const [priceError, setPriceError] = useState<string | null>(null);
   const save = async () => {
-    if (busy.current) return;
+    const problem = inputs.price === '' ? null : priceProblem(inputs.price);
+    setPriceError(problem);
+    if (problem || busy.current) return;
     busy.current = true;
     showLoading(EDIT_TEXTS.pleaseWait);
-    const saved = await saveChanges({ database: platform.database, files: platform.files, makeThumbnail }, values, pictures, inputs);
+    const saved = await saveChanges({ database: platform.database, files: platform.files, makeThumbnail }, values, pictures, { ...inputs, price: storedPrice(true, inputs.price) });
     if (saved) nav.popEntry(entry.key);
     dismissLoading();
     busy.current = false;
@@ -123,7 +126,7 @@ export function EditAd(values: EditAdValues) {
               </button>
             </div>
             <Field label="Item Name" value={inputs.itemName} onChange={set('itemName')} />
-            <Field label="Price" value={inputs.price} onChange={(v) => set('price')(regroupPriceInput(digitsOnly(v)))} />
+            <Field label="Price" value={inputs.price} onChange={(v) => set('price')(priceInputShows(true, v))} error={priceError} />
             <div className="zarvo-form-field">
               <h3 className="zarvo-form-heading">{POST_TEXTS.conditionHeading}</h3>
               <ConditionButtons

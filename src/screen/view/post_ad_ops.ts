@@ -11,6 +11,8 @@ import { pictureNamer, storeAdPicture, type StoredPicture } from '../../utils/ad
 import { localDateTimeText } from '../../utils/date_time';
 import { log } from '../../utils/log';
 import { positionText } from '../../utils/number_text';
+import { formatGrouped, regroupPriceInput } from '../../utils/price';
+import { NUMBER_MESSAGES, readWholeNumber, westernDigits } from '../../utils/typed_number';
 
 export const POST_TEXTS = {
   uploading: 'Uploading.....',
@@ -142,13 +144,35 @@ export function validateAdForm(options: AdFormOptions, inputs: AdInputs): Partia
     const value = inputs[spec.key];
     if (spec.required && value === '') errors[spec.key] = spec.required;
     else if (spec.kind === 'url' && !AD_URL_PATTERN.test(value)) errors[spec.key] = INVALID_URL;
+    else if (spec.kind === 'digits' && value !== '') {
+      const problem = priceProblem(value);
+      if (problem) errors[spec.key] = problem;
+    }
   }
   return errors;
 }
 
-/** Digits only: what a number keyboard lets through (the general form's commas included). */
-export function digitsOnly(typed: string): string {
-  return typed.replace(/[^0-9]/g, '');
+/**
+ * What the price input shows after a change: Persian and Arabic-Indic digits in Western form, and
+ * (`groups`) the digits regrouped with ",". Anything else stays as typed, for the form to refuse.
+ */
+export function priceInputShows(groups: boolean, typed: string): string {
+  const western = westernDigits(typed);
+  return groups ? regroupPriceInput(western) : western;
+}
+
+/** The message of a filled price that cannot be stored as a whole number; null when it can. */
+export function priceProblem(text: string): string | null {
+  const read = readWholeNumber(text);
+  if (read.ok) return null;
+  return read.reason === 'empty' ? NUMBER_MESSAGES.notNumber : NUMBER_MESSAGES[read.reason];
+}
+
+/** The price text a record stores: grouped with "," (`groups`), or the bare digits. */
+export function storedPrice(groups: boolean, text: string): string {
+  const read = readWholeNumber(text);
+  if (!read.ok) return text;
+  return groups ? formatGrouped(read.value) : westernDigits(text).replace(/[^0-9]/g, '');
 }
 
 /**
@@ -308,7 +332,7 @@ export function buildAdRecord(
     address: draft.place.address,
     longitude: draft.place.longitude,
     latitude: draft.place.latitude,
-    price: inputs.price,
+    price: storedPrice(options.groupsPrice, inputs.price),
     categoryname: draft.categoryName,
     subcategory: draft.subcategory,
     itemCondition: social ? db.timestampFromDate(localMidnight(inputs.itemCondition)) : inputs.itemCondition,

@@ -18,6 +18,7 @@ import { showSnackBar } from '../../utils/snack_bar';
 import { useLiveQuery } from '../../widgets/use_live_query';
 import { BackBar, Stars } from './offer_widgets';
 import { averageRating, newRequestId, requestWithdrawal } from './wallet_ops';
+import { westernDigits } from '../../utils/typed_number';
 
 export function ProfilePage() {
   const auth = useHolder(AuthProvider);
@@ -126,7 +127,7 @@ function WithdrawalSheet({ balanceText }: { balanceText: string }) {
         placeholder="Account Number"
         aria-label="Account Number"
         value={accountNumber}
-        onChange={(e) => setAccountNumber(e.target.value.replace(/\D/g, ''))}
+        onChange={(e) => setAccountNumber(westernDigits(e.target.value).replace(/\D/g, ''))}
       />
       <input className="zarvo-field" type="text" placeholder="Bank Name" aria-label="Bank Name" value={bankName} onChange={(e) => setBankName(e.target.value)} />
       <div className="zarvo-sheet-actions">

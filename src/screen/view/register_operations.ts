@@ -1,7 +1,8 @@
 // Phone sign-in, first step: the country picker's list, the phone field's rules, and sending the
 // number to the one-time-code service.
-import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js';
+import { getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
 import { log } from '../../utils/log';
+import { westernDigits } from '../../utils/typed_number';
 
 export interface Country {
   /** Two-letter region code, e.g. "AF". */
@@ -73,18 +74,28 @@ export function filterCountries(list: readonly Country[], search: string): Count
   return list.filter((c) => c.name.toLowerCase().includes(s) || c.code.toLowerCase() === s || c.callingCode.startsWith(s));
 }
 
-/** What the phone field keeps of a typed or pasted text: the digits 0 to 9 only. */
+/** What the phone field keeps of a typed or pasted text: its digits (Persian and Arabic-Indic ones as 0 to 9). */
 export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, '');
+  return westernDigits(text).replace(/[^0-9]/g, '');
 }
 
 export function showsCheckMark(text: string): boolean {
   return text.length >= CHECK_MARK_LENGTH;
 }
 
-/** "+", the calling code, the digits typed: the user's uid everywhere. */
-export function phoneNumberFor(country: Pick<Country, 'callingCode'>, input: string): string {
-  return `+${country.callingCode}${input.trim()}`;
+/**
+ * "+", the calling code, the national number: the user's uid everywhere. A number written the way
+ * people write it at home, with the national prefix ("0701112233") or with the calling code again
+ * ("93701112233"), is the same number as its plain digits ("701112233") when the picked region's
+ * numbering plan says so; anything else is taken as typed.
+ */
+export function phoneNumberFor(country: Pick<Country, 'callingCode'> & Partial<Pick<Country, 'code'>>, input: string): string {
+  const typed = input.trim();
+  if (country.code) {
+    const parsed = parsePhoneNumberFromString(typed, country.code as CountryCode);
+    if (parsed?.isValid() && parsed.countryCallingCode === country.callingCode) return `+${country.callingCode}${parsed.nationalNumber}`;
+  }
+  return `+${country.callingCode}${typed}`;
 }
 
 export type SendOutcome =
@@ -98,7 +109,7 @@ export type SendOutcome =
  */
 export async function sendPhoneNumber(
   otpBaseUrl: string,
-  country: Pick<Country, 'callingCode'>,
+  country: Pick<Country, 'callingCode'> & Partial<Pick<Country, 'code'>>,
   input: string,
   onBusy: () => void = () => {},
 ): Promise<SendOutcome> {
