@@ -35,7 +35,7 @@ function MemberDetail({ id, back }: { id: string; back: () => void }) {
             <tbody>
               {data.ads.map((a) => (
                 <tr key={a.id}>
-                  <td>{text(a.data.itemName)}</td>
+                  <td className="cut" title={text(a.data.itemName)}>{text(a.data.itemName)}</td>
                   <td>Afg {text(a.data.price)}</td>
                   <td>{text(a.data.status)}</td>
                   <td>{when(a.data.timestamp) || text(a.data.postdattime)}</td>
@@ -55,7 +55,7 @@ function MemberDetail({ id, back }: { id: string; back: () => void }) {
                 <tbody>
                   {(list as Doc[]).map((o) => (
                     <tr key={o.id}>
-                      <td>{text(o.data.adName)}</td>
+                      <td className="cut" title={text(o.data.adName)}>{text(o.data.adName)}</td>
                       <td>Afg {text(o.data.buyer)}</td>
                       <td>{o.data.isAccepted === true ? 'Accepted' : o.data.isAccepted === false ? 'Rejected' : 'Open'}</td>
                       <td>{text(o.data.ispayconfirmed) || (o.data.paystatus === true ? 'Paid' : '')}</td>

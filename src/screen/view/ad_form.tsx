@@ -4,6 +4,7 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import close from '/node_modules/ionicons/dist/svg/close.svg?raw';
 import imageOutline from '/node_modules/ionicons/dist/svg/image-outline.svg?raw';
+import { LengthCounter } from '../../widgets/length_counter';
 import { Icon } from '../../widgets/icon';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackButton } from '../../app/back_button';
@@ -146,6 +147,7 @@ function TextInput({ spec, value, error, onChange, onTapDate }: FieldProps) {
         {...common}
         type={spec.kind === 'url' ? 'url' : 'text'}
         inputMode={spec.kind === 'digits' ? 'numeric' : spec.kind === 'url' ? 'url' : 'text'}
+        maxLength={spec.maxLength}
         onChange={(e) => onChange(e.target.value)}
       />
     );
@@ -153,6 +155,7 @@ function TextInput({ spec, value, error, onChange, onTapDate }: FieldProps) {
     <div className="zarvo-form-field">
       <label htmlFor={id}>{spec.label}</label>
       {control}
+      {spec.maxLength !== undefined && <LengthCounter value={value} limit={spec.maxLength} />}
       <FieldError text={error} />
     </div>
   );

@@ -162,7 +162,7 @@ function OfferHeader({ adimg, name, price, onSendOffer }: { adimg: string; name:
       </button>
       <CirclePicture src={adimg} size={60} />
       <div className="zarvo-offer-ad">
-        <div className="zarvo-offer-name">{name}</div>
+        <div className="zarvo-offer-name zarvo-one-line">{name}</div>
         <div className="zarvo-offer-price">{price}</div>
         <IonButton size="small" color="success" className="zarvo-send-offer" onClick={onSendOffer}>
           Send Offer

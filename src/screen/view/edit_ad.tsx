@@ -1,4 +1,6 @@
 // Editing one of the seller's ads: pictures, texts and condition; saving sends the ad back to approval.
+import { TEXT_LIMITS } from '../../utils/text_limits';
+import { LengthCounter } from '../../widgets/length_counter';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import close from '/node_modules/ionicons/dist/svg/close.svg?raw';
 import imageOutline from '/node_modules/ionicons/dist/svg/image-outline.svg?raw';
@@ -30,7 +32,7 @@ function Tile({ src, label, onRemove }: { src: string; label: string; onRemove: 
   );
 }
 
-function Field({ label, value, onChange, lines = 1, error }: { label: string; value: string; onChange: (v: string) => void; lines?: number; error?: string | null }) {
+function Field({ label, value, onChange, lines = 1, error, maxLength }: { label: string; value: string; onChange: (v: string) => void; lines?: number; error?: string | null; maxLength?: number }) {
   const id = `edit-${label.replace(/\W+/g, '-').toLowerCase()}`;
   return (
     <div className="zarvo-form-field">
@@ -38,8 +40,9 @@ function Field({ label, value, onChange, lines = 1, error }: { label: string; va
       {lines > 1 ? (
         <textarea id={id} className="zarvo-outlined" rows={lines} value={value} onChange={(e) => onChange(e.target.value)} />
       ) : (
-        <input id={id} className="zarvo-outlined" value={value} inputMode={label === 'Price' ? 'numeric' : 'text'} onChange={(e) => onChange(e.target.value)} />
+        <input id={id} className="zarvo-outlined" value={value} inputMode={label === 'Price' ? 'numeric' : 'text'} maxLength={maxLength} onChange={(e) => onChange(e.target.value)} />
       )}
+      {maxLength !== undefined && <LengthCounter value={value} limit={maxLength} />}
       {error && <div className="zarvo-field-error">{error}</div>}
     </div>
   );
@@ -125,7 +128,7 @@ export function EditAd(values: EditAdValues) {
                 <span>{EDIT_TEXTS.selectMore}</span>
               </button>
             </div>
-            <Field label="Item Name" value={inputs.itemName} onChange={set('itemName')} />
+            <Field label="Item Name" value={inputs.itemName} onChange={set('itemName')} maxLength={TEXT_LIMITS.title} />
             <Field label="Price" value={inputs.price} onChange={(v) => set('price')(priceInputShows(true, v))} error={priceError} />
             <div className="zarvo-form-field">
               <h3 className="zarvo-form-heading">{POST_TEXTS.conditionHeading}</h3>
@@ -137,7 +140,7 @@ export function EditAd(values: EditAdValues) {
                 }}
               />
             </div>
-            <Field label="Brand/Model" value={inputs.brand} onChange={set('brand')} />
+            <Field label="Brand/Model" value={inputs.brand} onChange={set('brand')} maxLength={TEXT_LIMITS.shortText} />
             <Field label="Description" value={inputs.description} onChange={set('description')} lines={3} />
             <CustomButton text={EDIT_TEXTS.save} onPressed={() => void save()} style={{ marginTop: 16 }} />
           </div>

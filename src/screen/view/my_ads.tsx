@@ -40,7 +40,7 @@ function MyAdCard({ id, data }: { id: string; data: DocData }) {
         <div className="zarvo-my-ad-thumb">
           <CardPicture src={cardPicture(data)} height={90} />
         </div>
-        <div className="zarvo-my-ad-name">{textField(data, 'itemName')}</div>
+        <div className="zarvo-my-ad-name zarvo-two-lines">{textField(data, 'itemName')}</div>
       </div>
       <div className="zarvo-my-ad-description">{`Description : ${textField(data, 'description')}`}</div>
       <div className="zarvo-my-ad-status-row">

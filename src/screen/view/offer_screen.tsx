@@ -207,7 +207,7 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
           {ownerView && <div className={amountClass}>{`You will Receive Rs: ${num(o.selleramount).toFixed(2)}`}</div>}
         </div>
       </div>
-      <div>{`Ad Name: ${String(o.adName ?? '')}`}</div>
+      <div className="zarvo-one-line">{`Ad Name: ${String(o.adName ?? '')}`}</div>
       {ownerView && (
         <div className="zarvo-pay-line">
           <span>{`Why ?: ${doubleText(num(o.selleramount))}`}</span>

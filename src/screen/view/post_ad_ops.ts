@@ -12,6 +12,7 @@ import { localDateTimeText } from '../../utils/date_time';
 import { log } from '../../utils/log';
 import { positionText } from '../../utils/number_text';
 import { formatGrouped, regroupPriceInput } from '../../utils/price';
+import { TEXT_LIMITS } from '../../utils/text_limits';
 import { NUMBER_MESSAGES, readWholeNumber, westernDigits } from '../../utils/typed_number';
 
 export const POST_TEXTS = {
@@ -48,6 +49,8 @@ export interface InputSpec {
   kind: InputKind;
   /** The message of an empty input; none: not validated. */
   required?: string;
+  /** The most characters it takes. */
+  maxLength?: number;
 }
 
 export interface AdFormOptions {
@@ -69,11 +72,11 @@ export interface AdFormOptions {
   inputs: InputSpec[];
 }
 
-const ITEM_NAME: InputSpec = { key: 'itemName', label: 'Item Name', kind: 'text', required: 'Please enter an item name' };
+const ITEM_NAME: InputSpec = { key: 'itemName', label: 'Item Name', kind: 'text', required: 'Please enter an item name', maxLength: TEXT_LIMITS.title };
 const PRICE: InputSpec = { key: 'price', label: 'Price', kind: 'digits', required: 'Please enter a price' };
-const BRAND: InputSpec = { key: 'brand', label: 'Brand/Model', kind: 'text', required: 'Please enter a brand/model' };
+const BRAND: InputSpec = { key: 'brand', label: 'Brand/Model', kind: 'text', required: 'Please enter a brand/model', maxLength: TEXT_LIMITS.shortText };
 const DESCRIPTION: InputSpec = { key: 'description', label: 'Description', kind: 'multiline', required: 'Please enter a description' };
-const FREE_CONDITION: InputSpec = { key: 'itemCondition', label: 'Item Condition (Used / New)', kind: 'text', required: 'Please enter an item condition' };
+const FREE_CONDITION: InputSpec = { key: 'itemCondition', label: 'Item Condition (Used / New)', kind: 'text', required: 'Please enter an item condition', maxLength: TEXT_LIMITS.shortText };
 
 const base = { watchesConnection: false, moreText: 'Select your file', stripHeight: '100px', groupsPrice: false, timeKey: 'timestamp', alert: 'push' } as const;
 
@@ -106,10 +109,10 @@ export const AD_FORMS: Record<AdFormKind, AdFormOptions> = {
     timeKey: 'postdattime',
     alert: 'legacy',
     inputs: [
-      { key: 'itemName', label: 'Job Title', kind: 'text', required: 'Please enter Job Title' },
+      { key: 'itemName', label: 'Job Title', kind: 'text', required: 'Please enter Job Title', maxLength: TEXT_LIMITS.title },
       { key: 'price', label: 'Salary', kind: 'digits', required: 'Please enter Salary' },
       { key: 'itemCondition', label: 'Job Type', kind: 'jobType' },
-      { key: 'brand', label: 'Remote/On Station', kind: 'text', required: 'Please enter a Remote/On Station' },
+      { key: 'brand', label: 'Remote/On Station', kind: 'text', required: 'Please enter a Remote/On Station', maxLength: TEXT_LIMITS.shortText },
       DESCRIPTION,
     ],
   },
@@ -121,9 +124,9 @@ export const AD_FORMS: Record<AdFormKind, AdFormOptions> = {
     moreText: 'Select your image',
     stripHeight: '12vh',
     inputs: [
-      { key: 'itemName', label: 'Account Title', kind: 'text', required: 'Please enter Account Title' },
+      { key: 'itemName', label: 'Account Title', kind: 'text', required: 'Please enter Account Title', maxLength: TEXT_LIMITS.title },
       { key: 'itemCondition', label: 'Account Registration Date', kind: 'date', required: 'Please select registration date' },
-      { key: 'url', label: 'URL', kind: 'url', required: 'Please enter a URL' },
+      { key: 'url', label: 'URL', kind: 'url', required: 'Please enter a URL', maxLength: TEXT_LIMITS.url },
       { key: 'price', label: 'Price in Afg', kind: 'digits', required: 'Please enter Price in Afg' },
       DESCRIPTION,
     ],

@@ -19,6 +19,7 @@ import { useLiveQuery } from '../../widgets/use_live_query';
 import { BackBar, Stars } from './offer_widgets';
 import { averageRating, newRequestId, requestWithdrawal } from './wallet_ops';
 import { westernDigits } from '../../utils/typed_number';
+import { TEXT_LIMITS } from '../../utils/text_limits';
 
 export function ProfilePage() {
   const auth = useHolder(AuthProvider);
@@ -119,17 +120,18 @@ function WithdrawalSheet({ balanceText }: { balanceText: string }) {
       <p className="zarvo-sheet-title">Withdrawal Request</p>
       <p>Note: Once you requested, you cannot cancel the payment request!</p>
       <p>{`Total Amount: ${balanceText}`}</p>
-      <input className="zarvo-field" type="text" placeholder="Title" aria-label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
+      <input className="zarvo-field" type="text" placeholder="Title" aria-label="Title" maxLength={TEXT_LIMITS.bankField} value={title} onChange={(e) => setTitle(e.target.value)} />
       <input
         className="zarvo-field"
         type="text"
         inputMode="numeric"
         placeholder="Account Number"
         aria-label="Account Number"
+        maxLength={TEXT_LIMITS.accountNumber}
         value={accountNumber}
         onChange={(e) => setAccountNumber(westernDigits(e.target.value).replace(/\D/g, ''))}
       />
-      <input className="zarvo-field" type="text" placeholder="Bank Name" aria-label="Bank Name" value={bankName} onChange={(e) => setBankName(e.target.value)} />
+      <input className="zarvo-field" type="text" placeholder="Bank Name" aria-label="Bank Name" maxLength={TEXT_LIMITS.bankField} value={bankName} onChange={(e) => setBankName(e.target.value)} />
       <div className="zarvo-sheet-actions">
         <IonButton fill="clear" onClick={() => nav.popEntry(entry.key, undefined)}>
           Cancel

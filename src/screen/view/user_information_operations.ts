@@ -5,6 +5,7 @@ import type { Location, Placemark, Position } from '../../platform/location';
 import { log } from '../../utils/log';
 
 export const TEXTS = {
+  invalidEmail: 'Please enter a valid e-mail address, or leave it empty',
   noPhoto: 'Please upload your profile photo',
   pleaseWait: 'Please Wait.!',
   grantPermission: 'Please Grant location Permission',

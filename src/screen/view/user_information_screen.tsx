@@ -1,5 +1,7 @@
 // Profile registration for a number that passed the code but has no user record yet: a photo, four
 // texts and the device position become the user's record, and the new user is signed in.
+import { emailLooksValid, TEXT_LIMITS } from '../../utils/text_limits';
+import { LengthCounter } from '../../widgets/length_counter';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import homeOutline from '/node_modules/ionicons/dist/svg/home-outline.svg?raw';
 import mailOutline from '/node_modules/ionicons/dist/svg/mail-outline.svg?raw';
@@ -82,17 +84,23 @@ function TextFeld(props: {
   type?: 'text' | 'email';
   autoComplete?: string;
   lines?: number;
+  maxLength?: number;
+  error?: string | null;
 }) {
-  const { hint, icon, value, onChange, type = 'text', autoComplete, lines = 1 } = props;
+  const { hint, icon, value, onChange, type = 'text', autoComplete, lines = 1, maxLength, error } = props;
   return (
-    <label className="profile-field">
-      <Icon icon={icon} aria-hidden="true" />
-      {lines > 1 ? (
-        <textarea rows={lines} placeholder={hint} aria-label={hint} autoComplete={autoComplete} value={value} onChange={(e) => onChange(e.target.value)} />
-      ) : (
-        <input type={type} placeholder={hint} aria-label={hint} autoComplete={autoComplete} value={value} onChange={(e) => onChange(e.target.value)} />
-      )}
-    </label>
+    <>
+      <label className="profile-field">
+        <Icon icon={icon} aria-hidden="true" />
+        {lines > 1 ? (
+          <textarea rows={lines} placeholder={hint} aria-label={hint} autoComplete={autoComplete} value={value} onChange={(e) => onChange(e.target.value)} />
+        ) : (
+          <input type={type} placeholder={hint} aria-label={hint} autoComplete={autoComplete} maxLength={maxLength} value={value} onChange={(e) => onChange(e.target.value)} />
+        )}
+      </label>
+      {maxLength !== undefined && <LengthCounter value={value} limit={maxLength} />}
+      {error && <div className="zarvo-field-error">{error}</div>}
+    </>
   );
 }
 
@@ -243,7 +251,12 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
     return storeData(attempt + 1, run);
   };
 
+  const [emailError, setEmailError] = useState<string | null>(null);
   const _handleContinueButton = async () => {
+    // An e-mail address is optional, but one that cannot be an address is not stored.
+    const emailOk = emailLooksValid(inputs.email);
+    setEmailError(emailOk ? null : TEXTS.invalidEmail);
+    if (!emailOk) return;
     currentTry.current = { abandoned: false };
     setBusy(true);
     const told = await storeData();
@@ -259,8 +272,8 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
           <button type="button" className="profile-photo" aria-label="Profile photo" onClick={() => void selectImage()}>
             {photo ? <img src={photo.previewUrl} alt="Profile" /> : <LottieLight src={profileAnimation} autoplay loop style={{ height: 150 }} />}
           </button>
-          <TextFeld hint="Name" icon={personOutline} autoComplete="name" value={inputs.name} onChange={set('name')} />
-          <TextFeld hint="example@gmail.com" icon={mailOutline} type="email" autoComplete="email" value={inputs.email} onChange={set('email')} />
+          <TextFeld hint="Name" icon={personOutline} autoComplete="name" maxLength={TEXT_LIMITS.name} value={inputs.name} onChange={set('name')} />
+          <TextFeld hint="example@gmail.com" icon={mailOutline} type="email" autoComplete="email" value={inputs.email} onChange={set('email')} error={emailError} />
           <TextFeld hint="Shipment Address" icon={homeOutline} autoComplete="street-address" lines={2} value={inputs.shipmentAddress} onChange={set('shipmentAddress')} />
           <TextFeld hint="Enter your bio here..." icon={readerOutline} lines={2} value={inputs.bio} onChange={set('bio')} />
           <CustomButton text="Continue" onPressed={() => void _handleContinueButton()} style={{ width: '90%', marginTop: 12 }} />
