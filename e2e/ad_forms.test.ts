@@ -98,7 +98,8 @@ describe('the category forms', () => {
     ]);
     await addPhotos(p.page, form, 2);
     await form.getByLabel('Item Name').fill('iPhone 12');
-    await form.getByLabel('Price').pressSequentially('12a500');
+    // Typed on a Persian keyboard: stored in Western digits.
+    await form.getByLabel('Price').pressSequentially('۱۲۵۰۰');
     expect(await form.getByLabel('Price').inputValue()).toBe('12500');
     await form.getByLabel('Item Condition (Used / New)').fill('Used, like new');
     await form.getByLabel('Brand/Model').fill('Apple');

@@ -4,6 +4,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { usePlatform } from '../app/use_holder';
 import './paymentpage.css';
+import { t } from '../i18n/language';
 
 export const PAYMENT_PAGE_FAILED = 'Failed to load payment page.';
 
@@ -41,7 +42,7 @@ export function PaymentPage({ url }: { url: string }) {
       <IonContent fullscreen className="zarvo-payment-content">
         <div className="zarvo-payment-frame" ref={host} />
         {loading && (
-          <div className="zarvo-payment-over" role="status" aria-label="Loading payment page">
+          <div className="zarvo-payment-over" role="status" aria-label={t('Loading payment page')}>
             <IonSpinner name="crescent" className="zarvo-payment-spinner" />
           </div>
         )}

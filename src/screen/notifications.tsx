@@ -17,6 +17,7 @@ import { useLiveQuery } from '../widgets/use_live_query';
 import { useMemberName } from '../widgets/use_member_name';
 import { inboxQuery, notificationTarget, resetNotificationsCount, shouldDisplayNotification, titleSource, type InboxUser } from './notifications_ops';
 import './view/chat.css';
+import { t } from '../i18n/language';
 
 function SenderName({ uid }: { uid: string }) {
   const name = useMemberName(uid);
@@ -73,7 +74,7 @@ export function MyNotifications() {
   const r = useLiveQuery(database, () => inboxQuery(database, listenUid), `inbox ${listenUid ?? ''}`);
   let body;
   if (r.state === 'pending') body = <CentredLoader />;
-  else if (r.state === 'failed') body = <div className="zarvo-center">{`Error: ${r.error.message}`}</div>;
+  else if (r.state === 'failed') body = <div className="zarvo-center">{t('Error: {message}', { message: r.error.message })}</div>;
   else
     body = (
       <div className="zarvo-inbox-list">
@@ -89,7 +90,7 @@ export function MyNotifications() {
       <IonHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>Notifications</IonTitle>
+          <IonTitle>{t('Notifications')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>{body}</IonContent>

@@ -1,3 +1,4 @@
+import { msg } from '../i18n/language';
 // Numbers as people type them here: Western digits, Persian (۰-۹) and Arabic-Indic (٠-٩) digits,
 // grouping with "," (or the Arabic "٬", or blanks) and a decimal point ("." or the Arabic "٫").
 // Nothing here guesses: a text that is not plainly a number is refused, never changed into another one.
@@ -39,8 +40,8 @@ export function readWholeNumber(text: string): WholeNumberRead {
 
 /** The messages of a price that cannot be stored. */
 export const NUMBER_MESSAGES = {
-  decimal: 'Please enter a whole number of Afghani, without decimals',
-  notNumber: 'Please enter the price in digits only',
+  decimal: msg('Please enter a whole number of Afghani, without decimals'),
+  notNumber: msg('Please enter the price in digits only'),
 } as const;
 
 /** The message of a price input that is filled but cannot be stored; null when it can (or is empty). */

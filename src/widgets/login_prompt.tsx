@@ -3,6 +3,7 @@
 import { warningOutline } from 'ionicons/icons';
 import { Icon } from './icon';
 import { showAlertDialog } from './alert_dialog';
+import { t } from '../i18n/language';
 
 /** The prompt's answer: true for "Yes, Login/Register", false for "Cancel", null when closed otherwise. */
 export type LoginPromptAnswer = boolean | null;
@@ -18,7 +19,7 @@ export async function showLoginPrompt(confirmText = 'Yes, Login/Register'): Prom
       content: (
         <div className="zarvo-login-prompt">
           <Icon icon={warningOutline} className="zarvo-login-prompt-icon" aria-hidden="true" />
-          <p>Please Login First!</p>
+          <p>{t('Please Login First!')}</p>
         </div>
       ),
       actions: [

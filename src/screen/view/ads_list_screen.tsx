@@ -13,6 +13,7 @@ import { DotsLoader } from '../../widgets/dots_loader';
 import { _filterAds, _loadAds, type AdEntry, type AdsListKind } from './ads_list_ops';
 import { SearchAppBar } from './search_app_bar';
 import './catalogue_screens.css';
+import { t } from '../../i18n/language';
 
 const look = (clock: boolean): AdCardLook => ({
   nameMax: 15,
@@ -38,7 +39,7 @@ export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: str
   const cardLook = look(kind === 'search');
   const _buildAdsList = () => {
     const shown = _filterAds(ads, searchText);
-    if (shown.length === 0) return <div className="zarvo-center">No Ads found.</div>;
+    if (shown.length === 0) return <div className="zarvo-center">{t('No Ads found.')}</div>;
     return (
       <div className="zarvo-items-grid zarvo-ads-list-grid">
         {adsGridCells(shown.length).map((cell, i) => {
@@ -61,7 +62,7 @@ export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: str
       <SearchAppBar searchText={searchText} onSearch={setSearchText} />
       <IonContent>
         <div className="zarvo-items-body">
-          {kind === 'recomended' && <h1 className="zarvo-recommended-heading">Recommended</h1>}
+          {kind === 'recomended' && <h1 className="zarvo-recommended-heading">{t('Recommended')}</h1>}
           {_buildAdsList()}
         </div>
       </IonContent>

@@ -20,27 +20,28 @@ import { CustomButton } from '../../widgets/custom_button';
 import { EDIT_TEXTS, canSelectMore, removePicture, saveChanges, startPictures, type EditAdValues, type EditInputs, type EditPictures } from './edit_ad_ops';
 import { PICK_OPTIONS, POST_TEXTS, priceInputShows, priceProblem, storedPrice } from './post_ad_ops';
 import './ad_forms.css';
+import { t } from '../../i18n/language';
 
 function Tile({ src, label, onRemove }: { src: string; label: string; onRemove: () => void }) {
   return (
     <div className="zarvo-edit-tile">
       <img src={src} alt={label} />
-      <button type="button" className="zarvo-picture-remove zarvo-on-white" aria-label={`Remove ${label.toLowerCase()}`} onClick={onRemove}>
+      <button type="button" className="zarvo-picture-remove zarvo-on-white" aria-label={t('Remove {v0}', { v0: label.toLowerCase() })} onClick={onRemove}>
         <Icon icon={close} aria-hidden="true" />
       </button>
     </div>
   );
 }
 
-function Field({ label, value, onChange, lines = 1, error, maxLength }: { label: string; value: string; onChange: (v: string) => void; lines?: number; error?: string | null; maxLength?: number }) {
-  const id = `edit-${label.replace(/\W+/g, '-').toLowerCase()}`;
+function Field({ name, label, value, onChange, lines = 1, error, maxLength }: { name: string; label: string; value: string; onChange: (v: string) => void; lines?: number; error?: string | null; maxLength?: number }) {
+  const id = `edit-${name}`;
   return (
     <div className="zarvo-form-field">
       <label htmlFor={id}>{label}</label>
       {lines > 1 ? (
         <textarea id={id} className="zarvo-outlined" rows={lines} value={value} onChange={(e) => onChange(e.target.value)} />
       ) : (
-        <input id={id} className="zarvo-outlined" value={value} inputMode={label === 'Price' ? 'numeric' : 'text'} maxLength={maxLength} onChange={(e) => onChange(e.target.value)} />
+        <input id={id} className="zarvo-outlined" value={value} inputMode={name === 'price' ? 'numeric' : 'text'} maxLength={maxLength} onChange={(e) => onChange(e.target.value)} />
       )}
       {maxLength !== undefined && <LengthCounter value={value} limit={maxLength} />}
       {error && <div className="zarvo-field-error">{error}</div>}
@@ -104,7 +105,7 @@ export function EditAd(values: EditAdValues) {
         <IonToolbar>
           <BackButton />
           <IonTitle>
-            <span>{`Edit ${values.itemName}`}</span>
+            <span>{t('Edit {itemName}', { itemName: values.itemName })}</span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -113,25 +114,25 @@ export function EditAd(values: EditAdValues) {
           <div className="zarvo-ad-form">
             <div className="zarvo-edit-pictures">
               {pictures.kept.map((u, i) => (
-                <Tile key={u} src={values.thumbUrls[values.imageUrls.indexOf(u)] || u} label={`Picture ${i + 1}`} onRemove={() => setPictures((old) => removePicture(old, u))} />
+                <Tile key={u} src={values.thumbUrls[values.imageUrls.indexOf(u)] || u} label={t('Picture {v0}', { v0: i + 1 })} onRemove={() => setPictures((old) => removePicture(old, u))} />
               ))}
               {pictures.added.map((p, i) => (
                 <Tile
                   key={p.previewUrl}
                   src={p.previewUrl}
-                  label={`New picture ${i + 1}`}
+                  label={t('New picture {v0}', { v0: i + 1 })}
                   onRemove={() => setPictures((old) => removePicture(old, p.previewUrl))}
                 />
               ))}
               <button type="button" className="zarvo-select-more" onClick={() => void _pickImage()}>
                 <Icon icon={imageOutline} aria-hidden="true" />
-                <span>{EDIT_TEXTS.selectMore}</span>
+                <span>{t(EDIT_TEXTS.selectMore)}</span>
               </button>
             </div>
-            <Field label="Item Name" value={inputs.itemName} onChange={set('itemName')} maxLength={TEXT_LIMITS.title} />
-            <Field label="Price" value={inputs.price} onChange={(v) => set('price')(priceInputShows(true, v))} error={priceError} />
+            <Field name="item-name" label={t('Item Name')} value={inputs.itemName} onChange={set('itemName')} maxLength={TEXT_LIMITS.title} />
+            <Field name="price" label={t('Price')} value={inputs.price} onChange={(v) => set('price')(priceInputShows(true, v))} error={priceError} />
             <div className="zarvo-form-field">
-              <h3 className="zarvo-form-heading">{POST_TEXTS.conditionHeading}</h3>
+              <h3 className="zarvo-form-heading">{t(POST_TEXTS.conditionHeading)}</h3>
               <ConditionButtons
                 selected={selected}
                 onSelect={(c) => {
@@ -140,8 +141,8 @@ export function EditAd(values: EditAdValues) {
                 }}
               />
             </div>
-            <Field label="Brand/Model" value={inputs.brand} onChange={set('brand')} maxLength={TEXT_LIMITS.shortText} />
-            <Field label="Description" value={inputs.description} onChange={set('description')} lines={3} />
+            <Field name="brand-model" label={t('Brand/Model')} value={inputs.brand} onChange={set('brand')} maxLength={TEXT_LIMITS.shortText} />
+            <Field name="description" label={t('Description')} value={inputs.description} onChange={set('description')} lines={3} />
             <CustomButton text={EDIT_TEXTS.save} onPressed={() => void save()} style={{ marginTop: 16 }} />
           </div>
         </ConnectionWatcher>

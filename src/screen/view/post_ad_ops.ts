@@ -14,20 +14,21 @@ import { positionText } from '../../utils/number_text';
 import { formatGrouped, regroupPriceInput } from '../../utils/price';
 import { TEXT_LIMITS } from '../../utils/text_limits';
 import { NUMBER_MESSAGES, readWholeNumber, westernDigits } from '../../utils/typed_number';
+import { msg } from '../../i18n/language';
 
 export const POST_TEXTS = {
-  uploading: 'Uploading.....',
-  posted: 'Ad posted successfully!',
-  failed: 'Error posting ad. Please try again.',
-  grantPermission: 'Please Grant Location Permission',
-  dialogTitle: 'Photos & Location Permission Required',
-  dialogText: 'This app requires access to your location & Photos. Please grant location permission to continue.',
-  dialogCancel: 'Cancel',
-  dialogGrant: 'Grant Permission',
-  noLocation: 'Sorry app does not working wihout location Permission',
-  selectImages: 'Select Images',
-  postAd: 'Post Ad',
-  conditionHeading: 'Item Condition',
+  uploading: msg('Uploading.....'),
+  posted: msg('Ad posted successfully!'),
+  failed: msg('Error posting ad. Please try again.'),
+  grantPermission: msg('Please Grant Location Permission'),
+  dialogTitle: msg('Photos & Location Permission Required'),
+  dialogText: msg('This app requires access to your location & Photos. Please grant location permission to continue.'),
+  dialogCancel: msg('Cancel'),
+  dialogGrant: msg('Grant Permission'),
+  noLocation: msg('Sorry app does not working wihout location Permission'),
+  selectImages: msg('Select Images'),
+  postAd: msg('Post Ad'),
+  conditionHeading: msg('Item Condition'),
 } as const;
 
 /** At most this many pictures per ad. */
@@ -72,30 +73,30 @@ export interface AdFormOptions {
   inputs: InputSpec[];
 }
 
-const ITEM_NAME: InputSpec = { key: 'itemName', label: 'Item Name', kind: 'text', required: 'Please enter an item name', maxLength: TEXT_LIMITS.title };
-const PRICE: InputSpec = { key: 'price', label: 'Price', kind: 'digits', required: 'Please enter a price' };
-const BRAND: InputSpec = { key: 'brand', label: 'Brand/Model', kind: 'text', required: 'Please enter a brand/model', maxLength: TEXT_LIMITS.shortText };
-const DESCRIPTION: InputSpec = { key: 'description', label: 'Description', kind: 'multiline', required: 'Please enter a description' };
-const FREE_CONDITION: InputSpec = { key: 'itemCondition', label: 'Item Condition (Used / New)', kind: 'text', required: 'Please enter an item condition', maxLength: TEXT_LIMITS.shortText };
+const ITEM_NAME: InputSpec = { key: 'itemName', label: msg('Item Name'), kind: 'text', required: msg('Please enter an item name'), maxLength: TEXT_LIMITS.title };
+const PRICE: InputSpec = { key: 'price', label: msg('Price'), kind: 'digits', required: msg('Please enter a price') };
+const BRAND: InputSpec = { key: 'brand', label: msg('Brand/Model'), kind: 'text', required: msg('Please enter a brand/model'), maxLength: TEXT_LIMITS.shortText };
+const DESCRIPTION: InputSpec = { key: 'description', label: msg('Description'), kind: 'multiline', required: msg('Please enter a description') };
+const FREE_CONDITION: InputSpec = { key: 'itemCondition', label: msg('Item Condition (Used / New)'), kind: 'text', required: msg('Please enter an item condition'), maxLength: TEXT_LIMITS.shortText };
 
-const base = { watchesConnection: false, moreText: 'Select your file', stripHeight: '100px', groupsPrice: false, timeKey: 'timestamp', alert: 'push' } as const;
+const base = { watchesConnection: false, moreText: msg('Select your file'), stripHeight: '100px', groupsPrice: false, timeKey: 'timestamp', alert: 'push' } as const;
 
 export const AD_FORMS: Record<AdFormKind, AdFormOptions> = {
   general: {
     ...base,
     kind: 'general',
     pageId: 'post-ad-page',
-    title: 'Post Ad',
+    title: msg('Post Ad'),
     watchesConnection: true,
     groupsPrice: true,
-    inputs: [ITEM_NAME, PRICE, { key: 'itemCondition', label: 'Item Condition', kind: 'conditionButtons' }, BRAND, DESCRIPTION],
+    inputs: [ITEM_NAME, PRICE, { key: 'itemCondition', label: msg('Item Condition'), kind: 'conditionButtons' }, BRAND, DESCRIPTION],
   },
-  mobile: { ...base, kind: 'mobile', pageId: 'mobile-ads-page', title: 'Post Ad', watchesConnection: true, inputs: [ITEM_NAME, PRICE, FREE_CONDITION, BRAND, DESCRIPTION] },
+  mobile: { ...base, kind: 'mobile', pageId: 'mobile-ads-page', title: msg('Post Ad'), watchesConnection: true, inputs: [ITEM_NAME, PRICE, FREE_CONDITION, BRAND, DESCRIPTION] },
   computer: {
     ...base,
     kind: 'computer',
     pageId: 'computer-laptops-ads',
-    title: 'Computers & Laptop Accessories',
+    title: msg('Computers & Laptop Accessories'),
     timeKey: 'postdattime',
     alert: 'legacy',
     inputs: [ITEM_NAME, PRICE, FREE_CONDITION, BRAND, DESCRIPTION],
@@ -104,15 +105,15 @@ export const AD_FORMS: Record<AdFormKind, AdFormOptions> = {
     ...base,
     kind: 'jobs',
     pageId: 'jobs-ads',
-    title: 'Post Job Ad',
+    title: msg('Post Job Ad'),
     stripHeight: '12vh',
     timeKey: 'postdattime',
     alert: 'legacy',
     inputs: [
-      { key: 'itemName', label: 'Job Title', kind: 'text', required: 'Please enter Job Title', maxLength: TEXT_LIMITS.title },
-      { key: 'price', label: 'Salary', kind: 'digits', required: 'Please enter Salary' },
-      { key: 'itemCondition', label: 'Job Type', kind: 'jobType' },
-      { key: 'brand', label: 'Remote/On Station', kind: 'text', required: 'Please enter a Remote/On Station', maxLength: TEXT_LIMITS.shortText },
+      { key: 'itemName', label: msg('Job Title'), kind: 'text', required: msg('Please enter Job Title'), maxLength: TEXT_LIMITS.title },
+      { key: 'price', label: msg('Salary'), kind: 'digits', required: msg('Please enter Salary') },
+      { key: 'itemCondition', label: msg('Job Type'), kind: 'jobType' },
+      { key: 'brand', label: msg('Remote/On Station'), kind: 'text', required: msg('Please enter a Remote/On Station'), maxLength: TEXT_LIMITS.shortText },
       DESCRIPTION,
     ],
   },
@@ -120,14 +121,14 @@ export const AD_FORMS: Record<AdFormKind, AdFormOptions> = {
     ...base,
     kind: 'social',
     pageId: 'social-ads',
-    title: 'Post Ad',
-    moreText: 'Select your image',
+    title: msg('Post Ad'),
+    moreText: msg('Select your image'),
     stripHeight: '12vh',
     inputs: [
-      { key: 'itemName', label: 'Account Title', kind: 'text', required: 'Please enter Account Title', maxLength: TEXT_LIMITS.title },
-      { key: 'itemCondition', label: 'Account Registration Date', kind: 'date', required: 'Please select registration date' },
-      { key: 'url', label: 'URL', kind: 'url', required: 'Please enter a URL', maxLength: TEXT_LIMITS.url },
-      { key: 'price', label: 'Price in Afg', kind: 'digits', required: 'Please enter Price in Afg' },
+      { key: 'itemName', label: msg('Account Title'), kind: 'text', required: msg('Please enter Account Title'), maxLength: TEXT_LIMITS.title },
+      { key: 'itemCondition', label: msg('Account Registration Date'), kind: 'date', required: msg('Please select registration date') },
+      { key: 'url', label: msg('URL'), kind: 'url', required: msg('Please enter a URL'), maxLength: TEXT_LIMITS.url },
+      { key: 'price', label: msg('Price in Afg'), kind: 'digits', required: msg('Please enter Price in Afg') },
       DESCRIPTION,
     ],
   },

@@ -3,6 +3,7 @@
 import { getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
 import { log } from '../../utils/log';
 import { westernDigits } from '../../utils/typed_number';
+import { msg } from '../../i18n/language';
 
 export interface Country {
   /** Two-letter region code, e.g. "AF". */
@@ -20,8 +21,8 @@ export const MIN_PHONE_LENGTH = 9;
 export const CHECK_MARK_LENGTH = 10;
 
 export const TEXTS = {
-  invalidNumber: 'Invalid phone number',
-  sendFailed: 'Failed to send OTP. Please try again later.',
+  invalidNumber: msg('Invalid phone number'),
+  sendFailed: msg('Failed to send OTP. Please try again later.'),
 } as const;
 
 const ACCEPTED = new Set(['OTP sent successfully', 'OTP inserted successfully for special case']);

@@ -33,6 +33,7 @@ import {
   type PlaceTexts,
   type ProfileInputs,
 } from './user_information_operations';
+import { t } from '../../i18n/language';
 
 export interface UserInformationScreenProps {
   phoneNumber: string;
@@ -48,8 +49,8 @@ function LocationPermissionDialog({ onCancel, grant }: PermissionDialogProps) {
   const entry = useStackEntry();
   return (
     <div className="zarvo-alert" id="location-permission-dialog">
-      <h2 className="zarvo-alert-title">{TEXTS.dialogTitle}</h2>
-      <div className="zarvo-alert-content">{TEXTS.dialogText}</div>
+      <h2 className="zarvo-alert-title">{t(TEXTS.dialogTitle)}</h2>
+      <div className="zarvo-alert-content">{t(TEXTS.dialogText)}</div>
       <div className="zarvo-alert-actions">
         <IonButton
           fill="clear"
@@ -59,7 +60,7 @@ function LocationPermissionDialog({ onCancel, grant }: PermissionDialogProps) {
             onCancel();
           }}
         >
-          {TEXTS.dialogCancel}
+          {t(TEXTS.dialogCancel)}
         </IonButton>
         <IonButton
           fill="clear"
@@ -69,7 +70,7 @@ function LocationPermissionDialog({ onCancel, grant }: PermissionDialogProps) {
             });
           }}
         >
-          {TEXTS.dialogGrant}
+          {t(TEXTS.dialogGrant)}
         </IonButton>
       </div>
     </div>
@@ -269,18 +270,18 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
     <IonPage id="user-information-screen">
       <IonContent>
         <div className="account-page">
-          <button type="button" className="profile-photo" aria-label="Profile photo" onClick={() => void selectImage()}>
-            {photo ? <img src={photo.previewUrl} alt="Profile" /> : <LottieLight src={profileAnimation} autoplay loop style={{ height: 150 }} />}
+          <button type="button" className="profile-photo" aria-label={t('Profile photo')} onClick={() => void selectImage()}>
+            {photo ? <img src={photo.previewUrl} alt={t('Profile')} /> : <LottieLight src={profileAnimation} autoplay loop style={{ height: 150 }} />}
           </button>
-          <TextFeld hint="Name" icon={personOutline} autoComplete="name" maxLength={TEXT_LIMITS.name} value={inputs.name} onChange={set('name')} />
-          <TextFeld hint="example@gmail.com" icon={mailOutline} type="email" autoComplete="email" value={inputs.email} onChange={set('email')} error={emailError} />
-          <TextFeld hint="Shipment Address" icon={homeOutline} autoComplete="street-address" lines={2} value={inputs.shipmentAddress} onChange={set('shipmentAddress')} />
-          <TextFeld hint="Enter your bio here..." icon={readerOutline} lines={2} value={inputs.bio} onChange={set('bio')} />
-          <CustomButton text="Continue" onPressed={() => void _handleContinueButton()} style={{ width: '90%', marginTop: 12 }} />
+          <TextFeld hint={t('Name')} icon={personOutline} autoComplete="name" maxLength={TEXT_LIMITS.name} value={inputs.name} onChange={set('name')} />
+          <TextFeld hint={t('example@gmail.com')} icon={mailOutline} type="email" autoComplete="email" value={inputs.email} onChange={set('email')} error={emailError} />
+          <TextFeld hint={t('Shipment Address')} icon={homeOutline} autoComplete="street-address" lines={2} value={inputs.shipmentAddress} onChange={set('shipmentAddress')} />
+          <TextFeld hint={t('Enter your bio here...')} icon={readerOutline} lines={2} value={inputs.bio} onChange={set('bio')} />
+          <CustomButton text={t('Continue')} onPressed={() => void _handleContinueButton()} style={{ width: '90%', marginTop: 12 }} />
         </div>
         {busy && (
           <div className="busy-layer" data-testid="busy-layer">
-            <IonSpinner name="circular" aria-label="Saving" />
+            <IonSpinner name="circular" aria-label={t('Saving')} />
           </div>
         )}
       </IonContent>

@@ -1,0 +1,119 @@
+// The app's languages: English (the texts as written in the code), Dari and Pashto. The first start
+// follows the phone's language; a choice in the account menu is kept on the device from then on.
+// English needs nothing loaded; Dari and Pashto load their catalogue, and the message formatter that
+// reads it, only when chosen, before the first screen draws.
+import type { I18n, Messages } from '@lingui/core';
+
+export type Language = 'en' | 'fa-AF' | 'ps-AF';
+
+export const LANGUAGES: ReadonlyArray<{ code: Language; name: string }> = [
+  { code: 'en', name: 'English' },
+  { code: 'fa-AF', name: 'دری' },
+  { code: 'ps-AF', name: 'پښتو' },
+];
+
+/** Where the choice is kept. Outside the session's preferences, so signing out keeps the language. */
+export const LANGUAGE_KEY = 'zarvo_language';
+
+const catalogues: Record<Exclude<Language, 'en'>, () => Promise<{ messages: Messages }>> = {
+  'fa-AF': () => import('../locales/fa-AF/messages.po'),
+  'ps-AF': () => import('../locales/ps-AF/messages.po'),
+};
+
+let current: Language = 'en';
+let i18n: I18n | null = null;
+
+export function isLanguage(v: unknown): v is Language {
+  return v === 'en' || v === 'fa-AF' || v === 'ps-AF';
+}
+
+/** The language of the first of the phone's languages that the app speaks; English otherwise. */
+export function languageOfDevice(tags: readonly string[]): Language {
+  for (const tag of tags) {
+    const base = tag.toLowerCase().split(/[-_]/)[0];
+    // Dari is tagged "fa" (with the region AF) or, by some phones, "prs".
+    if (base === 'fa' || base === 'prs') return 'fa-AF';
+    if (base === 'ps' || base === 'pus') return 'ps-AF';
+    if (base === 'en') return 'en';
+  }
+  return 'en';
+}
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The kept choice, or the phone's language when none was made. */
+export function chosenLanguage(): Language {
+  const kept = storage()?.getItem(LANGUAGE_KEY);
+  if (isLanguage(kept)) return kept;
+  const tags = typeof navigator === 'undefined' ? [] : navigator.languages?.length ? navigator.languages : [navigator.language];
+  return languageOfDevice(tags);
+}
+
+export function currentLanguage(): Language {
+  return current;
+}
+
+export function isRightToLeft(lang: Language = current): boolean {
+  return lang !== 'en';
+}
+
+/** Makes `lang` the app's language: its catalogue, and the page's `lang` and direction. */
+export async function activateLanguage(lang: Language): Promise<void> {
+  if (lang !== 'en') {
+    const [{ setupI18n }, { messages }] = await Promise.all([import('@lingui/core'), catalogues[lang]()]);
+    const next = setupI18n();
+    next.load(lang, messages);
+    next.activate(lang);
+    i18n = next;
+  } else {
+    i18n = null;
+  }
+  current = lang;
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = lang === 'en' ? 'en-US' : lang;
+    document.documentElement.dir = isRightToLeft(lang) ? 'rtl' : 'ltr';
+  }
+}
+
+/** The start: the kept or the phone's language; English when its catalogue cannot be loaded. */
+export async function startLanguage(): Promise<void> {
+  try {
+    await activateLanguage(chosenLanguage());
+  } catch {
+    await activateLanguage('en');
+  }
+}
+
+/** The menu's choice: kept, then the app starts again in it. */
+export function chooseLanguage(lang: Language): void {
+  storage()?.setItem(LANGUAGE_KEY, lang);
+  location.reload();
+}
+
+export type MessageValues = Record<string, string | number>;
+
+/** "{name}" placeholders of an English message filled in. */
+function fill(message: string, values?: MessageValues): string {
+  if (!values) return message;
+  return message.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
+
+/**
+ * The text of `message` (an English text, with "{name}" placeholders for `values`) in the app's
+ * language. A text the catalogue does not have shows in English.
+ */
+export function t(message: string, values?: MessageValues): string {
+  if (i18n && i18n.messages[message] !== undefined) return i18n._(message, values);
+  return fill(message, values);
+}
+
+/** Marks a text kept in a constant as one to translate where it is shown (with `t`). */
+export function msg(message: string): string {
+  return message;
+}
