@@ -11,7 +11,7 @@ export function BackButton({ onBack }: { onBack?: () => void }) {
   return (
     <IonButtons slot="start">
       <IonButton aria-label={t('Back')} onClick={() => (onBack ? onBack() : nav.pop())}>
-        <Icon slot="icon-only" icon={arrowBack} />
+        <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={arrowBack} />
       </IonButton>
     </IonButtons>
   );

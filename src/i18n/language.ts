@@ -22,6 +22,12 @@ const catalogues: Record<Exclude<Language, 'en'>, () => Promise<{ messages: Mess
 
 let current: Language = 'en';
 let i18n: I18n | null = null;
+let dates: typeof import('./dates') | null = null;
+
+/** Ages and days in Dari or Pashto; null in English (which words ages with date-fns). */
+export function localDates(): typeof import('./dates') | null {
+  return dates;
+}
 
 export function isLanguage(v: unknown): v is Language {
   return v === 'en' || v === 'fa-AF' || v === 'ps-AF';
@@ -66,13 +72,15 @@ export function isRightToLeft(lang: Language = current): boolean {
 /** Makes `lang` the app's language: its catalogue, and the page's `lang` and direction. */
 export async function activateLanguage(lang: Language): Promise<void> {
   if (lang !== 'en') {
-    const [{ setupI18n }, { messages }] = await Promise.all([import('@lingui/core'), catalogues[lang]()]);
+    const [{ setupI18n }, { messages }, localDates] = await Promise.all([import('@lingui/core'), catalogues[lang](), import('./dates')]);
+    dates = localDates;
     const next = setupI18n();
     next.load(lang, messages);
     next.activate(lang);
     i18n = next;
   } else {
     i18n = null;
+    dates = null;
   }
   current = lang;
   if (typeof document !== 'undefined') {

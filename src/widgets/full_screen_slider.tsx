@@ -61,7 +61,7 @@ export function FullScreenSlider({ images, initialIndex }: FullScreenSliderProps
           ))}
         </Swiper>
         <button type="button" className="zarvo-slider-back" aria-label={t('Back')} onClick={() => nav.popEntry(entry.key)}>
-          <Icon icon={arrowBack} />
+          <Icon className="zarvo-mirror-rtl" icon={arrowBack} />
         </button>
       </IonContent>
     </IonPage>

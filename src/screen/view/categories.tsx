@@ -60,7 +60,7 @@ function CategoryList() {
             aria-label={t('Open {name}', { name: c.name })}
             onClick={() => void nav.pushNamed('/items', { categoryName: c.name })}
           >
-            <Icon slot="icon-only" icon={chevronForward} style={{ fontSize: 28 }} />
+            <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={chevronForward} style={{ fontSize: 28 }} />
           </IonButton>
         </ion-item>
       ))}

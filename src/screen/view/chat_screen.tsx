@@ -159,7 +159,7 @@ function OfferHeader({ adimg, name, price, onSendOffer }: { adimg: string; name:
   return (
     <div className="zarvo-offer-header">
       <button type="button" className="zarvo-offer-back" aria-label={t('Back')} onClick={() => nav.pop()}>
-        <Icon icon={arrowBack} />
+        <Icon className="zarvo-mirror-rtl" icon={arrowBack} />
       </button>
       <CirclePicture src={adimg} size={60} />
       <div className="zarvo-offer-ad">

@@ -21,8 +21,8 @@ import { settings } from '../../settings';
 import { showAlertDialog } from '../../widgets/alert_dialog';
 import { log } from '../../utils/log';
 import { groupedPrice } from '../../utils/price';
-import { dayText, relativeAgeOf, toDate, useRelativeTime } from '../../utils/relative_time';
-import { currentLanguage } from '../../i18n/language';
+import { relativeAgeOf, toDate, useRelativeTime } from '../../utils/relative_time';
+import { localDates } from '../../i18n/language';
 import { showToast } from '../../utils/snack_bar';
 import { safeWebUrl } from '../../utils/web_url';
 import { AdCard, firstImage, textField, type AdCardLook } from '../../widgets/ad_card';
@@ -187,7 +187,8 @@ function AdBody({ id, ad, version }: { id: string; ad: DocData; version: number 
   const url = textField(ad, 'url');
   const name = textField(ad, 'itemName');
   // Beside the age, Dari and Pashto readers see the day in the Afghan solar calendar.
-  const postedDay = currentLanguage() === 'en' ? null : toDate(ad.timestamp);
+  const dates = localDates();
+  const postedDay = dates && toDate(ad.timestamp);
   const price = textField(ad, 'price');
 
   const openReport = async () => {
@@ -218,7 +219,7 @@ function AdBody({ id, ad, version }: { id: string; ad: DocData; version: number 
           <span className="zarvo-details-address">{`  ${textField(ad, 'address')}`}</span>
           <Icon icon={timeOutline} aria-hidden="true" />
           <span>{relativeAgeOf(ad.timestamp)}</span>
-          {postedDay && <time className="zarvo-details-day">{dayText(postedDay)}</time>}
+          {dates && postedDay && <time className="zarvo-details-day">{dates.dayText(postedDay)}</time>}
         </div>
         <div className="zarvo-divider" />
         <div className="zarvo-detail-row">
@@ -295,7 +296,7 @@ export function ItemDetails({ id }: { id: string }) {
         {!offline && (
           <div className="zarvo-details-bar">
             <button type="button" className="zarvo-details-back" aria-label={t('Back')} onClick={() => nav.pop()}>
-              <Icon icon={arrowBack} />
+              <Icon className="zarvo-mirror-rtl" icon={arrowBack} />
             </button>
             <button type="button" className="zarvo-details-share" aria-label={t('Share')} onClick={() => void sharing.shareText(shareText).catch((e: unknown) => log('Error sharing: ', e))}>
               <Icon icon={shareSocialOutline} />

@@ -21,7 +21,7 @@ export function BackBar({ title, children }: { title: string; children?: ReactNo
       <IonToolbar className="zarvo-offers-toolbar">
         <IonButtons slot="start">
           <IonButton aria-label={t('Back')} onClick={() => nav.pop()}>
-            <Icon slot="icon-only" icon={arrowBack} />
+            <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

@@ -90,7 +90,7 @@ export function OtpScreen({ phoneNumber }: OtpScreenProps) {
         ) : (
           <div className="account-page">
             <IonButton fill="clear" className="otp-back" aria-label={t('Back')} onClick={() => nav.popEntry(entry.key)}>
-              <Icon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={arrowBack} />
             </IonButton>
             <LottieLight src={otpAnimation} autoplay loop style={{ height: 250 }} />
             <h1 className="account-title">{t('Verification')}</h1>

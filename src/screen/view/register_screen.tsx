@@ -107,7 +107,7 @@ export default function RegisterScreen(_props: ScreenProps) {
           <LottieLight src={loginAnimation} autoplay loop style={{ height: 250 }} />
           <h1 className="account-title">{t('Register')}</h1>
           <p className="account-line">{t('Add your phone number. We\'ll send you a verification code on Whatsapp.!')}</p>
-          <div className="phone-field">
+          <div className="phone-field" dir="ltr">
             <button type="button" className="phone-prefix" aria-label={t('Country {name}', { name: country.name })} onClick={() => void pickCountry()}>
               <Flag url={country.flag} />
               <span>{` + ${country.callingCode}`}</span>

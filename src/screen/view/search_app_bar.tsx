@@ -15,7 +15,7 @@ export function SearchAppBar({ searchText, onSearch }: { searchText: string; onS
       <IonToolbar className="zarvo-items-toolbar">
         <IonButtons slot="start">
           <IonButton aria-label={t('Back')} className="zarvo-items-back" onClick={() => nav.pop()}>
-            <Icon slot="icon-only" icon={arrowBack} />
+            <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <div className="zarvo-items-search">

@@ -57,7 +57,7 @@ function SubcategorySheet({ category }: { category: CategoryModel }) {
               aria-label={t('Choose {name}', { name: s.name })}
               onClick={() => void navigator().pushNamed(adFormRoute(category.name), { select_ad_category: category.name, select_ad_subcategory: s.name })}
             >
-              <Icon slot="icon-only" icon={chevronForward} style={{ fontSize: 20 }} />
+              <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={chevronForward} style={{ fontSize: 20 }} />
             </IonButton>
           </div>
         ))}
