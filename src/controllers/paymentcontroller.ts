@@ -19,7 +19,7 @@ export interface AlertHost {
 }
 
 export const screenAlerts: AlertHost = {
-  errorAlert: (title, text) => void showAlertDialog({ title, content: text, actions: [{ text: 'Okay' }] }),
+  errorAlert: (title, text) => void showAlertDialog({ title, content: text, actions: [{ text: msg('Okay') }] }),
 };
 
 export const PAYMENT_TEXTS = {

@@ -18,6 +18,7 @@ import { useMemberName } from '../widgets/use_member_name';
 import { inboxQuery, notificationTarget, resetNotificationsCount, shouldDisplayNotification, titleSource, type InboxUser } from './notifications_ops';
 import './view/chat.css';
 import { t } from '../i18n/language';
+import { shownText } from '../i18n/inbox';
 
 function SenderName({ uid }: { uid: string }) {
   const name = useMemberName(uid);
@@ -50,7 +51,7 @@ export function buildNotificationCard(record: DocData, id: string, onTap: () => 
       <img className="zarvo-inbox-icon" src={image} alt="" />
       <span className="zarvo-inbox-texts">
         <span className="zarvo-inbox-title">{title.kind === 'zarvo' ? <span>Zarvo</span> : <SenderName uid={title.uid} />}</span>
-        <span className="zarvo-inbox-subject">{typeof record.subject === 'string' ? record.subject : ''}</span>
+        <span className="zarvo-inbox-subject">{typeof record.subject === 'string' ? shownText(record.subject) : ''}</span>
       </span>
       <span className="zarvo-inbox-time">{relativeAgeOf(record.timestamp)}</span>
     </button>

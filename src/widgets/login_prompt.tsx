@@ -3,7 +3,7 @@
 import { warningOutline } from 'ionicons/icons';
 import { Icon } from './icon';
 import { showAlertDialog } from './alert_dialog';
-import { t } from '../i18n/language';
+import { msg, t } from '../i18n/language';
 
 /** The prompt's answer: true for "Yes, Login/Register", false for "Cancel", null when closed otherwise. */
 export type LoginPromptAnswer = boolean | null;
@@ -15,7 +15,7 @@ export type LoginPromptAnswer = boolean | null;
 export async function showLoginPrompt(confirmText = 'Yes, Login/Register'): Promise<LoginPromptAnswer> {
   const answer = await showAlertDialog(
     {
-      title: 'You Are Not Loged in..?',
+      title: msg('You Are Not Loged in..?'),
       content: (
         <div className="zarvo-login-prompt">
           <Icon icon={warningOutline} className="zarvo-login-prompt-icon" aria-hidden="true" />
@@ -23,7 +23,7 @@ export async function showLoginPrompt(confirmText = 'Yes, Login/Register'): Prom
         </div>
       ),
       actions: [
-        { text: 'Cancel', value: 'cancel' },
+        { text: msg('Cancel'), value: 'cancel' },
         { text: confirmText, value: 'confirm' },
       ],
     },

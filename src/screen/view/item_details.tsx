@@ -22,7 +22,7 @@ import { showAlertDialog } from '../../widgets/alert_dialog';
 import { log } from '../../utils/log';
 import { groupedPrice } from '../../utils/price';
 import { relativeAgeOf, toDate, useRelativeTime } from '../../utils/relative_time';
-import { localDates } from '../../i18n/language';
+import { localDates, msg } from '../../i18n/language';
 import { showToast } from '../../utils/snack_bar';
 import { safeWebUrl } from '../../utils/web_url';
 import { AdCard, firstImage, textField, type AdCardLook } from '../../widgets/ad_card';
@@ -162,7 +162,7 @@ function UrlRow({ url }: { url: string }) {
     },
     () => {
       sharing.copyToClipboard(url).then(
-        () => showToast('The link has been copied to clipboard', 3000),
+        () => showToast(msg('The link has been copied to clipboard'), 3000),
         (e: unknown) => log('Could not copy the link: ', e),
       );
     },
@@ -200,7 +200,7 @@ function AdBody({ id, ad, version }: { id: string; ad: DocData; version: number 
     void nav.push(ReportDialog, { adId: id, reporterUid: auth.userModel.uid }, 'dialog', { name: 'ReportDialog' });
   };
   const _showInfoWindow = (itemName: string, priceText: string) =>
-    void showAlertDialog({ title: itemName || 'Item Name', content: <span>{priceText || 'Price'}</span>, actions: [{ text: 'Close' }] });
+    void showAlertDialog({ title: itemName || msg('Item Name'), content: <span>{priceText || msg('Price')}</span>, actions: [{ text: msg('Close') }] });
 
   return (
     <div className="zarvo-details">
@@ -274,7 +274,7 @@ export function ItemDetails({ id }: { id: string }) {
     const action = chatAction(ad, auth);
     if (action === 'wait' || !ad) return;
     if (action === 'own') {
-      await showAlertDialog({ title: 'Error!', content: <p>{t('You Cannot sent Message to your Self..!')}</p>, actions: [{ text: 'OK' }] });
+      await showAlertDialog({ title: msg('Error!'), content: <p>{t('You Cannot sent Message to your Self..!')}</p>, actions: [{ text: msg('OK') }] });
     } else if (action === 'signin') {
       if ((await showLoginPrompt('Login')) === true) void nav.pushNamed('/registrationscreen');
     } else {

@@ -13,7 +13,7 @@ import { CustomButton } from '../../widgets/custom_button';
 import { canSend, onPriceChanged, sendOffer, type OfferForm, type OfferPriceArgs } from './offer_ops';
 import { OfferScreen } from './offer_screen';
 import { BackBar, HelpButton, showServiceCharges } from './offer_widgets';
-import { t } from '../../i18n/language';
+import { msg, t } from '../../i18n/language';
 
 /** The arguments as the conversation about the ad passes them. */
 export interface OfferPriceScreenProps {
@@ -69,7 +69,7 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
 
   const onSend = () => {
     if (!canSend(form)) {
-      void showAlertDialog({ title: 'Error!', content: 'Please enter offer price.!', actions: [{ text: 'Okay' }] });
+      void showAlertDialog({ title: msg('Error!'), content: msg('Please enter offer price.!'), actions: [{ text: msg('Okay') }] });
       return;
     }
     if (lastSent.current !== form.P) {

@@ -27,7 +27,7 @@ import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
 import { useLiveQuery } from '../../widgets/use_live_query';
 import { answerOffer, rateOffer, saveShipmentAddress, statusRow, supportLink, type StatusPart } from './offer_ops';
 import { askText, BackBar, HelpButton, showOkAlert, showServiceCharges, Stars, StarInput } from './offer_widgets';
-import { t } from '../../i18n/language';
+import { msg, t } from '../../i18n/language';
 
 export interface OfferScreenProps {
   /** 0 "Received Offers", 1 "Sent Offers". */
@@ -102,7 +102,7 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
       if (paying.current) return;
       paying.current = true;
       try {
-        showToast('Please wait...!');
+        showToast(msg('Please wait...!'));
         const controller = new PaymentController(defaultRelayCallDeps());
         await controller.createPaymentSession(screenAlerts, String(o.owner ?? ''), [{ id, name: String(o.adName ?? ''), price: num(o.buyer) }]);
         if (controller.url !== '') void navigator().push(PaymentPage, { url: controller.url }, 'page', { name: 'PaymentPage' });
@@ -113,14 +113,14 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
     }
     const choice = await showAlertDialog(
       {
-        title: 'Error .!',
-        content: 'Shipment Address is missing. Do you want to add your shipment address to receive products?',
-        actions: [{ text: 'Cancel' }, { text: 'Yes, Add' }],
+        title: msg('Error .!'),
+        content: msg('Shipment Address is missing. Do you want to add your shipment address to receive products?'),
+        actions: [{ text: msg('Cancel') }, { text: msg('Yes, Add') }],
       },
       false,
     );
     if (choice !== 'Yes, Add') return;
-    const typed = await askText({ title: 'Enter Shipment Address', hint: 'Enter your Complete shipment address', submit: 'Submit' });
+    const typed = await askText({ title: msg('Enter Shipment Address'), hint: msg('Enter your Complete shipment address'), submit: msg('Submit') });
     if (!typed) {
       await showOkAlert('Error', 'Shipment address cannot be empty!');
       return;
@@ -140,7 +140,7 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
     try {
       await platform.sharing.openUrl(supportLink(settings().chatBaseUrl, settings().supportNumber, ownerName ?? 'Unknown', String(o.senderId ?? '')));
     } catch {
-      showSnackBar('Could not launch WhatsApp');
+      showSnackBar(msg('Could not launch WhatsApp'));
     }
   };
 
@@ -277,7 +277,7 @@ function RateDialog({ offerId }: { offerId: string }) {
       else showSnackBar(r.message);
     } catch (e) {
       log('Error rating: ', e);
-      showSnackBar('Could not send the rating. Check the connection and try again.');
+      showSnackBar(msg('Could not send the rating. Check the connection and try again.'));
     } finally {
       setBusy(false);
     }

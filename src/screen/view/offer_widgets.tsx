@@ -12,7 +12,7 @@ import { navigator } from '../../app/navigator';
 import { useNavigator, useStackEntry } from '../../app/navigator_view';
 import { showAlertDialog } from '../../widgets/alert_dialog';
 import './offers.css';
-import { t } from '../../i18n/language';
+import { msg, t } from '../../i18n/language';
 
 export function BackBar({ title, children }: { title: string; children?: ReactNode }) {
   const nav = useNavigator();
@@ -40,10 +40,10 @@ export function HelpButton({ label, onPress }: { label: string; onPress: () => v
   );
 }
 
-export const showServiceCharges = (text: string) => void showAlertDialog({ title: 'Service Charges', content: text, actions: [{ text: 'Close' }] });
+export const showServiceCharges = (text: string) => void showAlertDialog({ title: msg('Service Charges'), content: text, actions: [{ text: msg('Close') }] });
 
 /** An alert with a title, a text and one "OK". */
-export const showOkAlert = (title: string, text: string) => showAlertDialog({ title, content: text, actions: [{ text: 'OK' }] });
+export const showOkAlert = (title: string, text: string) => showAlertDialog({ title, content: text, actions: [{ text: msg('OK') }] });
 
 export interface TextFieldDialogProps {
   title: string;
@@ -58,15 +58,15 @@ function TextFieldDialog({ title, hint, submit }: TextFieldDialogProps) {
   const entry = useStackEntry();
   const [text, setText] = useState('');
   return (
-    <div className="zarvo-alert" role="dialog" aria-label={title}>
-      <h2 className="zarvo-alert-title">{title}</h2>
-      <input className="zarvo-field" type="text" placeholder={hint} aria-label={hint} value={text} onChange={(e) => setText(e.target.value)} />
+    <div className="zarvo-alert" role="dialog" aria-label={t(title)}>
+      <h2 className="zarvo-alert-title">{t(title)}</h2>
+      <input className="zarvo-field" type="text" placeholder={t(hint)} aria-label={t(hint)} value={text} onChange={(e) => setText(e.target.value)} />
       <div className="zarvo-alert-actions">
         <IonButton fill="clear" onClick={() => nav.popEntry(entry.key, undefined)}>
           {t('Cancel')}
         </IonButton>
         <IonButton fill="clear" onClick={() => nav.popEntry(entry.key, text)}>
-          {submit}
+          {t(submit)}
         </IonButton>
       </div>
     </div>

@@ -15,7 +15,7 @@ import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
 import { showSnackBar } from '../../utils/snack_bar';
 import { fetchOrders, _markAsShipped, _printOrders } from './orders_ops';
 import { askText, BackBar } from './offer_widgets';
-import { t } from '../../i18n/language';
+import { msg, t } from '../../i18n/language';
 
 type Loaded = { state: 'pending' } | { state: 'ready'; docs: readonly QueryDocSnapshot[] } | { state: 'failed'; error: unknown };
 
@@ -46,7 +46,7 @@ export function Orders() {
 
   const ship = async (d: QueryDocSnapshot) => {
     const o = d.data();
-    const details = await askText({ title: 'Mark as Shipped', hint: 'Enter shipment details...', submit: 'Submit' });
+    const details = await askText({ title: msg('Mark as Shipped'), hint: msg('Enter shipment details...'), submit: msg('Submit') });
     if (details === undefined) return;
     const offerId = str(o.offerid) ?? '';
     const r = _markAsShipped({ database: platform.database, relayUrl: settings().relayUrl, auth: platform.auth }, sellerUid, d.id, offerId, o.buyer_phone, str(o.item) ?? '');
