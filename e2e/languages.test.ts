@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { query, where } from '../src/platform/database';
-import { makeAd, makeUser } from '../src/testing/fixtures';
+import { makeAd } from '../src/testing/fixtures';
 import { codeFor, enterCode, screen, signIn, until } from './account_steps';
 import { openHome, seededAppForFile, top } from './browse_steps';
 
@@ -55,7 +55,8 @@ describe('languages', () => {
   });
 
   it('signs in the same member with the national 0 or the calling code typed again', async () => {
-    const member = await makeUser(seeded.db, { uid: '+93788222333', name: 'Gul Ahmad' });
+    // A seeded member, who signed in as +93788222333.
+    const member = { data: { uid: '+93788222333' } };
     for (const typed of ['0788222333', '93788222333', '788222333']) {
       const p = await seeded.app.open('/');
       await signIn(p, typed);

@@ -125,3 +125,13 @@ export function t(message: string, values?: MessageValues): string {
 export function msg(message: string): string {
   return message;
 }
+
+/**
+ * A category's or subcategory's name as the reader's language shows it: `name_fa` or `name_ps` of the
+ * record when it has one, its name otherwise. The stored name (what ads carry) never changes.
+ */
+export function shownName(data: Record<string, unknown>, name: string): string {
+  const key = current === 'fa-AF' ? 'name_fa' : current === 'ps-AF' ? 'name_ps' : null;
+  const value = key ? data[key] : undefined;
+  return typeof value === 'string' && value.trim() !== '' ? value : name;
+}

@@ -52,12 +52,12 @@ function CategoryList() {
           {/* React sets a lone text child through textContent, which ion-label turns into HTML: the
               name goes in a plain element, so it stays text. */}
           <ion-label>
-            <span>{c.name}</span>
+            <span>{c.label}</span>
           </ion-label>
           <IonButton
             slot="end"
             fill="clear"
-            aria-label={t('Open {name}', { name: c.name })}
+            aria-label={t('Open {name}', { name: c.label })}
             onClick={() => void nav.pushNamed('/items', { categoryName: c.name })}
           >
             <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={chevronForward} style={{ fontSize: 28 }} />

@@ -26,7 +26,7 @@ import { CatalogueBottomBar } from './catalogue_bar';
 import { _handleRefresh, activeCategoriesQuery, AD_STRIPS, openHome, stripQuery, type AdStrip } from './home_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import './catalogue_screens.css';
-import { t } from '../../i18n/language';
+import { shownName, t } from '../../i18n/language';
 
 // The account menu is its own module, loaded when the drawer first opens.
 const menuModules = import.meta.glob<Record<string, unknown>>('./menu_screen.tsx');
@@ -67,7 +67,7 @@ function CategoriesStrip({ build }: { build: number }) {
             >
               <CirclePicture src={textField(data, 'CategoryImage')} size={80} />
               <span className="zarvo-category-chip-name" style={{ fontSize: name.length > 10 ? 12 : 14 }}>
-                {cutText(name, 15)}
+                {cutText(shownName(data, name), 15)}
               </span>
             </button>
           );

@@ -51,10 +51,10 @@ function SubcategorySheet({ category }: { category: CategoryModel }) {
         {subs.map((s, i) => (
           <div className="zarvo-sub-row" key={`${i}-${s.name}`} data-subcategory={s.name}>
             <OvalPicture src={s.imageUrl} width={60} height={60} notFoundSize={200} />
-            <span className="zarvo-sub-row-name">{s.name}</span>
+            <span className="zarvo-sub-row-name">{s.label}</span>
             <IonButton
               fill="clear"
-              aria-label={t('Choose {name}', { name: s.name })}
+              aria-label={t('Choose {name}', { name: s.label })}
               onClick={() => void navigator().pushNamed(adFormRoute(category.name), { select_ad_category: category.name, select_ad_subcategory: s.name })}
             >
               <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={chevronForward} style={{ fontSize: 20 }} />
@@ -115,7 +115,7 @@ function CategoryChoice() {
             onClick={() => void navigator().push(SubcategorySheet, { category: c }, 'sheet', { name: 'SubcategorySheet' })}
           >
             <OvalPicture src={c.imageUrl} width="17vw" height="30vh" notFoundSize={40} />
-            <span>{c.name}</span>
+            <span>{c.label}</span>
           </button>
         ))}
       </div>
