@@ -367,7 +367,7 @@ export function AdForm({ kind, args }: AdFormProps) {
         <span>{t(hasPictures ? options.moreText : POST_TEXTS.selectImages)}</span>
       </button>
       {options.inputs.map(inputOf)}
-      <CustomButton text={POST_TEXTS.postAd} onPressed={() => void _uploadDataToFirestore()} style={{ marginTop: 16 }} />
+      <CustomButton text={t(POST_TEXTS.postAd)} onPressed={() => void _uploadDataToFirestore()} style={{ marginTop: 16 }} />
     </div>
   );
   return (

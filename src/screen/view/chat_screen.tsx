@@ -308,7 +308,7 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
           </button>
           <input type="text" placeholder={t('Type a message...')} aria-label={t('Message')} value={text} onChange={(e) => setText(e.target.value)} />
           <button type="submit" className="zarvo-chat-icon" aria-label={t('Send')} disabled={sending}>
-            <Icon icon={send} />
+            <Icon className="zarvo-mirror-rtl" icon={send} />
           </button>
         </form>
       </>

@@ -143,7 +143,7 @@ export function EditAd(values: EditAdValues) {
             </div>
             <Field name="brand-model" label={t('Brand/Model')} value={inputs.brand} onChange={set('brand')} maxLength={TEXT_LIMITS.shortText} />
             <Field name="description" label={t('Description')} value={inputs.description} onChange={set('description')} lines={3} />
-            <CustomButton text={EDIT_TEXTS.save} onPressed={() => void save()} style={{ marginTop: 16 }} />
+            <CustomButton text={t(EDIT_TEXTS.save)} onPressed={() => void save()} style={{ marginTop: 16 }} />
           </div>
         </ConnectionWatcher>
       </IonContent>

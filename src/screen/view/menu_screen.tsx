@@ -49,7 +49,7 @@ function DeleteConfirmAlert() {
   const nav = useNavigator();
   const entry = useStackEntry();
   return (
-    <div className="zarvo-alert danger-alert" role="alertdialog" aria-label={DELETE_TEXTS.title}>
+    <div className="zarvo-alert danger-alert" role="alertdialog" aria-label={t(DELETE_TEXTS.title)}>
       <h2 className="zarvo-alert-title">{t(DELETE_TEXTS.title)}</h2>
       <div className="zarvo-alert-content">{t(DELETE_TEXTS.body)}</div>
       <div className="zarvo-alert-actions">
