@@ -72,6 +72,54 @@ function MemberDetail({ id, back }: { id: string; back: () => void }) {
   );
 }
 
+interface DoubledNumber {
+  id: string;
+  name: string;
+  uid: string;
+  plain: string;
+  plainTaken: boolean;
+  ads: number;
+  offers: number;
+  balance: unknown;
+  pendingBalance: unknown;
+}
+
+/** Members signed in under a number with a doubled prefix, for the operator to look at and keep. */
+function DoubledNumbers({ open }: { open: (id: string) => void }) {
+  const { data, error, loading, reload } = useLoad(() => get<{ members: DoubledNumber[] }>('/members/doubled'));
+  const list = data?.members ?? [];
+  if (!loading && !error && list.length === 0) return null;
+  return (
+    <section aria-label="Doubled numbers">
+      <h2 className="group">Signed in under a doubled number ({list.length})</h2>
+      <p>
+        These members typed their number with the national 0 or the calling code again, and own their ads, offers, chats and balances under that uid.
+        Signing in with the plain number now reaches the other uid. Check with the member, then keep the number as it is; records are not moved from here.
+      </p>
+      <Status loading={loading && !data} error={error} />
+      <table>
+        <tbody>
+          {list.map((m) => (
+            <tr key={m.id} data-member={m.id}>
+              <td className="cut">
+                <button type="button" className="link" onClick={() => open(m.id)}>
+                  {m.name || '(no name)'}
+                </button>
+              </td>
+              <td>{m.uid}</td>
+              <td>{`meant ${m.plain}${m.plainTaken ? ' (also a member)' : ''}`}</td>
+              <td>{`${m.ads} ads, ${m.offers} offers, Afg ${text(m.balance)} + ${text(m.pendingBalance)} pending`}</td>
+              <td>
+                <ActionButton label="Keep as it is" run={() => post(`/members/${enc(m.id)}/keep-number`, {})} done={reload} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
 export function MembersPage() {
   const [q, setQ] = useState('');
   const [search, setSearch] = useState('');
@@ -82,6 +130,7 @@ export function MembersPage() {
   return (
     <section>
       <PageHead title="Members" />
+      <DoubledNumbers open={setOpen} />
       <form
         className="row"
         onSubmit={(e) => {

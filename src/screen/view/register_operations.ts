@@ -1,6 +1,7 @@
 // Phone sign-in, first step: the country picker's list, the phone field's rules, and sending the
 // number to the one-time-code service.
-import { getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js';
+import { nationalDigits } from '../../utils/phone_number';
 import { log } from '../../utils/log';
 import { westernDigits } from '../../utils/typed_number';
 import { msg } from '../../i18n/language';
@@ -92,11 +93,8 @@ export function showsCheckMark(text: string): boolean {
  */
 export function phoneNumberFor(country: Pick<Country, 'callingCode'> & Partial<Pick<Country, 'code'>>, input: string): string {
   const typed = input.trim();
-  if (country.code) {
-    const parsed = parsePhoneNumberFromString(typed, country.code as CountryCode);
-    if (parsed?.isValid() && parsed.countryCallingCode === country.callingCode) return `+${country.callingCode}${parsed.nationalNumber}`;
-  }
-  return `+${country.callingCode}${typed}`;
+  const national = country.code ? nationalDigits(country.callingCode, country.code, typed) : null;
+  return `+${country.callingCode}${national ?? typed}`;
 }
 
 export type SendOutcome =
