@@ -312,6 +312,27 @@ export class ConsoleActions {
     return { user, ads: newestFirst(ads), offersMade: newestFirst(offersMade), offersReceived: newestFirst(offersReceived) };
   }
 
+  /** Every category with its subcategories, as stored (names, translated names, status). */
+  async categories(): Promise<Array<Doc & { subcategories: Doc[] }>> {
+    const categories = await this.store.query('categories', { limit: 500 });
+    return Promise.all(categories.map(async (c) => ({ ...c, subcategories: await this.store.query(`categories/${c.id}/subcategories`, { limit: 500 }) })));
+  }
+
+  /** A category's or subcategory's names in Dari and Pashto; empty text shows the name itself. */
+  setCategoryNames(who: string, collection: string, id: string, names: { name_fa: string; name_ps: string }) {
+    return this.act(who, async (tx) => {
+      const record = await need(tx, collection, id, 'category');
+      return {
+        what: 'set translated names',
+        target: `${collection}/${id}`,
+        before: record.data,
+        after: { ...record.data, ...names },
+        write: (t) => t.update(collection, id, names),
+        result: names,
+      };
+    });
+  }
+
   /** Members whose uid carries a national prefix or the calling code twice (see `findDoubledNumbers`). */
   doubledNumbers(): Promise<DoubledNumber[]> {
     return findDoubledNumbers(this.store);
