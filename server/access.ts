@@ -17,8 +17,10 @@ export interface DocAccess {
   segments: string[];
   before: Data | undefined;
   after: Data | undefined;
-  /** Reads another record (as it stands inside the write), for rules that look elsewhere. */
+  /** Reads another record (as it stands inside the write), for rules that look elsewhere; a collection's path gives its first record. */
   lookup(path: string): Data | undefined;
+  /** The ids of the records of a collection whose `field` equals `value` (as they stand inside the write). */
+  idsWhere(collection: string, field: string, value: Wire): string[];
 }
 
 /** A query's equality conditions: field → the values it may take. */
@@ -66,8 +68,10 @@ export const USER_COUNTERS = ['messagescount', 'notifications'];
 const users: CollectionRule = {
   read: (me) => me !== undefined,
   list: (me) => me !== undefined,
-  create: (me, { after: a }) =>
-    me !== undefined && hasOnly(a, USER_FIELDS) && a?.uid === me && a.phoneNumber === me && a.Rating === '0' && a.Ratedby === '0' && a.status === 'Active',
+  create: (me, { after: a, segments, idsWhere }) =>
+    me !== undefined && hasOnly(a, USER_FIELDS) && a?.uid === me && a.phoneNumber === me && a.Rating === '0' && a.Ratedby === '0' && a.status === 'Active' &&
+    // One record per member: a second one (another id, the same uid) is refused; older doubles stay usable.
+    idsWhere('users', 'uid', me).every((id) => id === segments[1]),
   update: (me, { before: b, after: a }) => {
     if (me === undefined || !b || !a) return false;
     const changed = changedKeys(b, a);
@@ -136,12 +140,48 @@ const messages: CollectionRule = {
 /** Offer fields that only the seller's answers, the server or the operator write. */
 export const OFFER_LATER_FIELDS = ['isAccepted', 'paystatus', 'ispayconfirmed', 'isShipped', 'status', 'Rated', 'Rating', 'Review'];
 
+/** The id of the commission record: Firestore's rules read it there, as they cannot run a query. */
+export const COMMISSION_ID = 'current';
+/** The largest price an offer may name. */
+export const MAX_OFFER_PRICE = 1_000_000_000;
+/**
+ * How long after the operator changes the commission an offer may still carry the percentage it
+ * replaced: a buyer who had the offer form open at the change keeps their offer.
+ */
+export const COMMISSION_GRACE_SECONDS = 15 * 60;
+
+/** The percentage of a commission record's text field, as the offer form parses it; NaN when there is none. */
+const percentOf = (v: Wire | undefined) => (typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+const secondsOf = (v: Wire | undefined) => (typeof v === 'object' && v !== null && !Array.isArray(v) && Array.isArray(v.$ts) && typeof v.$ts[0] === 'number' ? v.$ts[0] : NaN);
+/** Two amounts are the same when they differ by at most a billionth of the amount (and of one Afghani near 0). */
+const near = (x: Wire | undefined, expected: number) => typeof x === 'number' && Math.abs(x - expected) <= 1e-9 * (Math.abs(expected) + 1);
+
+/** Whether an offer's fee, half fee, seller and buyer amounts are those of its price at `pct` percent. */
+export function offerAmountsAt(o: Data, pct: number): boolean {
+  const P = o.price;
+  if (typeof P !== 'number' || !(P >= 0 && P <= MAX_OFFER_PRICE) || !Number.isFinite(pct)) return false;
+  const F = (pct / 100) * P;
+  return near(o.servicecharges, F) && near(o.comission, F / 2) && near(o.selleramount, P - F / 2) && near(o.buyer, P + F / 2);
+}
+
+/**
+ * The amounts of a new offer follow from its price and the commission the app reads (the first
+ * `commission` record; none counts as 100 %). The percentage the operator replaced (kept with the
+ * record as `previous`, beside the time of the change, `changedAt`) still counts for a short while.
+ */
+function offerMoneyOk(o: Data, commission: Data | undefined, nowSeconds: number): boolean {
+  if (!commission) return offerAmountsAt(o, 100);
+  if (offerAmountsAt(o, percentOf(commission.percentage))) return true;
+  return nowSeconds < secondsOf(commission.changedAt) + COMMISSION_GRACE_SECONDS && offerAmountsAt(o, percentOf(commission.previous));
+}
+
 const adsOffer: CollectionRule = {
   read: (me, { before: b }) => me !== undefined && b !== undefined && [b.senderId, b.receiverId, b.owner].includes(me),
   list: (me, f) => pins(f, 'senderId', me) || pins(f, 'receiverId', me) || pins(f, 'owner', me),
   create: (me, { after: a, lookup }) => {
     if (me === undefined || !a || a.senderId !== me || a.type !== 'offer' || a.receiverId !== a.owner || a.owner === me) return false;
     if (OFFER_LATER_FIELDS.some((k) => k in a) || typeof a.adId !== 'string') return false;
+    if (!offerMoneyOk(a, lookup('commission'), Date.now() / 1000)) return false;
     return lookup(`Ads/${a.adId}`)?.uid === a.owner;
   },
   update: (me, { before: b, after: a }) => {
@@ -218,7 +258,8 @@ export const RULES: Record<string, CollectionRule> = {
 export function ruleOf(segments: string[]): CollectionRule {
   const collection = segments.length % 2 === 0 ? segments.slice(0, -1) : segments;
   const key = collection.map((s, i) => (i % 2 === 1 ? '*' : s)).join('/');
-  return RULES[key] ?? operatorOnly;
+  // Collection names come from the request: "constructor" is no rule of the table.
+  return Object.hasOwn(RULES, key) ? RULES[key]! : operatorOnly;
 }
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';

@@ -82,6 +82,8 @@ export interface GuardedWrite {
   after: Record<string, Wire> | undefined;
   /** Another record as it stands inside this request. */
   lookup(path: string): Record<string, Wire> | undefined;
+  /** The ids of a collection's records whose `field` equals `value`, as they stand inside this request. */
+  idsWhere(collection: string, field: string, value: Wire): string[];
 }
 export type WriteGuard = (w: GuardedWrite) => void;
 
@@ -266,10 +268,13 @@ export class DocStore {
     return row ? { id: p.id, json: row.data } : undefined;
   }
 
-  /** A record's data by path, or undefined when there is none (or the path is not one). */
+  /**
+   * A record's data by path, or undefined when there is none (or the path is not one). A collection's
+   * path gives its first record, as a query without order and with a limit of 1 finds it.
+   */
   lookup(path: string): Record<string, Wire> | undefined {
     try {
-      const d = this.get(path);
+      const d = path.split('/').length % 2 === 1 ? this.query({ collection: path, limit: 1 })[0] : this.get(path);
       return d ? (JSON.parse(d.json) as Record<string, Wire>) : undefined;
     } catch {
       return undefined;
@@ -284,6 +289,11 @@ export class DocStore {
 
   query(spec: unknown): StoredDoc[] {
     return this.run(this.plan(spec));
+  }
+
+  /** The ids of a collection's records whose `field` equals `value`. */
+  idsWhere(collection: string, field: string, value: Wire): string[] {
+    return this.query({ collection, filters: [{ field, op: '==', value }] }).map((d) => d.id);
   }
 
   queryBody(spec: unknown): string {
@@ -487,16 +497,19 @@ export class DocStore {
       if (seen) return JSON.parse(seen.paths) as string[];
     }
     const paths: string[] = [];
+    const lookup = (path: string) => this.lookup(path);
+    const idsWhere = (collection: string, field: string, value: Wire) => this.idsWhere(collection, field, value);
+    // A record written more than once in one request is judged again as a whole, from what it held
+    // before the request to what it holds after: twenty "+1"s in one request are a "+20".
+    const firstSeen = new Map<string, Record<string, Wire> | undefined>();
+    const repeated = new Set<string>();
     for (const op of ops) {
       const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
+      const before = row ? (JSON.parse(row.data) as Record<string, Wire>) : undefined;
+      if (firstSeen.has(op.path)) repeated.add(op.path);
+      else firstSeen.set(op.path, before);
       const judge = (after: Record<string, Wire> | undefined) =>
-        guard?.({
-          op: op.kind === 'delete' ? 'delete' : row ? 'update' : 'create',
-          segments: op.path.split('/'),
-          before: row ? (JSON.parse(row.data) as Record<string, Wire>) : undefined,
-          after,
-          lookup: (path) => this.lookup(path),
-        });
+        guard?.({ op: op.kind === 'delete' ? 'delete' : row ? 'update' : 'create', segments: op.path.split('/'), before, after, lookup, idsWhere });
       if (op.kind === 'delete') {
         judge(undefined);
         if (row) {
@@ -522,6 +535,11 @@ export class DocStore {
         changes.push({ coll: op.coll, id: op.id, after: wire, afterJson: json });
       }
       paths.push(op.path);
+    }
+    for (const path of guard ? repeated : []) {
+      const before = firstSeen.get(path);
+      const after = this.lookup(path);
+      if (before || after) guard!({ op: !before ? 'create' : !after ? 'delete' : 'update', segments: path.split('/'), before, after, lookup, idsWhere });
     }
     if (requestId !== undefined) {
       this.receiptPut.run(requestId, JSON.stringify(paths), Date.now());

@@ -15,7 +15,7 @@ import type { ServerResponse } from 'node:http';
 import type { CloudContext, Service } from './context';
 import { mayAccess, mayList, type Data, type QueryFilters } from './access';
 import { DocError, DocStore, type WriteGuard } from './docstore';
-import { HttpError, sendJson, type Request } from './http';
+import { clientAddress, HttpError, sendJson, type Request } from './http';
 import { callerOf, callerOfToken, identity, type Caller } from './identity';
 
 /** The close code of a listen socket whose token is refused, ran out or was signed out. */
@@ -67,7 +67,8 @@ function filtersOf(spec: Record<string, unknown>): QueryFilters {
 
 function checkRead(store: DocStore, caller: Caller, path: unknown): void {
   if (caller.kind === 'operator' || typeof path !== 'string') return;
-  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p) })) {
+  const idsWhere = (c: string, f: string, v: Data[string]) => store.idsWhere(c, f, v);
+  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p), idsWhere })) {
     throw new DocError(403, REFUSED);
   }
 }
@@ -95,7 +96,7 @@ export const documents: Service = (ctx) => {
   const store = documentStore(ctx);
 
   ctx.router.post('/db/get', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, READ_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'path')) throw new DocError(400, 'Read: unknown key');
@@ -108,7 +109,7 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/query', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, READ_LIMIT);
     try {
       const body = store.queryBody(b);
@@ -120,7 +121,7 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/write', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, WRITE_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
@@ -131,7 +132,7 @@ export const documents: Service = (ctx) => {
     }
   });
 
-  ctx.websocket('/db/listen', (ws) => {
+  ctx.websocket('/db/listen', (ws, upgrade) => {
     const subs = new Map<number, () => void>();
     // A socket listens as a visitor until its first message names a sign-in token.
     let caller: Caller = { kind: 'visitor' };
@@ -161,7 +162,7 @@ export const documents: Service = (ctx) => {
           return;
         }
         try {
-          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '');
+          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '', clientAddress(upgrade));
         } catch {
           ws.close(TOKEN_REFUSED, 'sign-in token refused');
           return;

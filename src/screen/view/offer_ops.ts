@@ -78,11 +78,28 @@ export function offerRecord(db: Database, a: OfferPriceArgs, f: Required<Pick<Of
   };
 }
 
-/** Writes the offer (not awaited by the screen) and alerts the owner: push, inbox record, counter. */
-export function sendOffer(deps: PushDeps, a: OfferPriceArgs, f: Required<Pick<OfferForm, 'P' | 'F' | 'C' | 'S' | 'B'>>): void {
+/**
+ * Writes the offer and, once it is stored, alerts the owner: push, inbox record, counter. A refused
+ * write alerts nobody. Settles with whether the offer was stored (the screen does not wait for it).
+ */
+export function sendOffer(deps: PushDeps, a: OfferPriceArgs, f: Required<Pick<OfferForm, 'P' | 'F' | 'C' | 'S' | 'B'>>): Promise<boolean> {
   const db = deps.database;
-  db.addDoc(db.collection(ADS_OFFER), offerRecord(db, a, f)).catch((e: unknown) => log('Error adding offer: ', e));
-  void _sendNewOfferNotification(deps, a, f.B, f.S);
+  return alertOnceStored(db.addDoc(db.collection(ADS_OFFER), offerRecord(db, a, f)), 'Error adding offer: ', () => _sendNewOfferNotification(deps, a, f.B, f.S));
+}
+
+/** Whether `write` stored its record (a failure is logged after `errorPrefix`); `alert` starts only once it did. */
+function alertOnceStored(write: Promise<unknown>, errorPrefix: string, alert: () => Promise<void>): Promise<boolean> {
+  const stored = write.then(
+    () => true,
+    (e: unknown) => {
+      log(errorPrefix, e);
+      return false;
+    },
+  );
+  void stored.then((ok) => {
+    if (ok) void alert();
+  });
+  return stored;
 }
 
 async function _sendNewOfferNotification(deps: PushDeps, a: OfferPriceArgs, B: number, S: number): Promise<void> {
@@ -146,11 +163,14 @@ export function statusRow(o: DocData, key: string): StatusPart[] {
 
 // ---- seller's answer ----
 
-/** Accept or Reject: the offer's `isAccepted` (not awaited) and the buyer's alert. */
-export function answerOffer(deps: PushDeps, offerId: string, o: DocData, accepted: boolean): void {
+/**
+ * Accept or Reject: the offer's `isAccepted` and, once it is stored, the buyer's alert. A refused write
+ * (the offer was answered already: a second tap, or Accept and Reject at once) alerts nobody. Settles
+ * with whether the answer was stored (the screen does not wait for it).
+ */
+export function answerOffer(deps: PushDeps, offerId: string, o: DocData, accepted: boolean): Promise<boolean> {
   const db = deps.database;
-  db.updateDoc(db.doc(`${ADS_OFFER}/${offerId}`), { isAccepted: accepted }).catch((e: unknown) => log('Error answering offer: ', e));
-  void _sendDecisionNotification(deps, accepted, o);
+  return alertOnceStored(db.updateDoc(db.doc(`${ADS_OFFER}/${offerId}`), { isAccepted: accepted }), 'Error answering offer: ', () => _sendDecisionNotification(deps, accepted, o));
 }
 
 async function _sendDecisionNotification(deps: PushDeps, accepted: boolean, o: DocData): Promise<void> {

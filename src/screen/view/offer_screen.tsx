@@ -185,10 +185,10 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
       case 'acceptReject':
         return (
           <span key={p} className="zarvo-status-row">
-            <IonButton size="small" color="success" onClick={() => answerOffer(pushDeps, id, o, true)}>
+            <IonButton size="small" color="success" onClick={() => void answerOffer(pushDeps, id, o, true)}>
               {t('Accept')}
             </IonButton>
-            <IonButton size="small" color="danger" onClick={() => answerOffer(pushDeps, id, o, false)}>
+            <IonButton size="small" color="danger" onClick={() => void answerOffer(pushDeps, id, o, false)}>
               {t('Reject')}
             </IonButton>
           </span>
