@@ -2,9 +2,13 @@
 // message formatter can read.
 import { compileMessage } from '@lingui/message-utils/compileMessage';
 import { describe, expect, it } from 'vitest';
-import { appMessages, placeholders, readCatalogue, TRANSLATED } from './i18n_messages';
+import { appMessages, placeholders, readCatalogue, TRANSLATED, untranslatedMarkup } from './i18n_messages';
 
 const messages = appMessages();
+
+it('has no text of the screens written around the catalogues', () => {
+  expect(untranslatedMarkup(), 'put these texts in t() (and run npm run i18n:sync)').toEqual([]);
+});
 
 describe.each(TRANSLATED)('the %s catalogue', (locale) => {
   const po = readCatalogue(locale);

@@ -49,6 +49,31 @@ export function appMessages(): Map<string, string[]> {
   return found;
 }
 
+/** Attributes whose text people read or hear. */
+const SHOWN_ATTRIBUTES = new Set(['aria-label', 'placeholder', 'alt', 'title', 'label', 'text', 'hint']);
+/** Words that stay as they are in every language. */
+const SAME_IN_EVERY_LANGUAGE = new Set(['Zarvo', 'Afg']);
+
+/** Texts written straight into the screens' markup, not through `t()`: they would show in English only. */
+export function untranslatedMarkup(): string[] {
+  const found: string[] = [];
+  for (const file of sourceFiles(join(ROOT, 'src'))) {
+    if (!file.endsWith('.tsx')) continue;
+    const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
+    const where = (n: ts.Node) => `${relative(ROOT, file)}:${source.getLineAndCharacterOfPosition(n.getStart(source)).line + 1}`;
+    const shown = (text: string) => /[A-Za-z]{2,}/.test(text) && !SAME_IN_EVERY_LANGUAGE.has(text.trim());
+    const visit = (node: ts.Node) => {
+      if (ts.isJsxText(node) && shown(node.text)) found.push(`${where(node)} ${JSON.stringify(node.text.trim())}`);
+      if (ts.isJsxAttribute(node) && SHOWN_ATTRIBUTES.has(node.name.getText(source)) && node.initializer && ts.isStringLiteral(node.initializer) && shown(node.initializer.text)) {
+        found.push(`${where(node)} ${node.name.getText(source)}=${JSON.stringify(node.initializer.text)}`);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return found;
+}
+
 export function readCatalogue(locale: Translated): PO {
   return PO.parse(readFileSync(catalogueFile(locale), 'utf8'));
 }

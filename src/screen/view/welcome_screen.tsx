@@ -26,7 +26,7 @@ export default function WelcomeScreen(_props: ScreenProps) {
       <IonContent className="ion-padding">
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, paddingTop: 40, color: '#000' }}>
           <img src={image1} alt="" style={{ height: 300 }} />
-          <h1 style={{ margin: 0, fontSize: 26, fontWeight: 700 }}>Let&apos;s get started</h1>
+          <h1 style={{ margin: 0, fontSize: 26, fontWeight: 700 }}>{t("Let's get started")}</h1>
           <p style={{ margin: 0, color: '#555' }}>{t('Never a better time than now to start.')}</p>
           <div style={{ width: '100%', marginTop: 24 }}>
             <CustomButton text={t('Get started')} onPressed={() => void getStarted(auth, (n) => navigator().pushReplacementNamed(n))} />
