@@ -6,12 +6,6 @@ import type { I18n, Messages } from '@lingui/core';
 
 export type Language = 'en' | 'fa-AF' | 'ps-AF';
 
-export const LANGUAGES: ReadonlyArray<{ code: Language; name: string }> = [
-  { code: 'en', name: 'English' },
-  { code: 'fa-AF', name: 'دری' },
-  { code: 'ps-AF', name: 'پښتو' },
-];
-
 /** Where the choice is kept. Outside the session's preferences, so signing out keeps the language. */
 export const LANGUAGE_KEY = 'zarvo_language';
 
@@ -45,7 +39,7 @@ export function languageOfDevice(tags: readonly string[]): Language {
   return 'en';
 }
 
-function storage(): Storage | null {
+export function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
@@ -96,12 +90,6 @@ export async function startLanguage(): Promise<void> {
   } catch {
     await activateLanguage('en');
   }
-}
-
-/** The menu's choice: kept, then the app starts again in it. */
-export function chooseLanguage(lang: Language): void {
-  storage()?.setItem(LANGUAGE_KEY, lang);
-  location.reload();
 }
 
 export type MessageValues = Record<string, string | number>;
