@@ -6,7 +6,7 @@ import { AUDIT, pushAlerts, readRecipients, writeInbox, type Alert, type PushSen
 import { asHttp, confirmPayment, moneyStoreIn, refundWithdrawal } from './money';
 import { COMMISSION_ID } from '../access';
 import { Marker, type ConsoleStore, type Data, type Doc, type StoreTx } from './store';
-import { plainNumberOf } from '../../src/utils/phone_number';
+import { plainNumberOf, type DoubledNumber } from '../../src/utils/phone_number';
 
 export const AD_APPROVED = 'Approved';
 export const AD_REJECTED = 'Rejected';
@@ -482,20 +482,6 @@ export class ConsoleActions {
 function timeOfRequest(d: Doc): number {
   const t = d.data.requestTime;
   return t instanceof Date ? t.getTime() : 0;
-}
-
-export interface DoubledNumber {
-  id: string;
-  name: string;
-  uid: string;
-  /** The number the member meant. */
-  plain: string;
-  /** Whether a member record under the plain number exists too (the same person signed in twice). */
-  plainTaken: boolean;
-  ads: number;
-  offers: number;
-  balance: unknown;
-  pendingBalance: unknown;
 }
 
 /**

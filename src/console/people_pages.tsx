@@ -1,6 +1,7 @@
 // Members and the broadcast to everyone.
 import { useState } from 'react';
 import { amount, enc, fileAsBase64, get, post, text, when, type Doc } from './api';
+import type { DoubledNumber } from '../utils/phone_number';
 import { useLoad } from './use_load';
 import { ActionButton, Field, PageHead, Status } from './widgets';
 
@@ -70,18 +71,6 @@ function MemberDetail({ id, back }: { id: string; back: () => void }) {
       )}
     </section>
   );
-}
-
-interface DoubledNumber {
-  id: string;
-  name: string;
-  uid: string;
-  plain: string;
-  plainTaken: boolean;
-  ads: number;
-  offers: number;
-  balance: unknown;
-  pendingBalance: unknown;
 }
 
 /** Members signed in under a number with a doubled prefix, for the operator to look at and keep. */

@@ -40,3 +40,18 @@ export function plainNumberOf(uid: string): string | null {
   }
   return null;
 }
+
+/** A member the operator console lists: signed in under a number with a doubled prefix. */
+export interface DoubledNumber {
+  id: string;
+  name: string;
+  uid: string;
+  /** The number the member meant. */
+  plain: string;
+  /** Whether a member record under the plain number exists too (the same person signed in twice). */
+  plainTaken: boolean;
+  ads: number;
+  offers: number;
+  balance: unknown;
+  pendingBalance: unknown;
+}
