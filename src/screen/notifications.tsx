@@ -51,7 +51,7 @@ export function buildNotificationCard(record: DocData, id: string, onTap: () => 
       <img className="zarvo-inbox-icon" src={image} alt="" />
       <span className="zarvo-inbox-texts">
         <span className="zarvo-inbox-title">{title.kind === 'zarvo' ? <span>Zarvo</span> : <SenderName uid={title.uid} />}</span>
-        <span className="zarvo-inbox-subject">{typeof record.subject === 'string' ? shownText(record.subject) : ''}</span>
+        <span className="zarvo-inbox-subject zarvo-two-lines">{typeof record.subject === 'string' ? shownText(record.subject) : ''}</span>
       </span>
       <span className="zarvo-inbox-time">{relativeAgeOf(record.timestamp)}</span>
     </button>

@@ -74,7 +74,7 @@ export function Orders() {
                 <div className="zarvo-order-title">{str(o.buyer_name) ?? 'Unknown Buyer'}</div>
                 <div>{t('Phone: {v0}', { v0: str(o.buyer_phone) ?? 'Unknown Phone' })}</div>
                 <div>{t('Address: {v0}', { v0: str(o.buyer_shipment) ?? 'Unknown Address' })}</div>
-                <div>{t('Product: {v0}', { v0: str(o.item) ?? '' })}</div>
+                <div className="zarvo-two-lines">{t('Product: {v0}', { v0: str(o.item) ?? '' })}</div>
                 <div className="zarvo-offer-time">
                   <Icon icon={timeOutline} />
                   <span>{relativeAgeOf(o.timestamp)}</span>
