@@ -2,17 +2,12 @@
 // follows the phone's language; a choice in the account menu is kept on the device from then on.
 // English needs nothing loaded; Dari and Pashto load their catalogue, and the message formatter that
 // reads it, only when chosen, before the first screen draws.
-import type { I18n, Messages } from '@lingui/core';
+import type { I18n } from '@lingui/core';
 
 export type Language = 'en' | 'fa-AF' | 'ps-AF';
 
 /** Where the choice is kept. Outside the session's preferences, so signing out keeps the language. */
 export const LANGUAGE_KEY = 'zarvo_language';
-
-const catalogues: Record<Exclude<Language, 'en'>, () => Promise<{ messages: Messages }>> = {
-  'fa-AF': () => import('../locales/fa-AF/messages.po'),
-  'ps-AF': () => import('../locales/ps-AF/messages.po'),
-};
 
 let current: Language = 'en';
 let i18n: I18n | null = null;
@@ -66,12 +61,9 @@ export function isRightToLeft(lang: Language = current): boolean {
 /** Makes `lang` the app's language: its catalogue, and the page's `lang` and direction. */
 export async function activateLanguage(lang: Language): Promise<void> {
   if (lang !== 'en') {
-    const [{ setupI18n }, { messages }, localDates] = await Promise.all([import('@lingui/core'), catalogues[lang](), import('./dates')]);
-    dates = localDates;
-    const next = setupI18n();
-    next.load(lang, messages);
-    next.activate(lang);
-    i18n = next;
+    const loaded = await (await import('./load')).loadLanguage(lang);
+    i18n = loaded.i18n;
+    dates = loaded.dates;
   } else {
     i18n = null;
     dates = null;

@@ -12,7 +12,7 @@ export type LoginPromptAnswer = boolean | null;
  * Shows the prompt; a tap outside does not close it. The confirm button reads "Yes, Login/Register"
  * unless a screen names it otherwise (the item details say "Login").
  */
-export async function showLoginPrompt(confirmText = 'Yes, Login/Register'): Promise<LoginPromptAnswer> {
+export async function showLoginPrompt(confirmText = msg('Yes, Login/Register')): Promise<LoginPromptAnswer> {
   const answer = await showAlertDialog(
     {
       title: msg('You Are Not Loged in..?'),
