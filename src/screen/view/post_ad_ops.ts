@@ -139,7 +139,7 @@ export const EMPTY_INPUTS: AdInputs = { itemName: '', price: '', itemCondition: 
 
 /** The social form's address check, exactly as the form has always written it. */
 export const AD_URL_PATTERN = /^(https?:\/\/)?([a-zA-Z0-9-]+\.)+[a-zA-Z]{2,6}(\/\S*)?$/;
-export const INVALID_URL = 'Please enter a valid URL';
+export const INVALID_URL = msg('Please enter a valid URL');
 
 /** Each required input's message when it is invalid; an empty map when the form may be published. */
 export function validateAdForm(options: AdFormOptions, inputs: AdInputs): Partial<Record<InputKey, string>> {
