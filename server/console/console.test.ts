@@ -188,10 +188,9 @@ describe('console actions', () => {
   });
 
   it('sets the commission as text, kept with the percentage it replaced, and the banner units', async () => {
-    const first = await db.addDoc(db.collection('commission'), { percentage: '10' });
     expect((await client.post('/settings/commission', { percentage: '12.5' })).status).toBe(200);
     // The record moves to the id the offer rules read; the replaced percentage stays beside it with the time of the change.
-    expect(await record('commission', first.id)).toBeUndefined();
+    expect(await record('commission', work.commissionId)).toBeUndefined();
     expect(await record('commission', 'current')).toMatchObject({ percentage: '12.5', previous: '10' });
     expect(db.isTimestamp((await record('commission', 'current'))?.changedAt)).toBe(true);
     // Saving the same percentage again keeps what it replaced.

@@ -17,7 +17,7 @@ import { OUTBOX_PATH as PUSH_OUTBOX_PATH } from '../push';
 import { firebaseRelayEnv, RELAY_PATH } from '../relay_mount';
 import { ConsoleActions } from './actions';
 import { relaySender } from './alerts';
-import { firebaseStore } from './firebase_store';
+import { consoleBucket, firebaseStore } from './firebase_store';
 import { localStore } from './local_store';
 import { checkSameOrigin, CONSOLE_PATH, createSessions, type Session } from './session';
 import { checkRecordId, type ConsoleStore } from './store';
@@ -43,7 +43,8 @@ export function consoleStore(ctx: CloudContext, env: NodeJS.ProcessEnv = process
   }
   if (!firebaseRelayEnv(env)) return localStore(ctx);
   const text = env.RELAY_CREDENTIALS ?? readFileSync(env.RELAY_CREDENTIALS_FILE!, 'utf8');
-  const store = firebaseStore({ credentials: JSON.parse(text) as ServiceAccountCredentials, bucket: env.ZARVO_CONSOLE_BUCKET || undefined });
+  const credentials = JSON.parse(text) as ServiceAccountCredentials;
+  const store = firebaseStore({ credentials, bucket: consoleBucket(env, credentials.project_id) });
   ctx.onClose(() => store.close());
   ctx.log('[console] acting on the Firebase project of the relay');
   return store;
