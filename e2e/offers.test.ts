@@ -63,15 +63,16 @@ describe('the buying road', () => {
     await screen(b.page, 'offer-chat-screen').locator('ion-button.zarvo-send-offer').click();
     const form = screen(b.page, 'offer-price-screen');
     await until(() => form.getByText(' Afg : 12,500').isVisible()).toBe(true);
-    // No price, a price that is no number, a negative one: the alert, and nothing is written.
-    for (const typed of ['', 'abc', '-5']) {
+    // No price, a price that is no number, a negative one, a hexadecimal one: the alert, and nothing is written.
+    for (const typed of ['', 'abc', '-5', '0x10']) {
       await form.locator('#offer-price').fill(typed);
-      expect(await form.getByText('You have to pay').count()).toBe(typed === '-5' ? 1 : 0);
+      expect(await form.getByText('You have to pay').count()).toBe(0);
       await form.locator('ion-button', { hasText: 'Send Offer' }).click();
       await until(() => b.page.locator('.zarvo-alert').textContent()).toBe('Error!Please enter offer price.!Okay');
       await alertButton(b.page, 'Okay').click();
     }
-    await form.locator('#offer-price').fill('1000');
+    // Typed on a Persian keyboard.
+    await form.locator('#offer-price').fill('۱۰۰۰');
     await until(() => form.getByText('You have to pay: Afg 1050.0').isVisible()).toBe(true);
     await form.getByRole('button', { name: 'Service Charges' }).click();
     await until(() => b.page.locator('.zarvo-alert').textContent()).toContain('We charge a service fee of 50.0 as service charges form you & 50.0 from Seller');

@@ -18,6 +18,8 @@ import { usePagedLiveQuery } from '../widgets/use_paged_query';
 import { useMemberName } from '../widgets/use_member_name';
 import { inboxQuery, notificationTarget, resetNotificationsCount, shouldDisplayNotification, titleSource, type InboxUser } from './notifications_ops';
 import './view/chat.css';
+import { t } from '../i18n/language';
+import { shownText } from '../i18n/inbox';
 
 function SenderName({ uid }: { uid: string }) {
   const name = useMemberName(uid);
@@ -50,7 +52,7 @@ export function buildNotificationCard(record: DocData, id: string, onTap: () => 
       <img className="zarvo-inbox-icon" src={image} alt="" />
       <span className="zarvo-inbox-texts">
         <span className="zarvo-inbox-title">{title.kind === 'zarvo' ? <span>Zarvo</span> : <SenderName uid={title.uid} />}</span>
-        <span className="zarvo-inbox-subject">{typeof record.subject === 'string' ? record.subject : ''}</span>
+        <span className="zarvo-inbox-subject zarvo-two-lines">{typeof record.subject === 'string' ? shownText(record.subject) : ''}</span>
       </span>
       <span className="zarvo-inbox-time">{relativeAgeOf(record.timestamp)}</span>
     </button>
@@ -75,7 +77,7 @@ export function MyNotifications() {
   const r = paged.result;
   let body;
   if (r.state === 'pending') body = <CentredLoader />;
-  else if (r.state === 'failed') body = <div className="zarvo-center">{`Error: ${r.error.message}`}</div>;
+  else if (r.state === 'failed') body = <div className="zarvo-center">{t('Error: {message}', { message: r.error.message })}</div>;
   else
     body = (
       <div className="zarvo-inbox-list">
@@ -92,7 +94,7 @@ export function MyNotifications() {
       <IonHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>Notifications</IonTitle>
+          <IonTitle>{t('Notifications')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>{body}</IonContent>
