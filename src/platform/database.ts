@@ -148,15 +148,3 @@ export function query(
 export const orderByDesc = (field: string) => ({ orderByDesc: field });
 export const limit = (n: number) => ({ limit: n });
 export const startAfter = (cursor: Cursor) => ({ startAfter: cursor });
-
-/** The cursor just past one record of a query's result: the next page starts after it. */
-export function cursorAfter(q: Query, doc: { readonly id: string; data(): DocData | undefined }): Cursor {
-  if (q.orderByDesc === undefined) return { id: doc.id };
-  return { value: fieldAt(doc.data() ?? {}, q.orderByDesc), id: doc.id };
-}
-
-/** The same query, one page further: after `cursor`, at most `n` records. */
-export function pageOf(q: Query, cursor: Cursor | undefined, n: number): Query {
-  const { startAfter: _old, ...rest } = q;
-  return { ...rest, limit: n, ...(cursor ? { startAfter: cursor } : {}) };
-}

@@ -4,7 +4,8 @@
 // - `usePagedLiveQuery`: a live listen whose limit grows a page at a time, so every loaded record
 //   stays live and a record that moves within the loaded part is neither lost nor shown twice.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { cursorAfter, pageOf, type Database, type Query, type QueryDocSnapshot, type QuerySnapshot } from '../platform/database';
+import { type Database, type Query, type QueryDocSnapshot, type QuerySnapshot } from '../platform/database';
+import { cursorAfter, pageOf } from '../platform/database_pages';
 import { log } from '../utils/log';
 import type { LiveResult } from './use_live_query';
 

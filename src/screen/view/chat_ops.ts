@@ -3,7 +3,8 @@
 import { CHATS, MESSAGES } from '../../model/collections';
 import { raiseCounter } from '../../model/profiles';
 import { notifyMember, type PushDeps } from '../../controllers/sendnotification';
-import { cursorAfter, orderByDesc, pageOf, query, where, type Database, type DocData, type DocRef, type Query, type QueryDocSnapshot, type Unsubscribe } from '../../platform/database';
+import { orderByDesc, query, where, type Database, type DocData, type DocRef, type Query, type QueryDocSnapshot, type Unsubscribe } from '../../platform/database';
+import { cursorAfter, pageOf } from '../../platform/database_pages';
 import type { FileStore } from '../../platform/filestore';
 import type { ImagePicker, PickedImage } from '../../platform/image_picker';
 import { log } from '../../utils/log';

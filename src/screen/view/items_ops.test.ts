@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../server/testing';
 import { adminServices, type CloudServicesForTest } from '../../testing/cloud_services';
 import { makeAd } from '../../testing/fixtures';
-import { cursorAfter, pageOf } from '../../platform/database';
+import { cursorAfter, pageOf } from '../../platform/database_pages';
 import { _filterAds, adEntries, categoryAdsQuery, cutName, type AdEntry } from './items_ops';
 
 const ads: AdEntry[] = [
