@@ -36,6 +36,8 @@ export interface AppPage {
   context: BrowserContext;
   /** The page's console lines so far. */
   logs: string[];
+  /** The page's uncaught errors so far, with their stacks. */
+  errors: string[];
   /** Resolves with the first console line that matches. */
   waitForLog(match: string | RegExp, timeoutMs?: number): Promise<string>;
 }
@@ -62,6 +64,8 @@ export async function openPage(browser: Browser, baseURL: string, path = '/', op
   const context = await browser.newContext({ ...PHONE, baseURL, ...options });
   const page = await context.newPage();
   const logs: string[] = [];
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
   const waiters: Array<{ match: string | RegExp; resolve: (l: string) => void }> = [];
   page.on('console', (m) => {
     const line = m.text();
@@ -78,6 +82,7 @@ export async function openPage(browser: Browser, baseURL: string, path = '/', op
     page,
     context,
     logs,
+    errors,
     waitForLog(match, timeoutMs = 15_000) {
       const found = logs.find((l) => (typeof match === 'string' ? l.includes(match) : match.test(l)));
       if (found) return Promise.resolve(found);
