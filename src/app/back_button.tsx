@@ -2,7 +2,7 @@
 import { IonButton, IonButtons } from '@ionic/react';
 import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
 import { Icon } from '../widgets/icon';
-import { useNavigator } from './navigator_view';
+import { useNavigator } from './navigator_context';
 
 export function BackButton({ onBack }: { onBack?: () => void }) {
   const nav = useNavigator();

@@ -29,13 +29,6 @@ export const ROUTES = Object.fromEntries(Object.entries(LOADERS).map(([name, loa
   [K in keyof typeof LOADERS]: Screen;
 };
 
-/** Starts fetching a route's code ahead of its first showing (the splash does so for home). */
-export function preloadRoute(name: keyof typeof LOADERS): void {
-  void LOADERS[name]().catch(() => {
-    // Showing the route loads it again and reports a failure there.
-  });
-}
-
 export type RouteName = keyof typeof ROUTES;
 
 export function isRouteName(name: string): name is RouteName {

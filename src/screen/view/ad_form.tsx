@@ -9,7 +9,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackButton } from '../../app/back_button';
 import { navigator } from '../../app/navigator';
 import type { RouteArgs } from '../../app/navigator';
-import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import type { PickedImage } from '../../platform/image_picker';
 import { AuthProvider } from '../../provider/auth_provider';

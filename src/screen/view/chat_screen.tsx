@@ -10,7 +10,7 @@ import { Icon } from '../../widgets/icon';
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { BackButton } from '../../app/back_button';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { settings } from '../../settings';
 import type { PickedImage } from '../../platform/image_picker';

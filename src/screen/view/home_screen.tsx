@@ -7,7 +7,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 
 import bannerPicture from '../../../assets/banner.png';
 import appIcon from '../../../assets/icon.png';
 import type { ScreenProps } from '../../app/navigator';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { AdmobProvider } from '../../provider/admob_provider';
 import { AuthProvider } from '../../provider/auth_provider';

@@ -2,7 +2,7 @@
 // the service fee; "Send Offer" stores the offer, alerts the owner and opens the sent offers.
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { CommissionProvider } from '../../provider/comissionprovider';
 import { settings } from '../../settings';

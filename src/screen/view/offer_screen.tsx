@@ -8,7 +8,7 @@ import { Icon } from '../../widgets/icon';
 import { useEffect, useRef, useState } from 'react';
 import soldPicture from '../../../assets/sold.png';
 import { navigator } from '../../app/navigator';
-import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { holder } from '../../app/holders';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { PaymentController, screenAlerts } from '../../controllers/paymentcontroller';
