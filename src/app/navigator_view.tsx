@@ -3,6 +3,7 @@
 import { IonSpinner } from '@ionic/react';
 import { Suspense, type ComponentType } from 'react';
 import { EntryContext, NavigatorContext } from './navigator_context';
+import { ScreenBoundary } from './screen_boundary';
 import { useNotifier } from './use_holder';
 import type { Navigator, ScreenProps, StackEntry } from './navigator';
 import { ROUTES, isRouteName } from './routes';
@@ -37,9 +38,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         const { Screen, props } = screenOf(e);
         const body = (
           <EntryContext.Provider value={e}>
-            <Suspense fallback={<Busy />}>
-              <Screen {...props} />
-            </Suspense>
+            <ScreenBoundary>
+              <Suspense fallback={<Busy />}>
+                <Screen {...props} />
+              </Suspense>
+            </ScreenBoundary>
           </EntryContext.Provider>
         );
         if (e.kind === 'page') {
