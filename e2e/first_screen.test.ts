@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { spawnCloudProcess, type CloudProcess } from '../server/testing';
-import { DIST, launchBrowser, PHONE } from './harness';
+import { DIST, launchBrowser, PHONE, recordSplash, splashShown } from './harness';
 
 let server: CloudProcess;
 let browser: Browser;
@@ -26,9 +26,10 @@ afterAll(async () => {
 test('the started server prints its address and the browser shows the splash, then home', async () => {
   expect(server.url).toMatch(/^http:\/\/localhost:\d+$/);
   const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+  await context.addInitScript(recordSplash);
   const page = await context.newPage();
   await page.goto('/');
-  await expect.poll(() => page.getByText('Powered by Quillonex').isVisible(), { timeout: 15_000 }).toBe(true);
-  await expect.poll(() => page.locator('[data-route="/home"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.locator('[data-route="/home"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  expect(await splashShown(page)).toContainEqual({ own: true, noInternet: false });
   await context.close();
 });

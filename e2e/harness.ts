@@ -176,3 +176,33 @@ export function signedInAs(app: TestApp, data: object) {
     },
   };
 }
+
+/** What the splash showed at one moment: its own content, the no-internet content. */
+export interface SplashShown {
+  own: boolean;
+  noInternet: boolean;
+}
+
+/**
+ * Run in the page (by `page.evaluate`, or `context.addInitScript` to watch from the first paint):
+ * keeps every change of what the splash shows. The splash hands over to home on its own timer, so a
+ * test that polled for its content could find home instead on a busy machine.
+ */
+export function recordSplash() {
+  const shown: SplashShown[] = [];
+  (window as unknown as { splashShown: SplashShown[] }).splashShown = shown;
+  const check = () => {
+    const splash = document.querySelector('[data-route="/splash_screen"]');
+    if (!splash) return;
+    const text = splash.textContent ?? '';
+    const now = { own: text.includes('Powered by Quillonex'), noInternet: text.includes('No Internet Connection') };
+    const last = shown.at(-1);
+    if (!last || last.own !== now.own || last.noInternet !== now.noInternet) shown.push(now);
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  check();
+}
+
+export function splashShown(page: Page): Promise<SplashShown[]> {
+  return page.evaluate(() => (window as unknown as { splashShown?: SplashShown[] }).splashShown ?? []);
+}
