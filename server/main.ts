@@ -1,4 +1,5 @@
 // `npm start` / `npm run serve`: the local cloud with the built app, on PORT (8080) with data in ZARVO_DATA_DIR (.data).
+import { resolve } from 'node:path';
 import { startCloud } from './cloud';
 import { readRunSettings, type RunSettings } from './run_settings';
 import { seedIfEmpty } from './seed';
@@ -21,6 +22,9 @@ const cloud = await startCloud({ dataDir, port, host, staticDir, allowedOrigins 
 });
 await seedIfEmpty(cloud);
 console.log(`Zarvo is running at http://localhost:${cloud.port}  (data: ${dataDir})`);
+console.log(`  operator console: http://localhost:${cloud.port}/console`);
+console.log(`  its password:     node -p "require('${resolve(dataDir, 'secrets.json').replace(/[\\']/g, '\\$&')}').adminPassword"`);
+console.log('  sign-in codes are printed below as "[otp] WhatsApp to ..." (and in the console\'s Local services page)');
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
