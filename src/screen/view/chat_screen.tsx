@@ -164,7 +164,7 @@ function OfferHeader({ adimg, name, price, onSendOffer }: { adimg: string; name:
       <div className="zarvo-offer-ad">
         <div className="zarvo-offer-name">{name}</div>
         <div className="zarvo-offer-price">{price}</div>
-        <IonButton size="small" color="success" className="zarvo-send-offer" onClick={onSendOffer}>
+        <IonButton size="small" color="success" className="zarvo-send-offer zarvo-tap-44" onClick={onSendOffer}>
           Send Offer
         </IonButton>
       </div>

@@ -184,10 +184,10 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
       case 'acceptReject':
         return (
           <span key={p} className="zarvo-status-row">
-            <IonButton size="small" color="success" onClick={() => answerOffer(pushDeps, id, o, true)}>
+            <IonButton size="small" color="success" className="zarvo-tap-44" onClick={() => answerOffer(pushDeps, id, o, true)}>
               Accept
             </IonButton>
-            <IonButton size="small" color="danger" onClick={() => answerOffer(pushDeps, id, o, false)}>
+            <IonButton size="small" color="danger" className="zarvo-tap-44" onClick={() => answerOffer(pushDeps, id, o, false)}>
               Reject
             </IonButton>
           </span>
