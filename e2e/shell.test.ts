@@ -396,6 +396,10 @@ describe('links to an ad', () => {
     await page.goBack();
     await expect.poll(() => page.locator(ROUTE('/checkitems')).isVisible()).toBe(true);
     expect(await page.locator(ROUTE('/items')).count()).toBe(0);
+    // Nothing lies beneath the landing: its way out leads home.
+    await page.locator(ROUTE('/checkitems')).getByRole('button', { name: 'Home' }).click();
+    await page.locator(`${ROUTE('/home')} #home-screen`).waitFor({ timeout: 20_000 });
+    expect(await page.locator(ROUTE('/checkitems')).count()).toBe(0);
   });
 
   it('a link to a deleted ad keeps the busy indicator, and a second link on it only changes the stored id', async () => {
@@ -449,6 +453,11 @@ describe('links to an ad', () => {
     await waitForLog(`Navigating to profile with ID: ${id}`);
     await expect.poll(() => page.locator(ROUTE('/profile')).isVisible()).toBe(true);
     expect(await page.locator(ROUTE('/splash_screen')).count()).toBe(0);
+    // The only screen there is: in place of a back arrow, a way home.
+    expect(await page.locator(ROUTE('/profile')).getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await page.locator(ROUTE('/profile')).getByRole('button', { name: 'Home' }).click();
+    await page.locator(`${ROUTE('/home')} #home-screen`).waitFor({ timeout: 20_000 });
+    expect(await page.locator(ROUTE('/profile')).count()).toBe(0);
   });
 
   it.concurrent.each([
