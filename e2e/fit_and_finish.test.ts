@@ -72,6 +72,12 @@ describe('on a 360 × 740 phone', () => {
       expect(box.height).toBeGreaterThanOrEqual(44);
       expect(box.width).toBeGreaterThanOrEqual(44);
     }
+    // The map's controls keep clear of each other in its short box.
+    const map = details.locator('.leaflet-container');
+    await map.locator('.leaflet-control-scale').waitFor();
+    const [zoomOut, scale] = await Promise.all(['.leaflet-control-zoom-out', '.leaflet-control-scale'].map(async (c) => (await map.locator(c).boundingBox())!));
+    const apart = zoomOut!.x + zoomOut!.width <= scale!.x || scale!.x + scale!.width <= zoomOut!.x || zoomOut!.y + zoomOut!.height <= scale!.y || scale!.y + scale!.height <= zoomOut!.y;
+    expect(apart).toBe(true);
   });
 
   test('the offer conversation: a long ad name in at most two lines, and Send Offer tappable over 44 × 44', async () => {
