@@ -144,8 +144,10 @@ export async function withdraw(store: MoneyStore, callerUid: string, fields: Wit
   const bankName = field(fields.bankName, 'Bank Name');
   if (!/^\d+$/.test(accountNumber)) refuse(400, 'The account number holds only digits.');
   const amountText = typeof fields.amount === 'string' ? fields.amount.trim() : '';
-  const amount = amountText === '' ? NaN : Number(amountText);
-  if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT) refuse(400, 'There is nothing to withdraw.');
+  // Decimal digits, as the app writes the balance: no hexadecimal ("0x10"), exponent ("1e-7") or
+  // sign. Less than a millionth is float dust, not money, and would not be stored as decimal text.
+  const amount = /^\d+(\.\d+)?$/.test(amountText) ? Number(amountText) : NaN;
+  if (!Number.isFinite(amount) || amount < EPSILON || amount > MAX_AMOUNT) refuse(400, 'There is nothing to withdraw.');
   const requestId = fields.requestId;
   if (requestId !== undefined && (typeof requestId !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(requestId))) {
     refuse(400, 'Request id must be 8 to 64 letters, digits, "-" or "_".');

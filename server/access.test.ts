@@ -28,6 +28,8 @@ interface Case {
   attempt: (db: Database, m: Members, refs: Record<string, DocRef>) => Promise<unknown>;
   /** For an allowed write: what must now be stored (read as the operator). */
   after?: (db: Database, m: Members, refs: Record<string, DocRef>) => Promise<void>;
+  /** Why Firestore's rules cannot judge this case (the local cloud alone runs it). */
+  localOnly?: string;
 }
 
 /** Where the table runs: databases that speak as each caller. */
@@ -35,6 +37,8 @@ interface Store {
   as(who: Who, m: Members): Database | Promise<Database>;
   /** The operator's database, for setting up and looking. */
   operator(): Database;
+  /** `times` updates of `field` by +1 on the record at `path`, sent as one write request; throws when refused. */
+  bumpInOneRequest(who: 'A' | 'B', m: Members, path: string, field: string, times: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -63,12 +67,48 @@ const newAd = (uid: string, over: DocData = {}): DocData => ({ itemName: 'Bike',
 const adOf = async (db: Database, m: Members, status = 'Approved', extra: DocData = {}) => ({ ad: (await makeAd(db, { uid: m.A, status, ...extra })).ref });
 const userOf = async (db: Database, uid: string) => ({ user: (await makeUser(db, { uid })).ref });
 const read = async (db: Database, ref: DocRef) => (await db.getDoc(ref)).data();
+/** As the server writes it (the local cloud does so itself; the rules are judged here). */
+const profileOf = async (db: Database, uid: string) => {
+  const profile = db.doc(`profiles/${uid}`);
+  await db.setDoc(profile, { uid, name: 'Zahra', profilePic: '', status: 'Active', createdAt: '2024-05-01 14:03:27.123456', Rating: '0', Ratedby: '0', recordIds: ['x'] });
+  return { profile };
+};
 const offerOn = async (db: Database, m: Members, extra: DocData = {}) => {
   const ad = (await makeAd(db, { uid: m.A, status: 'Approved' })).ref;
   const offer = (await makeOffer(db, { owner: m.A, senderId: m.B, adId: ad.id, ...extra })).ref;
   return { ad, offer };
 };
-const inbox = (from: string, to: string): DocData => ({ subject: '95.0 Offer for Bike', from, screen: '/offers', to, title: 'Zarvo New Offer', image_url: '', timestamp: 'set by the test' });
+/** The commission as the operator keeps it; `undefined` leaves the collection empty. */
+const commissionIs = async (db: Database, record: DocData | undefined) => {
+  const ref = db.doc('commission/current');
+  if (record) await db.setDoc(ref, record);
+  else await db.deleteDoc(ref);
+  return {};
+};
+/** An offer of B on A's ad at price P, its amounts as the offer form computes them at pct percent. */
+const offerAt = (db: Database, m: Members, adId: string, P: number, pct: number, over: DocData = {}): DocData => {
+  const F = (pct / 100) * P;
+  return { type: 'offer', senderId: m.B, receiverId: m.A, adId, adImage: '', adName: 'Bike', price: P, buyer: P + F / 2, servicecharges: F, selleramount: P - F / 2, comission: F / 2, timestamp: db.serverTimestamp(), owner: m.A, ...over };
+};
+/** A's approved ad, with the commission set as given first. */
+const adAtCommission = async (db: Database, m: Members, commission: DocData | undefined) => {
+  await commissionIs(db, commission);
+  return adOf(db, m);
+};
+const inbox = (from: string, to: string, offerId = 'none', over: DocData = {}): DocData => ({ subject: '1050.0 Offer for Item', from, screen: '/offers', to, title: 'Zarvo New Offer', image_url: '', timestamp: 'set by the test', offerId, ...over });
+/** An inbox record about the offer set up, written as `who`: the kinds the app writes, and forgeries of them. */
+const inboxCase = (name: string, who: 'A' | 'B', allowed: boolean, offer: DocData, record: (m: Members, offerId: string) => DocData): Case => ({
+  name,
+  who,
+  allowed,
+  setup: (db, m) => offerOn(db, m, offer),
+  attempt: (db, m, r) => db.setDoc(db.doc(`notifications/n-${m.A}-${m.B}`), { ...record(m, r.offer!.id), timestamp: db.serverTimestamp() }),
+  after: async (db, m) => expect((await read(db, db.doc(`notifications/n-${m.A}-${m.B}`)))?.from).toBe(m[who]),
+});
+const decision = (m: Members, offerId: string, word = 'Accepted') =>
+  inbox(m.A, m.B, offerId, { subject: `950.0 Offer ${word} for Item You need to Pay`, title: `Offer ${word}` });
+const shipped = (m: Members, offerId: string) =>
+  inbox(m.A, m.B, offerId, { subject: 'Order Shipped: Phone', title: 'Your order for Phone has been shipped. Tap to view details.' });
 
 export const CASES: Case[] = [
   // ---- visitors
@@ -98,6 +138,11 @@ export const CASES: Case[] = [
     attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: db.arrayRemove('a'), thumbUrls: db.arrayRemove('a_thumb') }),
     after: async (db, _m, r) => expect(await read(db, r.ad!)).toMatchObject({ imageUrls: ['b'], thumbUrls: ['b_thumb'], status: 'Approved' }),
   },
+  { name: 'the owner puts a picture of another site on their approved ad', who: 'A', allowed: false, setup: (db, m) => adOf(db, m, 'Approved', { imageUrls: ['a'] }), attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: ['https://evil.example/x.png'] }) },
+  { name: 'the owner adds a picture to their approved ad without a new review', who: 'A', allowed: false, setup: (db, m) => adOf(db, m, 'Approved', { imageUrls: ['a'] }), attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: ['a', 'a'.repeat(2)] }) },
+  { name: 'the owner reorders a list of their approved ad\'s pictures into a new one', who: 'A', allowed: false, setup: (db, m) => adOf(db, m, 'Approved', { imageUrls: ['a', 'b'] }), attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: ['b', 'c'] }) },
+  { name: 'a member posts an ad with a picture of another site', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`Ads/posted-${m.A}`), newAd(m.A, { imageUrls: ['https://evil.example/x.png'] })) },
+  { name: 'a member sends their ad for review with a picture of another site', who: 'A', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: ['https://evil.example/x.png'], status: 'Pending' }) },
   { name: 'the owner renames their approved ad without sending it back for approval', who: 'A', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { itemName: 'Renamed' }) },
   { name: 'a member edits another member\'s ad', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { itemName: 'Mine now', status: 'Pending' }) },
   { name: 'a member deletes another member\'s ad', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.deleteDoc(r.ad!) },
@@ -107,11 +152,36 @@ export const CASES: Case[] = [
   { name: 'the operator approves an ad', who: 'operator', allowed: true, setup: (db, m) => adOf(db, m, 'Pending'), attempt: (db, _m, r) => db.updateDoc(r.ad!, { status: 'Approved', recomended: true }), after: async (db, _m, r) => expect((await read(db, r.ad!))?.status).toBe('Approved') },
 
   // ---- users
-  { name: 'a member reads another member\'s record', who: 'B', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: (db, m) => db.getDocs(query(db.collection('users'), where('uid', '==', m.A))) },
+  { name: 'a member reads another member\'s record', who: 'B', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, m) => db.getDocs(query(db.collection('users'), where('uid', '==', m.A))) },
+  { name: 'a member reads another member\'s record by its id', who: 'B', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.getDoc(r.user!) },
+  { name: 'a member lists every member', who: 'B', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db) => db.getDocs(db.collection('users')) },
+  { name: 'a member reads their own record', who: 'A', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: async (db, m, r) => Promise.all([db.getDocs(query(db.collection('users'), where('uid', '==', m.A))), db.getDoc(r.user!)]) },
+  { name: 'a visitor reads a member\'s public profile', who: 'visitor', allowed: true, setup: (db, m) => profileOf(db, m.A), attempt: (db, m) => db.getDoc(db.doc(`profiles/${m.A}`)) },
+  { name: 'a member lists the public profiles', who: 'B', allowed: false, setup: (db, m) => profileOf(db, m.A), attempt: (db, m) => db.getDocs(query(db.collection('profiles'), where('uid', '==', m.A))) },
+  { name: 'a member writes their own public profile', who: 'A', allowed: false, setup: (db, m) => profileOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.profile!, { status: 'Verified' }) },
+  { name: 'a member makes a public profile', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`profiles/${m.A}`), { uid: m.A, name: 'Zahra', status: 'Verified' }) },
   { name: 'a member registers with the starting values', who: 'A', allowed: true, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A)), after: async (db, m) => expect((await read(db, db.doc(`users/new-${m.A}`)))?.uid).toBe(m.A) },
   { name: 'a member registers with a balance', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A, { balance: 5000 })) },
   { name: 'a member registers as verified', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A, { status: 'Verified' })) },
   { name: 'a member registers another number', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.B}`), profile(m.B)) },
+  {
+    name: 'a member registers a second record under another id',
+    who: 'A',
+    allowed: false,
+    localOnly: 'a rule cannot look for other records of the same uid',
+    setup: (db, m) => userOf(db, m.A),
+    attempt: (db, m) => db.setDoc(db.doc(`users/again-${m.A}`), profile(m.A)),
+  },
+  {
+    name: 'a member with two records writes the device token to each',
+    who: 'A',
+    allowed: true,
+    setup: async (db, m) => ({ ...(await userOf(db, m.A)), twin: (await makeUser(db, { uid: m.A })).ref }),
+    attempt: (db, _m, r) => Promise.all([r.user!, r.twin!].map((ref) => db.updateDoc(ref, { user_fcm: 'device-2' }))),
+    after: async (db, _m, r) => {
+      for (const ref of [r.user!, r.twin!]) expect((await read(db, ref))?.user_fcm).toBe('device-2');
+    },
+  },
   { name: 'a member raises their own balance', who: 'A', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { balance: db.increment(1000) }) },
   { name: 'a member rates themselves', who: 'A', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { Rating: '5.0', Ratedby: '1' }) },
   { name: 'a member changes their delivery address and device token', who: 'A', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { shipment_address: 'Shop 2', user_fcm: 'new-device' }), after: async (db, _m, r) => expect((await read(db, r.user!))?.shipment_address).toBe('Shop 2') },
@@ -151,10 +221,44 @@ export const CASES: Case[] = [
     name: 'a buyer makes an offer on an ad',
     who: 'B',
     allowed: true,
-    setup: async (db, m) => adOf(db, m),
+    setup: (db, m) => adAtCommission(db, m, { percentage: '10' }),
     attempt: (db, m, r) => db.setDoc(db.doc(`adsOffer/offer-${m.B}`), { type: 'offer', senderId: m.B, receiverId: m.A, owner: m.A, adId: r.ad!.id, adImage: '', adName: 'Bike', price: 1000, servicecharges: 100, comission: 50, buyer: 1050, selleramount: 950, timestamp: db.serverTimestamp() }),
     after: async (db, m) => expect((await read(db, db.doc(`adsOffer/offer-${m.B}`)))?.senderId).toBe(m.B),
   },
+  // The money of an offer: only what its price and the commission give.
+  ...[
+    { name: 'an offer that pays the buyer\'s Afg 1 and credits the seller a million', pct: 10, P: 1000, over: { buyer: 1, selleramount: 1_000_000 }, allowed: false },
+    { name: 'an offer whose amounts leave out the fee', pct: 10, P: 1000, over: { servicecharges: 0, comission: 0, buyer: 1000, selleramount: 1000 }, allowed: false },
+    { name: 'an offer of a fractional price with the form\'s rounding', pct: 7.5, P: 99.999, allowed: true },
+    { name: 'an offer whose amounts are off by a millionth', pct: 10, P: 1000, over: { selleramount: 950.001 }, allowed: false },
+    { name: 'an offer of 0 with zeros', pct: 10, P: 0, allowed: true },
+    { name: 'an offer of a negative price', pct: 10, P: -1000, allowed: false },
+    { name: 'an offer above a billion', pct: 10, P: 1e9 + 1, allowed: false },
+    { name: 'an offer whose price is text', pct: 10, P: 1000, over: { price: '1000' }, allowed: false },
+    { name: 'an offer at 100 % while the commission collection is empty', pct: 100, P: 1000, commission: null, allowed: true },
+    { name: 'an offer at 10 % while the commission collection is empty', pct: 10, P: 1000, commission: null, allowed: false },
+    { name: 'an offer at another percentage than the commission\'s', pct: 5, P: 1000, commission: { percentage: '10' }, allowed: false },
+    { name: 'an offer at the percentage the operator replaced a minute ago', pct: 10, P: 1000, commission: { percentage: '20', previous: '10', changedAt: -60 }, allowed: true },
+    { name: 'an offer at the percentage the operator replaced an hour ago', pct: 10, P: 1000, commission: { percentage: '20', previous: '10', changedAt: -3600 }, allowed: false },
+  ].map(
+    ({ name, pct, P, over, allowed, commission }): Case => ({
+      name: `a buyer makes ${name}`,
+      who: 'B',
+      allowed,
+      setup: (db, m) =>
+        adAtCommission(
+          db,
+          m,
+          commission === null
+            ? undefined
+            : commission?.changedAt !== undefined
+              ? { ...commission, changedAt: db.timestampFromDate(new Date(Date.now() + commission.changedAt * 1000)) }
+              : (commission ?? { percentage: String(pct) }),
+        ),
+      attempt: (db, m, r) => db.setDoc(db.doc(`adsOffer/money-${m.B}`), offerAt(db, m, r.ad!.id, P, pct, over)),
+      after: async (db, m) => expect((await read(db, db.doc(`adsOffer/money-${m.B}`)))?.price).toBe(P),
+    }),
+  ),
   { name: 'a buyer makes an offer already accepted', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, m, r) => db.addDoc(db.collection('adsOffer'), { type: 'offer', senderId: m.B, receiverId: m.A, owner: m.A, adId: r.ad!.id, price: 1, isAccepted: true }) },
   { name: 'a buyer makes an offer addressed to someone who does not own the ad', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, m, r) => db.addDoc(db.collection('adsOffer'), { type: 'offer', senderId: m.B, receiverId: m.B, owner: m.B, adId: r.ad!.id, price: 1 }) },
   { name: 'the seller accepts an offer', who: 'A', allowed: true, setup: (db, m) => offerOn(db, m), attempt: (db, _m, r) => db.updateDoc(r.offer!, { isAccepted: true }), after: async (db, _m, r) => expect((await read(db, r.offer!))?.isAccepted).toBe(true) },
@@ -173,8 +277,20 @@ export const CASES: Case[] = [
   { name: 'a member creates an order', who: 'A', allowed: false, attempt: (db, m) => db.addDoc(db.collection('Orders'), { seller_id: m.A, status: 'paid' }) },
 
   // ---- inbox, reports, administrators, withdrawals
-  { name: 'a member writes an inbox record from themselves', who: 'B', allowed: true, attempt: (db, m) => db.setDoc(db.doc(`notifications/n-${m.B}`), { ...inbox(m.B, m.A), timestamp: db.serverTimestamp() }), after: async (db, m) => expect((await read(db, db.doc(`notifications/n-${m.B}`)))?.from).toBe(m.B) },
-  { name: 'a member writes an inbox record "from" someone else', who: 'B', allowed: false, attempt: (db, m) => db.addDoc(db.collection('notifications'), { ...inbox(m.A, m.A), timestamp: db.serverTimestamp() }) },
+  inboxCase('a buyer tells the seller of their new offer', 'B', true, {}, (m, id) => inbox(m.B, m.A, id)),
+  inboxCase('the seller tells the buyer of the acceptance', 'A', true, { isAccepted: true }, decision),
+  inboxCase('the seller tells the buyer of the rejection', 'A', true, { isAccepted: false }, (m, id) => decision(m, id, 'Rejeted')),
+  inboxCase('the seller tells the buyer of the shipping', 'A', true, { isAccepted: true, paystatus: true, isShipped: true }, shipped),
+  inboxCase('a member writes an inbox record to a member about no offer of theirs', 'B', false, {}, (m) => inbox(m.B, m.A, 'made-up')),
+  inboxCase('a member writes an inbox record about an offer of two others', 'B', false, { senderId: '+93700000009' }, (m, id) => inbox(m.B, m.A, id)),
+  inboxCase('a buyer sends a new-offer record to someone other than the seller', 'B', false, {}, (m, id) => inbox(m.B, '+93700000009', id)),
+  inboxCase('a buyer writes the seller\'s acceptance', 'B', false, { isAccepted: true }, (m, id) => ({ ...decision(m, id), from: m.B, to: m.A })),
+  inboxCase('the seller announces an acceptance before answering', 'A', false, {}, decision),
+  inboxCase('the seller announces an acceptance of a rejected offer', 'A', false, { isAccepted: false }, decision),
+  inboxCase('the seller announces a shipping before shipping', 'A', false, { isAccepted: true, paystatus: true }, shipped),
+  inboxCase('a member writes an inbox record of a kind the app does not write', 'B', false, {}, (m, id) => inbox(m.B, m.A, id, { title: 'You won a prize', subject: 'Tap here' })),
+  inboxCase('a buyer writes a new-offer record with other text', 'B', false, {}, (m, id) => inbox(m.B, m.A, id, { subject: 'Call +93700000009 now Offer for Item' })),
+  { name: 'a member writes an inbox record "from" someone else', who: 'B', allowed: false, setup: (db, m) => offerOn(db, m), attempt: (db, m, r) => db.addDoc(db.collection('notifications'), { ...inbox(m.A, m.A, r.offer!.id), timestamp: db.serverTimestamp() }) },
   { name: 'a member writes an inbox record "from" "Admin"', who: 'B', allowed: false, attempt: (db, m) => db.addDoc(db.collection('notifications'), { ...inbox('Admin', m.A), timestamp: db.serverTimestamp() }) },
   { name: 'a member follows their inbox', who: 'A', allowed: true, attempt: (db, m) => db.getDocs(query(db.collection('notifications'), whereIn('to', ['all', m.A]))) },
   { name: 'a member reads another member\'s inbox', who: 'B', allowed: false, attempt: (db, m) => db.getDocs(query(db.collection('notifications'), whereIn('to', ['all', m.A]))) },
@@ -194,7 +310,7 @@ async function contentsOf(db: Database, refs: Record<string, DocRef>): Promise<s
   return JSON.stringify(out);
 }
 
-function runTable(name: string, start: () => Promise<Store>, skip?: string) {
+function runTable(name: string, start: () => Promise<Store>, skip?: string, cases = CASES) {
   describe.skipIf(skip !== undefined)(`access rules on ${name}${skip ? ` (skipped: ${skip})` : ''}`, () => {
     let store: Store;
     beforeAll(async () => {
@@ -204,7 +320,7 @@ function runTable(name: string, start: () => Promise<Store>, skip?: string) {
       await store?.close();
     });
 
-    it.each(CASES)('$name: allowed $allowed', async (c) => {
+    it.each(cases)('$name: allowed $allowed', async (c) => {
       const m: Members = { A: newUid(), B: newUid() };
       const op = store.operator();
       const refs = (await c.setup?.(op, m)) ?? {};
@@ -221,6 +337,17 @@ function runTable(name: string, start: () => Promise<Store>, skip?: string) {
         expect(outcome).toMatch(/permission|insufficient/i);
         expect(await contentsOf(op, refs)).toBe(before);
       }
+    });
+
+    it('judges a request that writes a record many times by what it does as a whole', async () => {
+      const m: Members = { A: newUid(), B: newUid() };
+      const { user } = await userOf(store.operator(), m.A);
+      const count = async () => (await read(store.operator(), user))?.notifications;
+      await expect(store.bumpInOneRequest('B', m, user.path, 'notifications', 20)).rejects.toThrow(/permission|insufficient/i);
+      await expect(store.bumpInOneRequest('A', m, user.path, 'notifications', 20)).rejects.toThrow(/permission|insufficient/i);
+      expect(await count()).toBeUndefined();
+      await store.bumpInOneRequest('B', m, user.path, 'notifications', 1);
+      expect(await count()).toBe(1);
     });
   });
 }
@@ -240,6 +367,15 @@ async function localStore({ live = false } = {}): Promise<Store> {
   made.push(admin);
   return {
     operator: () => admin.database,
+    bumpInOneRequest: async (who, m, path, field, times) => {
+      const writes = Array.from({ length: times }, () => ({ op: 'update', path, data: { [field]: { $increment: 1 } } }));
+      const r = await fetch(`${cloud.url}/db/write`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${memberSession(cloud, m[who]).token}` },
+        body: JSON.stringify({ writes }),
+      });
+      if (r.status !== 200) throw new Error(((await r.json()) as { error: string }).error);
+    },
     as: (who, m) => {
       if (who === 'operator') return keep(adminServices(cloud));
       if (who === 'visitor') return keep(cloudServices(cloud.url));
@@ -270,6 +406,13 @@ async function firestoreStore(): Promise<Store> {
   const as = new Map<string, Database>();
   return {
     operator: () => admin,
+    bumpInOneRequest: async (who, m, path, field, times) => {
+      const { doc, increment, writeBatch } = await import('firebase/firestore');
+      const fs = env.authenticatedContext(m[who]).firestore() as never;
+      const batch = writeBatch(fs);
+      for (let i = 0; i < times; i++) batch.update(doc(fs, path), { [field]: increment(1) });
+      await batch.commit();
+    },
     as: (who, m) => {
       if (who === 'operator') return admin;
       const key = who === 'visitor' ? '' : m[who];
@@ -283,7 +426,12 @@ async function firestoreStore(): Promise<Store> {
   };
 }
 
-runTable('the Firestore emulator', firestoreStore, HAVE_FIRESTORE_EMULATOR ? undefined : 'no Firestore emulator (Cloud SDK, with java) on this machine');
+runTable(
+  'the Firestore emulator',
+  firestoreStore,
+  HAVE_FIRESTORE_EMULATOR ? undefined : 'no Firestore emulator (Cloud SDK, with java) on this machine',
+  CASES.filter((c) => c.localOnly === undefined),
+);
 
 // ---- pictures (the local files service; storage.rules says the same for Firebase, which has no emulator here)
 
@@ -343,10 +491,42 @@ describe('access rules on pictures', () => {
     expect((await remove(name, 'operator')).status).toBe(204);
   });
 
-  it('says a file\'s download address only to signed-in callers', async () => {
-    const name = `chat_images/${Date.now()}`;
+  it('takes on an ad only pictures of this store that its owner uploaded', async () => {
+    const [owner, other] = [newUid(), newUid()];
+    const link = async (name: string, as: string) => {
+      await upload(name, as);
+      return `${object(name)}?alt=media&token=${(await metadata(name)).downloadTokens}`;
+    };
+    const own = await link(`ad_images/${Date.now()}1`, owner);
+    const theirs = await link(`ad_images/${Date.now()}2`, other);
+    const chatPicture = await link(`chat_images/${Date.now()}3`, owner);
+    const db = cloudServices(cloud.url, memberSession(cloud, owner).token).database;
+    const post = (imageUrls: string[]) => db.addDoc(db.collection('Ads'), { uid: owner, status: 'Pending', itemName: 'Bike', imageUrls }).then(() => 'allowed', (e: Error) => e.message);
+    expect(await post([own])).toBe('allowed');
+    for (const bad of [theirs, chatPicture, own.replace(/token=[^&]+/, 'token=guessed'), own.replace(cloud.url, 'https://evil.example'), 'https://evil.example/x.png']) {
+      expect(await post([own, bad])).toMatch(/permission/i);
+    }
+  });
+
+  it('says an ad picture\'s download address only to signed-in callers', async () => {
+    const name = `ad_images/${Date.now()}`;
     await upload(name, newUid());
     expect((await fetch(object(name))).status).toBe(403);
     expect((await fetch(object(name), { headers: bearer(newUid()) })).status).toBe(200);
+  });
+
+  it('says a chat picture\'s download address only to its uploader and the operator; the other party downloads by the address', async () => {
+    const [sender, other] = [newUid(), newUid()];
+    const name = `chat_images/${Date.now()}`;
+    await upload(name, sender);
+    const guessed = `chat_images/${Date.now() + 60_000}`;
+    for (const [as, status] of [[undefined, 403], [other, 403], [sender, 200], ['operator', 200]] as const) {
+      expect((await fetch(object(name), { headers: bearer(as) })).status).toBe(status);
+    }
+    // A name nobody uploaded looks the same as someone else's: guessing tells nothing.
+    expect((await fetch(object(guessed), { headers: bearer(other) })).status).toBe(403);
+    expect((await fetch(`${cloud.url}/v0/b/${B}/o?prefix=chat_images%2F`, { headers: bearer(other) })).status).toBe(404);
+    const { downloadTokens } = (await (await fetch(object(name), { headers: bearer(sender) })).json()) as { downloadTokens: string };
+    expect((await fetch(`${object(name)}?alt=media&token=${downloadTokens}`)).status).toBe(200);
   });
 });

@@ -88,9 +88,10 @@ export const banners: Service = (ctx) => {
   });
 
   ctx.router.put('/banners/*', async (req, res) => {
-    requireAdmin(req, ctx.secrets.adminPassword);
+    requireAdmin(req, ctx);
     const unitId = checkUnitId(req.params.rest ?? '');
-    const body = await req.json<{ image?: unknown; contentType?: unknown; link?: unknown }>(2 * MAX_IMAGE_BYTES);
+    const body = await req.json<{ image?: unknown; contentType?: unknown; link?: unknown } | null>(2 * MAX_IMAGE_BYTES);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'The request body must be a JSON object');
     if (typeof body.contentType !== 'string' || !IMAGE_TYPES.has(body.contentType))
       throw new HttpError(400, `contentType must be one of ${[...IMAGE_TYPES].join(', ')}`);
     if (typeof body.image !== 'string' || body.image === '') throw new HttpError(400, 'image must be base64 text');
@@ -103,7 +104,7 @@ export const banners: Service = (ctx) => {
   });
 
   ctx.router.delete('/banners/*', (req, res) => {
-    requireAdmin(req, ctx.secrets.adminPassword);
+    requireAdmin(req, ctx);
     const unitId = checkUnitId(req.params.rest ?? '');
     remove.run(unitId);
     sendJson(res, 200, { unitId });

@@ -4,19 +4,28 @@
 //   POST /db/query   {"collection", "filters", "orderByDesc", "limit"} → {"docs": [{"id", "data"}…]}
 //   POST /db/write   {"writes": [{"op": "set"|"update"|"delete"|"add", …}], "requestId"?} → {"paths": […]}
 //                    (a write sent again with the same requestId is answered from its receipt, not applied twice)
+//   POST /db/search  {"text", "after"?, "limit"?}                   → {"docs": [{"id", "data"}…], "next": cursor | null}
+//                    (approved ads whose searched fields hold the lower-cased text, newest first; "next" goes on)
 //   WS   /db/listen  → {"t":"listen","sub":n,"doc":path} | {"t":"listen","sub":n,"query":{…}} | {"t":"unlisten","sub":n}
 //                    ← {"t":"snap","sub":n,"doc":…} | {"t":"snap","sub":n,"docs":[…]} | {"t":"error","sub":n,"error":text}
+//                    A client that connects to /db/listen?v=2 gets a query's first result whole and then only what
+//                    changed: ← {"t":"changes","sub":n,"removed":[i…],"changed":[[i,j,doc]…],"added":[[j,doc]…]}
+//                    (i a place in the previous result, j in the new one; the places not named hold the other
+//                    records of the previous result, in order). A client that names no version gets whole results.
 //                    and the three requests above on the same connection, saving a request per read or write:
 //                    → {"t":"get","req":n,"path"} | {"t":"query","req":n,"query":{…}} | {"t":"write","req":n,"writes","requestId"?}
+//                      | {"t":"search","req":n,"text","after"?,"limit"?}
 //                    ← {"t":"done","req":n,"doc"|"docs"|"paths":…} | {"t":"fail","req":n,"status":4xx,"error":text}
 //
 // Values are JSON with the tags of src/platform/local/wire.ts. Every refusal is a 4xx {"error": text}.
 import type { ServerResponse } from 'node:http';
 import type { CloudContext, Service } from './context';
-import { mayAccess, mayList, type Data, type QueryFilters } from './access';
+import { mayAccess, mayList, OWNER_FIELD, type Data, type QueryFilters } from './access';
+import { fileObjects } from './files_store';
 import { DocError, DocStore, type WriteGuard } from './docstore';
-import { HttpError, sendJson, type Request } from './http';
+import { clientAddress, HttpError, sendJson, type Request } from './http';
 import { callerOf, callerOfToken, identity, type Caller } from './identity';
+import { profileFollowUp, rebuildProfiles } from './profiles';
 
 /** The close code of a listen socket whose token is refused, ran out or was signed out. */
 export const TOKEN_REFUSED = 4401;
@@ -25,13 +34,18 @@ const READ_LIMIT = 64 * 1024;
 const WRITE_LIMIT = 4 * 1024 * 1024;
 /** Far above what the app's screens listen to at once; each listen costs work on every matching write. */
 export const MAX_LISTENS_PER_CONNECTION = 256;
+/** The listen protocol from which a client gets change frames. */
+export const LISTEN_PROTOCOL = 2;
 
 const stores = new WeakMap<CloudContext, DocStore>();
 
 /** The cloud's document engine, for other services (seed, admin) that write records server-side. */
 export function documentStore(ctx: CloudContext): DocStore {
   let s = stores.get(ctx);
-  if (!s) stores.set(ctx, (s = new DocStore(ctx.sqlite)));
+  if (!s) {
+    stores.set(ctx, (s = new DocStore(ctx.sqlite)));
+    s.followUp = profileFollowUp(s);
+  }
   return s;
 }
 
@@ -67,7 +81,8 @@ function filtersOf(spec: Record<string, unknown>): QueryFilters {
 
 function checkRead(store: DocStore, caller: Caller, path: unknown): void {
   if (caller.kind === 'operator' || typeof path !== 'string') return;
-  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p) })) {
+  const idsWhere = (c: string, f: string, v: Data[string]) => store.idsWhere(c, f, v);
+  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p), idsWhere })) {
     throw new DocError(403, REFUSED);
   }
 }
@@ -79,10 +94,36 @@ function checkQuery(caller: Caller, spec: unknown): void {
   if (!mayList(caller, q.collection.split('/'), filtersOf(q))) throw new DocError(403, REFUSED);
 }
 
-function guardFor(caller: Caller): WriteGuard | undefined {
+/** A search lists approved ads: whoever may list those may search them. */
+const SEARCHED = { collection: 'Ads', filters: [{ field: 'status', op: '==', value: 'Approved' }] };
+
+function search(store: DocStore, caller: Caller, b: Record<string, unknown>): string {
+  if (Object.keys(b).some((k) => k !== 'text' && k !== 'after' && k !== 'limit')) throw new DocError(400, 'Search: unknown key');
+  checkQuery(caller, SEARCHED);
+  return store.searchBody(b.text, b.after, b.limit);
+}
+
+/** The picture a link names, when it is a download address of this cloud's own store (see `DocAccess.picture`). */
+export function pictureOf(ctx: CloudContext, url: string): { name: string; owner: string } | undefined {
+  try {
+    const u = new URL(url);
+    if (!ctx.origins.allowsOrigin(u.origin, new URL(ctx.baseUrl()).host)) return undefined;
+    const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(u.pathname);
+    if (!m || u.searchParams.get('alt') !== 'media') return undefined;
+    const name = decodeURIComponent(m[2]!);
+    const meta = fileObjects(ctx).get(decodeURIComponent(m[1]!), name);
+    if (!meta || u.searchParams.get('token') !== meta.token) return undefined;
+    return { name, owner: meta.customMetadata?.[OWNER_FIELD] ?? '' };
+  } catch {
+    return undefined;
+  }
+}
+
+function guardFor(ctx: CloudContext, caller: Caller): WriteGuard | undefined {
   if (caller.kind === 'operator') return undefined;
+  const picture = (url: string) => pictureOf(ctx, url);
   return (w) => {
-    if (!mayAccess(caller, w.op, w)) throw new DocError(403, REFUSED);
+    if (!mayAccess(caller, w.op, { ...w, picture })) throw new DocError(403, REFUSED);
   };
 }
 
@@ -93,9 +134,10 @@ function asHttp(err: unknown): never {
 
 export const documents: Service = (ctx) => {
   const store = documentStore(ctx);
+  rebuildProfiles(store);
 
   ctx.router.post('/db/get', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, READ_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'path')) throw new DocError(400, 'Read: unknown key');
@@ -108,7 +150,7 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/query', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, READ_LIMIT);
     try {
       const body = store.queryBody(b);
@@ -119,20 +161,31 @@ export const documents: Service = (ctx) => {
     }
   });
 
-  ctx.router.post('/db/write', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
-    const b = await bodyObject(req, WRITE_LIMIT);
+  ctx.router.post('/db/search', async (req, res) => {
+    const caller = callerOf(ctx, req.raw);
+    const b = await bodyObject(req, READ_LIMIT);
     try {
-      if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
-      // better-sqlite3 commits synchronously with synchronous=FULL: the answer goes out after the commit.
-      sendJson(res, 200, { paths: await store.writeSoon(b.writes, b.requestId, guardFor(caller)) });
+      sendBody(res, search(store, caller, b));
     } catch (err) {
       asHttp(err);
     }
   });
 
-  ctx.websocket('/db/listen', (ws) => {
+  ctx.router.post('/db/write', async (req, res) => {
+    const caller = callerOf(ctx, req.raw);
+    const b = await bodyObject(req, WRITE_LIMIT);
+    try {
+      if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
+      // better-sqlite3 commits synchronously with synchronous=FULL: the answer goes out after the commit.
+      sendJson(res, 200, { paths: await store.writeSoon(b.writes, b.requestId, guardFor(ctx, caller)) });
+    } catch (err) {
+      asHttp(err);
+    }
+  });
+
+  ctx.websocket('/db/listen', (ws, upgrade) => {
     const subs = new Map<number, () => void>();
+    const takesChanges = Number(new URL(upgrade.url ?? '/', 'http://local').searchParams.get('v') ?? '1') >= LISTEN_PROTOCOL;
     // A socket listens as a visitor until its first message names a sign-in token.
     let caller: Caller = { kind: 'visitor' };
     let endWatch: (() => void) | undefined;
@@ -150,7 +203,7 @@ export const documents: Service = (ctx) => {
         return;
       }
       const m = msg as Record<string, unknown>;
-      if (m.t === 'get' || m.t === 'query' || m.t === 'write') {
+      if (m.t === 'get' || m.t === 'query' || m.t === 'write' || m.t === 'search') {
         answer(m);
         return;
       }
@@ -161,7 +214,7 @@ export const documents: Service = (ctx) => {
           return;
         }
         try {
-          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '');
+          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '', clientAddress(upgrade));
         } catch {
           ws.close(TOKEN_REFUSED, 'sign-in token refused');
           return;
@@ -196,6 +249,7 @@ export const documents: Service = (ctx) => {
         return;
       }
       const prefix = `{"t":"snap","sub":${sub},`;
+      const changesPrefix = `{"t":"changes","sub":${sub},`;
       try {
         if (m.doc === undefined) checkQuery(caller, m.query);
         // A record can change into one the listener may not read (an ad leaves "Approved"): each
@@ -204,7 +258,8 @@ export const documents: Service = (ctx) => {
         const path = m.doc;
         let refused = false;
         const stop = store.listen(m.doc !== undefined ? { doc: m.doc } : { query: m.query }, {
-          send: (body) => {
+          changes: takesChanges,
+          send: (body, kind) => {
             if (ws.readyState !== ws.OPEN || refused) return;
             if (path !== undefined && who.kind !== 'operator') {
               try {
@@ -219,7 +274,7 @@ export const documents: Service = (ctx) => {
                 return;
               }
             }
-            void ctx.sendBudget.send(ws, `${prefix}${body}}`);
+            void ctx.sendBudget.send(ws, `${kind === 'snap' ? prefix : changesPrefix}${body}}`);
           },
         });
         subs.set(sub, stop);
@@ -249,6 +304,9 @@ export const documents: Service = (ctx) => {
           const body = store.getBody(m.path);
           checkRead(store, caller, m.path);
           done(body);
+        } else if (m.t === 'search') {
+          const { t: _t, req: _req, ...rest } = m;
+          done(search(store, caller, rest));
         } else if (m.t === 'query') {
           only(['query'], 'Query');
           const body = store.queryBody(m.query);
@@ -256,7 +314,7 @@ export const documents: Service = (ctx) => {
           done(body);
         } else {
           only(['writes', 'requestId'], 'Write');
-          store.writeSoon(m.writes, m.requestId, guardFor(caller)).then((paths) => done(`"paths":${JSON.stringify(paths)}`), fail);
+          store.writeSoon(m.writes, m.requestId, guardFor(ctx, caller)).then((paths) => done(`"paths":${JSON.stringify(paths)}`), fail);
         }
       } catch (err) {
         fail(err);

@@ -125,6 +125,12 @@ describe('withdrawing', () => {
     ['letters in the account number', { accountNumber: '12ab' }, 'The account number holds only digits.'],
     ['a zero amount', { amount: '0.0' }, 'There is nothing to withdraw.'],
     ['an amount that is not a number', { amount: 'lots' }, 'There is nothing to withdraw.'],
+    ['a hexadecimal amount', { amount: '0x10' }, 'There is nothing to withdraw.'],
+    ['an amount with an exponent', { amount: '1e1' }, 'There is nothing to withdraw.'],
+    ['a dust amount with an exponent', { amount: '1e-7' }, 'There is nothing to withdraw.'],
+    ['a dust amount in decimals', { amount: '0.0000001' }, 'There is nothing to withdraw.'],
+    ['a negative amount', { amount: '-5.0' }, 'There is nothing to withdraw.'],
+    ['an amount that is not text', { amount: 16 as unknown as string }, 'There is nothing to withdraw.'],
     ['more than the balance', { amount: '50.5' }, 'Your balance (50.0) does not cover 50.5; it may have been requested already.'],
   ])('refuses %s', async (_name, fields, message) => {
     const u = await makeUser(db, { balance: 50 });

@@ -288,7 +288,7 @@ export const push: Service = async (ctx: CloudContext) => {
 
   // --- The outbox: every message accepted or refused, newest last. Admin only.
   ctx.router.get(OUTBOX_PATH, (req, res) => {
-    requireAdmin(req, ctx.secrets.adminPassword);
+    requireAdmin(req, ctx);
     const target = req.url.searchParams.get('target');
     const after = Number(req.url.searchParams.get('after') ?? '0') || 0;
     const rows = (
@@ -311,6 +311,7 @@ export const push: Service = async (ctx: CloudContext) => {
       } catch {
         return send({ type: 'error', error: 'Frames must be JSON' });
       }
+      if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return send({ type: 'error', error: 'Frames must be JSON objects' });
       if (frame.type === 'hello') {
         if (token) return send({ type: 'error', error: 'Already registered' });
         const given = typeof frame.token === 'string' ? frame.token : '';

@@ -4,7 +4,8 @@
 import { HttpError } from '../http';
 import { AUDIT, pushAlerts, readRecipients, writeInbox, type Alert, type PushSender } from './alerts';
 import { asHttp, confirmPayment, moneyStoreIn, refundWithdrawal } from './money';
-import { Marker, type ConsoleStore, type Doc, type StoreTx } from './store';
+import { COMMISSION_ID } from '../access';
+import { Marker, type ConsoleStore, type Data, type Doc, type StoreTx } from './store';
 
 export const AD_APPROVED = 'Approved';
 export const AD_REJECTED = 'Rejected';
@@ -359,7 +360,7 @@ export class ConsoleActions {
   }
 
   /** The first record of a one-record collection gets the fields; a new record when there is none. */
-  private setFirst(who: string, collection: 'commission' | 'AdmobSetting', fields: Record<string, string>, what: string) {
+  private setFirst(who: string, collection: 'AdmobSetting', fields: Record<string, string>, what: string) {
     return this.act(who, async (tx) => {
       const first = (await tx.query(collection, { limit: 1 }))[0];
       return {
@@ -373,8 +374,29 @@ export class ConsoleActions {
     });
   }
 
+  /**
+   * The commission lives at commission/current, where the offer rules read it (Firestore's rules
+   * cannot run a query); older records move there. The percentage it replaces stays beside it as
+   * `previous` with the time of the change, so that an offer computed just before still counts.
+   */
   setCommission(who: string, percentage: string) {
-    return this.setFirst(who, 'commission', { percentage }, 'set commission');
+    return this.act(who, async (tx) => {
+      const all = await tx.query('commission');
+      const first = all[0];
+      const before = text(first?.data.percentage);
+      const fields: Data = before === '' || before === percentage ? { ...(first?.data as Data | undefined), percentage } : { percentage, previous: before, changedAt: Marker.serverTime };
+      return {
+        what: 'set commission',
+        target: `commission/${COMMISSION_ID}`,
+        before: first?.data,
+        after: { ...first?.data, ...fields, changedAt: undefined },
+        write: (t) => {
+          for (const d of all) if (d.id !== COMMISSION_ID) t.delete('commission', d.id);
+          t.set('commission', COMMISSION_ID, fields);
+        },
+        result: { percentage },
+      };
+    });
   }
 
   setAdmob(who: string, androidbanner: string, iosbanner: string) {

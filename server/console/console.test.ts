@@ -187,13 +187,19 @@ describe('console actions', () => {
     expect((await client.post('/broadcast', { title: 'x', subject: 'y', image: gif.toString('base64'), contentType: 'text/html' })).status).toBe(400);
   });
 
-  it('sets the commission as text and the banner units, on the first record of each', async () => {
+  it('sets the commission as text, kept with the percentage it replaced, and the banner units', async () => {
     const first = await db.addDoc(db.collection('commission'), { percentage: '10' });
     expect((await client.post('/settings/commission', { percentage: '12.5' })).status).toBe(200);
-    expect(await record('commission', first.id)).toEqual({ percentage: '12.5' });
+    // The record moves to the id the offer rules read; the replaced percentage stays beside it with the time of the change.
+    expect(await record('commission', first.id)).toBeUndefined();
+    expect(await record('commission', 'current')).toMatchObject({ percentage: '12.5', previous: '10' });
+    expect(db.isTimestamp((await record('commission', 'current'))?.changedAt)).toBe(true);
+    // Saving the same percentage again keeps what it replaced.
+    expect((await client.post('/settings/commission', { percentage: '12.5' })).status).toBe(200);
+    expect(await record('commission', 'current')).toMatchObject({ percentage: '12.5', previous: '10' });
     expect((await client.post('/settings/admob', { androidbanner: 'ca-app-pub-1/2', iosbanner: 'ca-app-pub-1/3' })).status).toBe(200);
     const s = (await client.get('/settings')).body as { commission: { data: unknown }; admob: { data: unknown } };
-    expect(s.commission.data).toEqual({ percentage: '12.5' });
+    expect(s.commission.data).toMatchObject({ percentage: '12.5' });
     expect(s.admob.data).toEqual({ androidbanner: 'ca-app-pub-1/2', iosbanner: 'ca-app-pub-1/3' });
   });
 
@@ -251,7 +257,7 @@ describe('the console page', () => {
         expect(r.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
       }
       const app = await fetch(`${c.url}/consoles`);
-      expect([await app.text(), app.headers.get('x-frame-options')]).toEqual(['<title>app</title>', null]);
+      expect([await app.text(), app.headers.get('x-frame-options')]).toEqual(['<title>app</title>', 'DENY']);
       expect((await fetch(`${c.url}${API}/nothing`)).status).toBe(404);
     } finally {
       await c.close();

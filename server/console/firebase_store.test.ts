@@ -40,6 +40,15 @@ describe.skipIf(!HAVE_EMULATOR)('console store on Firestore', () => {
     expect((await store.query('users', { where: { uid: '+93700111000' } })).map((x) => x.id)).toEqual([id]);
   });
 
+  it('moves the commission to the record the offer rules read, with the percentage it replaced and the time', async () => {
+    const old = await store.transaction(async (tx) => tx.add('commission', { percentage: '10' }));
+    await new ConsoleActions(store, async () => {}).setCommission('test', '12.5');
+    expect(await store.get('commission', old)).toBeUndefined();
+    const current = await store.get('commission', 'current');
+    expect(current?.data).toMatchObject({ percentage: '12.5', previous: '10' });
+    expect(current?.data.changedAt).toBeInstanceOf(Date);
+  });
+
   it('confirms a payment once when two confirmations race', async () => {
     const seller = await store.transaction(async (tx) => tx.add('users', { uid: '+93700222000', name: 'Seller' }));
     await store.transaction(async (tx) => tx.add('users', { uid: '+93700333000', name: 'Buyer', shipment_address: 'Kabul' }));

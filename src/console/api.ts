@@ -45,6 +45,11 @@ export interface Doc<T = Record<string, unknown>> {
 
 /** A record field as text ("" when it is not text). */
 export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+/**
+ * An amount in Afghani as the operator reads it: a stored number rounded to the pul (1/100), without
+ * the dust of floating arithmetic ("99.99900000000001" shows as 100); text is shown as stored.
+ */
+export const amount = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(Number(v.toFixed(2))) : text(v));
 
 /** Only absolute http(s) addresses from records are shown as pictures or links. */
 export function safeUrl(v: unknown): string | undefined {

@@ -1,6 +1,6 @@
 // Members and the broadcast to everyone.
 import { useState } from 'react';
-import { enc, fileAsBase64, get, post, text, when, type Doc } from './api';
+import { amount, enc, fileAsBase64, get, post, text, when, type Doc } from './api';
 import { useLoad } from './use_load';
 import { ActionButton, Field, PageHead, Status } from './widgets';
 
@@ -23,8 +23,8 @@ function MemberDetail({ id, back }: { id: string; back: () => void }) {
             <Field label="Status" value={u.status} />
             <Field label="City" value={u.city} />
             <Field label="Shipment address" value={u.shipment_address} />
-            <Field label="Balance" value={`Afg ${text(u.balance ?? 0)}`} />
-            <Field label="Pending balance" value={`Afg ${text(u.pending_balance ?? 0)}`} />
+            <Field label="Balance" value={`Afg ${amount(u.balance ?? 0)}`} />
+            <Field label="Pending balance" value={`Afg ${amount(u.pending_balance ?? 0)}`} />
             <Field label="Member since" value={u.createdAt} />
             <div className="actions">
               <ActionButton label={verified ? 'Remove Verified' : 'Mark Verified'} run={() => post(`/members/${enc(id)}/verified`, { verified: !verified })} done={reload} />
@@ -56,7 +56,7 @@ function MemberDetail({ id, back }: { id: string; back: () => void }) {
                   {(list as Doc[]).map((o) => (
                     <tr key={o.id}>
                       <td>{text(o.data.adName)}</td>
-                      <td>Afg {text(o.data.buyer)}</td>
+                      <td>Afg {amount(o.data.buyer)}</td>
                       <td>{o.data.isAccepted === true ? 'Accepted' : o.data.isAccepted === false ? 'Rejected' : 'Open'}</td>
                       <td>{text(o.data.ispayconfirmed) || (o.data.paystatus === true ? 'Paid' : '')}</td>
                       <td>{text(o.data.status)}</td>

@@ -1,6 +1,6 @@
 // The daily work: ads waiting for approval, reports, payments and withdrawals.
 import type { ReactNode } from 'react';
-import { enc, get, post, text, when, type Doc } from './api';
+import { amount, enc, get, post, text, when, type Doc } from './api';
 import { useAlerts } from './admin_device';
 import { useLoad } from './use_load';
 import { ActionButton, Field, PageHead, Photos, Status } from './widgets';
@@ -90,9 +90,9 @@ function OfferSummary({ offer }: { offer: Doc }) {
       <Photos urls={[o.adImage]} />
       <div>
         <h2>{text(o.adName)}</h2>
-        <Field label="Buyer pays" value={`Afg ${text(o.buyer)}`} />
-        <Field label="Seller gets" value={`Afg ${text(o.selleramount)}`} />
-        <Field label="Service charges" value={`Afg ${text(o.servicecharges)}`} />
+        <Field label="Buyer pays" value={`Afg ${amount(o.buyer)}`} />
+        <Field label="Seller gets" value={`Afg ${amount(o.selleramount)}`} />
+        <Field label="Service charges" value={`Afg ${amount(o.servicecharges)}`} />
         <Field label="Buyer" value={o.senderId} />
         <Field label="Seller" value={o.owner} />
         <Field label="Payment" value={text(o.ispayconfirmed) || (o.paystatus === true ? 'Paid' : '')} />

@@ -35,8 +35,9 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
   const nav = useNavigator();
   const [form, setForm] = useState<OfferForm>({});
   const [text, setText] = useState('');
-  // The price last sent and a send in progress: a second press for the same price writes nothing.
-  const lastSent = useRef<number | undefined>(undefined);
+  // The price whose offer is being written: a second press for it writes nothing until the first is
+  // answered, stored or refused; after that every press writes (a retry after a failed write).
+  const writing = useRef<number | undefined>(undefined);
 
   // The price typed so far, for a percentage that arrives after it.
   const typed = useRef('');
@@ -88,9 +89,12 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
       if (missed) setFetches((n) => n + 1);
       return;
     }
-    if (lastSent.current !== form.P) {
-      lastSent.current = form.P;
-      sendOffer({ database: platform.database, relayUrl: settings().relayUrl, auth: platform.auth }, args, form);
+    if (writing.current !== form.P) {
+      const P = form.P;
+      writing.current = P;
+      void sendOffer({ database: platform.database, relayUrl: settings().relayUrl, auth: platform.auth }, args, form).then(() => {
+        if (writing.current === P) writing.current = undefined;
+      });
     }
     void nav.push(OfferScreen, { initialIndex: 1 }, 'page', { name: 'OfferScreen' });
   };
