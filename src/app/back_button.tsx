@@ -5,6 +5,7 @@ import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
 import homeOutline from '/node_modules/ionicons/dist/svg/home-outline.svg?raw';
 import { Icon } from '../widgets/icon';
 import { useNavigator } from './navigator_context';
+import { t } from '../i18n/language';
 
 export function BackButton({ onBack }: { onBack?: () => void }) {
   const nav = useNavigator();
@@ -17,8 +18,8 @@ export function BackButton({ onBack }: { onBack?: () => void }) {
   }
   return (
     <IonButtons slot="start">
-      <IonButton aria-label="Back" onClick={() => (onBack ? onBack() : nav.pop())}>
-        <Icon slot="icon-only" icon={arrowBack} />
+      <IonButton aria-label={t('Back')} onClick={() => (onBack ? onBack() : nav.pop())}>
+        <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={arrowBack} />
       </IonButton>
     </IonButtons>
   );

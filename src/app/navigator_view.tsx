@@ -7,11 +7,12 @@ import { ScreenBoundary } from './screen_boundary';
 import { useNotifier } from './use_holder';
 import type { Navigator, ScreenProps, StackEntry } from './navigator';
 import { ROUTES, isRouteName } from './routes';
+import { t } from '../i18n/language';
 
 function Busy() {
   return (
     <div className="zarvo-center">
-      <IonSpinner name="circular" aria-label="Loading" />
+      <IonSpinner name="circular" aria-label={t('Loading')} />
     </div>
   );
 }

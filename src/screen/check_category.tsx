@@ -9,6 +9,7 @@ import { ADS } from '../model/collections';
 import { platform } from '../platform/index';
 import { decodeLinkId } from '../utils/link_id';
 import { log } from '../utils/log';
+import { t } from '../i18n/language';
 
 export function navigateToCategoryScreen(categoryName: string): void {
   void navigator().pushNamed('/items', { categoryName });
@@ -44,7 +45,7 @@ export default function CheckCategory({ args }: ScreenProps) {
         {/* The landing of a link at start has nothing beneath it: a way home while it waits. */}
         {!nav.canPop() && <HomeButton className="zarvo-landing-home" />}
         <div className="zarvo-center">
-          <IonSpinner name="circular" aria-label="Loading" />
+          <IonSpinner name="circular" aria-label={t('Loading')} />
         </div>
       </IonContent>
     </IonPage>

@@ -15,6 +15,7 @@ import { _filterAds, _loadAds, type AdEntry, type AdsListKind } from './ads_list
 import { SearchAppBar } from './search_app_bar';
 import { useAdSearch } from './use_ad_search';
 import './catalogue_screens.css';
+import { t } from '../../i18n/language';
 
 const look = (clock: boolean): AdCardLook => ({
   nameMax: 15,
@@ -65,7 +66,7 @@ export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: str
     if (shown.length === 0)
       return (
         <>
-          <div className="zarvo-center">No Ads found.</div>
+          <div className="zarvo-center">{t('No Ads found.')}</div>
           {endMark}
         </>
       );
@@ -92,7 +93,7 @@ export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: str
       <SearchAppBar searchText={searchText} onSearch={setSearchText} />
       <IonContent>
         <div className="zarvo-items-body">
-          {kind === 'recomended' && <h1 className="zarvo-recommended-heading">Recommended</h1>}
+          {kind === 'recomended' && <h1 className="zarvo-recommended-heading">{t('Recommended')}</h1>}
           {_buildAdsList()}
         </div>
       </IonContent>
