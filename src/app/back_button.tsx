@@ -29,7 +29,7 @@ export function BackButton({ onBack }: { onBack?: () => void }) {
 export function HomeButton({ className }: { className?: string }) {
   const nav = useNavigator();
   return (
-    <IonButton aria-label="Home" className={className} onClick={() => void nav.replaceAll('/home')}>
+    <IonButton aria-label={t('Home')} className={className} onClick={() => void nav.replaceAll('/home')}>
       <Icon slot="icon-only" icon={homeOutline} />
     </IonButton>
   );

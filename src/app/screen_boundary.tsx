@@ -5,6 +5,7 @@ import { IonButton } from '@ionic/react';
 import { Component, Fragment, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { connectivityController } from '../controllers/internetcontroller';
 import { NoInternetScreen } from '../screen/view/no_internet_screen';
+import { t } from '../i18n/language';
 import { log } from '../utils/log';
 import { retryFailedLoads } from '../utils/retryable_lazy';
 import { BackButton } from './back_button';
@@ -41,9 +42,9 @@ function ScreenFailed({ loadFailed, retry, pause }: { loadFailed: boolean; retry
           <BackButton onBack={() => nav.popEntry(entry.key)} />
         </div>
       )}
-      {loadFailed ? <NoInternetScreen /> : <p className="zarvo-screen-failed-text">Something went wrong.</p>}
+      {loadFailed ? <NoInternetScreen /> : <p className="zarvo-screen-failed-text">{t('Something went wrong.')}</p>}
       <IonButton className="zarvo-screen-failed-retry" fill="outline" onClick={retry}>
-        Try Again
+        {t('Try Again')}
       </IonButton>
     </div>
   );
