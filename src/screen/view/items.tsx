@@ -2,7 +2,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import type { ScreenProps } from '../../app/navigator';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { usePlatform } from '../../app/use_holder';
 import { AdCard, type AdCardLook } from '../../widgets/ad_card';
 import { openItemDetails } from '../../widgets/catalogue_links';

@@ -4,7 +4,6 @@ import { useEffect, useState } from 'react';
 import icon from '../../../assets/icon.png';
 import { holder } from '../../app/holders';
 import { navigator, type ScreenProps } from '../../app/navigator';
-import { preloadRoute } from '../../app/routes';
 import { connectivityController } from '../../controllers/internetcontroller';
 import { platform } from '../../platform/index';
 import { AuthProvider } from '../../provider/auth_provider';
@@ -55,13 +54,17 @@ export default function SplashScreen(_props: ScreenProps) {
   const [shownAt] = useState(() => takeSplashShownAt());
   useEffect(() => {
     connectivityController();
-    // Home's code and its reads come while the brand shows, so home is drawn the moment the wait is over.
-    // Home's reads start as soon as its code is here.
+    // Home's code and its reads come while the brand shows, so home is drawn the moment the wait is
+    // over: its reads start as soon as its code is here. (The same chunk the route table loads; a
+    // failure here is met again, and shown, when home opens.)
     let gone = false;
     let endReads: (() => void) | undefined;
-    void preloadRoute('/home').then((home) => {
-      if (!gone && home) endReads = home.startHomeReads(platform().database);
-    });
+    void import('./home_screen').then(
+      (home) => {
+        if (!gone) endReads = home.startHomeReads(platform().database);
+      },
+      () => {},
+    );
     // At start the root has begun the check already; a splash shown after a sign-out checks anew.
     const check = takeStartSessionCheck() ?? getdata(platform(), holder(AuthProvider));
     const cancel = _navigateToHome((name) => navigator().replaceAll(name), check, undefined, undefined, undefined, shownAt);
