@@ -5,7 +5,7 @@ import { HttpError } from '../http';
 import { AUDIT, pushAlerts, readRecipients, writeInbox, type Alert, type PushSender } from './alerts';
 import { asHttp, confirmPayment, moneyStoreIn, refundWithdrawal } from './money';
 import { COMMISSION_ID } from '../access';
-import { Marker, type ConsoleStore, type Data, type Doc, type StoreTx } from './store';
+import { Marker, type ConsoleStore, type Data, type Doc, type StoreTx, type Value } from './store';
 import { plainNumberOf, type DoubledNumber } from '../../src/utils/phone_number';
 
 export const AD_APPROVED = 'Approved';
@@ -350,6 +350,101 @@ export class ConsoleActions {
         after: { ...user.data, numberReviewed: 'kept' },
         write: (t) => t.update('users', id, { numberReviewed: 'kept' }),
         result: { kept: true },
+      };
+    });
+  }
+
+  /**
+   * Moves a member signed in under a doubled number onto the plain number: every record naming the
+   * doubled uid names the plain one instead, a chat's id is rebuilt (its messages move, into the chat
+   * the two already have if there is one), balances and counters add onto the plain member's record,
+   * and the doubled record goes. With no plain member yet, the record itself takes the plain number.
+   */
+  async mergeNumber(who: string, id: string) {
+    if (this.store.kind !== 'local') throw new HttpError(501, 'Merging a doubled number is done on the local cloud only; on Firebase keep it as it is for now');
+    return this.act(who, async (tx) => {
+      const user = await need(tx, 'users', id, 'member');
+      const from = text(user.data.uid);
+      const to = plainNumberOf(from);
+      if (!to) throw new HttpError(409, `The member ${id} is not signed in under a doubled number`);
+      const plainUser = (await tx.query('users', { where: { uid: to }, limit: 1 }))[0];
+      const fields: Array<[string, string[]]> = [
+        ['Ads', ['uid']],
+        ['adsOffer', ['senderId', 'receiverId', 'owner']],
+        ['Orders', ['seller_id', 'buyer_phone']],
+        ['notifications', ['from', 'to']],
+        ['paymentRequests', ['phone']],
+        ['ReportedAds', ['userPhoneNumber']],
+      ];
+      const rewrites = new Map<string, { collection: string; id: string; data: Data }>();
+      const rewrite = (collection: string, d: Doc, names: string[]) => {
+        const key = `${collection}/${d.id}`;
+        const data = rewrites.get(key)?.data ?? {};
+        for (const f of names) if (d.data[f] === from) data[f] = to;
+        if (Object.keys(data).length > 0) rewrites.set(key, { collection, id: d.id, data });
+      };
+      for (const [collection, names] of fields) for (const f of names) for (const d of await tx.query(collection, { where: { [f]: from } })) rewrite(collection, d, names);
+
+      // Chats: the id joins two uids, so a chat of the doubled uid moves to a new id with its messages.
+      const chats = new Map<string, Doc>();
+      for (const f of ['senderId', 'receiverId']) for (const c of await tx.query('chats', { where: { [f]: from } })) chats.set(c.id, c);
+      const moves: Array<{ chat: Doc; newId: string; messages: Doc[]; target?: Doc; targetMessages: Doc[] }> = [];
+      for (const chat of chats.values()) {
+        const newId = chat.id
+          .split('_')
+          .map((u) => (u === from ? to : u))
+          .join('_');
+        const messages = await tx.query(`chats/${chat.id}/messages`);
+        if (newId === chat.id) {
+          rewrite('chats', chat, ['senderId', 'receiverId']);
+          for (const m of messages) rewrite(`chats/${chat.id}/messages`, m, ['senderId', 'receiverId']);
+          continue;
+        }
+        const target = await tx.get('chats', newId);
+        moves.push({ chat, newId, messages, target, targetMessages: target ? await tx.query(`chats/${newId}/messages`) : [] });
+      }
+
+      const swap = (data: Record<string, unknown>): Data => {
+        const out: Data = {};
+        for (const [k, v] of Object.entries(data)) out[k] = (k === 'senderId' || k === 'receiverId') && v === from ? to : (v as Value);
+        return out;
+      };
+      const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+      const sums = ['balance', 'pending_balance', 'messagescount', 'notifications'] as const;
+      const moved = { records: rewrites.size, chats: moves.length };
+      return {
+        what: 'merge doubled number',
+        target: `users/${id}`,
+        before: user.data,
+        after: { uid: to, into: plainUser ? `users/${plainUser.id}` : `users/${id}`, ...moved },
+        write: (t) => {
+          for (const r of rewrites.values()) t.update(r.collection, r.id, r.data);
+          for (const m of moves) {
+            const newest = (docs: Doc[]) => Math.max(0, ...docs.map(timeOf));
+            const header = swap(m.chat.data);
+            if (m.target) {
+              // Both parties had a chat already: it keeps the header of the newer one and both counts.
+              const mine = newest(m.messages) > newest(m.targetMessages);
+              t.set('chats', m.newId, { ...(mine ? header : swap(m.target.data)), msgcount: num(m.chat.data.msgcount) + num(m.target.data.msgcount) });
+            } else t.set('chats', m.newId, header);
+            for (const msg of m.messages) {
+              t.set(`chats/${m.newId}/messages`, msg.id, swap(msg.data));
+              t.delete(`chats/${m.chat.id}/messages`, msg.id);
+            }
+            t.delete('chats', m.chat.id);
+          }
+          if (plainUser) {
+            const added: Data = {};
+            for (const k of sums) if (user.data[k] !== undefined || plainUser.data[k] !== undefined) added[k] = num(plainUser.data[k]) + num(user.data[k]);
+            t.update('users', plainUser.id, added);
+            t.delete('users', id);
+          } else {
+            const self: Data = { uid: to };
+            if (user.data.phoneNumber === from) self.phoneNumber = to;
+            t.update('users', id, self);
+          }
+        },
+        result: { uid: to, id: plainUser?.id ?? id, ...moved },
       };
     });
   }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query, where, type Database, type DocData } from '../../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../../src/testing/cloud_services';
-import { makeAd, makeCategory, makeUser } from '../../src/testing/fixtures';
+import { makeAd, makeCategory, makeChat, makeOffer, makeUser } from '../../src/testing/fixtures';
 import { documentStore } from '../documents';
 import { connectTestDevice, type TestDevice } from '../push_testing';
 import { startTestCloud, type TestCloud } from '../testing';
@@ -272,6 +272,60 @@ describe('console actions', () => {
     expect(await record('users', doubled.id)).toMatchObject({ uid: '+930701112233', phoneNumber: '+930701112233', numberReviewed: 'kept' });
     const audit = (await client.get('/audit')).body.entries as Array<{ data: Record<string, string> }>;
     expect(audit.some((e) => e.data.target === `users/${doubled.id}` && e.data.what === 'keep doubled number')).toBe(true);
+  });
+
+  it('merges a doubled member into the plain number: every record moves, chats join, balances add up once', async () => {
+    const [from, to, other] = ['+930744555666', '+93744555666', '+93799000111'];
+    const doubled = await makeUser(db, { uid: from, phoneNumber: from, name: 'Nasir', balance: 100, pending_balance: 20, notifications: 1 });
+    const plain = await makeUser(db, { uid: to, phoneNumber: to, name: 'Nasir', balance: 50.5, pending_balance: 5 });
+    await makeUser(db, { uid: other, name: 'Omid' });
+    const ad = await makeAd(db, { uid: from, itemName: 'Old bike' });
+    const offer = await makeOffer(db, { senderId: other, receiverId: from, owner: from, adId: ad.id });
+    // The doubled member wrote to Omid about his ad, as the plain member had; Omid asked about the bike.
+    const joined = await makeChat(db, { senderId: from, receiverId: other }, ['salam', 'still there?']);
+    await makeChat(db, { senderId: to, receiverId: other }, ['hello']);
+    const moved = await makeChat(db, { senderId: other, receiverId: from }, ['is the bike sold?']);
+    const inbox = await db.addDoc(db.collection('notifications'), { subject: 's', from: other, screen: '/offers', to: from, title: 'Zarvo New Offer', image_url: '', timestamp: db.serverTimestamp() });
+    const request = await db.addDoc(db.collection('paymentRequests'), { amount: '10.0', accountNumber: '1', title: 'N', bankName: 'AIB', requestTime: db.serverTimestamp(), user: 'Nasir', phone: from, status: 'pending' });
+    const total = 100 + 20 + 50.5 + 5;
+
+    expect((await client.post(`/members/${doubled.id}/merge-number`, {})).status).toBe(200);
+
+    expect((await db.getDoc(doubled.ref)).exists).toBe(false);
+    const merged = await record('users', plain.id);
+    expect(merged).toMatchObject({ uid: to, balance: 150.5, pending_balance: 25, notifications: 1 });
+    expect(Number(merged.balance) + Number(merged.pending_balance)).toBe(total);
+    expect(await record('Ads', ad.id)).toMatchObject({ uid: to });
+    expect(await record('adsOffer', offer.id)).toMatchObject({ senderId: other, receiverId: to, owner: to });
+    expect(await record('notifications', inbox.id)).toMatchObject({ to, from: other });
+    expect(await record('paymentRequests', request.id)).toMatchObject({ phone: to });
+    for (const gone of [joined.id, moved.id]) expect((await db.getDoc(db.doc(db.collection('chats'), gone))).exists).toBe(false);
+    const messagesOf = async (chat: string) =>
+      (await db.getDocs(db.subcollection(db.doc(db.collection('chats'), chat), 'messages'))).docs.map((d) => d.data()).map((m) => `${m.senderId}>${m.receiverId}: ${m.message}`).sort();
+    expect(await record('chats', `${to}_${other}`)).toMatchObject({ msgcount: 3, senderId: to });
+    expect(await messagesOf(`${to}_${other}`)).toEqual([`${to}>${other}: hello`, `${to}>${other}: salam`, `${to}>${other}: still there?`]);
+    expect(await record('chats', `${other}_${to}`)).toMatchObject({ senderId: other, receiverId: to, lastmsg: 'is the bike sold?' });
+    expect(await messagesOf(`${other}_${to}`)).toEqual([`${other}>${to}: is the bike sold?`]);
+    expect((await db.getDoc(db.doc(db.collection('profiles'), from))).exists).toBe(false);
+    expect((await db.getDoc(db.doc(db.collection('profiles'), to))).data()).toMatchObject({ uid: to, name: 'Nasir' });
+    const audit = (await client.get('/audit')).body.entries as Array<{ data: Record<string, string> }>;
+    expect(audit.some((e) => e.data.target === `users/${doubled.id}` && e.data.what === 'merge doubled number')).toBe(true);
+
+    // Done once: the record is gone, and the plain member is no doubled number to merge.
+    expect((await client.post(`/members/${doubled.id}/merge-number`, {})).status).toBe(404);
+    const refused = await client.post(`/members/${plain.id}/merge-number`, {});
+    expect(refused.status).toBe(409);
+    expect(await record('users', plain.id)).toEqual(merged);
+  });
+
+  it('gives a doubled member with no plain record the plain number in place', async () => {
+    const lone = await makeUser(db, { uid: '+9393755000111', phoneNumber: '+9393755000111', balance: 7 });
+    const ad = await makeAd(db, { uid: '+9393755000111' });
+    expect((await client.post(`/members/${lone.id}/merge-number`, {})).status).toBe(200);
+    expect(await record('users', lone.id)).toMatchObject({ uid: '+93755000111', phoneNumber: '+93755000111', balance: 7 });
+    expect(await record('Ads', ad.id)).toMatchObject({ uid: '+93755000111' });
+    expect((await db.getDoc(db.doc(db.collection('profiles'), '+93755000111'))).exists).toBe(true);
+    expect((await db.getDoc(db.doc(db.collection('profiles'), '+9393755000111'))).exists).toBe(false);
   });
 });
 

@@ -155,6 +155,7 @@ export const consoleService: Service = (ctx) => {
   read('/members', async (req) => ({ members: await act().members((req.url.searchParams.get('q') ?? '').slice(0, 100)) }));
   read('/members/doubled', async () => ({ members: await act().doubledNumbers() }));
   write('POST', '/members/:id/keep-number', (req, _b, s) => act().keepNumber(s.who, idOf(req)));
+  write('POST', '/members/:id/merge-number', (req, _b, s) => act().mergeNumber(s.who, idOf(req)));
   read('/members/:id', async (req) => act().member(idOf(req)));
   write('POST', '/members/:id/verified', (req, b, s) => act().setVerified(s.who, idOf(req), boolField(b, 'verified')));
 

@@ -73,7 +73,7 @@ function MemberDetail({ id, back }: { id: string; back: () => void }) {
   );
 }
 
-/** Members signed in under a number with a doubled prefix, for the operator to look at and keep. */
+/** Members signed in under a number with a doubled prefix, for the operator to keep or merge. */
 function DoubledNumbers({ open }: { open: (id: string) => void }) {
   const { data, error, loading, reload } = useLoad(() => get<{ members: DoubledNumber[] }>('/members/doubled'));
   const list = data?.members ?? [];
@@ -83,7 +83,8 @@ function DoubledNumbers({ open }: { open: (id: string) => void }) {
       <h2 className="group">Signed in under a doubled number ({list.length})</h2>
       <p>
         These members typed their number with the national 0 or the calling code again, and own their ads, offers, chats and balances under that uid.
-        Signing in with the plain number now reaches the other uid. Check with the member, then keep the number as it is; records are not moved from here.
+        Signing in with the plain number now reaches the other uid. Check with the member, then keep the number as it is, or merge it into the plain number:
+        every ad, offer, order, chat, inbox record and withdrawal moves there and the balances add onto the plain member's.
       </p>
       <Status loading={loading && !data} error={error} />
       <table>
@@ -100,6 +101,13 @@ function DoubledNumbers({ open }: { open: (id: string) => void }) {
               <td>{`${m.ads} ads, ${m.offers} offers, Afg ${text(m.balance)} + ${text(m.pendingBalance)} pending`}</td>
               <td>
                 <ActionButton label="Keep as it is" run={() => post(`/members/${enc(m.id)}/keep-number`, {})} done={reload} />
+                <ActionButton
+                  label="Merge"
+                  kind="danger"
+                  confirm={`Move everything of ${m.uid} to ${m.plain}${m.plainTaken ? ' and add the balances onto that member' : ''}? This cannot be undone.`}
+                  run={() => post(`/members/${enc(m.id)}/merge-number`, {})}
+                  done={reload}
+                />
               </td>
             </tr>
           ))}
