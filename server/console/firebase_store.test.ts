@@ -61,6 +61,13 @@ describe.skipIf(!HAVE_EMULATOR)('console store on Firestore', () => {
     expect(current?.data.changedAt).toBeInstanceOf(Date);
   });
 
+  it('refuses to merge a doubled number, leaving the member as it is', async () => {
+    const id = `doubled-${Date.now()}`;
+    await store.transaction(async (tx) => tx.set('users', id, { uid: '+930701112299', phoneNumber: '+930701112299' }));
+    await expect(new ConsoleActions(store, async () => {}).mergeNumber('test', id)).rejects.toMatchObject({ status: 501, message: expect.stringContaining('local cloud only') });
+    expect((await store.get('users', id))?.data).toEqual({ uid: '+930701112299', phoneNumber: '+930701112299' });
+  });
+
   it('confirms a payment once when two confirmations race', async () => {
     const seller = await store.transaction(async (tx) => tx.add('users', { uid: '+93700222000', name: 'Seller' }));
     await store.transaction(async (tx) => tx.add('users', { uid: '+93700333000', name: 'Buyer', shipment_address: 'Kabul' }));
