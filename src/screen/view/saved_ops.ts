@@ -1,0 +1,66 @@
+// Saved ads and saved searches: their collections, record ids, and how an approved ad finds the saved
+// searches it matches. The app, the local cloud and the relay's function share this file, so the
+// search screen, the alert and the index cannot disagree on what matches.
+import { _filterAds } from './items_ops';
+
+/** One record per member and ad: a copy of the ad's name, first picture and price. */
+export const SAVED_ADS = 'savedAds';
+/** A member's saved searches: typed text and category. */
+export const SAVED_SEARCHES = 'savedSearches';
+/** Per ad, kept by the server: the owner, the number of saves, and when it was first approved. */
+export const AD_STATS = 'adStats';
+
+/** The fields a member writes when saving an ad. */
+export const SAVED_AD_FIELDS = ['uid', 'adId', 'itemName', 'imageUrl', 'price', 'savedAt'] as const;
+/** The fields a member writes when saving a search. */
+export const SAVED_SEARCH_FIELDS = ['uid', 'text', 'category', 'key', 'alerts', 'createdAt', 'openedAt', 'newCount'] as const;
+/** What a member changes on their own saved search: alerts on or off, and opening it. */
+export const SAVED_SEARCH_MEMBER_CHANGES = ['alerts', 'openedAt', 'newCount'] as const;
+
+export function savedAdId(uid: string, adId: string): string {
+  return `${uid}_${adId}`;
+}
+
+/** At most one alert per saved search within this time; later matches are counted in the next. */
+export const ALERT_INTERVAL_MS = 60 * 60 * 1000;
+
+const CATEGORY_KEY = 'category:';
+/** The fields the search screen looks at, as it tries them. */
+const SEARCHED = ['itemName', 'address', 'price', 'categoryname', 'user'] as const;
+const lowered = (v: unknown) => (v === undefined || v === null ? '' : String(v)).toLowerCase();
+
+/**
+ * The key a saved search is indexed under: a substring of its lower-cased text (its first three
+ * characters, or all of a shorter text), or its category when it has no text. Any ad the search
+ * matches holds that substring in one of its searched fields (or is of that category), so an approval
+ * needs to look only at the searches filed under the substrings its fields contain.
+ */
+export function savedSearchKey(text: string, category: string): string {
+  const t = text.toLowerCase();
+  return t === '' ? CATEGORY_KEY + category : t.slice(0, 3);
+}
+
+/** Every key under which a search that matches this ad can be filed. */
+export function keysOfAd(ad: Record<string, unknown>): string[] {
+  const keys = new Set<string>([CATEGORY_KEY + (typeof ad.categoryname === 'string' ? ad.categoryname : '')]);
+  for (const f of SEARCHED) {
+    const s = lowered(ad[f]);
+    for (let i = 0; i < s.length; i++) for (let n = 1; n <= 3 && i + n <= s.length; n++) keys.add(s.slice(i, i + n));
+  }
+  return [...keys];
+}
+
+/** Whether an ad matches a saved search: as the search screen filters, within the search's category if it has one. */
+export function matchesSavedSearch(ad: Record<string, unknown>, search: { text: string; category: string }): boolean {
+  if (search.category !== '' && ad.categoryname !== search.category) return false;
+  return _filterAds([{ id: '', data: ad }], search.text).length === 1;
+}
+
+/** What a saved search is called in the list and in its alert. */
+export function savedSearchLabel(text: string, category: string): string {
+  if (text === '') return category;
+  return category === '' ? text : `${text} in ${category}`;
+}
+
+/** The inbox route of a saved search's alert: a tap opens the search. */
+export const SAVED_SEARCH_SCREEN = '/saved_search/';
