@@ -186,6 +186,7 @@ export class DocStore {
   private readonly groups = new Map<string, Group>();
   private readonly byColl = new Map<string, Set<Group>>();
   private flushScheduled = false;
+  private readonly watchers: Array<(changed: ReadonlyArray<{ coll: string; id: string }>) => void> = [];
   private lastMicros = 0;
   private readonly getStmt: Sqlite.Statement;
   private readonly putStmt: Sqlite.Statement;
@@ -650,7 +651,16 @@ export class DocStore {
     return true;
   }
 
+  /** `fn` hears of the records each commit changed (collection and id), once it has committed. */
+  watch(fn: (changed: ReadonlyArray<{ coll: string; id: string }>) => void): void {
+    this.watchers.push(fn);
+  }
+
   private changed(changes: Change[]): void {
+    if (this.watchers.length > 0 && changes.length > 0) {
+      const list = changes.map((c) => ({ coll: c.coll, id: c.id }));
+      queueMicrotask(() => this.watchers.forEach((w) => w(list)));
+    }
     let any = false;
     for (const c of changes) {
       const set = this.byColl.get(c.coll);

@@ -5,6 +5,7 @@ import { HttpError } from '../http';
 import { AUDIT, pushAlerts, readRecipients, writeInbox, type Alert, type PushSender } from './alerts';
 import { asHttp, confirmPayment, moneyStoreIn, refundWithdrawal } from './money';
 import { COMMISSION_ID } from '../access';
+import { planSearchAlerts, searchesMatching } from '../saved_alerts';
 import { Marker, type ConsoleStore, type Data, type Doc, type StoreTx } from './store';
 
 export const AD_APPROVED = 'Approved';
@@ -51,6 +52,7 @@ export class ConsoleActions {
   constructor(
     readonly store: ConsoleStore,
     private readonly send: PushSender,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Runs a planned action: reads, the action's writes, inbox records, audit record; then pushes. */
@@ -76,18 +78,27 @@ export class ConsoleActions {
     return Promise.all(ads.map(async (ad) => ({ ...ad, seller: (await this.store.query('users', { where: { uid: text(ad.data.uid) }, limit: 1 }))[0] })));
   }
 
-  setAdStatus(who: string, id: string, status: typeof AD_APPROVED | typeof AD_REJECTED) {
+  async setAdStatus(who: string, id: string, status: typeof AD_APPROVED | typeof AD_REJECTED) {
+    // The saved searches an ad's first approval alerts. On Firestore the relay's function does it,
+    // as it does for approvals made elsewhere.
+    const searchAlerts = status === AD_APPROVED && this.store.kind === 'local';
+    const current = searchAlerts ? await this.store.get('Ads', id) : undefined;
+    const matched = current ? await searchesMatching(this.store, current.data) : [];
     return this.act(who, async (tx) => {
       const ad = await need(tx, 'Ads', id, 'ad');
       const a = ad.data;
       const approved = status === AD_APPROVED;
       const changed = a.status !== status;
+      const saved = searchAlerts && changed ? await planSearchAlerts(tx, id, a, matched, this.now()) : undefined;
       return {
         what: approved ? 'approve ad' : 'reject ad',
         target: `Ads/${id}`,
         before: a,
         after: { ...a, status },
-        write: (t) => t.update('Ads', id, { status }),
+        write: (t) => {
+          t.update('Ads', id, { status });
+          saved?.write(t);
+        },
         alerts: changed
           ? [
               {
@@ -97,6 +108,7 @@ export class ConsoleActions {
                 screen: '/ads',
                 image_url: firstImage(a),
               },
+              ...(saved?.alerts ?? []),
             ]
           : [],
         result: { status },

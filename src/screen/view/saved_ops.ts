@@ -1,6 +1,9 @@
 // Saved ads and saved searches: their collections, record ids, and how an approved ad finds the saved
 // searches it matches. The app, the local cloud and the relay's function share this file, so the
 // search screen, the alert and the index cannot disagree on what matches.
+import { ADS } from '../../model/collections';
+import { limit, orderByDesc, query, where, type Database, type DocData, type DocRef, type Query } from '../../platform/database';
+import { firstImage } from '../../widgets/card_text';
 import { _filterAds } from './items_ops';
 
 /** One record per member and ad: a copy of the ad's name, first picture and price. */
@@ -64,3 +67,87 @@ export function savedSearchLabel(text: string, category: string): string {
 
 /** The inbox route of a saved search's alert: a tap opens the search. */
 export const SAVED_SEARCH_SCREEN = '/saved_search/';
+
+// ---- what the app does with them
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export function savedAdRef(db: Database, uid: string, adId: string): DocRef {
+  return db.doc(db.collection(SAVED_ADS), savedAdId(uid, adId));
+}
+
+/** Saves an ad for the member, with a copy of its name, first picture and price. */
+export async function saveAd(db: Database, uid: string, adId: string, ad: DocData): Promise<void> {
+  await db.setDoc(savedAdRef(db, uid, adId), {
+    uid,
+    adId,
+    itemName: str(ad.itemName),
+    imageUrl: firstImage(ad) ?? '',
+    price: typeof ad.price === 'number' ? String(ad.price) : str(ad.price),
+    savedAt: db.serverTimestamp(),
+  });
+}
+
+export async function unsaveAd(db: Database, uid: string, adId: string): Promise<void> {
+  await db.deleteDoc(savedAdRef(db, uid, adId));
+}
+
+/** Every saved ad of the member, for the hearts: the ids only matter. */
+export function savedAdsQuery(db: Database, uid: string): Query {
+  return query(db.collection(SAVED_ADS), where('uid', '==', uid));
+}
+
+/** How many saved ads a page of the saved list adds. */
+export const SAVED_PAGE = 20;
+
+/** The first `count` saved ads of the member, newest saved first. */
+export function savedAdsPageQuery(db: Database, uid: string, count: number): Query {
+  return query(db.collection(SAVED_ADS), where('uid', '==', uid), orderByDesc('savedAt'), limit(count));
+}
+
+/** Whether a saved ad can still be opened: its ad exists and is approved. */
+export async function isStillListed(db: Database, adId: string): Promise<boolean> {
+  try {
+    const snap = await db.getDoc(db.doc(db.collection(ADS), adId));
+    return snap.exists && snap.data()?.status === 'Approved';
+  } catch {
+    // A pending or sold ad of someone else cannot be read at all.
+    return false;
+  }
+}
+
+export async function saveSearch(db: Database, uid: string, text: string, category: string): Promise<DocRef> {
+  return db.addDoc(db.collection(SAVED_SEARCHES), {
+    uid,
+    text,
+    category,
+    key: savedSearchKey(text, category),
+    alerts: true,
+    createdAt: db.serverTimestamp(),
+    openedAt: db.serverTimestamp(),
+    newCount: 0,
+  });
+}
+
+export function savedSearchesQuery(db: Database, uid: string): Query {
+  return query(db.collection(SAVED_SEARCHES), where('uid', '==', uid), orderByDesc('createdAt'));
+}
+
+export async function setSearchAlerts(db: Database, id: string, alerts: boolean): Promise<void> {
+  await db.updateDoc(db.doc(db.collection(SAVED_SEARCHES), id), { alerts });
+}
+
+/** Opening a saved search: its new-ad count starts again from 0. */
+export async function markSearchOpened(db: Database, id: string): Promise<void> {
+  await db.updateDoc(db.doc(db.collection(SAVED_SEARCHES), id), { newCount: 0, openedAt: db.serverTimestamp() });
+}
+
+export async function deleteSearch(db: Database, id: string): Promise<void> {
+  await db.deleteDoc(db.doc(db.collection(SAVED_SEARCHES), id));
+}
+
+/** The saved search an inbox record opens, or undefined for any other record. */
+export function savedSearchOfScreen(screen: unknown): string | undefined {
+  const s = str(screen);
+  return s.startsWith(SAVED_SEARCH_SCREEN) && s.length > SAVED_SEARCH_SCREEN.length ? s.slice(SAVED_SEARCH_SCREEN.length) : undefined;
+}

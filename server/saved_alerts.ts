@@ -1,0 +1,91 @@
+// The alerts of saved searches and the save counts of ads, on either store the console acts on (the
+// local cloud's engine, or Firestore): when the operator approves an ad for the first time, every
+// saved search it matches counts one new ad, and its member gets one inbox record and one push,
+// at most once an hour per search.
+import { AD_STATS, ALERT_INTERVAL_MS, keysOfAd, matchesSavedSearch, SAVED_ADS, SAVED_SEARCHES, SAVED_SEARCH_SCREEN, savedSearchLabel } from '../src/screen/view/saved_ops';
+import type { Alert } from './console/alerts';
+import { Marker, type ConsoleStore, type Doc, type StoreTx } from './console/store';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const firstImage = (ad: Record<string, unknown>) => (Array.isArray(ad.imageUrls) && typeof ad.imageUrls[0] === 'string' ? ad.imageUrls[0] : '');
+const timeOf = (v: unknown) => (v instanceof Date ? v.getTime() : undefined);
+const countOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * The saved searches an ad matches. Each search is filed under one key (saved_ops), so this reads
+ * only the searches filed under a substring of the ad's fields, then keeps those the search
+ * screen's own match accepts.
+ */
+export async function searchesMatching(store: Pick<ConsoleStore, 'query'>, ad: Record<string, unknown>): Promise<Doc[]> {
+  const found = await Promise.all(keysOfAd(ad).map((key) => store.query(SAVED_SEARCHES, { where: { key } })));
+  return found.flat().filter((s) => matchesSavedSearch(ad, { text: text(s.data.text), category: text(s.data.category) }));
+}
+
+/** What an approval does to the saved searches, planned inside the approval's transaction. */
+export interface SearchAlertsPlan {
+  alerts: Alert[];
+  write(tx: StoreTx): void;
+}
+
+const NOTHING: SearchAlertsPlan = { alerts: [], write: () => {} };
+
+/**
+ * Plans the alerts of an ad's approval: nothing unless this is its first approval (an edited ad comes
+ * back "Pending" and is approved again). `matched` comes from `searchesMatching`, read before the
+ * transaction; each is read again here. A member gets one alert however many of their searches match.
+ */
+export async function planSearchAlerts(tx: StoreTx, adId: string, ad: Record<string, unknown>, matched: readonly Doc[], now: number): Promise<SearchAlertsPlan> {
+  const stats = await tx.get(AD_STATS, adId);
+  if (stats && timeOf(stats.data.approvedAt) !== undefined) return NOTHING;
+  const searches = (await Promise.all(matched.map((s) => tx.get(SAVED_SEARCHES, s.id)))).filter((s): s is Doc => s !== undefined);
+  const updates: Array<{ id: string; data: Record<string, Marker | Date | number> }> = [];
+  const alerts: Alert[] = [];
+  const alerted = new Set<string>();
+  for (const s of searches) {
+    const d = s.data;
+    const uid = text(d.uid);
+    const last = timeOf(d.alertedAt);
+    if (d.alerts === false) {
+      updates.push({ id: s.id, data: { newCount: Marker.increment(1) } });
+    } else if (alerted.has(uid) || (last !== undefined && now - last < ALERT_INTERVAL_MS)) {
+      // Counted in the search's next alert.
+      updates.push({ id: s.id, data: { newCount: Marker.increment(1), held: Marker.increment(1) } });
+    } else {
+      const n = countOf(d.held) + 1;
+      const label = savedSearchLabel(text(d.text), text(d.category));
+      alerted.add(uid);
+      alerts.push({
+        to: uid,
+        title: `New ad for ${label}`,
+        subject: n === 1 ? text(ad.itemName) : `${text(ad.itemName)} and ${n - 1} more`,
+        screen: SAVED_SEARCH_SCREEN + s.id,
+        image_url: firstImage(ad),
+      });
+      updates.push({ id: s.id, data: { newCount: Marker.increment(1), held: 0, alertedAt: new Date(now) } });
+    }
+  }
+  return {
+    alerts,
+    write(t) {
+      t.set(AD_STATS, adId, { owner: text(ad.uid), saves: countOf(stats?.data.saves), approvedAt: new Date(now) });
+      for (const u of updates) t.update(SAVED_SEARCHES, u.id, u.data);
+    },
+  };
+}
+
+/** The ad a saved-ad record is for: its id is the member's uid, "_", the ad's id (a uid has no "_"). */
+export function adIdOfSaved(savedId: string): string {
+  const i = savedId.indexOf('_');
+  return i < 0 ? '' : savedId.slice(i + 1);
+}
+
+/** Counts the saves of an ad again and keeps the figure, with the ad's owner, beside the ad. */
+export async function recountSaves(store: ConsoleStore, adId: string): Promise<void> {
+  if (adId === '') return;
+  await store.transaction(async (tx) => {
+    const saves = (await tx.query(SAVED_ADS, { where: { adId } })).length;
+    const ad = await tx.get('Ads', adId);
+    const stats = await tx.get(AD_STATS, adId);
+    tx.set(AD_STATS, adId, { ...(stats?.data as Record<string, Date | string | number> | undefined), owner: text(ad?.data.uid ?? stats?.data.owner), saves });
+  });
+}
