@@ -11,6 +11,7 @@ import { BannerSlot } from '../../widgets/bannerwidget';
 import { openItemDetails } from '../../widgets/catalogue_links';
 import { DotsLoader } from '../../widgets/dots_loader';
 import { _filterAds, _loadAds, type AdEntry, type AdsListKind } from './ads_list_ops';
+import { SaveSearchButton } from './save_search_button';
 import { SearchAppBar } from './search_app_bar';
 import './catalogue_screens.css';
 
@@ -24,11 +25,11 @@ const look = (clock: boolean): AdCardLook => ({
   className: 'zarvo-list-card',
 });
 
-export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: string }) {
+export function AdsListScreen({ kind, pageId, initialText = '' }: { kind: AdsListKind; pageId: string; initialText?: string }) {
   const { database } = usePlatform();
   const nav = useNavigator();
   const [ads, setAds] = useState<readonly AdEntry[]>([]);
-  const [searchText, setSearchText] = useState('');
+  const [searchText, setSearchText] = useState(initialText);
 
   useEffect(() => {
     // The list stays empty until the read completes, and stays so when it fails.
@@ -62,6 +63,7 @@ export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: str
       <IonContent>
         <div className="zarvo-items-body">
           {kind === 'recomended' && <h1 className="zarvo-recommended-heading">Recommended</h1>}
+          {kind === 'search' && <SaveSearchButton text={searchText} category="" />}
           {_buildAdsList()}
         </div>
       </IonContent>

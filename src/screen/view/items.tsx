@@ -11,6 +11,7 @@ import { useConnectivity } from '../../widgets/connectivity_watcher';
 import { CatalogueBottomBar } from './catalogue_bar';
 import { _filterAds, _loadAds, type AdEntry } from './items_ops';
 import { NoInternetScreen } from './no_internet_screen';
+import { SaveSearchButton } from './save_search_button';
 import { SearchAppBar } from './search_app_bar';
 import './catalogue_screens.css';
 
@@ -22,7 +23,7 @@ export default function Items({ args }: ScreenProps) {
   const nav = useNavigator();
   const connectivity = useConnectivity();
   const [ads, setAds] = useState<readonly AdEntry[]>([]);
-  const [searchText, setSearchText] = useState('');
+  const [searchText, setSearchText] = useState(args.searchText ?? '');
 
   useEffect(() => {
     // The last read to complete wins; a failed read leaves the list as it was.
@@ -50,6 +51,7 @@ export default function Items({ args }: ScreenProps) {
         ) : (
           <div className="zarvo-items-body">
             <h1 className="zarvo-items-heading">{categoryName}</h1>
+            <SaveSearchButton text={searchText} category={categoryName} />
             {_buildAdsList()}
           </div>
         )}

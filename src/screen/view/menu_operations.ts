@@ -8,7 +8,7 @@ import { thumbUrlsOf } from '../../utils/ad_pictures';
 import { adImagePathFromUrl } from '../../utils/storage_name';
 import { log } from '../../utils/log';
 
-export type MenuEntryId = 'profile' | 'login' | 'offers' | 'myAds' | 'toShip' | 'chat' | 'deleteAccount' | 'logout';
+export type MenuEntryId = 'profile' | 'login' | 'offers' | 'myAds' | 'savedAds' | 'savedSearches' | 'toShip' | 'chat' | 'deleteAccount' | 'logout';
 
 export interface MenuEntry {
   id: MenuEntryId;
@@ -19,6 +19,8 @@ const SIGNED_IN: MenuEntry[] = [
   { id: 'profile', title: 'Profile' },
   { id: 'offers', title: 'Offers' },
   { id: 'myAds', title: 'My Ads' },
+  { id: 'savedAds', title: 'Saved Ads' },
+  { id: 'savedSearches', title: 'Saved Searches' },
   { id: 'toShip', title: 'To Ship' },
   { id: 'chat', title: 'Chat' },
   { id: 'deleteAccount', title: 'Delete Account' },

@@ -116,6 +116,11 @@ export async function isStillListed(db: Database, adId: string): Promise<boolean
   }
 }
 
+/** The figures the server keeps for the member's own ads. */
+export function adStatsQuery(db: Database, uid: string): Query {
+  return query(db.collection(AD_STATS), where('owner', '==', uid));
+}
+
 export async function saveSearch(db: Database, uid: string, text: string, category: string): Promise<DocRef> {
   return db.addDoc(db.collection(SAVED_SEARCHES), {
     uid,

@@ -1,0 +1,178 @@
+// The member's saved ads (newest saved first, a page at a time) and saved searches (with the number of
+// new ads since each was last opened, alerts on or off).
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { BackButton } from '../../app/back_button';
+import { useNavigator } from '../../app/navigator_view';
+import type { Navigator } from '../../app/navigator';
+import { useHolder, usePlatform } from '../../app/use_holder';
+import type { Database, DocData, QuerySnapshot } from '../../platform/database';
+import { AuthProvider } from '../../provider/auth_provider';
+import { log } from '../../utils/log';
+import { showSnackBar } from '../../utils/snack_bar';
+import { CardPicture, priceLine } from '../../widgets/ad_card';
+import { CentredLoader } from '../../widgets/arc_loader';
+import { openItemDetails, openSearch } from '../../widgets/catalogue_links';
+import { useLiveQuery } from '../../widgets/use_live_query';
+import {
+  deleteSearch,
+  isStillListed,
+  markSearchOpened,
+  SAVED_PAGE,
+  savedAdsPageQuery,
+  savedSearchesQuery,
+  savedSearchLabel,
+  setSearchAlerts,
+  unsaveAd,
+} from './saved_ops';
+import './saved_screens.css';
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+function Page({ id, title, children }: { id: string; title: string; children: ReactNode }) {
+  return (
+    <IonPage id={id}>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">{children}</IonContent>
+    </IonPage>
+  );
+}
+
+const failed = (what: string) => (e: unknown) => {
+  log(`Error ${what}: `, e);
+  showSnackBar(`Could not ${what}. Please try again.`);
+};
+
+function SavedAdRow({ uid, data }: { uid: string; data: DocData }) {
+  const { database } = usePlatform();
+  const nav = useNavigator();
+  const adId = str(data.adId);
+  const [listed, setListed] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void isStillListed(database, adId).then((l) => live && setListed(l));
+    return () => {
+      live = false;
+    };
+  }, [database, adId]);
+  const gone = listed === false;
+  return (
+    <article className={`zarvo-saved-ad${gone ? ' zarvo-saved-gone' : ''}`} data-saved-ad={adId}>
+      <button type="button" className="zarvo-saved-open" disabled={gone} onClick={() => openItemDetails(nav, adId)}>
+        <span className="zarvo-saved-thumb">
+          <CardPicture src={str(data.imageUrl) || undefined} height={72} />
+        </span>
+        <span className="zarvo-saved-text">
+          <span className="zarvo-saved-name">{str(data.itemName)}</span>
+          <span>{priceLine(data.price, true)}</span>
+          {gone && <span className="zarvo-saved-unavailable">No longer available</span>}
+        </span>
+      </button>
+      <IonButton size="small" fill="clear" color="danger" onClick={() => void unsaveAd(database, uid, adId).catch(failed('remove the ad'))}>
+        Remove
+      </IonButton>
+    </article>
+  );
+}
+
+export function SavedAdsScreen() {
+  const { database } = usePlatform();
+  const uid = useHolder(AuthProvider).uid ?? '';
+  const [count, setCount] = useState(SAVED_PAGE);
+  const live = useLiveQuery(database, () => savedAdsPageQuery(database, uid, count), `saved_ads:${uid}:${count}`);
+  // While the next page loads, the rows already shown stay.
+  const [shown, setShown] = useState<{ snap: QuerySnapshot; full: boolean } | undefined>();
+  if (live.state === 'ready' && shown?.snap !== live.snap) setShown({ snap: live.snap, full: live.snap.size >= count });
+  let body;
+  if (live.state === 'failed') body = <div className="zarvo-center">{`Error loading saved ads: ${String(live.error)}`}</div>;
+  else if (!shown) body = <CentredLoader size={40} />;
+  else if (shown.snap.empty) body = <div className="zarvo-center">No saved ads yet. Tap the heart on an ad to save it.</div>;
+  else
+    body = (
+      <div className="zarvo-saved-list">
+        {shown.snap.docs.map((d) => (
+          <SavedAdRow key={d.id} uid={uid} data={d.data()} />
+        ))}
+        {shown.full && (
+          <IonButton expand="block" fill="outline" disabled={live.state === 'pending'} onClick={() => setCount((c) => c + SAVED_PAGE)}>
+            Load more
+          </IonButton>
+        )}
+      </div>
+    );
+  return (
+    <Page id="saved-ads" title="Saved Ads">
+      {body}
+    </Page>
+  );
+}
+
+/** Opens a saved search where it was made: the category's list, or the search screen, with its text typed in. */
+export function openSavedSearch(nav: Navigator, db: Database, id: string, data: DocData): void {
+  void markSearchOpened(db, id).catch((e: unknown) => log('Error marking the search opened: ', e));
+  const text = str(data.text);
+  const category = str(data.category);
+  if (category !== '') void nav.pushNamed('/items', { categoryName: category, searchText: text });
+  else openSearch(nav, text);
+}
+
+const newAdsText = (n: number) => (n === 0 ? 'No new ads' : n === 1 ? '1 new ad' : `${n} new ads`);
+
+export function SavedSearchesScreen({ openId }: { openId?: string }) {
+  const { database } = usePlatform();
+  const nav = useNavigator();
+  const uid = useHolder(AuthProvider).uid ?? '';
+  const live = useLiveQuery(database, () => savedSearchesQuery(database, uid), `saved_searches:${uid}`);
+  const opened = useRef(false);
+  useEffect(() => {
+    // A tap on an alert opens its search once the list has it.
+    if (opened.current || !openId || live.state !== 'ready') return;
+    const d = live.snap.docs.find((x) => x.id === openId);
+    opened.current = true;
+    if (d) openSavedSearch(nav, database, d.id, d.data());
+    else showSnackBar('This saved search was deleted.');
+  }, [openId, live, nav, database]);
+  let body;
+  if (live.state === 'pending') body = <CentredLoader size={40} />;
+  else if (live.state === 'failed') body = <div className="zarvo-center">{`Error loading saved searches: ${String(live.error)}`}</div>;
+  else if (live.snap.empty) body = <div className="zarvo-center">No saved searches yet. Tap "Save search" on a search to keep it.</div>;
+  else
+    body = (
+      <div className="zarvo-saved-list">
+        {live.snap.docs.map((d) => {
+          const data = d.data();
+          const n = Number(data.newCount) || 0;
+          return (
+            <article key={d.id} className="zarvo-saved-search" data-saved-search={d.id}>
+              <button type="button" className="zarvo-saved-open" onClick={() => openSavedSearch(nav, database, d.id, data)}>
+                <span className="zarvo-saved-text">
+                  <span className="zarvo-saved-name">{savedSearchLabel(str(data.text), str(data.category))}</span>
+                  <span className={n > 0 ? 'zarvo-saved-new' : ''}>{newAdsText(n)}</span>
+                </span>
+              </button>
+              <IonToggle
+                checked={data.alerts !== false}
+                aria-label="Alerts"
+                onIonChange={(e) => void setSearchAlerts(database, d.id, e.detail.checked).catch(failed('change the alerts'))}
+              >
+                <span>Alerts</span>
+              </IonToggle>
+              <IonButton size="small" fill="clear" color="danger" onClick={() => void deleteSearch(database, d.id).catch(failed('delete the search'))}>
+                Delete
+              </IonButton>
+            </article>
+          );
+        })}
+      </div>
+    );
+  return (
+    <Page id="saved-searches" title="Saved Searches">
+      {body}
+    </Page>
+  );
+}
