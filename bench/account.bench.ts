@@ -19,6 +19,8 @@ t = performance.now();
 for (let i = 0; i < N; i++) reverseGeocode(29.5 + (i % 80) / 8, 61 + (i % 110) / 10);
 console.log(`reverse geocoding: ${(((performance.now() - t) / N) * 1000).toFixed(0)} µs per position (${N} positions)`);
 
+// One client asks for 200 codes here: the code service's per-client and overall limits are raised.
+Object.assign(process.env, { ZARVO_OTP_CLIENT_SENDS: '1000', ZARVO_OTP_ALL_SENDS: '1000', ZARVO_OTP_CLIENT_VERIFIES: '1000' });
 const cloud = await startTestCloud();
 try {
   const post = (path: string, body: unknown) =>
@@ -28,7 +30,8 @@ try {
   for (let i = 0; i < rounds; i++) {
     const phone = `+9370${String(i).padStart(7, '0')}`;
     await post('/zarvo/whatsappauth/public/api/send-otp', { phone_number: phone });
-    await post('/zarvo/whatsappauth/public/api/verify-otp', { phone_number: phone, otp: '000000' });
+    // The app's check goes through the relay, which asks the code service.
+    await post('/relay/auth/verify-otp', { phone_number: phone, otp: '000000' });
   }
   console.log(`one-time code: ${((performance.now() - t) / rounds).toFixed(2)} ms per send + verify (${rounds} numbers)`);
 } finally {

@@ -1,4 +1,5 @@
-// The recommended list and search: one read, the five-field filter, and the grid with banner rows.
+// The recommended list and search: one read, the five-field filter (search pages of matches from the
+// store), and the grid with banner rows.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { orderByDesc, query, where } from '../src/platform/database';
@@ -8,6 +9,12 @@ import { openHome, seededAppForFile, top } from './browse_steps';
 const seeded = seededAppForFile();
 const db = () => seeded.db;
 const newer = () => seeded.newer();
+
+/** The ads shown after scrolling to the end, which reads the next page of a paged list. */
+const adsToTheEnd = async (page: Page, screen: string) => {
+  await top(page).locator(`${screen} ion-content`).evaluate((e) => (e as HTMLIonContentElement).scrollToBottom(0));
+  return (await cells(page, screen)).filter((c) => c !== null && c !== 'banner' && c !== 'empty');
+};
 
 /** Each grid cell in order: an ad id, "banner" or "empty". */
 const cells = (page: Page, screen: string) =>
@@ -41,7 +48,7 @@ describe('recommended list', () => {
 });
 
 describe('search', () => {
-  it('narrows by name, address, price, category and seller without reading again; shows grouped prices and the clock', async () => {
+  it('narrows by name, address, price, category and seller as the user types; shows grouped prices and the clock', async () => {
     const a = await makeAd(db(), { itemName: 'Quokka lamp', address: 'Bamyan', price: '12500', categoryname: 'Furniture', user: 'Seller Quokka', timestamp: newer() });
     const b = await makeAd(db(), { itemName: 'Tea set', address: 'Quokkaville', price: '12,500', categoryname: 'Furniture', user: 'Someone', timestamp: newer() });
     const c = await makeAd(db(), { itemName: 'Radio', address: 'Herat', price: '777123', categoryname: 'Electronics & Home Appliances', user: 'Zed Quokkason', timestamp: newer() });
@@ -51,10 +58,6 @@ describe('search', () => {
     const box = top(page).locator(screen).getByRole('textbox', { name: 'Search' });
     await expect.poll(() => cells(page, screen).then((x) => x.slice(0, 3))).toEqual([c.id, b.id, a.id]);
     expect(await box.evaluate((e) => e === document.activeElement)).toBe(false);
-    const reads: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/db/')) reads.push(r.url());
-    });
     for (const [text, want] of [
       ['QUOKKA', [c.id, b.id, a.id]],
       ['quokkaville', [b.id]],
@@ -71,11 +74,26 @@ describe('search', () => {
     expect(await top(page).locator(`${screen} .zarvo-card-price`).allTextContents()).toEqual(['Afg : 12,500']);
     expect(await top(page).locator(`${screen} .zarvo-card-age .zarvo-icon`).count()).toBe(1);
     await box.fill('tea set');
-    expect(await top(page).locator(`${screen} .zarvo-card-price`).allTextContents()).toEqual(['Afg : 12,500']);
+    await expect.poll(() => top(page).locator(`${screen} .zarvo-card-price`).allTextContents()).toEqual(['Afg : 12,500']);
     await top(page).locator(screen).getByRole('button', { name: 'Clear search' }).click();
     expect(await box.inputValue()).toBe('');
     await expect.poll(() => cells(page, screen).then((x) => x.slice(0, 3))).toEqual([c.id, b.id, a.id]);
-    expect(reads).toEqual([]);
+    await context.close();
+  });
+
+  it('reads the matches a page at a time as the user scrolls, newest first, each once', async () => {
+    const made = [];
+    for (let i = 0; i < 45; i++) made.push(await makeAd(db(), { itemName: `Wombat ${i}`, timestamp: newer() }));
+    const want = made.map((m) => m.id).reverse();
+    const { page, context } = await openHome(seeded.app);
+    await top(page).locator('.zarvo-search-box').click();
+    const screen = '#search-item';
+    await top(page).locator(screen).getByRole('textbox', { name: 'Search' }).fill('WOMBAT');
+    const shown = () => cells(page, screen).then((x) => x.filter((c) => c !== null && c !== 'banner' && c !== 'empty'));
+    // The first page is about a screen of cards, not every match.
+    await expect.poll(async () => (await shown()).length).toBeGreaterThan(0);
+    expect((await shown()).length).toBeLessThan(want.length);
+    await expect.poll(() => adsToTheEnd(page, screen), { timeout: 20_000 }).toEqual(want);
     await context.close();
   });
 
@@ -91,7 +109,7 @@ describe('search', () => {
     const { page, context } = await openHome(seeded.app);
     await top(page).locator('.zarvo-search-box').click();
     await top(page).locator('#search-item').getByRole('textbox', { name: 'Search' }).fill('phones');
-    await expect.poll(async () => (await cells(page, '#search-item')).filter((x) => x !== 'banner' && x !== 'empty')).toEqual(ids);
+    await expect.poll(() => adsToTheEnd(page, '#search-item'), { timeout: 20_000 }).toEqual(ids);
     for (const id of mobile) expect(ids).toContain(id);
     await context.close();
   });

@@ -3,6 +3,7 @@
 // come from functions/.env (see the README). Built into functions/lib by `npm run build:functions`.
 import { readFileSync } from 'node:fs';
 import { onRequest } from 'firebase-functions/v2/https';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { defineSecret } from 'firebase-functions/params';
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
@@ -10,6 +11,11 @@ import { REVERSE_PATH, serveReverse, type Place } from './geocode';
 import { relayHandler } from './main';
 import { firestoreMoneyStore } from './money';
 import type { RelayHandler } from './relay';
+import { keepSearchTerms } from './search_terms';
+import { getMessaging } from 'firebase-admin/messaging';
+import type { PushSender } from '../server/console/alerts';
+import { firestoreRecords } from '../server/console/firebase_store';
+import { adIdOfSaved, alertOnApproval, recountSaves } from '../server/saved_alerts';
 
 const CREDENTIALS = defineSecret('RELAY_CREDENTIALS');
 const PAYMENT_API_KEY = defineSecret('RELAY_PAYMENT_API_KEY');
@@ -38,4 +44,33 @@ export const relay = onRequest({ secrets: [CREDENTIALS, PAYMENT_API_KEY], invoke
   // Money moves run as Firestore transactions of the function's own project.
   handler ??= relayHandler(functionEnv(process.env), { money: firestoreMoneyStore(getFirestore(getApps()[0] ?? initializeApp()), FieldValue) });
   await handler(req, res);
+});
+
+// The search terms of each ad, kept after every write of it (a write by the app that changed the
+// searched fields, or dropped the terms, is followed by one that brings them up to date).
+export const adSearchTerms = onDocumentWritten('Ads/{id}', async (event) => {
+  const after = event.data?.after;
+  if (!after?.exists) return;
+  try {
+    await keepSearchTerms(after);
+  } catch (err) {
+    // The ad changed again meanwhile: that write brings its own run of this function.
+    if ((err as { code?: unknown }).code !== 9 && (err as { code?: unknown }).code !== 'failed-precondition') throw err;
+  }
+});
+
+// Saved searches: the first approval of an ad alerts the members whose saved searches it matches.
+const records = () => firestoreRecords(getFirestore(getApps()[0] ?? initializeApp()));
+const pushToDevices: PushSender = async (target, text) => {
+  if (!('tokens' in target)) return;
+  const r = await getMessaging(getApps()[0] ?? initializeApp()).sendEachForMulticast({ tokens: target.tokens, notification: { title: text.title, body: text.body }, data: { screen: text.screen } });
+  console.log(`[saved searches] push "${text.title}": ${r.successCount} of ${target.tokens.length} sent`);
+};
+export const savedSearchAlerts = onDocumentWritten('Ads/{id}', async (event) => {
+  await alertOnApproval(records(), pushToDevices, event.params.id, event.data?.before?.data(), event.data?.after?.data(), Date.now());
+});
+
+// The number of saves of each ad, counted again after each save or removal.
+export const adSaves = onDocumentWritten('savedAds/{id}', async (event) => {
+  await recountSaves(records(), adIdOfSaved(event.params.id));
 });

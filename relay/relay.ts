@@ -79,6 +79,11 @@ export interface RelaySettings {
    * device tokens or to a topic (the operator console's alerts and broadcasts). Unset: no such route.
    */
   adminKey?: string;
+  /**
+   * Checks a bearer against the administrators' key in place of a plain comparison: the local cloud
+   * counts wrong ones against the client, which then waits ("locked") before its next try.
+   */
+  isAdminKey?: (given: string, client: string) => 'right' | 'wrong' | 'locked';
   log?: (line: string) => void;
   /** The payment gateway the relay opens sessions with; unset: no payment sessions. */
   payment?: PaymentSettings;
@@ -86,6 +91,8 @@ export interface RelaySettings {
   money?: MoneyStore;
   /** Base address of the one-time-code service, which the relay asks before it signs anyone in. */
   otpBaseUrl?: string;
+  /** Sent to the one-time-code service as bearer with each check, so that it checks codes only for the relay. */
+  otpKey?: string;
   /** Signs members in and tells who a bearer token names. Without it, the sign-in paths answer 404 and sends are not checked. */
   identity?: RelayIdentity;
   /** The administrators' device tokens, for sends addressed "to" "admins". */
@@ -113,8 +120,8 @@ export const DATASTORE_SCOPE = 'https://www.googleapis.com/auth/datastore';
 export interface RelayIdentity {
   /** The member a bearer token names, or null when the token is not valid (forged, expired, revoked). */
   verifyCaller(token: string): Promise<{ uid: string } | null>;
-  /** True for the operator's bearer (full rights); never for a member's token. */
-  isOperator?(token: string): boolean;
+  /** True for the operator's bearer (full rights), sent from the address `client`; never for a member's token. */
+  isOperator?(token: string, client: string): boolean;
   /** A sign-in token whose uid is the phone number that the one-time-code service has just verified. */
   signIn(uid: string): Promise<{ token: string; expiresAt: number; refreshToken?: string }>;
   /** A fresh token for a refresh token; null when the session is over. Absent where the SDK refreshes itself. */
@@ -220,6 +227,7 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     settings.clickAction,
     settings.adminKey ?? '',
     settings.payment?.apiKey ?? '',
+    settings.otpKey ?? '',
   ]
     .filter((v) => v.length >= 4)
     .sort((a, b) => b.length - a.length);
@@ -383,15 +391,28 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     return tokens;
   }
 
-  /** Who sent the request; a bearer that is not valid is refused (401). */
-  async function callerOf(req: RelayRequest): Promise<RelayCaller> {
+  /** Who sent the request (asked once per request); a bearer that is not valid is refused (401). */
+  const callers = new WeakMap<RelayRequest, Promise<RelayCaller>>();
+  function callerOf(req: RelayRequest): Promise<RelayCaller> {
+    let c = callers.get(req);
+    if (!c) callers.set(req, (c = bearerCaller(req)));
+    return c;
+  }
+  /** The member a bearer names, asked once per request; null for anything else. */
+  const members = new WeakMap<RelayRequest, Promise<{ uid: string } | null>>();
+  function memberOf(req: RelayRequest, token: string): Promise<{ uid: string } | null> {
+    let m = members.get(req);
+    if (!m) members.set(req, (m = settings.identity ? settings.identity.verifyCaller(token).catch(() => null) : Promise.resolve(null)));
+    return m;
+  }
+  async function bearerCaller(req: RelayRequest): Promise<RelayCaller> {
     const auth = String(req.headers.authorization ?? '');
     if (!auth) return { kind: 'visitor' };
     const id = settings.identity;
     if (!/^Bearer /i.test(auth) || !id) throw new RelayError(401, 'The Authorization header must be "Bearer <token>"');
     const token = auth.slice(7).trim();
-    if (id.isOperator?.(token)) return { kind: 'operator' };
-    const member = await id.verifyCaller(token).catch(() => null);
+    if (id.isOperator?.(token, clientOf(req))) return { kind: 'operator' };
+    const member = await memberOf(req, token);
     if (!member) throw new RelayError(401, 'The sign-in token is not valid or has expired: sign in again');
     return { kind: 'member', uid: member.uid };
   }
@@ -416,7 +437,8 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     try {
       r = await fetch(joinUrl(settings.otpBaseUrl, OTP_VERIFY_PATH), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        // The service counts checks per client: it is told who asked.
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': clientOf(req), ...(settings.otpKey ? { Authorization: `Bearer ${settings.otpKey}` } : {}) },
         body: JSON.stringify({ phone_number: phone, otp: b.otp }),
       });
     } catch {
@@ -485,9 +507,15 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
   // as bearer token → {results: TokenResult[]} (a topic's result is named "/topics/<topic>").
   async function adminSend(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
     const auth = String(req.headers.authorization ?? '');
-    const given = Buffer.from(auth.startsWith('Bearer ') ? auth.slice(7) : '');
+    const givenText = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+    const given = Buffer.from(givenText);
     const key = Buffer.from(settings.adminKey ?? '');
-    if (key.length === 0 || given.length !== key.length || !timingSafeEqual(given, key)) {
+    const check = key.length === 0 ? 'wrong' : settings.isAdminKey ? settings.isAdminKey(givenText, clientOf(req)) : given.length === key.length && timingSafeEqual(given, key) ? 'right' : 'wrong';
+    if (check === 'locked') {
+      req.resume();
+      throw new RelayError(429, 'Too many wrong keys: try again later');
+    }
+    if (check !== 'right') {
       req.resume();
       throw new RelayError(401, 'The administrators\' key is required');
     }
@@ -661,7 +689,11 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
       };
       const route = req.method === 'POST' && Object.hasOwn(routes, local) ? routes[local] : undefined;
       if (!route) return reply(res, 404, { error: 'Not found' }, cors);
-      if (overLimit(clientOf(req))) {
+      // A signed-in member's budget is their own wherever they come from (many members can share an
+      // address behind a carrier's NAT, and every browser of a local run is on loopback).
+      const bearer = /^Bearer (.+)$/is.exec(String(req.headers.authorization ?? ''))?.[1]?.trim();
+      const member = bearer ? await memberOf(req, bearer) : null;
+      if (overLimit(member ? `member ${member.uid}` : clientOf(req))) {
         req.resume();
         return reply(res, 429, { error: 'Too many requests; try again in a minute' }, { ...cors, 'retry-after': '60' });
       }
@@ -710,6 +742,7 @@ export function readRelaySettings(env: Record<string, string | undefined>, readF
     credentials,
     projectId,
     otpBaseUrl: env.RELAY_OTP_BASE_URL || undefined,
+    otpKey: env.RELAY_OTP_KEY || undefined,
     firestoreEndpoint: env.RELAY_FIRESTORE_ENDPOINT || 'https://firestore.googleapis.com',
     identity: firebaseIdentity(credentials, projectId, { emulator: !!env.FIREBASE_AUTH_EMULATOR_HOST }),
     scope: env.RELAY_SCOPE || MESSAGING_SCOPE,

@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import express from 'express';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OUTBOX_PATH as OTP_OUTBOX_PATH, SEND_PATH as OTP_SEND_PATH } from '../server/otp';
+import { OUTBOX_PATH as OTP_OUTBOX_PATH, otpRelayKey, SEND_PATH as OTP_SEND_PATH } from '../server/otp';
 import { localRelaySettings } from '../server/relay_mount';
 import { startTestCloud, type TestCloud } from '../server/testing';
 import { startFirebaseEmulators, type RunningFirebaseEmulators } from '../src/testing/firebase_cli';
@@ -148,7 +148,7 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
     const credentials = { type: 'service_account', project_id: project, private_key_id: 'k1', private_key: key.privateKey, client_email: `relay@${project}.iam.gserviceaccount.com`, token_uri: 'http://127.0.0.1:9/token' };
     writeFileSync(join(functions, '.secret.local'), `RELAY_CREDENTIALS=${JSON.stringify(JSON.stringify(credentials))}\nRELAY_PAYMENT_API_KEY=demo\n`);
     // The relay's plain settings, as step 3 of the deployment writes them.
-    writeFileSync(join(functions, '.env'), `RELAY_OTP_BASE_URL=${codes.url}\n`);
+    writeFileSync(join(functions, '.env'), `RELAY_OTP_BASE_URL=${codes.url}\nRELAY_OTP_KEY=${otpRelayKey(codes.context)}\n`);
     const { emulators: _ports, ...config } = json<Record<string, unknown>>('firebase.json');
     emulators = await startFirebaseEmulators({ projectId: project, only: ['functions', 'hosting'], dir: site, config });
     url = `http://${emulators.addresses.hosting}`;

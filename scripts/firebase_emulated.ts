@@ -15,6 +15,9 @@ import { cloudServices } from '../src/testing/cloud_services';
 import { startCloud, type Cloud } from '../server/cloud';
 import { fileObjects } from '../server/files_store';
 import { seed } from '../server/seed';
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
+import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
+import { followAdsForSearchTerms } from '../relay/search_terms';
 import { startAuthEmulator, type RunningAuthEmulator } from '../src/testing/firebase_cli';
 import { startFirestoreEmulator, type RunningEmulator } from '../src/testing/firestore_emulator';
 
@@ -79,6 +82,11 @@ export async function startFirebaseEmulated(opts: { port?: number; dataDir?: str
     await terminate(firestoreOf(s));
     await deleteApp(firebaseApp(s));
   }
+  // What the deployed function `adSearchTerms` does after each write of an ad (no functions run here).
+  const admin = initializeAdminApp({ projectId: EMULATED_PROJECT }, 'zarvo-search-terms');
+  const adminDb = adminFirestore(admin);
+  adminDb.settings({ host: firestore.address, ssl: false });
+  const stopTerms = followAdsForSearchTerms(adminDb);
   // Seeded under open rules; from now on the app's own rules judge every request.
   const rules = resolve(root, 'firestore.rules');
   if (existsSync(rules)) await firestore.setRules(EMULATED_PROJECT, readFileSync(rules, 'utf8'));
@@ -91,6 +99,8 @@ export async function startFirebaseEmulated(opts: { port?: number; dataDir?: str
     firestore,
     auth,
     close: async () => {
+      stopTerms();
+      await deleteAdminApp(admin);
       await cloud.close();
       await Promise.all([firestore.stop(), auth.stop()]);
     },

@@ -28,6 +28,8 @@ interface Case {
   attempt: (db: Database, m: Members, refs: Record<string, DocRef>) => Promise<unknown>;
   /** For an allowed write: what must now be stored (read as the operator). */
   after?: (db: Database, m: Members, refs: Record<string, DocRef>) => Promise<void>;
+  /** Why Firestore's rules cannot judge this case (the local cloud alone runs it). */
+  localOnly?: string;
 }
 
 /** Where the table runs: databases that speak as each caller. */
@@ -35,6 +37,8 @@ interface Store {
   as(who: Who, m: Members): Database | Promise<Database>;
   /** The operator's database, for setting up and looking. */
   operator(): Database;
+  /** `times` updates of `field` by +1 on the record at `path`, sent as one write request; throws when refused. */
+  bumpInOneRequest(who: 'A' | 'B', m: Members, path: string, field: string, times: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -143,6 +147,24 @@ export const CASES: Case[] = [
   { name: 'a member registers with a balance', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A, { balance: 5000 })) },
   { name: 'a member registers as verified', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A, { status: 'Verified' })) },
   { name: 'a member registers another number', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.B}`), profile(m.B)) },
+  {
+    name: 'a member registers a second record under another id',
+    who: 'A',
+    allowed: false,
+    localOnly: 'a rule cannot look for other records of the same uid',
+    setup: (db, m) => userOf(db, m.A),
+    attempt: (db, m) => db.setDoc(db.doc(`users/again-${m.A}`), profile(m.A)),
+  },
+  {
+    name: 'a member with two records writes the device token to each',
+    who: 'A',
+    allowed: true,
+    setup: async (db, m) => ({ ...(await userOf(db, m.A)), twin: (await makeUser(db, { uid: m.A })).ref }),
+    attempt: (db, _m, r) => Promise.all([r.user!, r.twin!].map((ref) => db.updateDoc(ref, { user_fcm: 'device-2' }))),
+    after: async (db, _m, r) => {
+      for (const ref of [r.user!, r.twin!]) expect((await read(db, ref))?.user_fcm).toBe('device-2');
+    },
+  },
   { name: 'a member raises their own balance', who: 'A', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { balance: db.increment(1000) }) },
   { name: 'a member rates themselves', who: 'A', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { Rating: '5.0', Ratedby: '1' }) },
   { name: 'a member changes their delivery address and device token', who: 'A', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.user!, { shipment_address: 'Shop 2', user_fcm: 'new-device' }), after: async (db, _m, r) => expect((await read(db, r.user!))?.shipment_address).toBe('Shop 2') },
@@ -281,7 +303,7 @@ async function contentsOf(db: Database, refs: Record<string, DocRef>): Promise<s
   return JSON.stringify(out);
 }
 
-function runTable(name: string, start: () => Promise<Store>, skip?: string) {
+function runTable(name: string, start: () => Promise<Store>, skip?: string, cases = CASES) {
   describe.skipIf(skip !== undefined)(`access rules on ${name}${skip ? ` (skipped: ${skip})` : ''}`, () => {
     let store: Store;
     beforeAll(async () => {
@@ -291,7 +313,7 @@ function runTable(name: string, start: () => Promise<Store>, skip?: string) {
       await store?.close();
     });
 
-    it.each(CASES)('$name: allowed $allowed', async (c) => {
+    it.each(cases)('$name: allowed $allowed', async (c) => {
       const m: Members = { A: newUid(), B: newUid() };
       const op = store.operator();
       const refs = (await c.setup?.(op, m)) ?? {};
@@ -308,6 +330,17 @@ function runTable(name: string, start: () => Promise<Store>, skip?: string) {
         expect(outcome).toMatch(/permission|insufficient/i);
         expect(await contentsOf(op, refs)).toBe(before);
       }
+    });
+
+    it('judges a request that writes a record many times by what it does as a whole', async () => {
+      const m: Members = { A: newUid(), B: newUid() };
+      const { user } = await userOf(store.operator(), m.A);
+      const count = async () => (await read(store.operator(), user))?.notifications;
+      await expect(store.bumpInOneRequest('B', m, user.path, 'notifications', 20)).rejects.toThrow(/permission|insufficient/i);
+      await expect(store.bumpInOneRequest('A', m, user.path, 'notifications', 20)).rejects.toThrow(/permission|insufficient/i);
+      expect(await count()).toBeUndefined();
+      await store.bumpInOneRequest('B', m, user.path, 'notifications', 1);
+      expect(await count()).toBe(1);
     });
   });
 }
@@ -327,6 +360,15 @@ async function localStore({ live = false } = {}): Promise<Store> {
   made.push(admin);
   return {
     operator: () => admin.database,
+    bumpInOneRequest: async (who, m, path, field, times) => {
+      const writes = Array.from({ length: times }, () => ({ op: 'update', path, data: { [field]: { $increment: 1 } } }));
+      const r = await fetch(`${cloud.url}/db/write`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${memberSession(cloud, m[who]).token}` },
+        body: JSON.stringify({ writes }),
+      });
+      if (r.status !== 200) throw new Error(((await r.json()) as { error: string }).error);
+    },
     as: (who, m) => {
       if (who === 'operator') return keep(adminServices(cloud));
       if (who === 'visitor') return keep(cloudServices(cloud.url));
@@ -357,6 +399,13 @@ async function firestoreStore(): Promise<Store> {
   const as = new Map<string, Database>();
   return {
     operator: () => admin,
+    bumpInOneRequest: async (who, m, path, field, times) => {
+      const { doc, increment, writeBatch } = await import('firebase/firestore');
+      const fs = env.authenticatedContext(m[who]).firestore() as never;
+      const batch = writeBatch(fs);
+      for (let i = 0; i < times; i++) batch.update(doc(fs, path), { [field]: increment(1) });
+      await batch.commit();
+    },
     as: (who, m) => {
       if (who === 'operator') return admin;
       const key = who === 'visitor' ? '' : m[who];
@@ -370,7 +419,12 @@ async function firestoreStore(): Promise<Store> {
   };
 }
 
-runTable('the Firestore emulator', firestoreStore, HAVE_FIRESTORE_EMULATOR ? undefined : 'no Firestore emulator (Cloud SDK, with java) on this machine');
+runTable(
+  'the Firestore emulator',
+  firestoreStore,
+  HAVE_FIRESTORE_EMULATOR ? undefined : 'no Firestore emulator (Cloud SDK, with java) on this machine',
+  CASES.filter((c) => c.localOnly === undefined),
+);
 
 // ---- pictures (the local files service; storage.rules says the same for Firebase, which has no emulator here)
 

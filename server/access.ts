@@ -20,6 +20,8 @@ export interface DocAccess {
   after: Data | undefined;
   /** Reads another record (as it stands inside the write), for rules that look elsewhere; a collection's path gives its first record. */
   lookup(path: string): Data | undefined;
+  /** The ids of the records of a collection whose `field` equals `value` (as they stand inside the write). */
+  idsWhere(collection: string, field: string, value: Wire): string[];
 }
 
 /** A query's equality conditions: field → the values it may take. */
@@ -67,8 +69,10 @@ export const USER_COUNTERS = ['messagescount', 'notifications'];
 const users: CollectionRule = {
   read: (me) => me !== undefined,
   list: (me) => me !== undefined,
-  create: (me, { after: a }) =>
-    me !== undefined && hasOnly(a, USER_FIELDS) && a?.uid === me && a.phoneNumber === me && a.Rating === '0' && a.Ratedby === '0' && a.status === 'Active',
+  create: (me, { after: a, segments, idsWhere }) =>
+    me !== undefined && hasOnly(a, USER_FIELDS) && a?.uid === me && a.phoneNumber === me && a.Rating === '0' && a.Ratedby === '0' && a.status === 'Active' &&
+    // One record per member: a second one (another id, the same uid) is refused; older doubles stay usable.
+    idsWhere('users', 'uid', me).every((id) => id === segments[1]),
   update: (me, { before: b, after: a }) => {
     if (me === undefined || !b || !a) return false;
     const changed = changedKeys(b, a);
@@ -300,7 +304,8 @@ export const RULES: Record<string, CollectionRule> = {
 export function ruleOf(segments: string[]): CollectionRule {
   const collection = segments.length % 2 === 0 ? segments.slice(0, -1) : segments;
   const key = collection.map((s, i) => (i % 2 === 1 ? '*' : s)).join('/');
-  return RULES[key] ?? operatorOnly;
+  // Collection names come from the request: "constructor" is no rule of the table.
+  return Object.hasOwn(RULES, key) ? RULES[key]! : operatorOnly;
 }
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';

@@ -88,7 +88,7 @@ export const banners: Service = (ctx) => {
   });
 
   ctx.router.put('/banners/*', async (req, res) => {
-    requireAdmin(req, ctx.secrets.adminPassword);
+    requireAdmin(req, ctx);
     const unitId = checkUnitId(req.params.rest ?? '');
     const body = await req.json<{ image?: unknown; contentType?: unknown; link?: unknown } | null>(2 * MAX_IMAGE_BYTES);
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'The request body must be a JSON object');
@@ -104,7 +104,7 @@ export const banners: Service = (ctx) => {
   });
 
   ctx.router.delete('/banners/*', (req, res) => {
-    requireAdmin(req, ctx.secrets.adminPassword);
+    requireAdmin(req, ctx);
     const unitId = checkUnitId(req.params.rest ?? '');
     remove.run(unitId);
     sendJson(res, 200, { unitId });

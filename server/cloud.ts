@@ -1,7 +1,7 @@
 // The local cloud: one process, one port, every outside service of the app on one machine.
 import Sqlite from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
-import { createServer, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -13,6 +13,7 @@ import { isLoopback, isLoopbackHost } from './loopback';
 import { OriginPolicy } from './origins';
 import { serveStatic } from './static';
 import { SendBudget, type SendLimits } from './ws_budget';
+import { timeLimitedServer, type TimeLimits } from '../relay/time_limits';
 
 export interface CloudOptions {
   dataDir: string;
@@ -29,6 +30,8 @@ export interface CloudOptions {
   sendLimits?: SendLimits;
   /** The app runs on these emulators: their members sign in, the relay moves money in their Firestore. */
   firebaseEmulators?: FirebaseEmulators;
+  /** How long a client may take over its headers and body (defaults in relay/time_limits.ts). */
+  timeLimits?: Partial<TimeLimits>;
 }
 
 export interface Cloud {
@@ -87,7 +90,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     if (!origins.allows(req)) return [403, 'Requests from this web page are not accepted'];
     return undefined;
   };
-  const server = createServer((req, res) => {
+  const server = timeLimitedServer((req, res) => {
     const refused = refusal(req);
     if (refused) {
       req.resume();
@@ -105,7 +108,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
         log(`[cloud] request failed: ${String(err)}`);
         if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
       });
-  });
+  }, opts.timeLimits);
   server.on('upgrade', (req, socket, head) => {
     const refused = refusal(req);
     if (refused) {

@@ -1,31 +1,91 @@
-// The engine on its own: indexes made with an older form of the keys are dropped and made anew.
+// The engine on its own: indexes of an older data folder made anew, keys of every kind, server time.
 import Sqlite from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { encodeData } from '../src/platform/local/wire';
-import { DocStore } from './docstore';
+import { applyChangeFrame, type ChangeFrame } from '../src/platform/local/change_frames';
+import { SCAN_BATCH } from './ad_search';
+import { APP_QUERIES, DocStore } from './docstore';
 
 describe('DocStore indexes', () => {
-  it('remakes indexes whose keys were made in an older form, and still answers rightly', () => {
+  // A data folder as the version before SQLite's own key expressions left it: its indexes call a
+  // function of the server's for every key, so the database is unusable without that server.
+  const before = join(import.meta.dirname, 'testdata', 'db-key-form-4.sqlite');
+  const ask = (field: string, value: unknown, extra: Record<string, unknown> = {}) => ({
+    collection: 'Ads',
+    filters: [{ field, op: '==', value }],
+    ...extra,
+  });
+  // What the older version answered on this folder, checked against its records by hand.
+  const cases: Array<[string, Record<string, unknown>, string[] | number]> = [
+    ['approved, newest first', ask('status', 'Approved', { orderByDesc: 'timestamp', limit: 4 }), ['flag-text', 'ad29', 'ad28', 'ad27']],
+    ['a tie in time breaks by id', ask('itemName', 'Tie A', {}), ['same-time-a']],
+    ['the oldest approved, ties by id descending', { ...ask('status', 'Approved', { orderByDesc: 'timestamp' }) }, 27],
+    ['a text flag is not a boolean', ask('recomended', true), 15],
+    ['a number matches 1 and 1.0 alike', ask('count', 1.5), 5],
+    ['through a wrapped map', ask('nested.deep', 1, { orderByDesc: 'count' }), 10],
+    ['a sub-collection', { collection: 'chats/c1/messages', filters: [{ field: 'senderId', op: '==', value: 'a' }], orderByDesc: 'timestamp' }, ['m5', 'm3', 'm1']],
+  ];
+
+  it('rebuilds the indexes of an older data folder on its SQLite expressions, every record kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarvo-docstore-'));
+    try {
+      copyFileSync(before, join(dir, 'db.sqlite'));
+      const db = new Sqlite(join(dir, 'db.sqlite'));
+      const recordsBefore = (db.prepare('SELECT coll, id, data FROM docs ORDER BY coll, id').all() as unknown[]).length;
+      expect(recordsBefore).toBe(45);
+      db.prepare('INSERT INTO write_receipts (request, paths, at) VALUES (?, ?, ?)').run('kept-request-1', '["Ads/ad01"]', Date.now());
+      const store = new DocStore(db);
+      // A receipt of the older table still answers a write sent again.
+      expect(store.write([{ op: 'delete', path: 'Ads/ad01' }], 'kept-request-1')).toEqual(['Ads/ad01']);
+      expect(store.get('Ads/ad01')).toBeDefined();
+      for (const [name, q, want] of cases) {
+        const got = store.query(q).map((d) => d.id);
+        if (typeof want === 'number') expect(got.length, name).toBe(want);
+        else expect(got, name).toEqual(want);
+      }
+      const oldest = store.query(ask('status', 'Approved', { orderByDesc: 'timestamp' })).map((d) => d.id);
+      expect(oldest.slice(-3)).toEqual(['ad01', 'same-time-b', 'same-time-a']);
+      expect((db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n).toBe(recordsBefore);
+      // The ads already there are searchable: by name (odd ones) or category (every third).
+      const found = (JSON.parse(`{${store.searchBody('phone')}}`) as { docs: Array<{ id: string }> }).docs.map((d) => d.id);
+      expect(found).toEqual(['ad29', 'ad27', 'ad24', 'ad23', 'ad21', 'ad19', 'ad18', 'ad17', 'ad13', 'ad12', 'ad11', 'ad09', 'ad07', 'ad06', 'ad03', 'ad01']);
+      // The app's own query shapes are served by indexes made without the server's function.
+      const made = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'dx_%'`).pluck().all() as string[];
+      expect(made.filter((sql) => !sql.includes('nested.deep')).every((sql) => !sql.includes('zv('))).toBe(true);
+      for (const shape of APP_QUERIES) {
+        const q = store.plan(shape);
+        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
+        expect(plan, JSON.stringify(shape)).toMatch(/USING (COVERING )?INDEX dx_/);
+      }
+      db.close();
+
+      // A plain SQLite connection (no server functions) now writes an ad, which it could not before.
+      const plain = new Sqlite(join(dir, 'db.sqlite'));
+      plain.exec(`DROP INDEX IF EXISTS ${(plain.prepare(`SELECT name FROM sqlite_master WHERE sql LIKE '%nested.deep%'`).pluck().get() as string | undefined) ?? 'none'}`);
+      plain.prepare(`INSERT INTO docs (coll, id, grp, data) VALUES ('Ads', 'plain', 'Ads', ?)`).run(JSON.stringify({ status: 'Approved', timestamp: { $ts: [1_800_000_000, 0] } }));
+      plain.close();
+      const again = new DocStore(new Sqlite(join(dir, 'db.sqlite')));
+      expect(again.query(ask('status', 'Approved', { orderByDesc: 'timestamp', limit: 1 })).map((d) => d.id)).toEqual(['plain']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('orders and matches values of every kind as before', () => {
     const db = new Sqlite(':memory:');
-    const first = new DocStore(db);
-    first.write([
-      { op: 'set', path: 'Ads/a', data: { status: 'Approved', n: 1 } },
-      { op: 'set', path: 'Ads/b', data: { status: 'Pending', n: 2 } },
-    ]);
-    const query = { collection: 'Ads', filters: [{ field: 'status', op: '==', value: 'Approved' }] };
-    expect(first.query(query).map((d) => d.id)).toEqual(['a']);
-
-    // An index as an older build left it: same name, keys the current function no longer makes.
-    const name = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'dx_%' AND sql LIKE '%''status''%' AND sql NOT LIKE '%''uid''%' AND sql NOT LIKE '%''timestamp''%' AND sql LIKE '%''Ads''%'`).get() as { name: string }).name;
-    db.exec(`DROP INDEX "${name}"`);
-    db.exec(`CREATE INDEX "${name}" ON docs (coll, length(data), id) WHERE grp = 'Ads'`);
-    db.prepare(`UPDATE docs_meta SET value = '1' WHERE key = 'key_form'`).run();
-
-    const second = new DocStore(db);
-    expect(second.query(query).map((d) => d.id)).toEqual(['a']);
-    const sql = (db.prepare(`SELECT sql FROM sqlite_master WHERE name = ?`).get(name) as { sql: string }).sql;
-    expect(sql).toContain("zv(data, 'status')");
+    const store = new DocStore(db);
+    const values: unknown[] = [null, false, true, -2.5, 0, 1, 10, { $ts: [-5, 1] }, { $ts: [0, 0] }, { $ts: [0, 5] }, '', 'B', 'a', 'é', '😀', ['x'], { m: 1 }];
+    store.write(values.map((v, i) => ({ op: 'set', path: `things/t${String(i).padStart(2, '0')}`, data: { v, shuffled: (i * 7) % values.length } })));
+    const order = store.query({ collection: 'things', orderByDesc: 'v' }).map((d) => Number(d.id.slice(1)));
+    expect(order).toEqual(values.map((_, i) => i).reverse());
+    values.forEach((v, i) => {
+      const got = store.query({ collection: 'things', filters: [{ field: 'v', op: '==', value: v }] }).map((d) => d.id);
+      expect(got, JSON.stringify(v)).toEqual([`t${String(i).padStart(2, '0')}`]);
+    });
     db.close();
   });
 });
@@ -115,7 +175,23 @@ describe('DocStore listened queries kept in memory', () => {
     };
     for (const id of ids.slice(0, 6)) store.write([{ op: 'set', path: `Ads/${id}`, data: record() }]);
     const last = queries.map(() => '');
-    const stops = queries.map((q, i) => store.listen({ query: q }, { send: (body) => (last[i] = body) }));
+    // Beside each listener of whole results, one that takes change frames and rebuilds the result.
+    const rebuilt: unknown[][] = queries.map(() => []);
+    let frames = 0;
+    const stops = queries.flatMap((q, i) => [
+      store.listen({ query: q }, { send: (body) => (last[i] = body) }),
+      store.listen(
+        { query: q },
+        {
+          changes: true,
+          send: (body, kind) => {
+            const msg = JSON.parse(`{${body}}`) as { docs: unknown[] } & ChangeFrame<unknown>;
+            if (kind === 'changes') frames++;
+            rebuilt[i] = kind === 'snap' ? msg.docs : applyChangeFrame(rebuilt[i]!, msg)!;
+          },
+        },
+      ),
+    ]);
     for (let round = 0; round < 60; round++) {
       const writes = Array.from({ length: 1 + next(3) }, () => {
         const path = `Ads/${ids[next(ids.length)]}`;
@@ -127,9 +203,40 @@ describe('DocStore listened queries kept in memory', () => {
       if (next(2)) store.write(writes);
       else await Promise.all(writes.map((w) => store.writeSoon([w])));
       await new Promise((r) => setImmediate(r));
-      queries.forEach((q, i) => expect(last[i], `round ${round}, query ${i}`).toBe(store.queryBody(q)));
+      queries.forEach((q, i) => {
+        expect(last[i], `round ${round}, query ${i}`).toBe(store.queryBody(q));
+        expect(rebuilt[i], `round ${round}, query ${i}, rebuilt from changes`).toEqual((JSON.parse(`{${store.queryBody(q)}}`) as { docs: unknown[] }).docs);
+      });
     }
+    expect(frames).toBeGreaterThan(60);
     for (const stop of stops) stop();
+    db.close();
+  });
+});
+
+describe('DocStore search of short text', () => {
+  it('goes on past a run of ads with no match, page by page, to the oldest', () => {
+    const db = new Sqlite(':memory:');
+    const store = new DocStore(db);
+    const total = SCAN_BATCH + 500;
+    for (let start = 0; start < total; start += 500) {
+      store.write(
+        Array.from({ length: 500 }, (_, k) => {
+          const i = start + k;
+          // Only the three oldest hold the text.
+          return { op: 'set', path: `Ads/a${String(i).padStart(5, '0')}`, data: { status: 'Approved', itemName: i < 3 ? `Ёж ${i}` : `Item ${i}`, timestamp: { $ts: [1_700_000_000 + i, 0] } } };
+        }),
+      );
+    }
+    const pages: string[][] = [];
+    let after: string | null | undefined;
+    do {
+      const answer = JSON.parse(`{${store.searchBody('ёж', after, 2)}}`) as { docs: Array<{ id: string }>; next: string | null };
+      pages.push(answer.docs.map((d) => d.id));
+      after = answer.next;
+    } while (after !== null && pages.length < 10);
+    // The first answer looked through a batch of ads and found none; the rest come two at a time.
+    expect(pages).toEqual([[], ['a00002', 'a00001'], ['a00000']]);
     db.close();
   });
 });

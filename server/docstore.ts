@@ -6,6 +6,7 @@
 import type Sqlite from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { newDocId, type Wire } from '../src/platform/local/wire';
+import { AdSearchIndex, SEARCHED_COLLECTION } from './ad_search';
 import {
   bad,
   checkFieldPath,
@@ -37,8 +38,11 @@ const MAX_IN_VALUES = 30;
 const MAX_LIMIT = 100_000;
 const MAX_AUTO_INDEXES = 200;
 const MAX_WRITES = 500;
-/** The form of the index keys `zv` makes; change it whenever `sqlKey` or `wireAt` changes. */
-const KEY_FORM = '4';
+/**
+ * The form of the indexes; change it whenever the key expressions, `sqlKey` or `wireAt` change.
+ * Form 5: top-level fields are indexed by SQLite's own JSON functions (no call into JS per write).
+ */
+const KEY_FORM = '5';
 const RECEIPT_KEEP_MS = 15 * 60 * 1000;
 
 export interface QuerySpec {
@@ -82,6 +86,8 @@ export interface GuardedWrite {
   after: Record<string, Wire> | undefined;
   /** Another record as it stands inside this request. */
   lookup(path: string): Record<string, Wire> | undefined;
+  /** The ids of a collection's records whose `field` equals `value`, as they stand inside this request. */
+  idsWhere(collection: string, field: string, value: Wire): string[];
 }
 export type WriteGuard = (w: GuardedWrite) => void;
 
@@ -96,6 +102,7 @@ interface Change {
 interface PlannedFilter {
   parts: string[];
   field: string;
+  values: Val[];
   keys: SqlKey[];
 }
 
@@ -103,19 +110,27 @@ interface PlannedQuery {
   coll: string;
   group: string;
   filters: PlannedFilter[];
-  order?: { field: string; parts: string[] };
+  order?: { field: string; parts: string[]; native: boolean };
   limit?: number;
   sql: string;
   /** The same query, each record written out as `{"id":…,"data":…}` by SQLite. */
   bodySql: string;
   /** The same query with each record's order key, for results kept in memory. */
   keyedSql: string;
-  params: Array<SqlKey | string | number>;
+  params: SqlParam[];
 }
 
-/** Someone following a record or a query; `send` gets the result body, e.g. `"doc":{…}`. */
+type SqlParam = SqlKey | string | number | null;
+
+/**
+ * Someone following a record or a query. `send` gets a whole result (`"doc":{…}` or `"docs":[…]`,
+ * kind "snap"), or, for a listener that takes them, what changed in a query's result since the last
+ * one (kind "changes": `"removed":[old index…],"changed":[[old index,new index,doc]…],"added":[[new index,doc]…]`).
+ */
 export interface Listener {
-  send(body: string): void;
+  send(body: string, kind: 'snap' | 'changes'): void;
+  /** Takes change frames after its first result. */
+  readonly changes?: boolean;
 }
 
 /** A record of a listened query's result, as kept in memory. */
@@ -124,7 +139,7 @@ interface Row {
   /** `{"id":…,"data":…}` */
   body: string;
   /** The order field's key (ordered queries). */
-  key: SqlKey | null;
+  key: OrderKey | null;
 }
 
 interface Group {
@@ -132,11 +147,16 @@ interface Group {
   doc?: { coll: string; id: string };
   query?: PlannedQuery;
   listeners: Set<Listener>;
+  /** The whole latest result; for queries made from `sent` when first asked for. */
   body?: string;
+  /** What changed between the last two results of a query, built once for all its listeners. */
+  frame?: string;
   /** A change waits to be sent. */
   dirty: boolean;
   /** The query's result in query order, kept up to date by each change (queries only). */
   rows?: Row[];
+  /** The query's result as last sent. */
+  sent?: Row[];
   /** The rows can no longer be told from the changes: the query runs again at the next flush. */
   stale?: boolean;
 }
@@ -162,10 +182,107 @@ export const APP_QUERIES = [
   { collection: 'Orders', filters: [eq('seller_id')], orderByDesc: newest },
   { collection: 'notifications', filters: [{ field: 'to', op: 'in', values: ['all', ''] }], orderByDesc: newest },
   { collection: 'paymentRequests', filters: [eq('phone')] },
+  { collection: 'savedAds', filters: [eq('uid')] },
+  { collection: 'savedAds', filters: [eq('uid')], orderByDesc: 'savedAt' },
+  { collection: 'savedAds', filters: [eq('adId')] },
+  { collection: 'savedSearches', filters: [eq('uid')], orderByDesc: 'createdAt' },
+  { collection: 'savedSearches', filters: [eq('key')] },
+  { collection: 'adStats', filters: [eq('owner')] },
 ];
 
 const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
+/** The key of a field made by the `zv` function (dotted paths, which may pass through wrapped maps). */
 const keyExpr = (field: string) => `zv(data, ${lit(field)})`;
+
+// Top-level fields are keyed by two expressions of SQLite's own: the kind of the value (numbered in
+// Firestore's order, as `sqlKey` numbers them) and the value itself, which sorts within its kind as
+// `sqlKey` does (numbers by value, text by UTF-8 bytes, timestamps by time as fixed-width text).
+// Arrays and maps are keyed by their JSON text: equality on them also checks `zv`, ordering on them
+// re-runs the query.
+const KIND = { null: 5, bool: 10, number: 20, time: 30, text: 40, array: 80, map: 90 } as const;
+/** Seconds from the earliest timestamp, so that fixed-width text sorts as time. */
+const TS_SECONDS_OFFSET = 62_135_596_800;
+
+/** The JSON path of a top-level field, or undefined when the field is keyed by `zv`. */
+function nativePath(field: string): string | undefined {
+  return field.includes('.') || field.includes('"') ? undefined : `$."${field}"`;
+}
+
+function kindSql(path: string): string {
+  return (
+    `(CASE json_type(data, ${lit(path)}) WHEN 'null' THEN ${KIND.null} WHEN 'true' THEN ${KIND.bool} WHEN 'false' THEN ${KIND.bool} ` +
+    `WHEN 'integer' THEN ${KIND.number} WHEN 'real' THEN ${KIND.number} WHEN 'text' THEN ${KIND.text} WHEN 'array' THEN ${KIND.array} ` +
+    `WHEN 'object' THEN (CASE WHEN json_type(data, ${lit(`${path}."$ts"`)}) = 'array' THEN ${KIND.time} ELSE ${KIND.map} END) END)`
+  );
+}
+
+function valueSql(path: string): string {
+  return (
+    `(CASE WHEN json_type(data, ${lit(`${path}."$ts"`)}) = 'array' ` +
+    `THEN printf('%012d%09d', json_extract(data, ${lit(`${path}."$ts"[0]`)}) + ${TS_SECONDS_OFFSET}, json_extract(data, ${lit(`${path}."$ts"[1]`)})) ` +
+    `ELSE json_extract(data, ${lit(path)}) END)`
+  );
+}
+
+/** The index columns of a field. */
+function keyColumns(field: string): string[] {
+  const path = nativePath(field);
+  return path ? [kindSql(path), valueSql(path)] : [keyExpr(field)];
+}
+
+/** A value as the two native key columns hold it. */
+function nativeKey(v: Val): { k: number; v: number | string | null } {
+  if (v === null) return { k: KIND.null, v: null };
+  if (typeof v === 'boolean') return { k: KIND.bool, v: v ? 1 : 0 };
+  if (typeof v === 'number') return { k: KIND.number, v };
+  if (typeof v === 'string') return { k: KIND.text, v };
+  if (v instanceof Ts) return { k: KIND.time, v: `${String(v.s + TS_SECONDS_OFFSET).padStart(12, '0')}${String(v.n).padStart(9, '0')}` };
+  return { k: Array.isArray(v) ? KIND.array : KIND.map, v: null };
+}
+
+/** An order key: the native pair, or `zv`'s key for dotted paths. */
+type OrderKey = { k: number; v: number | string | null } | SqlKey;
+
+function compareOrderKeys(a: OrderKey, b: OrderKey): number {
+  if (Buffer.isBuffer(a) || Buffer.isBuffer(b)) return Buffer.compare(a as Buffer, b as Buffer);
+  if (a.k !== b.k) return a.k - b.k;
+  const x = a.v;
+  const y = b.v;
+  if (x === y) return 0;
+  if (x === null) return -1;
+  if (y === null) return 1;
+  if (typeof x === 'number' && typeof y === 'number') return x - y;
+  return compareIds(String(x), String(y));
+}
+
+/** The SQL condition of one filter, its parameters pushed onto `params`. */
+function filterSql(f: PlannedFilter, params: SqlParam[]): string {
+  const path = nativePath(f.field);
+  if (!path) {
+    params.push(...f.keys);
+    return f.keys.length === 1 ? `${keyExpr(f.field)} = ?` : `${keyExpr(f.field)} IN (${f.keys.map(() => '?').join(', ')})`;
+  }
+  const kind = kindSql(path);
+  const byKind = new Map<number, Array<{ v: Val; key: SqlKey }>>();
+  f.values.forEach((v, i) => {
+    const k = nativeKey(v).k;
+    byKind.set(k, [...(byKind.get(k) ?? []), { v, key: f.keys[i]! }]);
+  });
+  const clauses: string[] = [];
+  for (const [k, vals] of byKind) {
+    const marks = vals.map(() => '?').join(', ');
+    if (k === KIND.null) {
+      clauses.push(`${kind} = ${k}`);
+    } else if (k === KIND.array || k === KIND.map) {
+      clauses.push(`${kind} = ${k} AND ${keyExpr(f.field)} IN (${marks})`);
+      params.push(...vals.map((x) => x.key));
+    } else {
+      clauses.push(vals.length === 1 ? `${kind} = ${k} AND ${valueSql(path)} = ?` : `${kind} = ${k} AND ${valueSql(path)} IN (${marks})`);
+      params.push(...vals.map((x) => nativeKey(x.v).v));
+    }
+  }
+  return clauses.length === 1 ? clauses[0]! : `(${clauses.map((c) => `(${c})`).join(' OR ')})`;
+}
 
 function allowedKeys(o: Record<string, unknown>, keys: readonly string[], what: string): void {
   for (const k of Object.keys(o)) if (!keys.includes(k)) throw bad(`${what}: unknown key ${JSON.stringify(k)}`);
@@ -195,6 +312,8 @@ export class DocStore {
   private readonly receiptPut: Sqlite.Statement;
   private readonly receiptPrune: Sqlite.Statement;
   private writesSincePrune = 0;
+  private readonly adSearch: AdSearchIndex;
+  private readonly bodyStmt: Sqlite.Statement;
   private pending: Array<{ batch: CheckedBatch; ok: (paths: string[]) => void; fail: (err: unknown) => void }> = [];
   /** One request in a transaction of its own, or in a savepoint when inside another. */
   private readonly applyOne: (batch: CheckedBatch) => { paths: string[]; changes: Change[] };
@@ -241,7 +360,17 @@ export class DocStore {
     }
     // Receipts of recent write requests: a client that lost the answer to a write (a dropped
     // connection) sends it again with the same request id and gets the first answer, not a second write.
-    db.exec('CREATE TABLE IF NOT EXISTS write_receipts (request TEXT PRIMARY KEY, paths TEXT NOT NULL, at INTEGER NOT NULL)');
+    // One b-tree keyed by the request (no rowid beside it): a receipt costs each write one page, not two.
+    const receipts = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'write_receipts'`).pluck().get() as string | undefined;
+    if (receipts !== undefined && !/WITHOUT ROWID/i.test(receipts)) {
+      db.transaction(() => {
+        db.exec('ALTER TABLE write_receipts RENAME TO write_receipts_old');
+        db.exec('CREATE TABLE write_receipts (request TEXT PRIMARY KEY, paths TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID');
+        db.exec('INSERT INTO write_receipts SELECT request, paths, at FROM write_receipts_old');
+        db.exec('DROP TABLE write_receipts_old');
+      })();
+    }
+    db.exec('CREATE TABLE IF NOT EXISTS write_receipts (request TEXT PRIMARY KEY, paths TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID');
     this.receiptGet = db.prepare('SELECT paths FROM write_receipts WHERE request = ?');
     this.receiptPut = db.prepare('INSERT INTO write_receipts (request, paths, at) VALUES (?, ?, ?)');
     this.receiptPrune = db.prepare('DELETE FROM write_receipts WHERE at < ?');
@@ -250,6 +379,17 @@ export class DocStore {
       'INSERT INTO docs (coll, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
     );
     this.delStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
+    this.bodyStmt = db.prepare(`SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' FROM docs WHERE coll = ? AND id = ?`).pluck();
+    // Read a thousand at a time: the index is written between the reads.
+    const adsAfter = db.prepare('SELECT id, data AS json FROM docs WHERE coll = ? AND id > ? ORDER BY id LIMIT 1000');
+    this.adSearch = new AdSearchIndex(db, function* () {
+      for (let last = ''; ; ) {
+        const batch = adsAfter.all(SEARCHED_COLLECTION, last) as Array<{ id: string; json: string }>;
+        yield* batch;
+        if (batch.length < 1000) return;
+        last = batch[batch.length - 1]!.id;
+      }
+    });
     this.applyOne = db.transaction((batch: CheckedBatch) => {
       const changes: Change[] = [];
       return { paths: this.apply(batch, this.serverTime(), changes), changes };
@@ -290,8 +430,20 @@ export class DocStore {
     return this.run(this.plan(spec));
   }
 
+  /** The ids of a collection's records whose `field` equals `value`. */
+  idsWhere(collection: string, field: string, value: Wire): string[] {
+    return this.query({ collection, filters: [{ field, op: '==', value }] }).map((d) => d.id);
+  }
+
   queryBody(spec: unknown): string {
     return this.resultBody(this.plan(spec));
+  }
+
+  /** The answer body of a search of the approved ads: `"docs":[…],"next":cursor|null`. */
+  searchBody(text: unknown, after?: unknown, pageSize?: unknown): string {
+    const { ids, next } = this.adSearch.search(text, after, pageSize);
+    const docs = ids.map((id) => this.bodyStmt.get(SEARCHED_COLLECTION, id) as string | undefined).filter((b) => b !== undefined);
+    return `"docs":[${docs.join(',')}],"next":${JSON.stringify(next)}`;
   }
 
   private resultBody(q: PlannedQuery): string {
@@ -347,20 +499,23 @@ export class DocStore {
       if (f.op === '==') {
         allowedKeys(f, ['field', 'op', 'value'], where);
         if (!('value' in f)) throw bad(`${where} has no value`);
-        return { parts, field, op: '==' as const, keys: [sqlKey(fromWire(f.value, false, where) as Val)!] };
+        const v = fromWire(f.value, false, where) as Val;
+        return { parts, field, op: '==' as const, values: [v], keys: [sqlKey(v)!] };
       }
       if (f.op === 'in') {
         allowedKeys(f, ['field', 'op', 'values'], where);
         if (!Array.isArray(f.values) || f.values.length === 0 || f.values.length > MAX_IN_VALUES) {
           throw bad(`${where}: "in" needs 1 to ${MAX_IN_VALUES} values`);
         }
-        return { parts, field, op: 'in' as const, keys: f.values.map((v) => sqlKey(fromWire(v, false, where) as Val)!) };
+        const values = f.values.map((v) => fromWire(v, false, where) as Val);
+        return { parts, field, op: 'in' as const, values, keys: values.map((v) => sqlKey(v)!) };
       }
       throw bad(`${where}: unknown operator ${JSON.stringify(f.op)}`);
     });
     let order: PlannedQuery['order'];
     if (spec.orderByDesc !== undefined) {
-      order = { field: spec.orderByDesc as string, parts: checkFieldPath(spec.orderByDesc) };
+      const parts = checkFieldPath(spec.orderByDesc);
+      order = { field: spec.orderByDesc as string, parts, native: nativePath(spec.orderByDesc as string) !== undefined };
     }
     let limit: number | undefined;
     if (spec.limit !== undefined) {
@@ -378,19 +533,15 @@ export class DocStore {
     if (columns.length > 0) this.ensureIndex(group, columns);
 
     const where: string[] = [`grp = ${lit(group)}`, 'coll = ?'];
-    const params: Array<SqlKey | string | number> = [coll];
-    for (const f of [...eq, ...ins]) {
-      if (f.keys.length === 1) {
-        where.push(`${keyExpr(f.field)} = ?`);
-      } else {
-        where.push(`${keyExpr(f.field)} IN (${f.keys.map(() => '?').join(', ')})`);
-      }
-      params.push(...f.keys);
-    }
+    const params: SqlParam[] = [coll];
+    for (const f of [...eq, ...ins]) where.push(filterSql(f, params));
     let orderSql = 'ORDER BY id ASC';
+    let orderCols = '';
     if (order) {
-      where.push(`${keyExpr(order.field)} IS NOT NULL`);
-      orderSql = `ORDER BY ${keyExpr(order.field)} DESC, id DESC`;
+      const cols = keyColumns(order.field);
+      where.push(`${cols[0]} IS NOT NULL`);
+      orderSql = `ORDER BY ${cols.map((c) => `${c} DESC`).join(', ')}, id DESC`;
+      orderCols = cols.length === 2 ? `, ${cols[0]} AS k, ${cols[1]} AS v` : `, ${cols[0]} AS key`;
     }
     let rest = `FROM docs WHERE ${where.join(' AND ')} ${orderSql}`;
     if (limit !== undefined) {
@@ -399,7 +550,7 @@ export class DocStore {
     }
     const sql = `SELECT id, data ${rest}`;
     const bodySql = `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' ${rest}`;
-    const keyedSql = `SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || '}' AS body${order ? `, ${keyExpr(order.field)} AS key` : ''} ${rest}`;
+    const keyedSql = `SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || '}' AS body${orderCols} ${rest}`;
     return { coll, group, filters: [...eq, ...ins], order, limit, sql, bodySql, keyedSql, params };
   }
 
@@ -408,7 +559,7 @@ export class DocStore {
     if (this.indexes.has(name)) return;
     // A client could ask for endless shapes; past the cap, queries still work, scanning the collection.
     if (this.indexes.size >= MAX_AUTO_INDEXES) return;
-    const cols = ['coll', ...columns.map(keyExpr), 'id'].join(', ');
+    const cols = ['coll', ...columns.flatMap(keyColumns), 'id'].join(', ');
     this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (${cols}) WHERE grp = ${lit(group)}`);
     this.indexes.add(name);
   }
@@ -491,20 +642,24 @@ export class DocStore {
       if (seen) return JSON.parse(seen.paths) as string[];
     }
     const paths: string[] = [];
+    const lookup = (path: string) => this.lookup(path);
+    const idsWhere = (collection: string, field: string, value: Wire) => this.idsWhere(collection, field, value);
+    // A record written more than once in one request is judged again as a whole, from what it held
+    // before the request to what it holds after: twenty "+1"s in one request are a "+20".
+    const firstSeen = new Map<string, Record<string, Wire> | undefined>();
+    const repeated = new Set<string>();
     for (const op of ops) {
       const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
+      const before = row ? (JSON.parse(row.data) as Record<string, Wire>) : undefined;
+      if (firstSeen.has(op.path)) repeated.add(op.path);
+      else firstSeen.set(op.path, before);
       const judge = (after: Record<string, Wire> | undefined) =>
-        guard?.({
-          op: op.kind === 'delete' ? 'delete' : row ? 'update' : 'create',
-          segments: op.path.split('/'),
-          before: row ? (JSON.parse(row.data) as Record<string, Wire>) : undefined,
-          after,
-          lookup: (path) => this.lookup(path),
-        });
+        guard?.({ op: op.kind === 'delete' ? 'delete' : row ? 'update' : 'create', segments: op.path.split('/'), before, after, lookup, idsWhere });
       if (op.kind === 'delete') {
         judge(undefined);
         if (row) {
           this.delStmt.run(op.coll, op.id);
+          if (op.coll === SEARCHED_COLLECTION) this.adSearch.update(op.id, undefined);
           changes.push({ coll: op.coll, id: op.id, after: undefined, afterJson: undefined });
         }
       } else {
@@ -523,9 +678,15 @@ export class DocStore {
         const json = JSON.stringify(wire);
         if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
         this.putStmt.run(op.coll, op.id, op.group, json);
+        if (op.coll === SEARCHED_COLLECTION) this.adSearch.update(op.id, wire);
         changes.push({ coll: op.coll, id: op.id, after: wire, afterJson: json });
       }
       paths.push(op.path);
+    }
+    for (const path of guard ? repeated : []) {
+      const before = firstSeen.get(path);
+      const after = this.lookup(path);
+      if (before || after) guard!({ op: !before ? 'create' : !after ? 'delete' : 'update', segments: path.split('/'), before, after, lookup, idsWhere });
     }
     if (requestId !== undefined) {
       this.receiptPut.run(requestId, JSON.stringify(paths), Date.now());
@@ -592,19 +753,15 @@ export class DocStore {
       group = this.groups.get(key) ?? { key, query: q, listeners: new Set(), dirty: true };
       this.attach(group, q.coll);
     }
-    if (group.body === undefined) {
+    if (!group.sent && group.body === undefined) {
       this.refresh(group);
-      group.listeners.add(l);
-      l.send(group.body!);
-    } else if (group.dirty) {
-      // A change is waiting for the next flush: deliver it to everyone now, the newcomer included.
-      group.listeners.add(l);
-      if (!this.refresh(group)) l.send(group.body);
-      else for (const x of group.listeners) x.send(group.body!);
-    } else {
-      group.listeners.add(l);
-      l.send(group.body);
+    } else if (group.dirty && this.refresh(group)) {
+      // A change is waiting for the next flush: those already listening get it now, before the
+      // newcomer joins with the whole result.
+      this.deliver(group);
     }
+    group.listeners.add(l);
+    l.send(this.bodyOf(group), 'snap');
     return () => {
       if (!group.listeners.delete(l)) return;
       if (group.listeners.size === 0 && this.groups.get(group.key) === group) {
@@ -630,30 +787,52 @@ export class DocStore {
     set.add(group);
   }
 
-  /** Brings the group's body up to date; true when it changed. */
+  /** Brings the group's result up to date; true when it changed. */
   private refresh(group: Group): boolean {
-    let body: string;
+    group.dirty = false;
     if (group.doc) {
       const row = this.getStmt.get(group.doc.coll, group.doc.id) as { data: string } | undefined;
-      body = `"doc":${row ? docBody(group.doc.id, row.data) : 'null'}`;
-    } else {
-      if (!group.rows || group.stale) {
-        const q = group.query!;
-        const rows = this.statement(q.keyedSql).all(...q.params) as Array<{ id: string; body: string; key?: SqlKey | null }>;
-        group.rows = rows.map((r) => ({ id: r.id, body: r.body, key: r.key ?? null }));
-        group.stale = false;
-      }
-      body = `"docs":[${group.rows.map((r) => r.body).join(',')}]`;
+      const body = `"doc":${row ? docBody(group.doc.id, row.data) : 'null'}`;
+      if (body === group.body) return false;
+      group.body = body;
+      return true;
     }
-    group.dirty = false;
-    if (body === group.body) return false;
-    group.body = body;
+    if (!group.rows || group.stale) {
+      const q = group.query!;
+      const rows = this.statement(q.keyedSql).all(...q.params) as Array<{ id: string; body: string; key?: SqlKey; k?: number; v?: number | string | null }>;
+      group.rows = rows.map((r) => ({ id: r.id, body: r.body, key: r.key ?? (r.k !== undefined ? { k: r.k, v: r.v ?? null } : null) }));
+      group.stale = false;
+    }
+    const before = group.sent;
+    group.sent = group.rows.slice();
+    if (!before) return true;
+    const frame = changeFrame(before, group.sent);
+    if (frame === undefined) return false;
+    group.frame = frame;
+    group.body = undefined;
     return true;
   }
 
   /** `fn` hears of the records each commit changed (collection and id), once it has committed. */
   watch(fn: (changed: ReadonlyArray<{ coll: string; id: string }>) => void): void {
     this.watchers.push(fn);
+  }
+
+  /** The whole latest result of a group. */
+  private bodyOf(group: Group): string {
+    return (group.body ??= `"docs":[${group.sent!.map((r) => r.body).join(',')}]`);
+  }
+
+  /** Sends a group's new result to its listeners: the change frame to those that take it. */
+  private deliver(group: Group): void {
+    for (const l of group.listeners) {
+      try {
+        if (l.changes && group.query) l.send(group.frame!, 'changes');
+        else l.send(this.bodyOf(group), 'snap');
+      } catch {
+        // A listener whose connection just went away; its close handler removes it.
+      }
+    }
   }
 
   private changed(changes: Change[]): void {
@@ -703,7 +882,15 @@ export class DocStore {
     const full = rows.length >= limit;
     if (was >= 0) rows.splice(was, 1);
     if (now) {
-      const row: Row = { id: c.id, body: bodyOf(), key: q.order ? keyOf(q.order.parts) : null };
+      let key: OrderKey | null = null;
+      if (q.order) {
+        const value = q.order.native ? wireAt(c.after!, q.order.parts) : undefined;
+        const native = value !== undefined ? nativeKey(value) : undefined;
+        // Arrays and maps sort by the JSON text SQLite writes of them: the query says where they go.
+        if (native && (native.k === KIND.array || native.k === KIND.map)) return (g.stale = true);
+        key = native ?? keyOf(q.order.parts);
+      }
+      const row: Row = { id: c.id, body: bodyOf(), key };
       const at = insertionPoint(rows, row, !!q.order);
       // A record that moved to the end of a full window may now sort after records outside it.
       if (was >= 0 && full && at >= rows.length) {
@@ -724,25 +911,48 @@ export class DocStore {
     this.flushScheduled = false;
     for (const g of this.groups.values()) {
       if (!g.dirty) continue;
-      let changedBody: boolean;
+      let changed: boolean;
       try {
-        changedBody = this.refresh(g);
+        changed = this.refresh(g);
       } catch (err) {
         g.dirty = false;
         g.stale = true;
         console.error('[documents] listener refresh failed:', err);
         continue;
       }
-      if (!changedBody) continue;
-      for (const l of g.listeners) {
-        try {
-          l.send(g.body!);
-        } catch {
-          // A listener whose connection just went away; its close handler removes it.
-        }
-      }
+      if (changed) this.deliver(g);
     }
   }
+}
+
+/**
+ * What turns the result `before` into `after`: the records that left it (by their place in `before`),
+ * those whose content changed (old and new place) and those that came in (new place). Records whose
+ * content is the same keep their order relative to each other, as the order depends on content and
+ * id alone; so filling the places not named with them, in order, rebuilds `after`. Undefined when
+ * nothing changed.
+ */
+export function changeFrame(before: readonly Row[], after: readonly Row[]): string | undefined {
+  const at = new Map<string, number>();
+  before.forEach((r, i) => at.set(r.id, i));
+  const kept = new Set<number>();
+  const changed: string[] = [];
+  const added: string[] = [];
+  after.forEach((r, j) => {
+    const i = at.get(r.id);
+    if (i === undefined) added.push(`[${j},${r.body}]`);
+    else {
+      kept.add(i);
+      if (before[i]!.body !== r.body) changed.push(`[${i},${j},${r.body}]`);
+    }
+  });
+  const removed: number[] = [];
+  for (let i = 0; i < before.length; i++) if (!kept.has(i)) removed.push(i);
+  if (removed.length === 0 && changed.length === 0 && added.length === 0) {
+    // Same records, same content: the order is the same too.
+    return undefined;
+  }
+  return `"removed":[${removed.join(',')}],"changed":[${changed.join(',')}],"added":[${added.join(',')}]`;
 }
 
 /** Record ids compare as SQLite compares text: by UTF-8 bytes. */
@@ -754,7 +964,7 @@ function compareIds(a: string, b: string): number {
 
 /** Where a row goes in a result: by order key then id, both descending; by id ascending without an order. */
 function insertionPoint(rows: Row[], row: Row, ordered: boolean): number {
-  const before = (x: Row) => (ordered ? Buffer.compare(x.key!, row.key!) || compareIds(x.id, row.id) : compareIds(row.id, x.id)) > 0;
+  const before = (x: Row) => (ordered ? compareOrderKeys(x.key!, row.key!) || compareIds(x.id, row.id) : compareIds(row.id, x.id)) > 0;
   let lo = 0;
   let hi = rows.length;
   while (lo < hi) {
@@ -765,4 +975,4 @@ function insertionPoint(rows: Row[], row: Row, ordered: boolean): number {
   return lo;
 }
 
-export type { PlannedQuery };
+export type { PlannedQuery, Row };

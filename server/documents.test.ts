@@ -157,6 +157,36 @@ describe('bad requests to the documents service', () => {
     ws.close();
   });
 
+  it.each([
+    ['a client naming no version gets whole results', '', ['snap', 'snap', 'snap']],
+    ['a client of version 2 gets whole first results, then only what changed', '?v=2', ['snap', 'changes', 'changes']],
+  ])('%s', async (_name, version, kinds) => {
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/db/listen${version}`);
+    const got: Array<Record<string, unknown>> = [];
+    ws.on('message', (m) => got.push(JSON.parse(m.toString()) as Record<string, unknown>));
+    await new Promise((ok) => ws.once('open', ok));
+    ws.send(JSON.stringify({ t: 'auth', token: cloud.context.secrets.adminPassword }));
+    const coll = `frames${version.length}`;
+    for (const id of ['a', 'b', 'c']) expect((await post('/db/write', write(set(`${coll}/${id}`, { n: id.charCodeAt(0) })))).status).toBe(200);
+    ws.send(JSON.stringify({ t: 'listen', sub: 1, query: { collection: coll, orderByDesc: 'n' } }));
+    await expect.poll(() => got.length).toBe(1);
+    await post('/db/write', write(set(`${coll}/d`, { n: 1 })));
+    await expect.poll(() => got.length).toBe(2);
+    await post('/db/write', { writes: [set(`${coll}/a`, { n: 200 }), { op: 'delete', path: `${coll}/b` }] });
+    await expect.poll(() => got.length).toBe(3);
+    expect(got.map((m) => m.t)).toEqual(kinds);
+    const doc = (id: string, n: number) => ({ id, data: { n } });
+    if (version === '') {
+      expect(got[2]!.docs).toEqual([doc('a', 200), doc('c', 99), doc('d', 1)]);
+    } else {
+      expect(got[0]!.docs).toEqual([doc('c', 99), doc('b', 98), doc('a', 97)]);
+      expect(got[1]).toEqual({ t: 'changes', sub: 1, removed: [], changed: [], added: [[3, doc('d', 1)]] });
+      // From c b a d: b leaves, a moves to the top with its new content.
+      expect(got[2]).toEqual({ t: 'changes', sub: 1, removed: [1], changed: [[2, 0, doc('a', 200)]], added: [] });
+    }
+    ws.close();
+  });
+
   it('a write sent again with the same request id is applied once', async () => {
     const body = { writes: [{ op: 'update', path: 'users/u1', data: { messagescount: { $increment: 1 } } }], requestId: 'retry-test-0001' };
     const first = await post('/db/write', body);

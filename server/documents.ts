@@ -4,10 +4,17 @@
 //   POST /db/query   {"collection", "filters", "orderByDesc", "limit"} → {"docs": [{"id", "data"}…]}
 //   POST /db/write   {"writes": [{"op": "set"|"update"|"delete"|"add", …}], "requestId"?} → {"paths": […]}
 //                    (a write sent again with the same requestId is answered from its receipt, not applied twice)
+//   POST /db/search  {"text", "after"?, "limit"?}                   → {"docs": [{"id", "data"}…], "next": cursor | null}
+//                    (approved ads whose searched fields hold the lower-cased text, newest first; "next" goes on)
 //   WS   /db/listen  → {"t":"listen","sub":n,"doc":path} | {"t":"listen","sub":n,"query":{…}} | {"t":"unlisten","sub":n}
 //                    ← {"t":"snap","sub":n,"doc":…} | {"t":"snap","sub":n,"docs":[…]} | {"t":"error","sub":n,"error":text}
+//                    A client that connects to /db/listen?v=2 gets a query's first result whole and then only what
+//                    changed: ← {"t":"changes","sub":n,"removed":[i…],"changed":[[i,j,doc]…],"added":[[j,doc]…]}
+//                    (i a place in the previous result, j in the new one; the places not named hold the other
+//                    records of the previous result, in order). A client that names no version gets whole results.
 //                    and the three requests above on the same connection, saving a request per read or write:
 //                    → {"t":"get","req":n,"path"} | {"t":"query","req":n,"query":{…}} | {"t":"write","req":n,"writes","requestId"?}
+//                      | {"t":"search","req":n,"text","after"?,"limit"?}
 //                    ← {"t":"done","req":n,"doc"|"docs"|"paths":…} | {"t":"fail","req":n,"status":4xx,"error":text}
 //
 // Values are JSON with the tags of src/platform/local/wire.ts. Every refusal is a 4xx {"error": text}.
@@ -15,7 +22,7 @@ import type { ServerResponse } from 'node:http';
 import type { CloudContext, Service } from './context';
 import { mayAccess, mayList, type Data, type QueryFilters } from './access';
 import { DocError, DocStore, type WriteGuard } from './docstore';
-import { HttpError, sendJson, type Request } from './http';
+import { clientAddress, HttpError, sendJson, type Request } from './http';
 import { callerOf, callerOfToken, identity, type Caller } from './identity';
 
 /** The close code of a listen socket whose token is refused, ran out or was signed out. */
@@ -25,6 +32,8 @@ const READ_LIMIT = 64 * 1024;
 const WRITE_LIMIT = 4 * 1024 * 1024;
 /** Far above what the app's screens listen to at once; each listen costs work on every matching write. */
 export const MAX_LISTENS_PER_CONNECTION = 256;
+/** The listen protocol from which a client gets change frames. */
+export const LISTEN_PROTOCOL = 2;
 
 const stores = new WeakMap<CloudContext, DocStore>();
 
@@ -67,7 +76,8 @@ function filtersOf(spec: Record<string, unknown>): QueryFilters {
 
 function checkRead(store: DocStore, caller: Caller, path: unknown): void {
   if (caller.kind === 'operator' || typeof path !== 'string') return;
-  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p) })) {
+  const idsWhere = (c: string, f: string, v: Data[string]) => store.idsWhere(c, f, v);
+  if (!mayAccess(caller, 'read', { segments: path.split('/'), before: store.lookup(path), after: undefined, lookup: (p) => store.lookup(p), idsWhere })) {
     throw new DocError(403, REFUSED);
   }
 }
@@ -77,6 +87,15 @@ function checkQuery(caller: Caller, spec: unknown): void {
   const q = spec as Record<string, unknown>;
   if (typeof q.collection !== 'string') return;
   if (!mayList(caller, q.collection.split('/'), filtersOf(q))) throw new DocError(403, REFUSED);
+}
+
+/** A search lists approved ads: whoever may list those may search them. */
+const SEARCHED = { collection: 'Ads', filters: [{ field: 'status', op: '==', value: 'Approved' }] };
+
+function search(store: DocStore, caller: Caller, b: Record<string, unknown>): string {
+  if (Object.keys(b).some((k) => k !== 'text' && k !== 'after' && k !== 'limit')) throw new DocError(400, 'Search: unknown key');
+  checkQuery(caller, SEARCHED);
+  return store.searchBody(b.text, b.after, b.limit);
 }
 
 function guardFor(caller: Caller): WriteGuard | undefined {
@@ -95,7 +114,7 @@ export const documents: Service = (ctx) => {
   const store = documentStore(ctx);
 
   ctx.router.post('/db/get', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, READ_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'path')) throw new DocError(400, 'Read: unknown key');
@@ -108,7 +127,7 @@ export const documents: Service = (ctx) => {
   });
 
   ctx.router.post('/db/query', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, READ_LIMIT);
     try {
       const body = store.queryBody(b);
@@ -119,8 +138,18 @@ export const documents: Service = (ctx) => {
     }
   });
 
+  ctx.router.post('/db/search', async (req, res) => {
+    const caller = callerOf(ctx, req.raw);
+    const b = await bodyObject(req, READ_LIMIT);
+    try {
+      sendBody(res, search(store, caller, b));
+    } catch (err) {
+      asHttp(err);
+    }
+  });
+
   ctx.router.post('/db/write', async (req, res) => {
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, WRITE_LIMIT);
     try {
       if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
@@ -131,8 +160,9 @@ export const documents: Service = (ctx) => {
     }
   });
 
-  ctx.websocket('/db/listen', (ws) => {
+  ctx.websocket('/db/listen', (ws, upgrade) => {
     const subs = new Map<number, () => void>();
+    const takesChanges = Number(new URL(upgrade.url ?? '/', 'http://local').searchParams.get('v') ?? '1') >= LISTEN_PROTOCOL;
     // A socket listens as a visitor until its first message names a sign-in token.
     let caller: Caller = { kind: 'visitor' };
     let endWatch: (() => void) | undefined;
@@ -150,7 +180,7 @@ export const documents: Service = (ctx) => {
         return;
       }
       const m = msg as Record<string, unknown>;
-      if (m.t === 'get' || m.t === 'query' || m.t === 'write') {
+      if (m.t === 'get' || m.t === 'query' || m.t === 'write' || m.t === 'search') {
         answer(m);
         return;
       }
@@ -161,7 +191,7 @@ export const documents: Service = (ctx) => {
           return;
         }
         try {
-          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '');
+          caller = callerOfToken(ctx, typeof m.token === 'string' ? m.token : '', clientAddress(upgrade));
         } catch {
           ws.close(TOKEN_REFUSED, 'sign-in token refused');
           return;
@@ -196,6 +226,7 @@ export const documents: Service = (ctx) => {
         return;
       }
       const prefix = `{"t":"snap","sub":${sub},`;
+      const changesPrefix = `{"t":"changes","sub":${sub},`;
       try {
         if (m.doc === undefined) checkQuery(caller, m.query);
         // A record can change into one the listener may not read (an ad leaves "Approved"): each
@@ -204,7 +235,8 @@ export const documents: Service = (ctx) => {
         const path = m.doc;
         let refused = false;
         const stop = store.listen(m.doc !== undefined ? { doc: m.doc } : { query: m.query }, {
-          send: (body) => {
+          changes: takesChanges,
+          send: (body, kind) => {
             if (ws.readyState !== ws.OPEN || refused) return;
             if (path !== undefined && who.kind !== 'operator') {
               try {
@@ -219,7 +251,7 @@ export const documents: Service = (ctx) => {
                 return;
               }
             }
-            void ctx.sendBudget.send(ws, `${prefix}${body}}`);
+            void ctx.sendBudget.send(ws, `${kind === 'snap' ? prefix : changesPrefix}${body}}`);
           },
         });
         subs.set(sub, stop);
@@ -249,6 +281,9 @@ export const documents: Service = (ctx) => {
           const body = store.getBody(m.path);
           checkRead(store, caller, m.path);
           done(body);
+        } else if (m.t === 'search') {
+          const { t: _t, req: _req, ...rest } = m;
+          done(search(store, caller, rest));
         } else if (m.t === 'query') {
           only(['query'], 'Query');
           const body = store.queryBody(m.query);

@@ -99,7 +99,7 @@ export const files: Service = (ctx) => {
 
   ctx.router.post('/v0/b/:bucket/o', async (req, res) => {
     cors(req.raw, res);
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const bucket = req.params.bucket!;
     store.checkBucket(bucket);
     const queryName = nameParam(req.url.search, 'name');
@@ -248,7 +248,7 @@ export const files: Service = (ctx) => {
     const media = req.url.searchParams.get('alt') === 'media';
     // The bytes go to whoever has the download address, as Firebase serves them (an image tag sends
     // no sign-in); the metadata, which holds the download token, only to signed-in callers.
-    if (!media && !mayReadFileMetadata(callerOf(ctx, req.raw.headers))) throw new HttpError(403, 'Permission denied: sign in to read this');
+    if (!media && !mayReadFileMetadata(callerOf(ctx, req.raw))) throw new HttpError(403, 'Permission denied: sign in to read this');
     if (!meta) throw new HttpError(404, `Object ${JSON.stringify(name)} does not exist`);
     if (!media) return sendJson(res, 200, resourceOf(meta));
 
@@ -281,7 +281,7 @@ export const files: Service = (ctx) => {
 
   ctx.router.delete('/v0/b/:bucket/o/*', (req, res) => {
     cors(req.raw, res);
-    const caller = callerOf(ctx, req.raw.headers);
+    const caller = callerOf(ctx, req.raw);
     const bucket = req.params.bucket!;
     store.checkBucket(bucket);
     const name = req.params.rest!;

@@ -1,11 +1,14 @@
 // A small router over node:http: each service mounts its routes; errors become JSON answers.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { adminLockout } from './admin_lockout';
+import type { CloudContext } from './context';
 
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Headers the answer carries (e.g. Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -160,6 +163,7 @@ export class Router {
         if (res.headersSent) {
           res.destroy();
         } else if (err instanceof HttpError) {
+          for (const [k, v] of Object.entries(err.headers)) res.setHeader(k, v);
           sendJson(res, err.status, { error: err.message });
         } else {
           this.log(`[cloud] ${method} ${url.pathname} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
@@ -172,11 +176,26 @@ export class Router {
   }
 }
 
-/** Admin tools need the admin password, as a bearer token or the "x-admin-password" header. */
-export function requireAdmin(req: Request, adminPassword: string): void {
+/** The address a request came from, which wrong admin passwords count against. */
+export function clientAddress(raw: IncomingMessage): string {
+  return raw.socket.remoteAddress ?? 'unknown';
+}
+
+/** True for the admin password; 429 (with the wait) while the client is locked out by wrong ones. */
+export function isAdminPassword(ctx: CloudContext, client: string, given: string): boolean {
+  const c = adminLockout(ctx).check(client, given);
+  if (c === 'locked') throw lockedOut(ctx, client);
+  return c === 'right';
+}
+
+export function lockedOut(ctx: CloudContext, client: string): HttpError {
+  const s = adminLockout(ctx).waitOf(client);
+  return new HttpError(429, `Too many wrong passwords: try again in ${s} s`, { 'retry-after': String(s) });
+}
+
+/** Admin tools need the admin password, as a bearer token or the "x-admin-password" header (wrong ones lock the client out for a while). */
+export function requireAdmin(req: Request, ctx: CloudContext): void {
   const auth = req.raw.headers.authorization ?? '';
   const given = auth.startsWith('Bearer ') ? auth.slice(7) : String(req.raw.headers['x-admin-password'] ?? '');
-  const a = Buffer.from(given);
-  const b = Buffer.from(adminPassword);
-  if (a.length !== b.length || !timingSafeEqual(a, b)) throw new HttpError(401, 'Admin password required');
+  if (!isAdminPassword(ctx, clientAddress(req.raw), given)) throw new HttpError(401, 'Admin password required');
 }

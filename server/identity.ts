@@ -8,10 +8,10 @@
 // belongs to a session, kept in the table `auth_sessions` with only a hash of its refresh token, so
 // that signing out ends every token of the session at once.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { emulatorIdTokenUid } from '../relay/firebase_identity';
 import type { CloudContext } from './context';
-import { HttpError } from './http';
+import { clientAddress, HttpError, isAdminPassword } from './http';
 
 export type Caller = { kind: 'operator' } | { kind: 'member'; uid: string } | { kind: 'visitor' };
 
@@ -56,7 +56,6 @@ interface SessionRow {
 
 class Identity {
   private readonly key: Buffer;
-  private readonly adminPassword: Buffer;
   private readonly put;
   private readonly get;
   private readonly touch;
@@ -68,7 +67,6 @@ class Identity {
     readonly options: IdentityOptions,
   ) {
     this.key = Buffer.from(ctx.secrets.tokenKey, 'base64url');
-    this.adminPassword = Buffer.from(ctx.secrets.adminPassword);
     ctx.sqlite.exec(`CREATE TABLE IF NOT EXISTS auth_sessions (
       sid TEXT PRIMARY KEY,
       uid TEXT NOT NULL,
@@ -148,11 +146,6 @@ class Identity {
     return true;
   }
 
-  isAdmin(bearer: string): boolean {
-    const given = Buffer.from(bearer);
-    return given.length === this.adminPassword.length && timingSafeEqual(given, this.adminPassword);
-  }
-
   /** Runs `fn` when the session ends (a listening socket closes itself). */
   onEnd(sid: string, fn: () => void): () => void {
     let set = this.bySid.get(sid);
@@ -186,16 +179,16 @@ export function bearerOf(headers: IncomingHttpHeaders): string | undefined {
   return m[2]!.trim();
 }
 
-/** Who a bearer token names; throws 401 for a token that is not valid. */
-export function callerOfToken(ctx: CloudContext, token: string | undefined): Caller {
+/** Who a bearer token names, sent from the address `client`; throws 401 for a token that is not valid. */
+export function callerOfToken(ctx: CloudContext, token: string | undefined, client: string): Caller {
   if (token === undefined) return { kind: 'visitor' };
   const id = identity(ctx);
-  if (id.isAdmin(token)) return { kind: 'operator' };
+  if (isAdminPassword(ctx, client, token)) return { kind: 'operator' };
   const uid = id.verify(token)?.uid ?? (ctx.firebaseEmulators ? emulatorIdTokenUid(token, ctx.firebaseEmulators.projectId) : null);
   if (!uid) throw new HttpError(401, 'The sign-in token is not valid or has expired: sign in again');
   return { kind: 'member', uid };
 }
 
-export function callerOf(ctx: CloudContext, headers: IncomingHttpHeaders): Caller {
-  return callerOfToken(ctx, bearerOf(headers));
+export function callerOf(ctx: CloudContext, req: IncomingMessage): Caller {
+  return callerOfToken(ctx, bearerOf(req.headers), clientAddress(req));
 }

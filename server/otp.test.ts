@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MESSAGES, OUTBOX_PATH, SEND_PATH, VERIFY_PATH } from './otp';
-import { startTestCloud, type TestCloud } from './testing';
+import { MESSAGES, otpRelayKey, OUTBOX_PATH, SEND_PATH, VERIFY_PATH } from './otp';
+import { startTestCloudWithEnv, type TestCloud } from './testing';
 
 const clouds: TestCloud[] = [];
 afterEach(async () => {
@@ -9,22 +9,14 @@ afterEach(async () => {
 
 /** A fresh cloud with the given OTP settings from the environment, restored right after start. */
 async function cloudWith(env: Record<string, string> = {}): Promise<TestCloud> {
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    const c = await startTestCloud();
-    clouds.push(c);
-    return c;
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  const c = await startTestCloudWithEnv(env);
+  clouds.push(c);
+  return c;
 }
 
-async function post(c: TestCloud, path: string, body: unknown): Promise<{ status: number; message: string }> {
-  const r = await fetch(c.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+/** Codes are checked as the relay asks (its key as bearer) unless `headers` say otherwise. */
+async function post(c: TestCloud, path: string, body: unknown, headers: Record<string, string> = path === VERIFY_PATH ? { authorization: `Bearer ${otpRelayKey(c.context)}` } : {}): Promise<{ status: number; message: string }> {
+  const r = await fetch(c.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
   const json = (await r.json()) as { message?: string; error?: string };
   return { status: r.status, message: json.message ?? json.error ?? '' };
 }

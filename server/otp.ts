@@ -1,9 +1,13 @@
 // The one-time-code service: sends six-digit sign-in codes "over WhatsApp" and verifies them.
 // Locally there is no WhatsApp: a sent message is written to the server log and kept in an outbox that
 // the admin (and the tests, with the admin password) can read until the code expires.
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+//
+// Codes are checked only for the relay (its key as bearer), which signs the verified number in and
+// puts its own per-client limit in front; it names the client in X-Forwarded-For. Anyone else asking
+// cannot use up a member's code with wrong tries. Sends have limits per number, per client and overall.
+import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { CloudContext, Service } from './context';
-import { HttpError, requireAdmin, sendJson, type Request } from './http';
+import { clientAddress, HttpError, requireAdmin, sendJson, type Request } from './http';
 
 export const SEND_PATH = '/zarvo/whatsappauth/public/api/send-otp';
 export const VERIFY_PATH = '/zarvo/whatsappauth/public/api/verify-otp';
@@ -18,6 +22,7 @@ export const MESSAGES = {
   wrong: 'Invalid OTP',
   tooManyAttempts: 'Too many wrong attempts. Please request a new OTP.',
   tooManySends: 'Too many OTP requests. Please try again later.',
+  relayOnly: 'Codes are checked through the sign-in service',
   badNumber: 'Invalid phone number',
   badBody: 'phone_number and otp are required',
 } as const;
@@ -30,6 +35,12 @@ export interface OtpOptions {
   /** Sends allowed per number within `sendWindowMs`. */
   maxSends: number;
   sendWindowMs: number;
+  /** Sends one client address may ask for, and all clients together, within `clientWindowMs`. */
+  maxClientSends: number;
+  maxAllSends: number;
+  /** Codes checked for one client (as the relay names it) within `clientWindowMs`. */
+  maxClientVerifies: number;
+  clientWindowMs: number;
   /** A number (e.g. for store reviewers) whose code is fixed by configuration and never sent. */
   specialNumber?: string;
   specialCode?: string;
@@ -62,6 +73,10 @@ export function otpOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): OtpOpti
     maxAttempts: num('ZARVO_OTP_MAX_ATTEMPTS', 5),
     maxSends: num('ZARVO_OTP_MAX_SENDS', 5),
     sendWindowMs: num('ZARVO_OTP_SEND_WINDOW_MS', 60 * 60_000),
+    maxClientSends: num('ZARVO_OTP_CLIENT_SENDS', 20),
+    maxAllSends: num('ZARVO_OTP_ALL_SENDS', 200),
+    maxClientVerifies: num('ZARVO_OTP_CLIENT_VERIFIES', 60),
+    clientWindowMs: num('ZARVO_OTP_CLIENT_WINDOW_MS', 10 * 60_000),
     specialNumber: specialNumber && specialCode ? specialNumber : undefined,
     specialCode: specialNumber && specialCode ? specialCode : undefined,
     warning:
@@ -81,6 +96,28 @@ export function asciiDigits(text: string): string {
     const c = d.charCodeAt(0);
     return String(c >= 0x06f0 ? c - 0x06f0 : c - 0x0660);
   });
+}
+
+/** The relay's key for checking codes, made from the cloud's own token key (nothing more to keep). */
+export function otpRelayKey(ctx: Pick<CloudContext, 'secrets'>): string {
+  return createHmac('sha256', Buffer.from(ctx.secrets.tokenKey, 'base64url')).update('one-time-code checks').digest('base64url');
+}
+
+/** Counts calls per key within a sliding window: a call is refused (false) once `max` are in the window. */
+function windowCounter(windowMs: number, now: () => number) {
+  const calls = new Map<string, number[]>();
+  return (key: string, max: number): boolean => {
+    const t = now();
+    if (calls.size > 10_000) for (const [k, v] of calls) if (v.at(-1)! <= t - windowMs) calls.delete(k);
+    const recent = (calls.get(key) ?? []).filter((at) => at > t - windowMs);
+    if (recent.length >= max) {
+      calls.set(key, recent);
+      return false;
+    }
+    recent.push(t);
+    calls.set(key, recent);
+    return true;
+  };
 }
 
 function hashCode(phone: string, code: string): Buffer {
@@ -131,11 +168,26 @@ export function createOtpService(options: () => OtpOptions = otpOptionsFromEnv):
       return outbox;
     };
 
+    const counted = windowCounter(o.clientWindowMs, o.now);
+    const relayKey = Buffer.from(otpRelayKey(ctx));
+    /** The client the relay names, or undefined when the request does not carry the relay's key. */
+    const relayClient = (req: Request): string | undefined => {
+      const given = Buffer.from(/^Bearer (.+)$/.exec(req.raw.headers.authorization ?? '')?.[1] ?? '');
+      if (given.length !== relayKey.length || !timingSafeEqual(given, relayKey)) return undefined;
+      return String(req.raw.headers['x-forwarded-for'] ?? '').split(',').at(-1)?.trim() || clientAddress(req.raw);
+    };
+
     ctx.router.post(SEND_PATH, async (req, res) => {
       const body = await readBody(req);
       const phone = body.phone_number;
       if (typeof phone !== 'string' || !PHONE.test(phone)) {
         sendJson(res, 422, { message: MESSAGES.badNumber });
+        return;
+      }
+      const client = clientAddress(req.raw);
+      if (!counted(`send ${client}`, o.maxClientSends) || !counted('send', o.maxAllSends)) {
+        ctx.log(`[otp] send limit reached for client ${client}`);
+        sendJson(res, 429, { message: MESSAGES.tooManySends });
         return;
       }
       const now = o.now();
@@ -166,6 +218,17 @@ export function createOtpService(options: () => OtpOptions = otpOptionsFromEnv):
     });
 
     ctx.router.post(VERIFY_PATH, async (req, res) => {
+      const client = relayClient(req);
+      if (client === undefined) {
+        req.raw.resume();
+        sendJson(res, 403, { message: MESSAGES.relayOnly });
+        return;
+      }
+      if (!counted(`verify ${client}`, o.maxClientVerifies)) {
+        req.raw.resume();
+        sendJson(res, 429, { message: MESSAGES.tooManyAttempts });
+        return;
+      }
       const body = await readBody(req);
       const phone = body.phone_number;
       const otp = typeof body.otp === 'number' ? String(body.otp) : body.otp;
@@ -201,7 +264,7 @@ export function createOtpService(options: () => OtpOptions = otpOptionsFromEnv):
     });
 
     ctx.router.get(OUTBOX_PATH, (req, res) => {
-      requireAdmin(req, ctx.secrets.adminPassword);
+      requireAdmin(req, ctx);
       const phone = req.url.searchParams.get('phone_number');
       const list = liveOutbox().filter((m) => phone === null || m.phone_number === phone);
       sendJson(res, 200, { messages: list });

@@ -288,7 +288,7 @@ export const push: Service = async (ctx: CloudContext) => {
 
   // --- The outbox: every message accepted or refused, newest last. Admin only.
   ctx.router.get(OUTBOX_PATH, (req, res) => {
-    requireAdmin(req, ctx.secrets.adminPassword);
+    requireAdmin(req, ctx);
     const target = req.url.searchParams.get('target');
     const after = Number(req.url.searchParams.get('after') ?? '0') || 0;
     const rows = (

@@ -1,8 +1,9 @@
 // Test helpers for the local push service: a device on the push WebSocket, and the outbox.
-import { createServer, type RequestListener } from 'node:http';
+import type { RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { createRelayHandler, type RelayHandler, type RelaySettings } from '../relay/relay';
+import { timeLimitedServer, type TimeLimits } from '../relay/time_limits';
 import { localRelaySettings } from './relay_mount';
 import type { DeliveredMessage, OutboxEntry } from './push';
 import { DEVICE_SOCKET_PATH, OUTBOX_PATH } from './push';
@@ -90,11 +91,11 @@ export interface StandaloneRelay {
 export async function startStandaloneRelay(
   cloud: Cloud,
   over: (s: RelaySettings) => Partial<RelaySettings> = () => ({}),
-  opts: { log?: (line: string) => void; wrap?: RelayWrap } = {},
+  opts: { log?: (line: string) => void; wrap?: RelayWrap; timeLimits?: Partial<TimeLimits> } = {},
 ): Promise<StandaloneRelay> {
   const base: RelaySettings = { ...localRelaySettings(cloud.context), basePath: '', log: opts.log ?? (() => {}) };
   const handler = createRelayHandler({ ...base, ...over(base) });
-  const server = createServer(opts.wrap ? opts.wrap(handler) : (req, res) => void handler(req, res));
+  const server = timeLimitedServer(opts.wrap ? opts.wrap(handler) : (req, res) => void handler(req, res), opts.timeLimits);
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,

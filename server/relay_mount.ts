@@ -9,7 +9,10 @@ import { firestoreMoneyStore } from '../relay/money';
 import { createRelayHandler, MESSAGING_SCOPE, readRelaySettings, type RelayHandler, type RelayIdentity, type RelaySettings, type ServiceAccountCredentials } from '../relay/relay';
 import type { CloudContext, FirebaseEmulators, Service } from './context';
 import { documentStore } from './documents';
+import { adminLockout } from './admin_lockout';
+import { clientAddress } from './http';
 import { identity } from './identity';
+import { otpRelayKey } from './otp';
 import { localMoneyStore } from './money_store';
 import { TOKEN_PATH } from './push';
 
@@ -36,18 +39,25 @@ export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: bool
     legacyServerKey: ctx.secrets.legacyServerKey,
     clickAction: 'FLUTTER_NOTIFICATION_CLICK',
     basePath: RELAY_PATH,
-    // Every browser of a local run comes from loopback, so the per-client limit is one shared budget.
-    limits: { requestsPerMinute: overrides.requestsPerMinute ?? 1200 },
-    // The operator console of this cloud sends its alerts and broadcasts with the admin password.
+    // Each signed-in member, and each address otherwise, has a budget of its own; a local run puts a
+    // test's or a benchmark's many sends through one member.
+    limits: { requestsPerMinute: overrides.requestsPerMinute ?? 600 },
+    // The operator console of this cloud sends its alerts and broadcasts with the admin password;
+    // wrong ones count against the client as everywhere else in this cloud.
     adminKey: ctx.secrets.adminPassword,
+    isAdminKey: adminKeyCheck(ctx),
     log: (line: string) => ctx.log(line),
     payment: { baseUrl: base, apiKey: ctx.secrets.paymentApiKey },
     money: localMoneyStore(ctx),
     otpBaseUrl: base,
+    otpKey: otpRelayKey(ctx),
     identity: localRelayIdentity(ctx),
     adminTokens: async () => adminTokens(ctx),
   };
 }
+
+/** The admin password as the relay's administrators' key, wrong ones counted against the client. */
+const adminKeyCheck = (ctx: CloudContext) => (given: string, client: string) => adminLockout(ctx).check(client, given);
 
 /** The cloud's own sign-in sessions, as the relay sees them. */
 export function localRelayIdentity(ctx: CloudContext): RelayIdentity {
@@ -57,7 +67,7 @@ export function localRelayIdentity(ctx: CloudContext): RelayIdentity {
       const member = id().verify(token);
       return member ? { uid: member.uid } : null;
     },
-    isOperator: (token) => id().isAdmin(token),
+    isOperator: (token, client) => adminLockout(ctx).check(client, token) === 'right',
     signIn: async (uid) => id().issue(uid),
     refresh: async (refreshToken) => id().refresh(refreshToken) ?? null,
     signOut: async (token) => id().end(token),
@@ -108,18 +118,23 @@ export function emulatedRelaySettings(ctx: CloudContext, emulators: FirebaseEmul
 }
 
 /** The mounted relay: the local services, Firebase's emulators, or the Firebase project the environment names. */
-function mountedRelaySettings(ctx: CloudContext, legacy: boolean): RelaySettings {
+function mountedRelaySettings(ctx: CloudContext, legacy: boolean, requestsPerMinute?: number): RelaySettings {
   if (ctx.firebaseEmulators) return emulatedRelaySettings(ctx, ctx.firebaseEmulators, legacy);
-  if (!firebaseRelayEnv()) return localRelaySettings(ctx, { legacy });
+  if (!firebaseRelayEnv()) return localRelaySettings(ctx, { legacy, requestsPerMinute });
   const s = readRelaySettings(process.env, (p) => readFileSync(p, 'utf8'));
-  return { ...s, basePath: RELAY_PATH, adminKey: s.adminKey ?? ctx.secrets.adminPassword, log: (line: string) => ctx.log(line) };
+  const ownKey = s.adminKey === undefined ? { adminKey: ctx.secrets.adminPassword, isAdminKey: adminKeyCheck(ctx) } : {};
+  return { ...s, basePath: RELAY_PATH, ...ownKey, otpKey: s.otpKey ?? otpRelayKey(ctx), log: (line: string) => ctx.log(line) };
 }
 
 export const relayMount: Service = (ctx) => {
   let handler: RelayHandler | undefined;
   const legacy = process.env.ZARVO_RELAY_LEGACY === '1';
+  const requestsPerMinute = Number(process.env.RELAY_REQUESTS_PER_MINUTE) || undefined;
   const serve = async (req: { raw: Parameters<RelayHandler>[0] }, res: Parameters<RelayHandler>[1]) => {
-    handler ??= createRelayHandler(mountedRelaySettings(ctx, legacy));
+    // The relay tells clients apart by the address the cloud saw, set here in place of whatever the
+    // client wrote; signed-in members it tells apart by their token.
+    handler ??= createRelayHandler({ ...mountedRelaySettings(ctx, legacy, requestsPerMinute), trustProxy: 1 });
+    req.raw.headers['x-forwarded-for'] = clientAddress(req.raw);
     await handler(req.raw, res);
   };
   for (const method of ['GET', 'POST', 'OPTIONS']) ctx.router.on(method, `${RELAY_PATH}/*`, serve);

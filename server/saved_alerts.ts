@@ -3,7 +3,7 @@
 // saved search it matches counts one new ad, and its member gets one inbox record and one push,
 // at most once an hour per search.
 import { AD_STATS, ALERT_INTERVAL_MS, keysOfAd, matchesSavedSearch, SAVED_ADS, SAVED_SEARCHES, SAVED_SEARCH_SCREEN, savedSearchLabel } from '../src/screen/view/saved_ops';
-import type { Alert } from './console/alerts';
+import { pushAlerts, readRecipients, writeInbox, type Alert, type PushSender } from './console/alerts';
 import { Marker, type ConsoleStore, type Doc, type StoreTx } from './console/store';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -80,7 +80,7 @@ export function adIdOfSaved(savedId: string): string {
 }
 
 /** Counts the saves of an ad again and keeps the figure, with the ad's owner, beside the ad. */
-export async function recountSaves(store: ConsoleStore, adId: string): Promise<void> {
+export async function recountSaves(store: Pick<ConsoleStore, 'transaction'>, adId: string): Promise<void> {
   if (adId === '') return;
   await store.transaction(async (tx) => {
     const saves = (await tx.query(SAVED_ADS, { where: { adId } })).length;
@@ -88,4 +88,29 @@ export async function recountSaves(store: ConsoleStore, adId: string): Promise<v
     const stats = await tx.get(AD_STATS, adId);
     tx.set(AD_STATS, adId, { ...(stats?.data as Record<string, Date | string | number> | undefined), owner: text(ad?.data.uid ?? stats?.data.owner), saves });
   });
+}
+
+/**
+ * An ad's write as a Firestore trigger sees it: when it turned "Approved", the alerts of its first
+ * approval, written with their inbox records in one transaction and pushed after it.
+ */
+export async function alertOnApproval(
+  store: Pick<ConsoleStore, 'query' | 'transaction'>,
+  send: PushSender,
+  adId: string,
+  before: Record<string, unknown> | undefined,
+  after: Record<string, unknown> | undefined,
+  now: number,
+): Promise<number> {
+  if (after?.status !== 'Approved' || before?.status === 'Approved') return 0;
+  const matched = await searchesMatching(store, after);
+  const { alerts, recipients } = await store.transaction(async (tx) => {
+    const plan = await planSearchAlerts(tx, adId, after, matched, now);
+    const recipients = await readRecipients(tx, plan.alerts);
+    plan.write(tx);
+    writeInbox(tx, plan.alerts, recipients);
+    return { alerts: plan.alerts, recipients };
+  });
+  await pushAlerts(send, alerts, recipients);
+  return alerts.length;
 }

@@ -146,14 +146,14 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
     const icon = await uploadSvg(files, `category_images/${c.id}.svg`, categoryIcon(c.glyph, c.color));
     const ref = db.doc(db.collection('categories'), c.id);
     await db.setDoc(ref, { categoryname: c.name, CategoryImage: icon, status: 'Active' });
-    for (const sub of c.subs) {
-      await db.addDoc(db.subcollection(ref, 'subcategories'), { categoryname: sub, CategoryImage: icon });
+    for (const [j, sub] of c.subs.entries()) {
+      await db.setDoc(db.doc(db.subcollection(ref, 'subcategories'), `${c.id}-${j + 1}`), { categoryname: sub, CategoryImage: icon });
     }
   }
 
   const created = new Date(now.getTime() - 90 * 24 * 3600_000);
-  for (const m of MEMBERS) {
-    await db.addDoc(db.collection('users'), {
+  for (const [k, m] of MEMBERS.entries()) {
+    await db.setDoc(db.doc(db.collection('users'), `demo-member-${k + 1}`), {
       name: m.name,
       email: `${m.name.split(' ')[0]!.toLowerCase()}@example.com`,
       longitude: m.lng,
@@ -205,10 +205,10 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
       thumbUrls,
     };
     if (ad.cat === 'social') record.url = `https://example.com/${ad.sub.split(' ')[0]!.toLowerCase()}/${i}`;
-    await db.addDoc(db.collection('Ads'), record);
+    await db.setDoc(db.doc(db.collection('Ads'), `demo-ad-${i + 1}`), record);
   }
 
-  await db.addDoc(db.collection('AdmobSetting'), { androidbanner: DEMO_BANNER_UNIT, iosbanner: DEMO_IOS_BANNER_UNIT });
+  await db.setDoc(db.doc(db.collection('AdmobSetting'), 'demo'), { androidbanner: DEMO_BANNER_UNIT, iosbanner: DEMO_IOS_BANNER_UNIT });
   await db.setDoc(db.doc(`commission/${COMMISSION_ID}`), { percentage: '10' });
 
   const res = await fetch(`${cloud.url}/banners/${DEMO_BANNER_UNIT}`, {
@@ -219,14 +219,27 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
   if (!res.ok) throw new Error(`Setting the house banner failed: ${res.status} ${await res.text()}`);
 }
 
-/** Fills an empty database with demo data: categories, members and approved ads. */
+/**
+ * Fills an empty database with demo data: categories, members and approved ads. A seed cut short (the
+ * process killed during the first start) is finished at the next start: every record and picture has
+ * a fixed name and the first start's time, so writing them all again completes what is missing.
+ */
 export async function seedIfEmpty(cloud: Cloud): Promise<boolean> {
+  const { sqlite } = cloud.context;
+  sqlite.exec('CREATE TABLE IF NOT EXISTS seed_runs (name TEXT PRIMARY KEY, started_at INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0)');
+  const run = sqlite.prepare<[], { started_at: number; done: number }>("SELECT started_at, done FROM seed_runs WHERE name = 'demo'").get();
+  if (run?.done) return false;
   // The demo pictures go to the bucket the cloud holds first, which the app is built to name.
   const services = cloudServices(cloud.url, cloud.context.secrets.adminPassword, { bucket: fileObjects(cloud.context).buckets[0] });
   try {
-    if (!(await isEmpty(services.database))) return false;
-    await seed(services, { url: cloud.url, adminPassword: cloud.context.secrets.adminPassword });
-    cloud.context.log('[seed] demo data written');
+    const startedAt = run?.started_at ?? Date.now();
+    if (!run) {
+      if (!(await isEmpty(services.database))) return false;
+      sqlite.prepare("INSERT INTO seed_runs (name, started_at) VALUES ('demo', ?)").run(startedAt);
+    }
+    await seed(services, { url: cloud.url, adminPassword: cloud.context.secrets.adminPassword }, new Date(startedAt));
+    sqlite.prepare("UPDATE seed_runs SET done = 1 WHERE name = 'demo'").run();
+    cloud.context.log(run ? '[seed] demo data of an interrupted start completed' : '[seed] demo data written');
     return true;
   } finally {
     services.close();

@@ -49,6 +49,12 @@ afterAll(async () => {
 });
 
 describe('the built app', () => {
+  it.each(['/', '/index.html', '/items?id=YWJj', '/profile?id=YWJj'])('%s is never shown inside another site\'s frame', async (path) => {
+    const r = await get(path);
+    expect(r.status).toBe(200);
+    expect([r.headers['x-frame-options'], r.headers['content-security-policy']]).toEqual(['DENY', "frame-ancestors 'none'"]);
+  });
+
   it('is compressed at build time, small files and pictures left as they are', () => {
     expect(existsSync(join(dir, 'assets', 'index-B7xk2_Qa.js.br'))).toBe(true);
     expect(existsSync(join(dir, 'assets', 'index-B7xk2_Qa.js.gz'))).toBe(true);

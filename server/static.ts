@@ -23,15 +23,11 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** Neither the app nor the operator console is ever shown inside another site's frame. */
+const NO_FRAMING = { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" };
+
 /** Apps of their own in the build, each with its own page for the addresses under its path. */
-const SUB_APPS = [
-  {
-    prefix: '/console',
-    index: 'console/index.html',
-    // The operator console is never shown inside another site's frame.
-    headers: { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'", 'referrer-policy': 'same-origin' },
-  },
-];
+const SUB_APPS = [{ prefix: '/console', index: 'console/index.html', headers: { ...NO_FRAMING, 'referrer-policy': 'same-origin' } }];
 
 function subAppOf(pathname: string) {
   return SUB_APPS.find((a) => pathname === a.prefix || pathname.startsWith(`${a.prefix}/`));
@@ -98,7 +94,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   const stat = statSync(sent);
   const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${chosen ? `-${chosen.name}` : ''}"`;
   const headers: Record<string, string | number> = {
-    ...(sub && file.endsWith('.html') ? sub.headers : {}),
+    ...(file.endsWith('.html') ? (sub?.headers ?? NO_FRAMING) : {}),
     'content-type': type,
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     etag,

@@ -13,7 +13,7 @@ export interface TestCloud extends Cloud {
 }
 
 export async function startTestCloud(
-  opts: Partial<Pick<CloudOptions, 'staticDir' | 'dataDir' | 'allowedOrigins' | 'sendLimits'>> = {},
+  opts: Partial<Pick<CloudOptions, 'staticDir' | 'dataDir' | 'allowedOrigins' | 'sendLimits' | 'timeLimits'>> = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-test-'));
   const logs: string[] = [];
@@ -26,6 +26,20 @@ export async function startTestCloud(
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A test cloud whose services read the given settings from the environment at start; the environment is restored right after. */
+export async function startTestCloudWithEnv(env: Record<string, string>): Promise<TestCloud> {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    return await startTestCloud();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
 }
 
 /** A free loopback port (for a cloud that must come back on the same address). */

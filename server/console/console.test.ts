@@ -257,7 +257,7 @@ describe('the console page', () => {
         expect(r.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
       }
       const app = await fetch(`${c.url}/consoles`);
-      expect([await app.text(), app.headers.get('x-frame-options')]).toEqual(['<title>app</title>', null]);
+      expect([await app.text(), app.headers.get('x-frame-options')]).toEqual(['<title>app</title>', 'DENY']);
       expect((await fetch(`${c.url}${API}/nothing`)).status).toBe(404);
     } finally {
       await c.close();

@@ -1,18 +1,18 @@
 // Console sign-in: the admin password gives a session, kept in an HttpOnly, SameSite=Strict cookie
 // scoped to the console. Every state-changing request must also come from the console's own origin,
 // as JSON, with the session's forgery token in a header (which a cross-site form cannot set). Wrong
-// passwords lock the client out for a while that doubles with each one.
+// passwords lock the client out for a while that doubles with each one (server/admin_lockout.ts: the
+// same count as wrong admin passwords anywhere else).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { adminLockout } from '../admin_lockout';
 import type { CloudContext } from '../context';
-import { HttpError, type Request } from '../http';
+import { clientAddress as addressOf, HttpError, lockedOut, type Request } from '../http';
 
 export const COOKIE = 'zarvo_console';
 export const CSRF_HEADER = 'x-console-csrf';
 export const CONSOLE_PATH = '/console';
 const SESSION_IDLE_MS = 12 * 3600 * 1000;
-const FIRST_LOCK_MS = 5000;
-const MAX_LOCK_MS = 15 * 60 * 1000;
 
 export interface Session {
   /** Who signed in: the name given at sign-in and the client's address, for the audit log. */
@@ -37,7 +37,7 @@ function cookieOf(req: Request): string | undefined {
 }
 
 export function clientAddress(req: Request): string {
-  return req.raw.socket.remoteAddress ?? 'unknown';
+  return addressOf(req.raw);
 }
 
 export interface Sessions {
@@ -65,8 +65,6 @@ export function createSessions(ctx: CloudContext, now: () => number = Date.now):
     prune: ctx.sqlite.prepare('DELETE FROM console_sessions WHERE last_seen < ?'),
   };
   q.prune.run(now() - SESSION_IDLE_MS);
-  /** Wrong passwords by client address: how many in a row, and until when the client must wait. */
-  const failures = new Map<string, { count: number; until: number }>();
 
   function find(req: Request): (Session & { key: string }) | undefined {
     const token = cookieOf(req);
@@ -87,21 +85,10 @@ export function createSessions(ctx: CloudContext, now: () => number = Date.now):
   return {
     signIn(req, res, password, name) {
       const client = clientAddress(req);
-      const f = failures.get(client);
       const t = now();
-      if (f && f.until > t) {
-        const s = Math.ceil((f.until - t) / 1000);
-        res.setHeader('retry-after', String(s));
-        throw new HttpError(429, `Too many wrong passwords: try again in ${s} s`);
-      }
-      if (!same(password, ctx.secrets.adminPassword)) {
-        const count = (f?.count ?? 0) + 1;
-        failures.set(client, { count, until: t + Math.min(FIRST_LOCK_MS * 2 ** (count - 1), MAX_LOCK_MS) });
-        if (failures.size > 10_000) for (const [k, v] of failures) if (v.until < t) failures.delete(k);
-        ctx.log(`[console] wrong password from ${client}`);
-        throw new HttpError(401, 'Wrong password');
-      }
-      failures.delete(client);
+      const check = adminLockout(ctx).check(client, password, true);
+      if (check === 'locked') throw lockedOut(ctx, client);
+      if (check === 'wrong') throw new HttpError(401, 'Wrong password');
       const token = randomBytes(32).toString('base64url');
       // The name goes into log lines and the audit log: one line of plain text.
       const plain = [...name].map((c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? ' ' : c)).join('').trim();

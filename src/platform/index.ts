@@ -1,6 +1,7 @@
 // The one place that picks the adapters, from the settings. App code reads the result through
 // `platform()` (or the React context in app/), never by importing an adapter.
 import type { Settings } from '../settings';
+import type { AdSearch } from './ad_search';
 import type { BannerAds } from './banner_ads';
 import type { CloudAuth } from './cloud_auth';
 import type { Connectivity } from './connectivity';
@@ -18,6 +19,7 @@ import type { WebView } from './web_view';
 
 export interface Platform {
   database: Database;
+  adSearch: AdSearch;
   files: FileStore;
   push: PushDevice;
   auth: CloudAuth;
@@ -34,7 +36,7 @@ export interface Platform {
 }
 
 /** What a cloud backend supplies; the rest comes from the device. */
-export type CloudServices = Pick<Platform, 'database' | 'files' | 'push' | 'auth' | 'bannerAds'>;
+export type CloudServices = Pick<Platform, 'database' | 'adSearch' | 'files' | 'push' | 'auth' | 'bannerAds'>;
 export type DeviceServices = Omit<Platform, keyof CloudServices>;
 
 let current: Platform | undefined;

@@ -40,6 +40,7 @@ export function shellPlatform(on: Pick<TestCloud, 'url' | 'context'>, extra: Par
   const cloud = cloudServices(url, on.context.secrets.adminPassword);
   return {
     database: app.database,
+    adSearch: app.database,
     get files() {
       return app.files;
     },

@@ -4,12 +4,15 @@ import type { CloudServices } from '../index';
 import { createFirebaseBannerAds } from './banner_ads';
 import { createFirebaseAuth } from './cloud_auth';
 import { createFirebaseDatabase } from './database';
+import { firebaseAdSearchOn } from './ad_search';
+import { firestoreOf } from './app';
 import { createFirebaseFileStore } from './filestore';
 import { createFirebasePushDevice } from './push';
 
 export function createFirebaseServices(s: Settings): CloudServices {
   return {
     database: createFirebaseDatabase(s),
+    adSearch: firebaseAdSearchOn(() => firestoreOf(s)),
     files: createFirebaseFileStore(s),
     push: createFirebasePushDevice(s),
     auth: createFirebaseAuth(s),

@@ -4,6 +4,7 @@
 // and listens again, so each listener gets a fresh result. Every request has a time limit.
 import type { Settings } from '../../settings';
 import { log } from '../../utils/log';
+import type { AdSearch, AdSearchPage } from '../ad_search';
 import type { CloudAuth } from '../cloud_auth';
 import type {
   CollectionRef,
@@ -21,9 +22,10 @@ import type {
 import { fieldAt } from '../database';
 import { CloudTimeoutError, readText, REQUEST_TIME_LIMIT_MS, stallWatch } from './time_limit';
 import { LocalTimestamp } from './timestamp';
-import { decodeDataInPlace, encodeData, encodeValue, LocalFieldValue, newDocId, type Wire } from './wire';
+import { applyChangeFrame, type ChangeFrame } from './change_frames';
+import { decodeData, decodeDataInPlace, encodeData, encodeValue, LocalFieldValue, newDocId, type Wire } from './wire';
 
-export interface LocalDatabase extends Database {
+export interface LocalDatabase extends Database, AdSearch {
   /** Drops the listen connection and every listener (tests, sign-out of a whole instance). */
   close(): void;
 }
@@ -59,13 +61,15 @@ class LocalDocSnapshot implements DocSnapshot {
     readonly ref: DocRef,
     // Decoded on first read: long lists are often only partly read.
     private wire: Record<string, Wire> | undefined,
+    // The wire data is kept for the next result of a listen: decoding copies it rather than reusing it.
+    private readonly kept = false,
   ) {
     this.id = ref.id;
     this.exists = wire !== undefined;
   }
   data(): DocData | undefined {
     if (this.wire) {
-      this.fields = decodeDataInPlace(this.wire);
+      this.fields = this.kept ? decodeData(this.wire) : decodeDataInPlace(this.wire);
       this.wire = undefined;
     }
     return this.fields;
@@ -79,8 +83,8 @@ class LocalDocSnapshot implements DocSnapshot {
   }
 }
 
-function querySnapshot(collection: string, docs: WireDoc[]): QuerySnapshot {
-  const list = docs.map((d) => new LocalDocSnapshot(docRef(`${collection}/${d.id}`), d.data) as QueryDocSnapshot);
+function querySnapshot(collection: string, docs: readonly WireDoc[], kept = false): QuerySnapshot {
+  const list = docs.map((d) => new LocalDocSnapshot(docRef(`${collection}/${d.id}`), d.data, kept) as QueryDocSnapshot);
   return { docs: list, size: list.length, empty: list.length === 0 };
 }
 
@@ -103,16 +107,34 @@ interface Listening<T> {
   error?: (err: Error) => void;
 }
 
+/**
+ * What a listen delivers: a record's snapshot from the cloud's message (parsed anew for each listener),
+ * or a query's snapshot from its current records (kept between results, rebuilt from change frames).
+ */
+type Convert = { doc(msg: Record<string, unknown>): unknown } | { query(docs: readonly WireDoc[]): unknown };
+
 /** One listen on the server, shared by every listener of this instance that asks the same thing. */
 interface Shared {
   sub: number;
   key: string;
   message: string;
-  convert(msg: Record<string, unknown>): unknown;
+  convert: Convert;
   listeners: Set<Listening<unknown>>;
-  /** The latest result as the cloud sent it; each listener gets snapshots parsed from it anew. */
+  /** The latest result of a record as the cloud sent it. */
   last?: string;
+  /** The latest result of a query; snapshots never change these objects. */
+  docs?: readonly WireDoc[];
 }
+
+/** A fresh snapshot of the latest result, or undefined before the first one. */
+function current(s: Shared, msg?: Record<string, unknown>): unknown {
+  if ('query' in s.convert) return s.docs && s.convert.query(s.docs);
+  if (s.last === undefined) return undefined;
+  return s.convert.doc(msg ?? (JSON.parse(s.last) as Record<string, unknown>));
+}
+
+/** The version of the listen protocol this adapter speaks: change frames after a query's first result. */
+export const LISTEN_PROTOCOL = 2;
 
 /** One failing listener must not keep the others of a shared listen from their result. */
 function deliver(l: Listening<unknown>, snap: unknown): void {
@@ -132,6 +154,10 @@ interface Pending {
   /** Runs out when the socket has been silent for the time limit. */
   watch: { touch(): void; stop(): void };
 }
+
+/** What one search answer holds at most: about a screen of cards with a margin. */
+const SEARCH_PAGE = 20;
+const ADS_COLLECTION = 'Ads';
 
 /** Requests longer than this go over HTTP, which takes larger bodies than a socket message. */
 const MAX_SOCKET_REQUEST_CHARS = 256 * 1024;
@@ -163,7 +189,7 @@ class ListenChannel {
     ws.close();
   }
 
-  listen<T>(target: Record<string, unknown>, convert: (msg: Record<string, unknown>) => T, l: Listening<T>): Unsubscribe {
+  listen<T>(target: Record<string, unknown>, convert: Convert, l: Listening<T>): Unsubscribe {
     const key = JSON.stringify(target);
     let shared = this.byKey.get(key);
     const listener = l as Listening<unknown>;
@@ -174,11 +200,12 @@ class ListenChannel {
       this.bySub.set(sub, shared);
       if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(shared.message);
       else this.connect();
-    } else if (shared.last !== undefined) {
+    } else if (shared.last !== undefined || shared.docs !== undefined) {
       // A newcomer to a listen already running gets its current result at once, as a fresh listen would.
       const s = shared;
       queueMicrotask(() => {
-        if (s.listeners.has(listener) && s.last !== undefined) deliver(listener, s.convert(JSON.parse(s.last) as Record<string, unknown>));
+        const snap = s.listeners.has(listener) ? current(s) : undefined;
+        if (snap !== undefined) deliver(listener, snap);
       });
     }
     shared.listeners.add(listener);
@@ -290,13 +317,23 @@ class ListenChannel {
       }
       const s = typeof msg.sub === 'number' ? this.bySub.get(msg.sub) : undefined;
       if (!s) return;
-      if (msg.t === 'snap') {
-        s.last = text;
+      if (msg.t === 'snap' || msg.t === 'changes') {
+        if ('query' in s.convert) {
+          const docs = msg.t === 'snap' ? (msg.docs as WireDoc[]) : s.docs && applyChangeFrame(s.docs, msg as unknown as ChangeFrame<WireDoc>);
+          if (!Array.isArray(docs)) {
+            // A frame that does not fit what this side holds: listening anew brings whole results.
+            this.abandon(ws);
+            return;
+          }
+          s.docs = docs;
+        } else {
+          s.last = text;
+        }
         let first = true;
         for (const l of [...s.listeners]) {
           // Snapshots of their own for each listener, as Firestore gives them: a screen that changes
           // the data it got must not change what another screen of the same listen sees.
-          deliver(l, s.convert(first ? msg : (JSON.parse(text) as Record<string, unknown>)));
+          deliver(l, current(s, first ? msg : undefined));
           first = false;
         }
       } else if (msg.t === 'error') {
@@ -337,7 +374,7 @@ export interface LocalDatabaseOptions {
 export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatabaseOptions = {}): LocalDatabase {
   const limitMs = opts.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   const base = `${s.cloudUrl}/db`;
-  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen`, limitMs, auth);
+  const channel = new ListenChannel(`${s.cloudUrl.replace(/^http/, 'ws')}/db/listen?v=${LISTEN_PROTOCOL}`, limitMs, auth);
   auth?.onChange(() => channel.reconnect());
 
   class Unreachable extends Error {}
@@ -392,7 +429,7 @@ export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatab
   // A connection kept open from before a restart of the cloud fails on first use; trying again on a
   // new connection is safe for reads, and for writes because each carries a request id the server
   // remembers.
-  async function call<T>(op: 'get' | 'query' | 'write', body: Record<string, unknown>): Promise<T> {
+  async function call<T>(op: 'get' | 'query' | 'write' | 'search', body: Record<string, unknown>): Promise<T> {
     // On the live connection when one is open: no request of its own for each read or write.
     const viaSocket = channel.request(op === 'query' ? { t: op, query: body } : { t: op, ...body });
     if (viaSocket) {
@@ -417,7 +454,15 @@ export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatab
     return docRef(`${pathOrCol.path}/${id ?? newDocId()}`);
   }
 
+  /** A page of the cloud's search, and the way to the next. */
+  async function searchPage(text: string, after: string | undefined): Promise<AdSearchPage> {
+    const r = await call<{ docs: WireDoc[]; next: string | null }>('search', { text, ...(after !== undefined ? { after } : {}), limit: SEARCH_PAGE });
+    const next = r.next;
+    return { ads: querySnapshot(ADS_COLLECTION, r.docs).docs, more: next === null ? undefined : () => searchPage(text, next) };
+  }
+
   return {
+    searchAds: (text) => searchPage(text, undefined),
     collection: collectionRef,
     doc: doc as Database['doc'],
     subcollection: (parent, name) => collectionRef(`${parent.path}/${name}`),
@@ -436,9 +481,11 @@ export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatab
     onDoc(ref, next, error) {
       return channel.listen(
         { doc: ref.path },
-        (msg) => {
-          const d = msg.doc as WireDoc | null;
-          return new LocalDocSnapshot(ref, d ? d.data : undefined) as DocSnapshot;
+        {
+          doc: (msg) => {
+            const d = msg.doc as WireDoc | null;
+            return new LocalDocSnapshot(ref, d ? d.data : undefined) as DocSnapshot;
+          },
         },
         { next, error },
       );
@@ -452,7 +499,7 @@ export function createLocalDatabase(s: Settings, auth?: Bearer, opts: LocalDatab
         queueMicrotask(() => error?.(err as Error));
         return () => {};
       }
-      return channel.listen({ query: spec }, (msg) => querySnapshot(spec.collection, msg.docs as WireDoc[]), { next, error });
+      return channel.listen({ query: spec }, { query: (docs) => querySnapshot(spec.collection, docs, true) }, { next, error });
     },
 
     async addDoc(col, data) {

@@ -9,8 +9,10 @@ import { createLocalPushDevice } from './push';
 
 export function createLocalServices(s: Settings): CloudServices {
   const auth = createLocalAuth(s);
+  const database = createLocalDatabase(s, auth);
   return {
-    database: createLocalDatabase(s, auth),
+    database,
+    adSearch: database,
     files: createLocalFileStore(s, auth),
     push: createLocalPushDevice(s),
     auth,

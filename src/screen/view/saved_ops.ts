@@ -2,9 +2,9 @@
 // searches it matches. The app, the local cloud and the relay's function share this file, so the
 // search screen, the alert and the index cannot disagree on what matches.
 import { ADS } from '../../model/collections';
+import { adMatches, SEARCHED_FIELDS } from '../../platform/ad_search';
 import { limit, orderByDesc, query, where, type Database, type DocData, type DocRef, type Query } from '../../platform/database';
 import { firstImage } from '../../widgets/card_text';
-import { _filterAds } from './items_ops';
 
 /** One record per member and ad: a copy of the ad's name, first picture and price. */
 export const SAVED_ADS = 'savedAds';
@@ -28,8 +28,6 @@ export function savedAdId(uid: string, adId: string): string {
 export const ALERT_INTERVAL_MS = 60 * 60 * 1000;
 
 const CATEGORY_KEY = 'category:';
-/** The fields the search screen looks at, as it tries them. */
-const SEARCHED = ['itemName', 'address', 'price', 'categoryname', 'user'] as const;
 const lowered = (v: unknown) => (v === undefined || v === null ? '' : String(v)).toLowerCase();
 
 /**
@@ -46,7 +44,7 @@ export function savedSearchKey(text: string, category: string): string {
 /** Every key under which a search that matches this ad can be filed. */
 export function keysOfAd(ad: Record<string, unknown>): string[] {
   const keys = new Set<string>([CATEGORY_KEY + (typeof ad.categoryname === 'string' ? ad.categoryname : '')]);
-  for (const f of SEARCHED) {
+  for (const f of SEARCHED_FIELDS) {
     const s = lowered(ad[f]);
     for (let i = 0; i < s.length; i++) for (let n = 1; n <= 3 && i + n <= s.length; n++) keys.add(s.slice(i, i + n));
   }
@@ -56,7 +54,7 @@ export function keysOfAd(ad: Record<string, unknown>): string[] {
 /** Whether an ad matches a saved search: as the search screen filters, within the search's category if it has one. */
 export function matchesSavedSearch(ad: Record<string, unknown>, search: { text: string; category: string }): boolean {
   if (search.category !== '' && ad.categoryname !== search.category) return false;
-  return _filterAds([{ id: '', data: ad }], search.text).length === 1;
+  return adMatches(ad, search.text.toLowerCase());
 }
 
 /** What a saved search is called in the list and in its alert. */
