@@ -77,30 +77,29 @@ describe('alerts of saved searches', () => {
     const other = await saveSearch(me, uid, 'toyota', '');
     const first = await pending({ imageUrls: ['https://pictures.example/1.jpg'] });
     await approve(first.id);
-    expect(await inboxOf(uid)).toEqual([expect.objectContaining({ from: 'Admin', to: uid, title: 'New ad for honda', subject: 'Honda 125', screen: `/saved_search/${search.id}`, image_url: 'https://pictures.example/1.jpg' })]);
+    await expect.poll(() => inboxOf(uid), { timeout: 10_000 }).toEqual([expect.objectContaining({ from: 'Admin', to: uid, title: 'New ad for honda', subject: 'Honda 125', screen: `/saved_search/${search.id}`, image_url: 'https://pictures.example/1.jpg' })]);
     await device.waitForMessages(1, 10_000);
     expect(device.messages[0]!.notification).toEqual({ title: 'New ad for honda', body: 'Honda 125' });
-    expect(await searchOf(search.id)).toMatchObject({ newCount: 1, held: 0 });
+    await expect.poll(() => searchOf(search.id)).toMatchObject({ newCount: 1, held: 0 });
     expect((await searchOf(other.id)).newCount).toBe(0);
 
     // Within the hour: counted, not sent.
     const second = await pending({ itemName: 'Honda CG' });
     await approve(second.id);
+    await expect.poll(() => searchOf(search.id), { timeout: 10_000 }).toMatchObject({ newCount: 2, held: 1 });
     expect(await inboxOf(uid)).toHaveLength(1);
-    expect(await searchOf(search.id)).toMatchObject({ newCount: 2, held: 1 });
 
     // Edited and approved again: nothing more.
     await db.updateDoc(second.ref, { status: 'Pending', itemName: 'Honda CG 125' });
     await approve(second.id);
-    expect((await searchOf(search.id)).newCount).toBe(2);
 
     // An hour after the alert, the next match alerts with the one held back.
     await db.updateDoc(search, { alertedAt: db.timestampFromDate(new Date(Date.now() - 61 * 60 * 1000)) });
     const third = await pending({ itemName: 'Honda Dream' });
     await approve(third.id);
-    const inbox = await inboxOf(uid);
-    expect(inbox).toHaveLength(2);
-    expect(inbox.map((r) => r.subject)).toContain('Honda Dream and 1 more');
+    await expect.poll(async () => (await inboxOf(uid)).map((r) => r.subject), { timeout: 10_000 }).toContain('Honda Dream and 1 more');
+    expect(await inboxOf(uid)).toHaveLength(2);
+    // The re-approval counted nothing: three new ads, not four.
     expect(await searchOf(search.id)).toMatchObject({ newCount: 3, held: 0 });
   });
 
@@ -111,8 +110,8 @@ describe('alerts of saved searches', () => {
     const search = await saveSearch(me, quiet, '', 'Tractors');
     await setSearchAlerts(me, search.id, false);
     await approve((await pending({ categoryname: 'Tractors' })).id);
+    await expect.poll(async () => (await searchOf(search.id)).newCount, { timeout: 10_000 }).toBe(1);
     expect(await inboxOf(quiet)).toEqual([]);
-    expect((await searchOf(search.id)).newCount).toBe(1);
   });
 });
 

@@ -21,23 +21,57 @@ export async function searchesMatching(store: Pick<ConsoleStore, 'query'>, ad: R
   return found.flat().filter((s) => matchesSavedSearch(ad, { text: text(s.data.text), category: text(s.data.category) }));
 }
 
-/** What an approval does to the saved searches, planned inside the approval's transaction. */
-export interface SearchAlertsPlan {
-  alerts: Alert[];
-  write(tx: StoreTx): void;
+/**
+ * Inside an approval's transaction: whether this is the ad's first approval (an edited ad comes back
+ * "Pending" and is approved again), and the write that marks it approved beside the ad.
+ */
+export async function firstApproval(tx: StoreTx, adId: string, ad: Record<string, unknown>, now: number): Promise<{ first: boolean; write(tx: StoreTx): void }> {
+  const stats = await tx.get(AD_STATS, adId);
+  const first = !stats || timeOf(stats.data.approvedAt) === undefined;
+  return {
+    first,
+    write(t) {
+      if (first) t.set(AD_STATS, adId, { owner: text(ad.uid), saves: countOf(stats?.data.saves), approvedAt: new Date(now) });
+    },
+  };
 }
 
-const NOTHING: SearchAlertsPlan = { alerts: [], write: () => {} };
+/** Searches per transaction: each writes its searches, one inbox record per member and the members' counters. */
+const SEARCHES_PER_TRANSACTION = 100;
 
 /**
- * Plans the alerts of an ad's approval: nothing unless this is its first approval (an edited ad comes
- * back "Pending" and is approved again). `matched` comes from `searchesMatching`, read before the
- * transaction; each is read again here. A member gets one alert however many of their searches match.
+ * After an ad's first approval: every matched search counts one new ad; each member gets one alert
+ * (inbox record and push) for the first of their searches that may alert, at most one per search an
+ * hour, later matches of the hour counted in the next alert; a search with alerts off only counts.
+ * `matched` comes from `searchesMatching`; each search is read again in the transaction that writes it.
+ * A member's searches are written together, a few members per transaction. Returns the alerts sent.
  */
-export async function planSearchAlerts(tx: StoreTx, adId: string, ad: Record<string, unknown>, matched: readonly Doc[], now: number): Promise<SearchAlertsPlan> {
-  const stats = await tx.get(AD_STATS, adId);
-  if (stats && timeOf(stats.data.approvedAt) !== undefined) return NOTHING;
-  const searches = (await Promise.all(matched.map((s) => tx.get(SAVED_SEARCHES, s.id)))).filter((s): s is Doc => s !== undefined);
+export async function alertSearches(store: Pick<ConsoleStore, 'transaction'>, send: PushSender, ad: Record<string, unknown>, matched: readonly Doc[], now: number): Promise<number> {
+  const byMember = new Map<string, string[]>();
+  for (const s of matched) byMember.set(text(s.data.uid), [...(byMember.get(text(s.data.uid)) ?? []), s.id]);
+  const chunks: string[][] = [];
+  for (const ids of byMember.values()) {
+    const last = chunks.at(-1);
+    if (last && last.length + ids.length <= SEARCHES_PER_TRANSACTION) last.push(...ids);
+    else chunks.push([...ids]);
+  }
+  let sent = 0;
+  for (const ids of chunks) {
+    const { alerts, recipients } = await store.transaction(async (tx) => {
+      const searches = (await Promise.all(ids.map((id) => tx.get(SAVED_SEARCHES, id)))).filter((s): s is Doc => s !== undefined);
+      const { alerts, updates } = planAlerts(searches, ad, now);
+      const recipients = await readRecipients(tx, alerts);
+      for (const u of updates) tx.update(SAVED_SEARCHES, u.id, u.data);
+      writeInbox(tx, alerts, recipients);
+      return { alerts, recipients };
+    });
+    await pushAlerts(send, alerts, recipients);
+    sent += alerts.length;
+  }
+  return sent;
+}
+
+function planAlerts(searches: readonly Doc[], ad: Record<string, unknown>, now: number) {
   const updates: Array<{ id: string; data: Record<string, Marker | Date | number> }> = [];
   const alerts: Alert[] = [];
   const alerted = new Set<string>();
@@ -52,11 +86,10 @@ export async function planSearchAlerts(tx: StoreTx, adId: string, ad: Record<str
       updates.push({ id: s.id, data: { newCount: Marker.increment(1), held: Marker.increment(1) } });
     } else {
       const n = countOf(d.held) + 1;
-      const label = savedSearchLabel(text(d.text), text(d.category));
       alerted.add(uid);
       alerts.push({
         to: uid,
-        title: `New ad for ${label}`,
+        title: `New ad for ${savedSearchLabel(text(d.text), text(d.category))}`,
         subject: n === 1 ? text(ad.itemName) : `${text(ad.itemName)} and ${n - 1} more`,
         screen: SAVED_SEARCH_SCREEN + s.id,
         image_url: firstImage(ad),
@@ -64,13 +97,7 @@ export async function planSearchAlerts(tx: StoreTx, adId: string, ad: Record<str
       updates.push({ id: s.id, data: { newCount: Marker.increment(1), held: 0, alertedAt: new Date(now) } });
     }
   }
-  return {
-    alerts,
-    write(t) {
-      t.set(AD_STATS, adId, { owner: text(ad.uid), saves: countOf(stats?.data.saves), approvedAt: new Date(now) });
-      for (const u of updates) t.update(SAVED_SEARCHES, u.id, u.data);
-    },
-  };
+  return { alerts, updates };
 }
 
 /** The ad a saved-ad record is for: its id is the member's uid, "_", the ad's id (a uid has no "_"). */
@@ -91,8 +118,8 @@ export async function recountSaves(store: Pick<ConsoleStore, 'transaction'>, adI
 }
 
 /**
- * An ad's write as a Firestore trigger sees it: when it turned "Approved", the alerts of its first
- * approval, written with their inbox records in one transaction and pushed after it.
+ * An ad's write as a Firestore trigger sees it: when it turned "Approved" for the first time, the
+ * alerts of the saved searches it matches. Returns the alerts sent.
  */
 export async function alertOnApproval(
   store: Pick<ConsoleStore, 'query' | 'transaction'>,
@@ -104,13 +131,10 @@ export async function alertOnApproval(
 ): Promise<number> {
   if (after?.status !== 'Approved' || before?.status === 'Approved') return 0;
   const matched = await searchesMatching(store, after);
-  const { alerts, recipients } = await store.transaction(async (tx) => {
-    const plan = await planSearchAlerts(tx, adId, after, matched, now);
-    const recipients = await readRecipients(tx, plan.alerts);
-    plan.write(tx);
-    writeInbox(tx, plan.alerts, recipients);
-    return { alerts: plan.alerts, recipients };
+  const first = await store.transaction(async (tx) => {
+    const mark = await firstApproval(tx, adId, after, now);
+    mark.write(tx);
+    return mark.first;
   });
-  await pushAlerts(send, alerts, recipients);
-  return alerts.length;
+  return first ? alertSearches(store, send, after, matched, now) : 0;
 }

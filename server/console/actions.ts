@@ -5,7 +5,7 @@ import { HttpError } from '../http';
 import { AUDIT, pushAlerts, readRecipients, writeInbox, type Alert, type PushSender } from './alerts';
 import { asHttp, confirmPayment, moneyStoreIn, refundWithdrawal } from './money';
 import { COMMISSION_ID } from '../access';
-import { planSearchAlerts, searchesMatching } from '../saved_alerts';
+import { alertSearches, firstApproval, searchesMatching } from '../saved_alerts';
 import { Marker, type ConsoleStore, type Data, type Doc, type StoreTx } from './store';
 
 export const AD_APPROVED = 'Approved';
@@ -53,7 +53,15 @@ export class ConsoleActions {
     readonly store: ConsoleStore,
     private readonly send: PushSender,
     private readonly now: () => number = Date.now,
+    private readonly log: (line: string) => void = console.log,
   ) {}
+
+  private readonly alerting = new Set<Promise<void>>();
+
+  /** Resolves once the saved-search alerts of earlier approvals have gone out. */
+  async alertsSent(): Promise<void> {
+    while (this.alerting.size > 0) await Promise.all(this.alerting);
+  }
 
   /** Runs a planned action: reads, the action's writes, inbox records, audit record; then pushes. */
   private async act<T>(who: string, plan: (tx: StoreTx) => Promise<Plan<T>>): Promise<T> {
@@ -84,12 +92,15 @@ export class ConsoleActions {
     const searchAlerts = status === AD_APPROVED && this.store.kind === 'local';
     const current = searchAlerts ? await this.store.get('Ads', id) : undefined;
     const matched = current ? await searchesMatching(this.store, current.data) : [];
-    return this.act(who, async (tx) => {
+    const now = this.now();
+    let first: Record<string, unknown> | undefined;
+    const result = await this.act(who, async (tx) => {
       const ad = await need(tx, 'Ads', id, 'ad');
       const a = ad.data;
       const approved = status === AD_APPROVED;
       const changed = a.status !== status;
-      const saved = searchAlerts && changed ? await planSearchAlerts(tx, id, a, matched, this.now()) : undefined;
+      const mark = searchAlerts && changed ? await firstApproval(tx, id, a, now) : undefined;
+      first = mark?.first ? { ...a, status } : undefined;
       return {
         what: approved ? 'approve ad' : 'reject ad',
         target: `Ads/${id}`,
@@ -97,7 +108,7 @@ export class ConsoleActions {
         after: { ...a, status },
         write: (t) => {
           t.update('Ads', id, { status });
-          saved?.write(t);
+          mark?.write(t);
         },
         alerts: changed
           ? [
@@ -108,12 +119,21 @@ export class ConsoleActions {
                 screen: '/ads',
                 image_url: firstImage(a),
               },
-              ...(saved?.alerts ?? []),
             ]
           : [],
         result: { status },
       };
     });
+    // The alerts go out after the answer: the operator does not wait for hundreds of members' alerts.
+    if (first) {
+      const job = alertSearches(this.store, this.send, first, matched, now).then(
+        () => {},
+        (err: unknown) => this.log(`[console] saved-search alerts of ad ${id} failed: ${String(err)}`),
+      );
+      this.alerting.add(job);
+      void job.finally(() => this.alerting.delete(job));
+    }
+    return result;
   }
 
   setRecommended(who: string, id: string, recomended: boolean) {

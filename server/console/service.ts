@@ -78,7 +78,7 @@ export const consoleService: Service = (ctx) => {
   const sessions = createSessions(ctx);
   let store: ConsoleStore | undefined;
   let actions: ConsoleActions | undefined;
-  const act = () => (actions ??= new ConsoleActions((store ??= consoleStore(ctx)), relaySender(() => `${ctx.baseUrl()}${RELAY_PATH}`, ctx.secrets.adminPassword, ctx.log)));
+  const act = () => (actions ??= new ConsoleActions((store ??= consoleStore(ctx)), relaySender(() => `${ctx.baseUrl()}${RELAY_PATH}`, ctx.secrets.adminPassword, ctx.log), Date.now, ctx.log));
   const r = ctx.router;
   const ok = (res: ServerResponse, v: unknown) => sendJson(res, 200, v);
 
