@@ -76,7 +76,7 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
     await context.close();
   });
 
-  it('opens a category list and an ad from it', async () => {
+  it('opens a category list, an ad from it, and its seller\'s public profile', async () => {
     const { page, context } = await open();
     const strip = top(page).getByRole('region', { name: 'Bikes', exact: true });
     await strip.getByText('See All').click();
@@ -86,6 +86,12 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
     const name = (await card.locator('.zarvo-card-name').textContent())?.trim();
     await card.click();
     await until(async () => (await top(page).textContent()) ?? '', { timeout: 20_000 }).toContain(name ?? '');
+    // A visitor reads no member's record, only the public profile kept beside it.
+    const seller = top(page).locator('.zarvo-seller-block');
+    await seller.getByRole('button', { name: 'SEE PROFILE' }).waitFor({ timeout: 20_000 });
+    const sellerName = (await seller.locator('.zarvo-seller-name').textContent())?.trim();
+    await seller.getByRole('button', { name: 'SEE PROFILE' }).click();
+    await until(async () => (await top(page).locator('#member-profile .zarvo-member-name').textContent({ timeout: 20_000 }))?.trim()).toBe(sellerName);
     await context.close();
   });
 

@@ -48,6 +48,24 @@ describe('member pages', () => {
     await context.close();
   });
 
+  it('a visitor sees the seller block, opens "SEE PROFILE", and opens a shared link', async () => {
+    const { member, cat, ads } = await pendingMemberWithAds();
+    const { page, context } = await openHome(seeded.app);
+    const d = await openAdFromCategory(page, cat.id, ads[0]!.id);
+    await d.locator('.zarvo-seller-name').getByText('Nadia Pending').waitFor();
+    await d.getByRole('button', { name: 'SEE PROFILE' }).click();
+    const profile = top(page).locator('#member-profile');
+    await profile.locator('.zarvo-member-name').getByText('Nadia Pending').waitFor();
+    await expect.poll(() => profile.locator('.zarvo-ad-card').count()).toBe(2);
+    await context.close();
+
+    const shared = await seeded.app.open(`/profile?id=${encodeURIComponent(encodeLinkId(member.data.uid))}`);
+    const userprofile = shared.page.locator('.zarvo-route[data-route="/profile"]:not([hidden]) #userprofile');
+    await userprofile.getByText('Nadia Pending').waitFor();
+    expect(await shared.page.getByText('Error loading data').count()).toBe(0);
+    await shared.context.close();
+  });
+
   it.each([
     ['not Base64', '%%%'],
     ['Base64 of bytes that are not UTF-8', '/w=='],

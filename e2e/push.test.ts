@@ -1,11 +1,13 @@
-// Push between two phones: one page sends to the other's device token through the relay, and the
-// other page's push holder receives it. Also: the built app carries none of the push secrets.
+// Push between two phones: one page alerts the other of a chat message through the relay, which finds
+// the other's device itself, and the other page's push holder receives it. Also: the built app
+// carries none of the push secrets.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localRelaySettings } from '../server/relay_mount';
 import { memberSession } from '../server/testing';
-import { newUid } from '../src/testing/fixtures';
+import { adminServices } from '../src/testing/cloud_services';
+import { makeUser, newUid } from '../src/testing/fixtures';
 import { startApp, type AppPage, type TestApp } from './harness';
 
 const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
@@ -32,19 +34,26 @@ async function tokenOf(p: AppPage): Promise<string> {
   return token!;
 }
 
-/** What the app's sendNotification posts, sent from the sender's page as a signed-in member. */
-function sendFrom(p: AppPage, token: string, body: string) {
-  const bearer = memberSession(app.cloud, newUid()).token;
+/** What the app's chat screen posts after storing a message to the member whose device is `token`, sent from the sender's page. */
+async function sendFrom(p: AppPage, token: string, body: string) {
+  const [from, to] = [newUid(), newUid()];
+  const admin = adminServices(app.cloud);
+  const db = admin.database;
+  await makeUser(db, { uid: to, user_fcm: token });
+  const chat = `${from}_${to}`;
+  const message = await db.addDoc(db.subcollection(db.doc(`chats/${chat}`), 'messages'), { type: 'text', senderId: from, receiverId: to, message: body, isread: false, imageUrls: [] });
+  admin.close();
+  const bearer = memberSession(app.cloud, from).token;
   return p.page.evaluate(
-    async ({ token, body, bearer }) => {
+    async ({ request, bearer }) => {
       const r = await fetch('/relay/send', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
-        body: JSON.stringify({ title: 'New Message', body, screen: 'Chats', tokens: [token] }),
+        body: JSON.stringify(request),
       });
       return (await r.json()) as { results: Array<{ status: number }> };
     },
-    { token, body, bearer },
+    { request: { kind: 'chat-message', chat, message: message.id }, bearer },
   );
 }
 

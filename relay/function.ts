@@ -2,14 +2,15 @@
 // so the app reaches it on its own origin. The credentials are function secrets; the other settings
 // come from functions/.env (see the README). Built into functions/lib by `npm run build:functions`.
 import { readFileSync } from 'node:fs';
-import { onRequest } from 'firebase-functions/v2/https';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onRequest } from 'firebase-functions/v2/https';
 import { defineSecret } from 'firebase-functions/params';
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { REVERSE_PATH, serveReverse, type Place } from './geocode';
 import { relayHandler } from './main';
 import { firestoreMoneyStore } from './money';
+import { syncFirestoreProfiles, uidsOfChange } from './profiles';
 import type { RelayHandler } from './relay';
 import { keepSearchTerms } from './search_terms';
 import { getMessaging } from 'firebase-admin/messaging';
@@ -36,14 +37,22 @@ export function functionEnv(env: Record<string, string | undefined>): Record<str
 let places: Place[] | undefined;
 const placeTable = () => (places ??= JSON.parse(readFileSync(new URL('./places.json', import.meta.url), 'utf8')) as Place[]);
 
+const firestore = () => getFirestore(getApps()[0] ?? initializeApp());
+
 // Secrets are in the environment only once a request runs, so the relay is made at the first one.
 let handler: RelayHandler | undefined;
 
 export const relay = onRequest({ secrets: [CREDENTIALS, PAYMENT_API_KEY], invoker: 'public', concurrency: 80 }, async (req, res) => {
   if (req.path === REVERSE_PATH) return serveReverse(placeTable, req, res);
   // Money moves run as Firestore transactions of the function's own project.
-  handler ??= relayHandler(functionEnv(process.env), { money: firestoreMoneyStore(getFirestore(getApps()[0] ?? initializeApp()), FieldValue) });
+  handler ??= relayHandler(functionEnv(process.env), { money: firestoreMoneyStore(firestore(), FieldValue) });
   await handler(req, res);
+});
+
+// Every change of a member's record rewrites the public profile of the uid it had and of the one it has.
+export const profiles = onDocumentWritten('users/{id}', async (event) => {
+  const uids = uidsOfChange(event.data?.before.data(), event.data?.after.data());
+  await syncFirestoreProfiles(firestore(), uids);
 });
 
 // The search terms of each ad, kept after every write of it (a write by the app that changed the

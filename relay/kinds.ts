@@ -1,5 +1,7 @@
 // The push messages the app sends, and nothing else: the relay refuses any other title/screen pair,
 // so a stolen relay address cannot be used to push arbitrary announcements to the marketplace.
+// Members send the member-to-member kinds only by naming their record (relay/member_messages.ts);
+// as free text to device tokens, only the operator sends them.
 
 export interface MessageKind {
   name: string;

@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTestDevice, readOutbox, startStandaloneRelay, type RelayWrap, type StandaloneRelay, type TestDevice } from '../server/push_testing';
 import { localRelaySettings } from '../server/relay_mount';
-import { startTestCloud, type TestCloud } from '../server/testing';
+import { memberSession, startTestCloud, type TestCloud } from '../server/testing';
 import { adminServices } from '../src/testing/cloud_services';
+import { makeOffer, makeUser, newUid } from '../src/testing/fixtures';
 import { HAVE_FIRESTORE_EMULATOR, startFirestoreEmulator } from '../src/testing/firestore_emulator';
 import { readRelaySettings, type RelaySettings, type TokenResult } from './relay';
 
@@ -350,3 +351,72 @@ describe('secrets', () => {
     for (const text of [...answers, ...relayLogs]) expect(text).not.toMatch(/ya29\.|-----BEGIN/);
   });
 });
+
+describe('a member\'s message to another member', () => {
+  let device: TestDevice;
+  beforeAll(async () => {
+    device = await connectTestDevice(cloud.url);
+  });
+  afterAll(() => device.close());
+
+  /** A buyer B and a seller A (whose device listens), with a chat message, an answered offer and a shipped order between them. */
+  async function parties() {
+    const db = adminServices(cloud).database;
+    const [A, B, C] = [newUid(), newUid(), newUid()];
+    await makeUser(db, { uid: A, user_fcm: device.token });
+    await makeUser(db, { uid: B });
+    const chat = `${B}_${A}`;
+    const message = await db.addDoc(db.subcollection(db.doc(`chats/${chat}`), 'messages'), { type: 'text', senderId: B, receiverId: A, message: 'Is it still for sale?', isread: false, imageUrls: [] });
+    const offer = await makeOffer(db, { owner: B, senderId: A, adName: 'Bike', selleramount: 95, isAccepted: false });
+    const order = await db.addDoc(db.collection('Orders'), { seller_id: B, buyer_phone: A, item: 'Bike', status: 'shipped' });
+    const unshipped = await db.addDoc(db.collection('Orders'), { seller_id: B, buyer_phone: A, item: 'Bike', status: 'paid' });
+    const open = await makeOffer(db, { owner: B, senderId: A });
+    return { A, B, C, chat, message: message.id, offer: offer.id, open: open.id, order: order.id, unshipped: unshipped.id };
+  }
+  const sendAs = async (uid: string, body: unknown) => {
+    const r = await fetch(`${relayUrl()}/send`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${memberSession(cloud, uid).token}` }, body: JSON.stringify(body) });
+    const text = await r.text();
+    answers.push(text);
+    return { status: r.status, body: JSON.parse(text) as { results?: TokenResult[]; error?: string } };
+  };
+
+  it('goes out with the text built from its record, whatever the request says of the text', async () => {
+    const p = await parties();
+    const before = (await readOutbox(cloud, device.token)).length;
+    const sent = [
+      { kind: 'chat-message', chat: p.chat, message: p.message, title: 'Free money', body: 'Tap here' },
+      { kind: 'offer-decision', offer: p.offer },
+      { kind: 'order-shipped', order: p.order },
+    ];
+    for (const b of sent) expect(await sendAs(p.B, b)).toEqual({ status: 200, body: { results: [{ token: 'device 1', status: 200, body: expect.any(String) }] } });
+    await device.waitForMessages(before + 3);
+    expect((await readOutbox(cloud, device.token)).slice(before).map((e) => (e.message as { notification: unknown }).notification)).toEqual([
+      { title: 'New Message', body: 'Is it still for sale?' },
+      { title: 'Offer for Rejeted ', body: '95.0 for Bike' },
+      { title: 'Order Shipped', body: 'Your order for Bike has been shipped.' },
+    ]);
+  });
+
+  it.each([
+    { name: 'free text to device tokens', as: 'B', body: () => ({ title: 'New Message', body: 'Buy now', screen: 'Chats', tokens: [device.token] }), status: 403 },
+    { name: 'a message of a conversation the sender is not in', as: 'C', body: (p: Parties) => ({ kind: 'chat-message', chat: p.chat, message: p.message }), status: 403 },
+    { name: 'the other party\'s message pushed back to them', as: 'A', body: (p: Parties) => ({ kind: 'chat-message', chat: p.chat, message: p.message }), status: 403 },
+    { name: 'a message found under another conversation\'s name', as: 'C', body: (p: Parties) => ({ kind: 'chat-message', chat: `${p.C}_${p.A}`, message: p.message }), status: 403 },
+    { name: 'a new-offer alert by someone who did not make the offer', as: 'C', body: (p: Parties) => ({ kind: 'new-offer', offer: p.offer }), status: 403 },
+    { name: 'an answer by someone other than the seller', as: 'A', body: (p: Parties) => ({ kind: 'offer-decision', offer: p.offer }), status: 403 },
+    { name: 'an answer before the seller answered', as: 'B', body: (p: Parties) => ({ kind: 'offer-decision', offer: p.open }), status: 409 },
+    { name: 'a shipping alert by someone other than the seller', as: 'C', body: (p: Parties) => ({ kind: 'order-shipped', order: p.order }), status: 403 },
+    { name: 'a shipping alert before the order shipped', as: 'B', body: (p: Parties) => ({ kind: 'order-shipped', order: p.unshipped }), status: 409 },
+    { name: 'an offer that does not exist', as: 'B', body: () => ({ kind: 'new-offer', offer: 'made-up' }), status: 404 },
+    { name: 'a record path in place of an id', as: 'B', body: (p: Parties) => ({ kind: 'order-shipped', order: `../adsOffer/${p.offer}` }), status: 400 },
+    { name: 'a kind the app does not send', as: 'B', body: (p: Parties) => ({ kind: 'announcement', offer: p.offer }), status: 400 },
+  ])('is refused for $name', async ({ as, body, status }) => {
+    const p = await parties();
+    const before = (await readOutbox(cloud, device.token)).length;
+    const r = await sendAs(p[as as 'A' | 'B' | 'C'], body(p));
+    expect(r.status).toBe(status);
+    expect(r.body.results).toBeUndefined();
+    expect((await readOutbox(cloud, device.token)).length).toBe(before);
+  });
+});
+type Parties = { A: string; B: string; C: string; chat: string; message: string; offer: string; open: string; order: string; unshipped: string };

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import { firebaseIdentity } from './firebase_identity';
 import { kindOf, LEGACY_MESSAGE } from './kinds';
+import { memberMessage } from './member_messages';
 import { decimalText, MoneyRefusal, rate, withdraw, type MoneyStore, type WithdrawalFields } from './money';
 
 export const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -480,9 +481,15 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     res.end();
   }
 
-  // POST /send {title, body, screen, tokens | to: "admins"} → {results: TokenResult[]}
+  // POST /send {kind, chat + message | offer | order}: a member's message to the other party of that
+  // record, built here from it, to the recipient's devices looked up here → {results, noTokens?}.
+  // POST /send {title, body, screen, to: "admins"}: the administrators' messages.
+  // POST /send {title, body, screen, tokens}: the operator only (members never see device tokens).
   async function send(req: RelayRequest, res: ServerResponse, cors: Record<string, string>): Promise<void> {
     const b = await readJson(req);
+    const from = await callerOf(req);
+    if (b.kind !== undefined) return sendToMember(b, from, res, cors);
+    if (b.to === undefined && settings.identity && from.kind !== 'operator') throw new RelayError(403, 'Members send to a member by naming the message, offer or order');
     const title = checkText(b.title, 'title', limits.maxTitleLength);
     const body = checkText(b.body, 'body', limits.maxBodyLength);
     const screen = checkText(b.screen, 'screen', limits.maxScreenLength);
@@ -501,6 +508,37 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     }
     log(`[relay] ${kind.name}: ${results.filter((r) => r.status === 200).length} of ${tokens.length} tokens accepted`);
     reply(res, 200, { results }, cors);
+  }
+
+  async function sendToMember(b: Record<string, unknown>, from: RelayCaller, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    const store = settings.money;
+    if (!store) throw new RelayError(404, 'This relay does not know the records');
+    if (from.kind !== 'member') throw new RelayError(403, 'Only a member sends to another member');
+    let m;
+    try {
+      m = await store.transaction((tx) => memberMessage(tx, from.uid, b));
+    } catch (err) {
+      if (err instanceof MoneyRefusal) throw new RelayError(err.status, err.message);
+      throw err;
+    }
+    const tokens = m.tokens.slice(0, limits.maxTokens);
+    // The app's offer conversation sends nothing to a member without a device.
+    if (tokens.length === 0 && !m.evenWithoutTokens) {
+      log(`[relay] ${m.kind}: the recipient has no device`);
+      return reply(res, 200, { results: [], noTokens: true }, cors);
+    }
+    const results: TokenResult[] = [];
+    // The sender learns each device's outcome, not the device: tokens are named by their place.
+    const named = () => results.map((r, i) => ({ token: `device ${i + 1}`, status: r.status, body: scrub(r.body, tokens) }));
+    try {
+      await sendEach(tokens, m.title, m.body.slice(0, limits.maxBodyLength), { screen: m.screen }, results);
+    } catch (err) {
+      if (!(err instanceof TransportError)) throw err;
+      log(`[relay] ${m.kind}: stopped after ${results.length} of ${tokens.length} tokens: ${err.message}`);
+      return reply(res, 502, { error: err.message, results: named() }, cors);
+    }
+    log(`[relay] ${m.kind}: ${results.filter((r) => r.status === 200).length} of ${tokens.length} tokens accepted`);
+    reply(res, 200, { results: named() }, cors);
   }
 
   // POST /admin-send {title, body, screen, tokens} or {title, body, screen, topic}, with the admin key

@@ -67,6 +67,12 @@ const newAd = (uid: string, over: DocData = {}): DocData => ({ itemName: 'Bike',
 const adOf = async (db: Database, m: Members, status = 'Approved', extra: DocData = {}) => ({ ad: (await makeAd(db, { uid: m.A, status, ...extra })).ref });
 const userOf = async (db: Database, uid: string) => ({ user: (await makeUser(db, { uid })).ref });
 const read = async (db: Database, ref: DocRef) => (await db.getDoc(ref)).data();
+/** As the server writes it (the local cloud does so itself; the rules are judged here). */
+const profileOf = async (db: Database, uid: string) => {
+  const profile = db.doc(`profiles/${uid}`);
+  await db.setDoc(profile, { uid, name: 'Zahra', profilePic: '', status: 'Active', createdAt: '2024-05-01 14:03:27.123456', Rating: '0', Ratedby: '0', recordIds: ['x'] });
+  return { profile };
+};
 const offerOn = async (db: Database, m: Members, extra: DocData = {}) => {
   const ad = (await makeAd(db, { uid: m.A, status: 'Approved' })).ref;
   const offer = (await makeOffer(db, { owner: m.A, senderId: m.B, adId: ad.id, ...extra })).ref;
@@ -89,7 +95,20 @@ const adAtCommission = async (db: Database, m: Members, commission: DocData | un
   await commissionIs(db, commission);
   return adOf(db, m);
 };
-const inbox = (from: string, to: string): DocData => ({ subject: '95.0 Offer for Bike', from, screen: '/offers', to, title: 'Zarvo New Offer', image_url: '', timestamp: 'set by the test' });
+const inbox = (from: string, to: string, offerId = 'none', over: DocData = {}): DocData => ({ subject: '1050.0 Offer for Item', from, screen: '/offers', to, title: 'Zarvo New Offer', image_url: '', timestamp: 'set by the test', offerId, ...over });
+/** An inbox record about the offer set up, written as `who`: the kinds the app writes, and forgeries of them. */
+const inboxCase = (name: string, who: 'A' | 'B', allowed: boolean, offer: DocData, record: (m: Members, offerId: string) => DocData): Case => ({
+  name,
+  who,
+  allowed,
+  setup: (db, m) => offerOn(db, m, offer),
+  attempt: (db, m, r) => db.setDoc(db.doc(`notifications/n-${m.A}-${m.B}`), { ...record(m, r.offer!.id), timestamp: db.serverTimestamp() }),
+  after: async (db, m) => expect((await read(db, db.doc(`notifications/n-${m.A}-${m.B}`)))?.from).toBe(m[who]),
+});
+const decision = (m: Members, offerId: string, word = 'Accepted') =>
+  inbox(m.A, m.B, offerId, { subject: `950.0 Offer ${word} for Item You need to Pay`, title: `Offer ${word}` });
+const shipped = (m: Members, offerId: string) =>
+  inbox(m.A, m.B, offerId, { subject: 'Order Shipped: Phone', title: 'Your order for Phone has been shipped. Tap to view details.' });
 
 const savedAd = (db: Database, uid: string): DocData => ({ uid, adId: 'ad1', itemName: 'Bike', imageUrl: '', price: '1000', savedAt: db.serverTimestamp() });
 const savedAdOf = async (db: Database, uid: string) => {
@@ -133,6 +152,11 @@ export const CASES: Case[] = [
     attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: db.arrayRemove('a'), thumbUrls: db.arrayRemove('a_thumb') }),
     after: async (db, _m, r) => expect(await read(db, r.ad!)).toMatchObject({ imageUrls: ['b'], thumbUrls: ['b_thumb'], status: 'Approved' }),
   },
+  { name: 'the owner puts a picture of another site on their approved ad', who: 'A', allowed: false, setup: (db, m) => adOf(db, m, 'Approved', { imageUrls: ['a'] }), attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: ['https://evil.example/x.png'] }) },
+  { name: 'the owner adds a picture to their approved ad without a new review', who: 'A', allowed: false, setup: (db, m) => adOf(db, m, 'Approved', { imageUrls: ['a'] }), attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: ['a', 'a'.repeat(2)] }) },
+  { name: 'the owner reorders a list of their approved ad\'s pictures into a new one', who: 'A', allowed: false, setup: (db, m) => adOf(db, m, 'Approved', { imageUrls: ['a', 'b'] }), attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: ['b', 'c'] }) },
+  { name: 'a member posts an ad with a picture of another site', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`Ads/posted-${m.A}`), newAd(m.A, { imageUrls: ['https://evil.example/x.png'] })) },
+  { name: 'a member sends their ad for review with a picture of another site', who: 'A', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { imageUrls: ['https://evil.example/x.png'], status: 'Pending' }) },
   { name: 'the owner renames their approved ad without sending it back for approval', who: 'A', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { itemName: 'Renamed' }) },
   { name: 'a member edits another member\'s ad', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.updateDoc(r.ad!, { itemName: 'Mine now', status: 'Pending' }) },
   { name: 'a member deletes another member\'s ad', who: 'B', allowed: false, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.deleteDoc(r.ad!) },
@@ -142,7 +166,14 @@ export const CASES: Case[] = [
   { name: 'the operator approves an ad', who: 'operator', allowed: true, setup: (db, m) => adOf(db, m, 'Pending'), attempt: (db, _m, r) => db.updateDoc(r.ad!, { status: 'Approved', recomended: true }), after: async (db, _m, r) => expect((await read(db, r.ad!))?.status).toBe('Approved') },
 
   // ---- users
-  { name: 'a member reads another member\'s record', who: 'B', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: (db, m) => db.getDocs(query(db.collection('users'), where('uid', '==', m.A))) },
+  { name: 'a member reads another member\'s record', who: 'B', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, m) => db.getDocs(query(db.collection('users'), where('uid', '==', m.A))) },
+  { name: 'a member reads another member\'s record by its id', who: 'B', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db, _m, r) => db.getDoc(r.user!) },
+  { name: 'a member lists every member', who: 'B', allowed: false, setup: (db, m) => userOf(db, m.A), attempt: (db) => db.getDocs(db.collection('users')) },
+  { name: 'a member reads their own record', who: 'A', allowed: true, setup: (db, m) => userOf(db, m.A), attempt: async (db, m, r) => Promise.all([db.getDocs(query(db.collection('users'), where('uid', '==', m.A))), db.getDoc(r.user!)]) },
+  { name: 'a visitor reads a member\'s public profile', who: 'visitor', allowed: true, setup: (db, m) => profileOf(db, m.A), attempt: (db, m) => db.getDoc(db.doc(`profiles/${m.A}`)) },
+  { name: 'a member lists the public profiles', who: 'B', allowed: false, setup: (db, m) => profileOf(db, m.A), attempt: (db, m) => db.getDocs(query(db.collection('profiles'), where('uid', '==', m.A))) },
+  { name: 'a member writes their own public profile', who: 'A', allowed: false, setup: (db, m) => profileOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.profile!, { status: 'Verified' }) },
+  { name: 'a member makes a public profile', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`profiles/${m.A}`), { uid: m.A, name: 'Zahra', status: 'Verified' }) },
   { name: 'a member registers with the starting values', who: 'A', allowed: true, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A)), after: async (db, m) => expect((await read(db, db.doc(`users/new-${m.A}`)))?.uid).toBe(m.A) },
   { name: 'a member registers with a balance', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A, { balance: 5000 })) },
   { name: 'a member registers as verified', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`users/new-${m.A}`), profile(m.A, { status: 'Verified' })) },
@@ -260,8 +291,20 @@ export const CASES: Case[] = [
   { name: 'a member creates an order', who: 'A', allowed: false, attempt: (db, m) => db.addDoc(db.collection('Orders'), { seller_id: m.A, status: 'paid' }) },
 
   // ---- inbox, reports, administrators, withdrawals
-  { name: 'a member writes an inbox record from themselves', who: 'B', allowed: true, attempt: (db, m) => db.setDoc(db.doc(`notifications/n-${m.B}`), { ...inbox(m.B, m.A), timestamp: db.serverTimestamp() }), after: async (db, m) => expect((await read(db, db.doc(`notifications/n-${m.B}`)))?.from).toBe(m.B) },
-  { name: 'a member writes an inbox record "from" someone else', who: 'B', allowed: false, attempt: (db, m) => db.addDoc(db.collection('notifications'), { ...inbox(m.A, m.A), timestamp: db.serverTimestamp() }) },
+  inboxCase('a buyer tells the seller of their new offer', 'B', true, {}, (m, id) => inbox(m.B, m.A, id)),
+  inboxCase('the seller tells the buyer of the acceptance', 'A', true, { isAccepted: true }, decision),
+  inboxCase('the seller tells the buyer of the rejection', 'A', true, { isAccepted: false }, (m, id) => decision(m, id, 'Rejeted')),
+  inboxCase('the seller tells the buyer of the shipping', 'A', true, { isAccepted: true, paystatus: true, isShipped: true }, shipped),
+  inboxCase('a member writes an inbox record to a member about no offer of theirs', 'B', false, {}, (m) => inbox(m.B, m.A, 'made-up')),
+  inboxCase('a member writes an inbox record about an offer of two others', 'B', false, { senderId: '+93700000009' }, (m, id) => inbox(m.B, m.A, id)),
+  inboxCase('a buyer sends a new-offer record to someone other than the seller', 'B', false, {}, (m, id) => inbox(m.B, '+93700000009', id)),
+  inboxCase('a buyer writes the seller\'s acceptance', 'B', false, { isAccepted: true }, (m, id) => ({ ...decision(m, id), from: m.B, to: m.A })),
+  inboxCase('the seller announces an acceptance before answering', 'A', false, {}, decision),
+  inboxCase('the seller announces an acceptance of a rejected offer', 'A', false, { isAccepted: false }, decision),
+  inboxCase('the seller announces a shipping before shipping', 'A', false, { isAccepted: true, paystatus: true }, shipped),
+  inboxCase('a member writes an inbox record of a kind the app does not write', 'B', false, {}, (m, id) => inbox(m.B, m.A, id, { title: 'You won a prize', subject: 'Tap here' })),
+  inboxCase('a buyer writes a new-offer record with other text', 'B', false, {}, (m, id) => inbox(m.B, m.A, id, { subject: 'Call +93700000009 now Offer for Item' })),
+  { name: 'a member writes an inbox record "from" someone else', who: 'B', allowed: false, setup: (db, m) => offerOn(db, m), attempt: (db, m, r) => db.addDoc(db.collection('notifications'), { ...inbox(m.A, m.A, r.offer!.id), timestamp: db.serverTimestamp() }) },
   { name: 'a member writes an inbox record "from" "Admin"', who: 'B', allowed: false, attempt: (db, m) => db.addDoc(db.collection('notifications'), { ...inbox('Admin', m.A), timestamp: db.serverTimestamp() }) },
   { name: 'a member follows their inbox', who: 'A', allowed: true, attempt: (db, m) => db.getDocs(query(db.collection('notifications'), whereIn('to', ['all', m.A]))) },
   { name: 'a member reads another member\'s inbox', who: 'B', allowed: false, attempt: (db, m) => db.getDocs(query(db.collection('notifications'), whereIn('to', ['all', m.A]))) },
@@ -484,10 +527,42 @@ describe('access rules on pictures', () => {
     expect((await remove(name, 'operator')).status).toBe(204);
   });
 
-  it('says a file\'s download address only to signed-in callers', async () => {
-    const name = `chat_images/${Date.now()}`;
+  it('takes on an ad only pictures of this store that its owner uploaded', async () => {
+    const [owner, other] = [newUid(), newUid()];
+    const link = async (name: string, as: string) => {
+      await upload(name, as);
+      return `${object(name)}?alt=media&token=${(await metadata(name)).downloadTokens}`;
+    };
+    const own = await link(`ad_images/${Date.now()}1`, owner);
+    const theirs = await link(`ad_images/${Date.now()}2`, other);
+    const chatPicture = await link(`chat_images/${Date.now()}3`, owner);
+    const db = cloudServices(cloud.url, memberSession(cloud, owner).token).database;
+    const post = (imageUrls: string[]) => db.addDoc(db.collection('Ads'), { uid: owner, status: 'Pending', itemName: 'Bike', imageUrls }).then(() => 'allowed', (e: Error) => e.message);
+    expect(await post([own])).toBe('allowed');
+    for (const bad of [theirs, chatPicture, own.replace(/token=[^&]+/, 'token=guessed'), own.replace(cloud.url, 'https://evil.example'), 'https://evil.example/x.png']) {
+      expect(await post([own, bad])).toMatch(/permission/i);
+    }
+  });
+
+  it('says an ad picture\'s download address only to signed-in callers', async () => {
+    const name = `ad_images/${Date.now()}`;
     await upload(name, newUid());
     expect((await fetch(object(name))).status).toBe(403);
     expect((await fetch(object(name), { headers: bearer(newUid()) })).status).toBe(200);
+  });
+
+  it('says a chat picture\'s download address only to its uploader and the operator; the other party downloads by the address', async () => {
+    const [sender, other] = [newUid(), newUid()];
+    const name = `chat_images/${Date.now()}`;
+    await upload(name, sender);
+    const guessed = `chat_images/${Date.now() + 60_000}`;
+    for (const [as, status] of [[undefined, 403], [other, 403], [sender, 200], ['operator', 200]] as const) {
+      expect((await fetch(object(name), { headers: bearer(as) })).status).toBe(status);
+    }
+    // A name nobody uploaded looks the same as someone else's: guessing tells nothing.
+    expect((await fetch(object(guessed), { headers: bearer(other) })).status).toBe(403);
+    expect((await fetch(`${cloud.url}/v0/b/${B}/o?prefix=chat_images%2F`, { headers: bearer(other) })).status).toBe(404);
+    const { downloadTokens } = (await (await fetch(object(name), { headers: bearer(sender) })).json()) as { downloadTokens: string };
+    expect((await fetch(`${object(name)}?alt=media&token=${downloadTokens}`)).status).toBe(200);
   });
 });

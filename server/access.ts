@@ -5,6 +5,7 @@
 // The operator (the admin password as bearer) passes every rule, as the Admin SDK does on Firebase.
 // Records are seen in their wire form (src/platform/local/wire.ts): text, numbers and booleans as
 // JSON, timestamps as {"$ts": …}.
+import { PROFILES } from '../relay/profiles';
 import { SAVED_AD_FIELDS, SAVED_SEARCH_FIELDS, SAVED_SEARCH_MEMBER_CHANGES, savedAdId } from '../src/screen/view/saved_ops';
 import { USER_MAP_KEYS } from '../src/model/user_model';
 import type { Wire } from '../src/platform/local/wire';
@@ -20,6 +21,11 @@ export interface DocAccess {
   after: Data | undefined;
   /** Reads another record (as it stands inside the write), for rules that look elsewhere; a collection's path gives its first record. */
   lookup(path: string): Data | undefined;
+  /**
+   * The picture a link names when it is a download address of this cloud's own store (its origin,
+   * object and token): the object's name and uploader ("" for none); undefined for any other link.
+   */
+  picture?(url: string): { name: string; owner: string } | undefined;
   /** The ids of the records of a collection whose `field` equals `value` (as they stand inside the write). */
   idsWhere(collection: string, field: string, value: Wire): string[];
 }
@@ -66,9 +72,10 @@ export const USER_SERVER_FIELDS = ['uid', 'phoneNumber', 'balance', 'pending_bal
 /** The unread counters another member raises by exactly one. */
 export const USER_COUNTERS = ['messagescount', 'notifications'];
 
+// A member's own records; what others see of them is the public profile (relay/profiles.ts).
 const users: CollectionRule = {
-  read: (me) => me !== undefined,
-  list: (me) => me !== undefined,
+  read: (me, { before: b }) => me !== undefined && b?.uid === me,
+  list: (me, f) => pins(f, 'uid', me),
   create: (me, { after: a, segments, idsWhere }) =>
     me !== undefined && hasOnly(a, USER_FIELDS) && a?.uid === me && a.phoneNumber === me && a.Rating === '0' && a.Ratedby === '0' && a.status === 'Active' &&
     // One record per member: a second one (another id, the same uid) is refused; older doubles stay usable.
@@ -92,24 +99,55 @@ export const AD_OPERATOR_FIELDS = ['recomended'];
 /** An ad's pictures and their thumbnails. */
 export const AD_PICTURE_FIELDS = ['imageUrls', 'thumbUrls'];
 
+/** The most pictures an ad holds (the forms take five). */
+export const MAX_AD_PICTURES = 10;
+
+const links = (v: Wire | undefined): Wire[] | undefined => (v === undefined ? [] : Array.isArray(v) ? v : undefined);
+
+/**
+ * An ad's picture links: each new one (not on the ad before) a download address of this app's store
+ * of a picture the owner uploaded under "ad_images/" ("" stands for a missing thumbnail).
+ */
+function adPicturesOk(me: string, { before: b, after: a, picture }: DocAccess): boolean {
+  return AD_PICTURE_FIELDS.every((field) => {
+    const next = links(a?.[field]);
+    const prev = links(b?.[field]) ?? [];
+    if (!next || next.length > MAX_AD_PICTURES) return false;
+    return next.every((u) => {
+      if (prev.includes(u) || (u === '' && field !== 'imageUrls')) return true;
+      const p = typeof u === 'string' ? picture?.(u) : undefined;
+      return p !== undefined && p.owner === me && p.name.startsWith('ad_images/');
+    });
+  });
+}
+/** Pictures only taken away: each list keeps some of its links, in no new ones. */
+const onlyRemoved = (b: Data, a: Data) => AD_PICTURE_FIELDS.every((f) => (links(a[f]) ?? []).every((u) => (links(b[f]) ?? []).includes(u)));
+
 const ads: CollectionRule = {
   // A missing ad reads as missing (a link to a deleted ad), which tells nothing of anyone's ads.
   read: (me, { before: b }) => b === undefined || b.status === 'Approved' || (me !== undefined && b.uid === me),
   list: (me, f) => pins(f, 'status', 'Approved') || pins(f, 'uid', me),
-  create: (me, { after: a }) => me !== undefined && a?.uid === me && a.status === 'Pending' && (a.recomended === undefined || a.recomended === false),
-  update: (me, { before: b, after: a }) => {
+  create: (me, d) => {
+    const a = d.after;
+    return me !== undefined && a?.uid === me && a.status === 'Pending' && (a.recomended === undefined || a.recomended === false) && adPicturesOk(me, d);
+  },
+  update: (me, d) => {
+    const { before: b, after: a } = d;
     if (me === undefined || b?.uid !== me || a?.uid !== me) return false;
     const changed = changedKeys(b, a);
-    if (changed.some((k) => AD_OPERATOR_FIELDS.includes(k))) return false;
+    if (changed.some((k) => AD_OPERATOR_FIELDS.includes(k)) || !adPicturesOk(me, d)) return false;
     // An edit or a re-activation goes back to "Pending", a sale is "Sold"; removing a picture (and its
     // thumbnail) alone keeps the status.
-    return a.status === 'Pending' || a.status === 'Sold' || (a.status === b.status && only(changed, AD_PICTURE_FIELDS));
+    return a.status === 'Pending' || a.status === 'Sold' || (a.status === b.status && only(changed, AD_PICTURE_FIELDS) && onlyRemoved(b, a));
   },
   delete: (me, { before: b }) => me !== undefined && b?.uid === me,
 };
 
 /** The catalogue, the banner setting and the commission: read by anyone, written by the operator. */
 const publicReadOnly: CollectionRule = { read: always, list: always, create: never, update: never, delete: never };
+
+/** Public profiles: anyone reads one by its uid, nobody lists them (every member's number); the server writes them. */
+const profiles: CollectionRule = { read: always, list: never, create: never, update: never, delete: never };
 
 /** The two parties of a chat, from its id: the opener's uid, "_", the ad owner's uid. */
 const parties = (chatId: string | undefined) => (chatId ?? '').split('_');
@@ -206,7 +244,34 @@ const orders: CollectionRule = {
   delete: never,
 };
 
-export const INBOX_FIELDS = ['subject', 'from', 'screen', 'to', 'title', 'image_url', 'timestamp'];
+export const INBOX_FIELDS = ['subject', 'from', 'screen', 'to', 'title', 'image_url', 'timestamp', 'offerId'];
+
+const isAmount = (t: string) => /^[-+0-9.eE]+$/.test(t);
+const firstWord = (t: string) => t.split(' ')[0]!;
+const SHIPPED_TITLE = /^Your order for ([\s\S]*) has been shipped\. Tap to view details\.$/;
+
+/**
+ * The inbox records the app writes, each from a party of the offer it names to the other party: a new
+ * offer from its buyer, the seller's answer once given, the shipping once the offer is shipped.
+ */
+function inboxRecordOk(me: string, a: Data, offer: Data | undefined): boolean {
+  if (!offer || typeof a.subject !== 'string' || typeof a.title !== 'string') return false;
+  const adName = typeof offer.adName === 'string' ? offer.adName : '';
+  const adImage = typeof offer.adImage === 'string' ? offer.adImage : '';
+  const amount = firstWord(a.subject);
+  if (a.title === 'Zarvo New Offer') {
+    return offer.senderId === me && a.to === offer.owner && a.image_url === adImage && isAmount(amount) && a.subject === `${amount} Offer for ${adName}`;
+  }
+  const word = a.title === 'Offer Accepted' ? 'Accepted' : a.title === 'Offer Rejeted' ? 'Rejeted' : undefined;
+  if (word !== undefined) {
+    return (
+      offer.owner === me && a.to === offer.senderId && offer.isAccepted === (word === 'Accepted') && a.image_url === adImage && isAmount(amount) &&
+      a.subject === `${amount} Offer ${word} for ${adName} You need to Pay`
+    );
+  }
+  const item = SHIPPED_TITLE.exec(a.title)?.[1];
+  return item !== undefined && offer.owner === me && a.to === offer.senderId && offer.isShipped === true && a.image_url === '' && a.subject === `Order Shipped: ${item}`;
+}
 
 const notifications: CollectionRule = {
   read: (me, { before: b }) => b !== undefined && (b.to === 'all' || (me !== undefined && b.to === me)),
@@ -214,7 +279,9 @@ const notifications: CollectionRule = {
     const to = f.get('to');
     return to !== undefined && to.every((v) => v === 'all' || (me !== undefined && v === me));
   },
-  create: (me, { after: a }) => me !== undefined && hasOnly(a, INBOX_FIELDS) && a?.from === me && typeof a.to === 'string' && a.to !== 'all' && a.screen === '/offers',
+  create: (me, { after: a, lookup }) =>
+    me !== undefined && !!a && hasOnly(a, INBOX_FIELDS) && a.from === me && a.screen === '/offers' && typeof a.offerId === 'string' && !a.offerId.includes('/') &&
+    inboxRecordOk(me, a, lookup(`adsOffer/${a.offerId}`)),
   update: never,
   delete: never,
 };
@@ -282,6 +349,7 @@ const adStats: CollectionRule = {
 /** The table: a collection (a sub-collection as "parent/*\/name") → its rule. Anything else is the operator's. */
 export const RULES: Record<string, CollectionRule> = {
   users,
+  [PROFILES]: profiles,
   Ads: ads,
   categories: publicReadOnly,
   'categories/*/subcategories': publicReadOnly,
@@ -356,7 +424,15 @@ export function mayDeleteFile(caller: Caller, existingOwner: string): boolean {
   return caller.kind === 'member' && existingOwner !== '' && existingOwner === caller.uid;
 }
 
-/** Reading a file's metadata (the download address with its token): signed-in members. The bytes go to anyone with the address. */
-export function mayReadFileMetadata(caller: Caller): boolean {
-  return caller.kind !== 'visitor';
+/** Chat pictures: their names are guessable times, so their addresses go only to the uploader, and through the message to its other party. */
+export const PRIVATE_PICTURE_FOLDER = 'chat_images/';
+
+/**
+ * Reading a file's metadata (the download address with its token): signed-in members, and for a chat
+ * picture only its uploader (`existingOwner` undefined: no such file). The bytes go to anyone with the address.
+ */
+export function mayReadFileMetadata(caller: Caller, name: string, existingOwner: string | undefined): boolean {
+  if (caller.kind === 'operator') return true;
+  if (caller.kind !== 'member') return false;
+  return !name.startsWith(PRIVATE_PICTURE_FOLDER) || (existingOwner !== undefined && existingOwner !== '' && existingOwner === caller.uid);
 }

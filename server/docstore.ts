@@ -91,6 +91,18 @@ export interface GuardedWrite {
 }
 export type WriteGuard = (w: GuardedWrite) => void;
 
+/** One record a request changed, as the server's own follow-up writes see it. */
+export interface WrittenDoc {
+  path: string;
+  before: Record<string, Wire> | undefined;
+  after: Record<string, Wire> | undefined;
+}
+/**
+ * The server's own writes that follow a request's changes (records kept in step with others), made
+ * in the same transaction, past the rules; their own changes call it no further.
+ */
+export type FollowUp = (written: WrittenDoc[]) => unknown[];
+
 interface Change {
   coll: string;
   id: string;
@@ -314,6 +326,8 @@ export class DocStore {
   private writesSincePrune = 0;
   private readonly adSearch: AdSearchIndex;
   private readonly bodyStmt: Sqlite.Statement;
+  /** The server's own writes after each request (see `FollowUp`). */
+  followUp: FollowUp | undefined;
   private pending: Array<{ batch: CheckedBatch; ok: (paths: string[]) => void; fail: (err: unknown) => void }> = [];
   /** One request in a transaction of its own, or in a savepoint when inside another. */
   private readonly applyOne: (batch: CheckedBatch) => { paths: string[]; changes: Change[] };
@@ -636,7 +650,7 @@ export class DocStore {
   }
 
   /** Applies one request inside the caller's transaction. */
-  private apply({ ops, requestId, guard }: CheckedBatch, now: Ts, changes: Change[]): string[] {
+  private apply({ ops, requestId, guard }: CheckedBatch, now: Ts, changes: Change[], followUp = this.followUp): string[] {
     if (requestId !== undefined) {
       const seen = this.receiptGet.get(requestId) as { paths: string } | undefined;
       if (seen) return JSON.parse(seen.paths) as string[];
@@ -648,13 +662,16 @@ export class DocStore {
     // before the request to what it holds after: twenty "+1"s in one request are a "+20".
     const firstSeen = new Map<string, Record<string, Wire> | undefined>();
     const repeated = new Set<string>();
+    const written: WrittenDoc[] = [];
     for (const op of ops) {
       const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
       const before = row ? (JSON.parse(row.data) as Record<string, Wire>) : undefined;
       if (firstSeen.has(op.path)) repeated.add(op.path);
       else firstSeen.set(op.path, before);
-      const judge = (after: Record<string, Wire> | undefined) =>
+      const judge = (after: Record<string, Wire> | undefined) => {
         guard?.({ op: op.kind === 'delete' ? 'delete' : row ? 'update' : 'create', segments: op.path.split('/'), before, after, lookup, idsWhere });
+        if (followUp) written.push({ path: op.path, before, after });
+      };
       if (op.kind === 'delete') {
         judge(undefined);
         if (row) {
@@ -688,6 +705,8 @@ export class DocStore {
       const after = this.lookup(path);
       if (before || after) guard!({ op: !before ? 'create' : !after ? 'delete' : 'update', segments: path.split('/'), before, after, lookup, idsWhere });
     }
+    const more = followUp?.(written) ?? [];
+    if (more.length > 0) this.apply(this.checkBatch(more, undefined), now, changes, undefined);
     if (requestId !== undefined) {
       this.receiptPut.run(requestId, JSON.stringify(paths), Date.now());
       if (++this.writesSincePrune >= 1000) {

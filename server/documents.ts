@@ -20,10 +20,12 @@
 // Values are JSON with the tags of src/platform/local/wire.ts. Every refusal is a 4xx {"error": text}.
 import type { ServerResponse } from 'node:http';
 import type { CloudContext, Service } from './context';
-import { mayAccess, mayList, type Data, type QueryFilters } from './access';
+import { mayAccess, mayList, OWNER_FIELD, type Data, type QueryFilters } from './access';
+import { fileObjects } from './files_store';
 import { DocError, DocStore, type WriteGuard } from './docstore';
 import { clientAddress, HttpError, sendJson, type Request } from './http';
 import { callerOf, callerOfToken, identity, type Caller } from './identity';
+import { profileFollowUp, rebuildProfiles } from './profiles';
 
 /** The close code of a listen socket whose token is refused, ran out or was signed out. */
 export const TOKEN_REFUSED = 4401;
@@ -40,7 +42,10 @@ const stores = new WeakMap<CloudContext, DocStore>();
 /** The cloud's document engine, for other services (seed, admin) that write records server-side. */
 export function documentStore(ctx: CloudContext): DocStore {
   let s = stores.get(ctx);
-  if (!s) stores.set(ctx, (s = new DocStore(ctx.sqlite)));
+  if (!s) {
+    stores.set(ctx, (s = new DocStore(ctx.sqlite)));
+    s.followUp = profileFollowUp(s);
+  }
   return s;
 }
 
@@ -98,10 +103,27 @@ function search(store: DocStore, caller: Caller, b: Record<string, unknown>): st
   return store.searchBody(b.text, b.after, b.limit);
 }
 
-function guardFor(caller: Caller): WriteGuard | undefined {
+/** The picture a link names, when it is a download address of this cloud's own store (see `DocAccess.picture`). */
+export function pictureOf(ctx: CloudContext, url: string): { name: string; owner: string } | undefined {
+  try {
+    const u = new URL(url);
+    if (!ctx.origins.allowsOrigin(u.origin, new URL(ctx.baseUrl()).host)) return undefined;
+    const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(u.pathname);
+    if (!m || u.searchParams.get('alt') !== 'media') return undefined;
+    const name = decodeURIComponent(m[2]!);
+    const meta = fileObjects(ctx).get(decodeURIComponent(m[1]!), name);
+    if (!meta || u.searchParams.get('token') !== meta.token) return undefined;
+    return { name, owner: meta.customMetadata?.[OWNER_FIELD] ?? '' };
+  } catch {
+    return undefined;
+  }
+}
+
+function guardFor(ctx: CloudContext, caller: Caller): WriteGuard | undefined {
   if (caller.kind === 'operator') return undefined;
+  const picture = (url: string) => pictureOf(ctx, url);
   return (w) => {
-    if (!mayAccess(caller, w.op, w)) throw new DocError(403, REFUSED);
+    if (!mayAccess(caller, w.op, { ...w, picture })) throw new DocError(403, REFUSED);
   };
 }
 
@@ -112,6 +134,7 @@ function asHttp(err: unknown): never {
 
 export const documents: Service = (ctx) => {
   const store = documentStore(ctx);
+  rebuildProfiles(store);
 
   ctx.router.post('/db/get', async (req, res) => {
     const caller = callerOf(ctx, req.raw);
@@ -154,7 +177,7 @@ export const documents: Service = (ctx) => {
     try {
       if (Object.keys(b).some((k) => k !== 'writes' && k !== 'requestId')) throw new DocError(400, 'Write: unknown key');
       // better-sqlite3 commits synchronously with synchronous=FULL: the answer goes out after the commit.
-      sendJson(res, 200, { paths: await store.writeSoon(b.writes, b.requestId, guardFor(caller)) });
+      sendJson(res, 200, { paths: await store.writeSoon(b.writes, b.requestId, guardFor(ctx, caller)) });
     } catch (err) {
       asHttp(err);
     }
@@ -291,7 +314,7 @@ export const documents: Service = (ctx) => {
           done(body);
         } else {
           only(['writes', 'requestId'], 'Write');
-          store.writeSoon(m.writes, m.requestId, guardFor(caller)).then((paths) => done(`"paths":${JSON.stringify(paths)}`), fail);
+          store.writeSoon(m.writes, m.requestId, guardFor(ctx, caller)).then((paths) => done(`"paths":${JSON.stringify(paths)}`), fail);
         }
       } catch (err) {
         fail(err);

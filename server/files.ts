@@ -247,8 +247,9 @@ export const files: Service = (ctx) => {
     const meta = store.get(bucket, name);
     const media = req.url.searchParams.get('alt') === 'media';
     // The bytes go to whoever has the download address, as Firebase serves them (an image tag sends
-    // no sign-in); the metadata, which holds the download token, only to signed-in callers.
-    if (!media && !mayReadFileMetadata(callerOf(ctx, req.raw))) throw new HttpError(403, 'Permission denied: sign in to read this');
+    // no sign-in); the metadata, which holds the download token, only to signed-in callers (for a chat
+    // picture, to its uploader).
+    if (!media && !mayReadFileMetadata(callerOf(ctx, req.raw), name, ownerOf(bucket, name))) throw new HttpError(403, 'Permission denied: you may not read this');
     if (!meta) throw new HttpError(404, `Object ${JSON.stringify(name)} does not exist`);
     if (!media) return sendJson(res, 200, resourceOf(meta));
 

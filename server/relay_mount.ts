@@ -3,9 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
-import { FieldValue, getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { firebaseIdentity } from '../relay/firebase_identity';
 import { firestoreMoneyStore } from '../relay/money';
+import { syncFirestoreProfiles, uidsOfChange } from '../relay/profiles';
 import { createRelayHandler, MESSAGING_SCOPE, readRelaySettings, type RelayHandler, type RelayIdentity, type RelaySettings, type ServiceAccountCredentials } from '../relay/relay';
 import type { CloudContext, FirebaseEmulators, Service } from './context';
 import { documentStore } from './documents';
@@ -96,15 +97,7 @@ export function firebaseRelayEnv(env: NodeJS.ProcessEnv = process.env): boolean 
  */
 export function emulatedRelaySettings(ctx: CloudContext, emulators: FirebaseEmulators, legacy = false): RelaySettings {
   const local = localRelaySettings(ctx, { legacy });
-  const sa = ctx.secrets.serviceAccount;
-  const app = initializeApp(
-    { credential: cert({ projectId: emulators.projectId, clientEmail: sa.client_email, privateKey: sa.private_key }), projectId: emulators.projectId },
-    `zarvo-relay-${randomUUID()}`,
-  );
-  ctx.onClose(() => deleteApp(app));
-  const db = getFirestore(app);
-  // Without TLS the SDK speaks to an emulator, as its owner (the Admin SDK passes no rules).
-  db.settings({ host: emulators.firestore, ssl: false });
+  const db = emulatorAdmin(ctx, emulators);
   return {
     ...local,
     identity: firebaseIdentity(local.credentials, emulators.projectId, { emulator: true }),
@@ -115,6 +108,46 @@ export function emulatedRelaySettings(ctx: CloudContext, emulators: FirebaseEmul
         return typeof t === 'string' ? t : '';
       }),
   };
+}
+
+const admins = new WeakMap<CloudContext, Firestore>();
+
+/** The Admin SDK's Firestore in the emulator, one per cloud. */
+function emulatorAdmin(ctx: CloudContext, emulators: FirebaseEmulators): Firestore {
+  let db = admins.get(ctx);
+  if (db) return db;
+  const sa = ctx.secrets.serviceAccount;
+  const app = initializeApp(
+    { credential: cert({ projectId: emulators.projectId, clientEmail: sa.client_email, privateKey: sa.private_key }), projectId: emulators.projectId },
+    `zarvo-relay-${randomUUID()}`,
+  );
+  ctx.onClose(() => deleteApp(app));
+  db = getFirestore(app);
+  // Without TLS the SDK speaks to an emulator, as its owner (the Admin SDK passes no rules).
+  db.settings({ host: emulators.firestore, ssl: false });
+  admins.set(ctx, db);
+  return db;
+}
+
+/**
+ * Beside the emulators, the cloud does the work of the function's `profiles` trigger (the emulator
+ * runs no functions): it follows the `users` records and rewrites the profiles of those that change,
+ * all of them at the first answer.
+ */
+function followEmulatedProfiles(ctx: CloudContext, emulators: FirebaseEmulators): void {
+  const db = emulatorAdmin(ctx, emulators);
+  let queue = Promise.resolve();
+  const stop = db.collection('users').onSnapshot(
+    (snap) => {
+      const uids = [...new Set(snap.docChanges().flatMap((c) => uidsOfChange(undefined, c.doc.data())))];
+      queue = queue.then(() => syncFirestoreProfiles(db, uids)).catch((e: unknown) => ctx.log(`[profiles] ${e instanceof Error ? e.message : String(e)}`));
+    },
+    (e) => ctx.log(`[profiles] stopped following the members: ${e.message}`),
+  );
+  ctx.onClose(async () => {
+    stop();
+    await queue;
+  });
 }
 
 /** The mounted relay: the local services, Firebase's emulators, or the Firebase project the environment names. */
@@ -130,6 +163,7 @@ export const relayMount: Service = (ctx) => {
   let handler: RelayHandler | undefined;
   const legacy = process.env.ZARVO_RELAY_LEGACY === '1';
   const requestsPerMinute = Number(process.env.RELAY_REQUESTS_PER_MINUTE) || undefined;
+  if (ctx.firebaseEmulators) followEmulatedProfiles(ctx, ctx.firebaseEmulators);
   const serve = async (req: { raw: Parameters<RelayHandler>[0] }, res: Parameters<RelayHandler>[1]) => {
     // The relay tells clients apart by the address the cloud saw, set here in place of whatever the
     // client wrote; signed-in members it tells apart by their token.

@@ -1,22 +1,21 @@
 // App → relay → local push service → device, against a real local cloud.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ADMINS, NOTIFICATIONS, USERS } from '../model/collections';
+import { ADMINS, ADS_OFFER, NOTIFICATIONS, USERS } from '../model/collections';
 import { query, where } from '../platform/database';
 import { generateKeyPairSync } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connectTestDevice, readOutbox, startStandaloneRelay, type TestDevice } from '../../server/push_testing';
-import { startTestCloud, type TestCloud } from '../../server/testing';
+import { memberSession, startTestCloud, type TestCloud } from '../../server/testing';
 import { adminServices, fixedBearer, type CloudServicesForTest } from '../testing/cloud_services';
 import { makeUser, newUid } from '../testing/fixtures';
 import { onLog } from '../utils/log';
 import {
-  _getReceiverFCMToken,
   _storeNotificationData,
   inboxRecords,
   notifyAdmins,
   notifyAdminsLegacy,
-  notifyUser,
+  notifyMember,
   pushTexts,
   sendLegacyNotification,
   sendNotification,
@@ -141,17 +140,6 @@ describe('sendNotification', () => {
     await expect(sendNotification('Buy now', 'spam', 'Chats', [unknownToken], deps).catch(keepError)).rejects.toThrow('Unknown message kind');
   });
 
-  it.each([
-    [95, '95.0 Offer for Samsung A52'],
-    [102.5, '102.5 Offer for Samsung A52'],
-    [0.1 + 0.2, '0.30000000000000004 Offer for Samsung A52'],
-  ])('writes the seller amount %s in its shortest decimal form', async (amount, body) => {
-    const d = await device();
-    const t = pushTexts.newOffer(amount, 'Samsung A52');
-    expect(t).toEqual({ title: 'Zarvo New Offer', body, screen: 'offers' });
-    await sendNotification(t.title, t.body, t.screen, [d.token], deps);
-    expect((await d.waitForMessages(1))[0]!.notification?.body).toBe(body);
-  });
 });
 
 describe('administrator tokens', () => {
@@ -188,49 +176,70 @@ describe('the legacy send', () => {
   });
 });
 
-describe('a recipient', () => {
-  it('with two user records sharing the uid gets the message on both tokens, and both counters rise', async () => {
+describe('a member\'s message', () => {
+  /** The buyer's offer on the seller's ad, and the services as the buyer. */
+  async function offerBetween(buyer: string, seller: string, fields: Record<string, unknown> = {}) {
+    const offer = await services.database.addDoc(services.database.collection(ADS_OFFER), { type: 'offer', senderId: buyer, owner: seller, receiverId: seller, adName: 'Samsung A52', selleramount: 95, ...fields });
+    return offer.id;
+  }
+  const as = (uid: string): PushDeps => ({ ...deps, auth: fixedBearer(memberSession(cloud, uid).token) });
+
+  it('reaches every record of the recipient that has a device, and names the devices by place only', async () => {
     const db = services.database;
     const [one, two] = [await device(), await device()];
-    const uid = newUid();
-    await makeUser(db, { uid, user_fcm: one.token });
-    await makeUser(db, { uid, user_fcm: two.token });
-    expect(await _getReceiverFCMToken(uid, deps)).toEqual(expect.arrayContaining([one.token, two.token]));
-
-    const t = pushTexts.offerDecision(true, 95, 'Toyota Corolla');
-    await notifyUser(uid, t, deps);
-    for (const d of [one, two]) expect((await d.waitForMessages(1))[0]!.notification).toEqual({ title: 'Offer for Accepted ', body: '95.0 for Toyota Corolla' });
-
-    const buyer = newUid();
-    await _storeNotificationData({ subject: '95.0 Offer Accepted for Toyota Corolla You need to Pay', from: uid, to: buyer, title: 'Offer Accepted', image_url: '', counterUid: uid }, deps);
-    await expect.poll(() => counterOf(uid)).toEqual([1, 1]);
-    const inbox = await db.getDocs(query(db.collection(NOTIFICATIONS), where('to', '==', buyer)));
-    expect(inbox.docs.map((d) => d.data())).toMatchObject([
-      { subject: '95.0 Offer Accepted for Toyota Corolla You need to Pay', from: uid, screen: '/offers', to: buyer, title: 'Offer Accepted', image_url: '' },
-    ]);
-    expect(db.isTimestamp(inbox.docs[0]!.data().timestamp)).toBe(true);
+    const [buyer, seller] = [newUid(), newUid()];
+    await makeUser(db, { uid: buyer, user_fcm: one.token });
+    await makeUser(db, { uid: buyer, user_fcm: two.token });
+    const offer = await offerBetween(buyer, seller, { isAccepted: true });
+    await notifyMember({ kind: 'offer-decision', offer }, as(seller));
+    for (const d of [one, two]) expect((await d.waitForMessages(1))[0]!.notification).toEqual({ title: 'Offer for Accepted ', body: '95.0 for Samsung A52' });
+    expect(lines).toEqual(['Notification sent successfully to device 1!', 'Notification sent successfully to device 2!']);
+    expect(lines.join()).not.toContain(one.token);
   });
 
-  it('without user_fcm gets no message, but the inbox record and the counter', async () => {
+  it.each([
+    [95, '95.0 Offer for Samsung A52'],
+    [102.5, '102.5 Offer for Samsung A52'],
+    [0.1 + 0.2, '0.30000000000000004 Offer for Samsung A52'],
+  ])('writes the seller amount %s of a new offer in its shortest decimal form', async (amount, body) => {
+    const d = await device();
+    const [buyer, seller] = [newUid(), newUid()];
+    await makeUser(services.database, { uid: seller, user_fcm: d.token });
+    await notifyMember({ kind: 'new-offer', offer: await offerBetween(buyer, seller, { selleramount: amount }) }, as(buyer));
+    expect((await d.waitForMessages(1))[0]!.notification).toEqual({ title: 'Zarvo New Offer', body });
+  });
+
+  it('to a recipient without user_fcm: a chat message still exchanges a token, an offer conversation says there is no device', async () => {
     const db = services.database;
-    const uid = newUid();
-    await db.addDoc(db.collection(USERS), { uid, name: 'No device' });
-    expect(await _getReceiverFCMToken(uid, deps)).toEqual([]);
+    const [buyer, seller] = [newUid(), newUid()];
+    await db.addDoc(db.collection(USERS), { uid: seller, name: 'No device' });
+    const chat = db.doc(`chats/${buyer}_${seller}`);
+    const message = await db.addDoc(db.subcollection(chat, 'messages'), { type: 'text', senderId: buyer, receiverId: seller, message: 'Salaam', isread: false, imageUrls: [] });
     const before = exchanges();
-    await notifyUser(uid, pushTexts.orderShipped('Laptop'), deps);
+    await notifyMember({ kind: 'chat-message', chat: chat.id, message: message.id }, as(buyer));
     expect(lines).toEqual([]);
     expect(exchanges()).toBe(before + 1);
+    await notifyMember({ kind: 'offer-chat-message', chat: chat.id, message: message.id }, as(buyer));
+    expect(lines).toEqual(['No FCM tokens available for sending notification.']);
+    expect(exchanges()).toBe(before + 1);
+  });
 
-    await _storeNotificationData({ subject: 'x Offer for Laptop', from: newUid(), to: uid, title: 'Zarvo New Offer', image_url: 'https://img.example/a.jpg', counterUid: uid }, deps);
-    await expect.poll(() => counterOf(uid)).toEqual([1]);
+  it('raises the counter of each record of the recipient with its inbox record', async () => {
+    const db = services.database;
+    const uid = newUid();
+    await makeUser(db, { uid });
+    await makeUser(db, { uid });
+    await _storeNotificationData({ offerId: 'o1', subject: '95.0 Offer Accepted for Toyota Corolla You need to Pay', from: newUid(), to: uid, title: 'Offer Accepted', image_url: '', counterUid: uid }, deps);
+    await expect.poll(() => counterOf(uid)).toEqual([1, 1]);
     const inbox = await db.getDocs(query(db.collection(NOTIFICATIONS), where('to', '==', uid)));
-    expect(inbox.size).toBe(1);
+    expect(inbox.docs.map((d) => d.data())).toMatchObject([{ subject: '95.0 Offer Accepted for Toyota Corolla You need to Pay', offerId: 'o1', screen: '/offers', to: uid, title: 'Offer Accepted', image_url: '' }]);
+    expect(db.isTimestamp(inbox.docs[0]!.data().timestamp)).toBe(true);
   });
 
   it('unknown to the database: the inbox record is written and no counter is raised', async () => {
     const db = services.database;
     const uid = newUid();
-    await _storeNotificationData({ subject: 's', from: 'a', to: uid, title: 't', image_url: '', counterUid: uid }, deps);
+    await _storeNotificationData({ offerId: 'o1', subject: 's', from: 'a', to: uid, title: 't', image_url: '', counterUid: uid }, deps);
     expect((await db.getDocs(query(db.collection(NOTIFICATIONS), where('to', '==', uid)))).size).toBe(1);
     expect(await counterOf(uid)).toEqual([]);
   });
@@ -241,19 +250,19 @@ describe('inbox records', () => {
   it.each([
     {
       name: 'a new offer raises the ad owner (its to)',
-      make: (a: string, b: string) => inboxRecords.newOffer({ buyerAmount: 90, adName: 'Samsung A52', buyer: a, adOwner: b, adImage: 'https://img.example/a.jpg' }),
+      make: (a: string, b: string) => inboxRecords.newOffer({ offerId: 'o1', buyerAmount: 90, adName: 'Samsung A52', buyer: a, adOwner: b, adImage: 'https://img.example/a.jpg' }),
       record: (a: string, b: string) => ({ subject: '90.0 Offer for Samsung A52', title: 'Zarvo New Offer', from: a, to: b, image_url: 'https://img.example/a.jpg' }),
       counters: [0, 1],
     },
     {
       name: 'a rejected offer raises the buyer (its to), not the ad owner',
-      make: (a: string, b: string) => inboxRecords.offerDecision({ accepted: false, sellerAmount: 102.5, adName: 'Toyota', owner: a, senderId: b, adImage: '' }),
+      make: (a: string, b: string) => inboxRecords.offerDecision({ offerId: 'o1', accepted: false, sellerAmount: 102.5, adName: 'Toyota', owner: a, senderId: b, adImage: '' }),
       record: (a: string, b: string) => ({ subject: '102.5 Offer Rejeted for Toyota You need to Pay', title: 'Offer Rejeted', from: a, to: b, image_url: '' }),
       counters: [0, 1],
     },
     {
       name: 'a shipped order is addressed to the buyer and raises the buyer, not the seller',
-      make: (a: string, b: string) => inboxRecords.orderShipped({ item: 'Laptop', buyerPhone: b, seller: a }),
+      make: (a: string, b: string) => inboxRecords.orderShipped({ offerId: 'o1', item: 'Laptop', buyerPhone: b, seller: a }),
       record: (a: string, b: string) => ({ subject: 'Order Shipped: Laptop', title: 'Your order for Laptop has been shipped. Tap to view details.', from: a, to: b, image_url: '' }),
       counters: [0, 1],
     },

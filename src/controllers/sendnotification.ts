@@ -3,10 +3,11 @@
 // The push credentials live in the relay, never in the app: the app posts the message content to the
 // relay, which does the service-account flow and the FCM calls and answers with each token's outcome,
 // from which the app writes its console lines.
-import { NOTIFICATIONS, USERS } from '../model/collections';
+import { NOTIFICATIONS } from '../model/collections';
+import { userRecordRefs } from '../model/profiles';
 import type { CloudAuth } from '../platform/cloud_auth';
 import { platform } from '../platform/index';
-import { query, where, type Database } from '../platform/database';
+import type { Database } from '../platform/database';
 import { settings } from '../settings';
 import { log } from '../utils/log';
 import { doubleText } from '../utils/number_text';
@@ -30,6 +31,8 @@ interface RelayAnswer {
   results?: Array<{ token: string; status: number; body: string }>;
   status?: number;
   error?: string;
+  /** A member's message that went nowhere: the recipient has no device. */
+  noTokens?: boolean;
 }
 
 async function postToRelay(url: string, body: unknown, auth: PushDeps['auth']): Promise<{ status: number; answer: RelayAnswer }> {
@@ -53,7 +56,26 @@ async function postToRelay(url: string, body: unknown, auth: PushDeps['auth']): 
  * a transport error (no network, failed token exchange), leaving later tokens untried.
  */
 export async function sendNotification(title: string, body: string, screen: string, tokens: Recipients, deps: PushDeps = defaultDeps()): Promise<void> {
-  const { status, answer } = await postToRelay(`${deps.relayUrl}/send`, { title, body, screen, ...recipients(tokens) }, deps.auth);
+  await sendThroughRelay({ title, body, screen, ...recipients(tokens) }, deps);
+}
+
+/**
+ * What a member's message is about: the relay checks that the signed-in member is its sender side,
+ * builds the text from the record and sends it to the other party's devices, which only it knows.
+ */
+export type MemberMessage =
+  | { kind: 'chat-message' | 'offer-chat-message'; chat: string; message: string }
+  | { kind: 'new-offer' | 'offer-decision'; offer: string }
+  | { kind: 'order-shipped'; order: string };
+
+/** A member's message to the other party of a record, one push per device of theirs. Rejects on a transport error or a refusal. */
+export async function notifyMember(message: MemberMessage, deps: PushDeps = defaultDeps()): Promise<void> {
+  await sendThroughRelay(message, deps);
+}
+
+async function sendThroughRelay(request: object, deps: PushDeps): Promise<void> {
+  const { status, answer } = await postToRelay(`${deps.relayUrl}/send`, request, deps.auth);
+  if (answer.noTokens) log('No FCM tokens available for sending notification.');
   for (const r of answer.results ?? []) {
     if (r.status === 200) log('Notification sent successfully to ', r.token, '!');
     else log('Failed to send notification to ', r.token, '. Error: ', r.body);
@@ -73,19 +95,9 @@ export async function sendLegacyNotification(tokens: Recipients, deps: PushDeps 
   else log('Failed to send notification. Status Code: ', code);
 }
 
-/** The device tokens of a user: `user_fcm` of every record with that `uid`, in result order. */
-export async function _getReceiverFCMToken(uid: string, deps: Pick<PushDeps, 'database'> = defaultDeps()): Promise<string[]> {
-  const db = deps.database;
-  const snap = await db.getDocs(query(db.collection(USERS), where('uid', '==', uid)));
-  const tokens: string[] = [];
-  for (const d of snap.docs) {
-    const t = d.data().user_fcm;
-    if (typeof t === 'string') tokens.push(t);
-  }
-  return tokens;
-}
-
 export interface InboxNotification {
+  /** The offer the record is about, so that the rules can tell it comes from a party of it. */
+  offerId: string;
   subject: string;
   from: string;
   to: string;
@@ -105,6 +117,7 @@ export async function _storeNotificationData(n: InboxNotification, deps: Pick<Pu
     await db.addDoc(db.collection(NOTIFICATIONS), {
       subject: n.subject,
       from: n.from,
+      offerId: n.offerId,
       screen: '/offers',
       to: n.to,
       title: n.title,
@@ -115,8 +128,7 @@ export async function _storeNotificationData(n: InboxNotification, deps: Pick<Pu
     // The inbox record and the counter are independent: a lost record still counts.
   }
   try {
-    const snap = await db.getDocs(query(db.collection(USERS), where('uid', '==', n.counterUid)));
-    for (const d of snap.docs) void db.updateDoc(d.ref, { notifications: db.increment(1) }).catch(() => {});
+    for (const ref of await userRecordRefs(db, n.counterUid)) void db.updateDoc(ref, { notifications: db.increment(1) }).catch(() => {});
   } catch {
     // Not observed, like the updates themselves.
   }
@@ -129,7 +141,8 @@ const decisionWord = (accepted: boolean) => (accepted ? 'Accepted' : 'Rejeted');
  * user who caused it, and raises the recipient's counter.
  */
 export const inboxRecords = {
-  newOffer: (o: { buyerAmount: number; adName: string; buyer: string; adOwner: string; adImage: string }): InboxNotification => ({
+  newOffer: (o: { offerId: string; buyerAmount: number; adName: string; buyer: string; adOwner: string; adImage: string }): InboxNotification => ({
+    offerId: o.offerId,
     subject: `${doubleText(o.buyerAmount)} Offer for ${o.adName}`,
     from: o.buyer,
     to: o.adOwner,
@@ -137,7 +150,8 @@ export const inboxRecords = {
     image_url: o.adImage,
     counterUid: o.adOwner,
   }),
-  offerDecision: (o: { accepted: boolean; sellerAmount: number; adName: string; owner: string; senderId: string; adImage: string }): InboxNotification => ({
+  offerDecision: (o: { offerId: string; accepted: boolean; sellerAmount: number; adName: string; owner: string; senderId: string; adImage: string }): InboxNotification => ({
+    offerId: o.offerId,
     subject: `${doubleText(o.sellerAmount)} Offer ${decisionWord(o.accepted)} for ${o.adName} You need to Pay`,
     from: o.owner,
     to: o.senderId,
@@ -145,7 +159,8 @@ export const inboxRecords = {
     image_url: o.adImage,
     counterUid: o.senderId,
   }),
-  orderShipped: (o: { item: string; buyerPhone: string; seller: string }): InboxNotification => ({
+  orderShipped: (o: { offerId: string; item: string; buyerPhone: string; seller: string }): InboxNotification => ({
+    offerId: o.offerId,
     subject: `Order Shipped: ${o.item}`,
     from: o.seller,
     to: o.buyerPhone,
@@ -155,28 +170,13 @@ export const inboxRecords = {
   }),
 } as const;
 
-/** Push texts of every message the app sends. Numbers are written in their shortest decimal form (95 → "95.0"). */
+/** Push texts of the administrators' messages; members' messages are built by the relay from their records. */
 export const pushTexts = {
   adApproval: () => ({ title: 'Ad', body: 'An Ad need Approval', screen: 'approveads' }),
   report: () => ({ title: 'Report', body: 'An Ad Reported', screen: 'Reports' }),
-  chatMessage: (text: string) => ({ title: 'New Message', body: text, screen: 'Chats' }),
-  offerChatMessage: (text: string) => ({ title: 'Zarvo New Offer', body: text, screen: 'Chats' }),
-  newOffer: (sellerAmount: number, adName: string) => ({ title: 'Zarvo New Offer', body: `${doubleText(sellerAmount)} Offer for ${adName}`, screen: 'offers' }),
-  offerDecision: (accepted: boolean, sellerAmount: number, adName: string) => ({
-    title: `Offer for ${decisionWord(accepted)} `,
-    body: `${doubleText(sellerAmount)} for ${adName}`,
-    screen: 'offers',
-  }),
-  orderShipped: (item: string) => ({ title: 'Order Shipped', body: `Your order for ${item} has been shipped.`, screen: '/offers' }),
 } as const;
 
 export type PushText = ReturnType<(typeof pushTexts)[keyof typeof pushTexts]>;
-
-/** Tokens of a user, then the message to them: what the user-to-user senders do. */
-export async function notifyUser(uid: string, text: PushText, deps: PushDeps = defaultDeps()): Promise<void> {
-  const tokens = await _getReceiverFCMToken(uid, deps);
-  await sendNotification(text.title, text.body, text.screen, tokens, deps);
-}
 
 /** The message to the administrators' devices, which the relay looks up; nothing goes out when there is none. */
 export async function notifyAdmins(text: PushText, deps: PushDeps = defaultDeps()): Promise<void> {

@@ -1,6 +1,10 @@
 // Collection names as stored, case included. Sub-collections are named under their parent record.
 
 export const USERS = 'users';
+/** A member's public profile, by uid: what others see of the member (kept by the server). */
+export const PROFILES = 'profiles';
+/** The field of a profile that lists the ids of the member's `users` records. */
+export const PROFILE_RECORD_IDS = 'recordIds';
 export const ADS = 'Ads';
 export const CATEGORIES = 'categories';
 /** Under each `categories` record. */
@@ -19,6 +23,7 @@ export const ADMOB_SETTING = 'AdmobSetting';
 
 export const COLLECTIONS = {
   users: USERS,
+  profiles: PROFILES,
   Ads: ADS,
   categories: CATEGORIES,
   subcategories: SUBCATEGORIES,

@@ -1,8 +1,9 @@
 // The conversation's operations, shared by the chat screen and the conversation about an ad: the
 // merged live message list, picture picking, uploading and sending.
-import { CHATS, MESSAGES, USERS } from '../../model/collections';
-import { _getReceiverFCMToken, pushTexts, sendNotification, type PushDeps } from '../../controllers/sendnotification';
-import { query, where, type Database, type DocData, type QueryDocSnapshot, type Unsubscribe } from '../../platform/database';
+import { CHATS, MESSAGES } from '../../model/collections';
+import { raiseCounter } from '../../model/profiles';
+import { notifyMember, type PushDeps } from '../../controllers/sendnotification';
+import { query, where, type Database, type DocData, type DocRef, type QueryDocSnapshot, type Unsubscribe } from '../../platform/database';
 import type { FileStore } from '../../platform/filestore';
 import type { ImagePicker, PickedImage } from '../../platform/image_picker';
 import { log } from '../../utils/log';
@@ -279,27 +280,21 @@ function messageRecord(db: Database, t: ChatTarget, type: 'text' | 'images', tex
     : { type, senderId: t.ownUid, message: text, receiverId: t.otherUid, isread: false, imageUrls, timestamp: db.serverTimestamp() };
 }
 
-/** The push to the other party; its failures reach no one but the console. */
-export function _sendNotification(deps: SendDeps, t: ChatTarget, text: string, variant: ChatVariant): Promise<void> {
+/**
+ * The push to the other party about a text message once it is stored: the relay reads the message,
+ * finds the other party's devices and sends its text. Its failures reach no one but the console.
+ */
+export function _sendNotification(deps: SendDeps, t: ChatTarget, message: DocRef | Promise<DocRef>, variant: ChatVariant): Promise<void> {
   const run = async () => {
-    const tokens = await _getReceiverFCMToken(t.otherUid, deps.push);
-    if (variant === 'chat') {
-      const p = pushTexts.chatMessage(text);
-      await sendNotification(p.title, p.body, p.screen, tokens, deps.push);
-    } else if (tokens.length > 0) {
-      const p = pushTexts.offerChatMessage(text);
-      await sendNotification(p.title, p.body, p.screen, tokens, deps.push);
-    } else {
-      log('No FCM tokens available for sending notification.');
-    }
+    const stored = await message;
+    await notifyMember({ kind: variant === 'chat' ? 'chat-message' : 'offer-chat-message', chat: t.chatId, message: stored.id }, deps.push);
   };
   return run().catch((e: unknown) => log('Error sending notification: ', e));
 }
 
 /** Raises the owner's unread-message counter on every record of the owner. */
-async function raiseMessageCount(db: Database, uid: string): Promise<void> {
-  const snap = await db.getDocs(query(db.collection(USERS), where('uid', '==', uid)));
-  await Promise.all(snap.docs.map((d) => db.updateDoc(d.ref, { messagescount: db.increment(1) })));
+function raiseMessageCount(db: Database, uid: string): Promise<void> {
+  return raiseCounter(db, uid, 'messagescount');
 }
 
 /**
@@ -347,8 +342,8 @@ export async function _sendMessage(
         hooks.setSending(true);
         try {
           await db.setDoc(chat, chatRecord(db, t, text, variant), { merge: true });
-          await db.addDoc(messages, messageRecord(db, t, 'text', text, []));
-          void _sendNotification(deps, t, text, variant);
+          const stored = await db.addDoc(messages, messageRecord(db, t, 'text', text, []));
+          void _sendNotification(deps, t, stored, variant);
         } catch (e) {
           log('Error sending text message: ', e);
           deps.toast(SEND_TEXTS.textFailed);
@@ -357,11 +352,13 @@ export async function _sendMessage(
         }
       } else {
         void db.setDoc(chat, chatRecord(db, t, text, variant), { merge: true }).catch((e: unknown) => log('Error updating chat: ', e));
-        void db.addDoc(messages, messageRecord(db, t, 'text', text, [])).catch((e: unknown) => {
+        const stored = db.addDoc(messages, messageRecord(db, t, 'text', text, []));
+        stored.catch((e: unknown) => {
           log('Error sending text message: ', e);
           deps.toast(SEND_TEXTS.textFailed);
         });
-        void _sendNotification(deps, t, text, variant);
+        // The push follows the stored message, which the relay reads (the screen waits for neither).
+        void _sendNotification(deps, t, stored, variant);
         void raiseMessageCount(db, t.otherUid).catch((e: unknown) => log('Error raising the message count: ', e));
       }
     }

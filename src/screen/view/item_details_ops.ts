@@ -1,6 +1,7 @@
 // The item details' operations, apart from rendering so they can run against a real cloud.
 import { notifyAdmins, pushTexts, type PushDeps } from '../../controllers/sendnotification';
-import { ADS, REPORTED_ADS, USERS } from '../../model/collections';
+import { ADS, REPORTED_ADS } from '../../model/collections';
+import { loadProfile } from '../../model/profiles';
 import type { UserModel } from '../../model/user_model';
 import { orderByDesc, query, where, type Database, type DocData, type Query } from '../../platform/database';
 import type { MapOptions } from '../../platform/map_view';
@@ -21,11 +22,10 @@ export function relatedAdsQuery(db: Database, categoryname: unknown): Query {
 
 export type SellerResult = { state: 'found'; seller: DocData } | { state: 'none' };
 
-/** The seller's record: the first `users` record with the ad's `uid`. A failed read rejects. */
+/** The seller's public profile (from the first `users` record with the ad's `uid`). A failed read rejects. */
 export async function loadSeller(db: Database, uid: unknown): Promise<SellerResult> {
-  const snap = await db.getDocs(query(db.collection(USERS), where('uid', '==', uid)));
-  const first = snap.docs[0];
-  return first ? { state: 'found', seller: first.data() } : { state: 'none' };
+  const seller = await loadProfile(db, uid);
+  return seller ? { state: 'found', seller } : { state: 'none' };
 }
 
 function numberOf(v: unknown): number {

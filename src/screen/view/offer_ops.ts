@@ -1,8 +1,8 @@
 // Offers: the amounts of a new offer, its record, the state line of an offer card, and the operations
 // of the offer screens (sending, accepting, paying, rating), in plain TypeScript.
 import { ADS_OFFER, USERS } from '../../model/collections';
-import { query, where, type Database, type DocData } from '../../platform/database';
-import { inboxRecords, pushTexts, sendNotification, _getReceiverFCMToken, _storeNotificationData, type PushDeps } from '../../controllers/sendnotification';
+import { query, where, type Database, type DocData, type DocRef } from '../../platform/database';
+import { inboxRecords, notifyMember, _storeNotificationData, type PushDeps } from '../../controllers/sendnotification';
 import { postRelay, refusalOf, type RelayCallDeps } from '../../controllers/relay_call';
 import { log } from '../../utils/log';
 
@@ -88,31 +88,30 @@ export function offerRecord(db: Database, a: OfferPriceArgs, f: Required<Pick<Of
  */
 export function sendOffer(deps: PushDeps, a: OfferPriceArgs, f: Required<Pick<OfferForm, 'P' | 'F' | 'C' | 'S' | 'B'>>): Promise<boolean> {
   const db = deps.database;
-  return alertOnceStored(db.addDoc(db.collection(ADS_OFFER), offerRecord(db, a, f)), 'Error adding offer: ', () => _sendNewOfferNotification(deps, a, f.B, f.S));
+  return alertOnceStored(db.addDoc(db.collection(ADS_OFFER), offerRecord(db, a, f)), 'Error adding offer: ', (offer) => _sendNewOfferNotification(deps, a, f.B, offer));
 }
 
 /** Whether `write` stored its record (a failure is logged after `errorPrefix`); `alert` starts only once it did. */
-function alertOnceStored(write: Promise<unknown>, errorPrefix: string, alert: () => Promise<void>): Promise<boolean> {
+function alertOnceStored<T>(write: Promise<T>, errorPrefix: string, alert: (stored: T) => Promise<void>): Promise<boolean> {
   const stored = write.then(
-    () => true,
+    (value) => ({ value }),
     (e: unknown) => {
       log(errorPrefix, e);
-      return false;
+      return undefined;
     },
   );
   void stored.then((ok) => {
-    if (ok) void alert();
+    if (ok) void alert(ok.value);
   });
-  return stored;
+  return stored.then((ok) => ok !== undefined);
 }
 
-async function _sendNewOfferNotification(deps: PushDeps, a: OfferPriceArgs, B: number, S: number): Promise<void> {
+/** Once the offer is stored (the relay and the inbox rules read it), the owner's push and inbox record. */
+async function _sendNewOfferNotification(deps: PushDeps, a: OfferPriceArgs, B: number, offer: DocRef): Promise<void> {
   try {
-    const tokens = await _getReceiverFCMToken(a.owner, deps);
-    const text = pushTexts.newOffer(S, a.adName);
     // The inbox record does not wait for the dispatch.
-    sendNotification(text.title, text.body, text.screen, tokens, deps).catch((e: unknown) => log('Error sending notification: ', e));
-    await _storeNotificationData(inboxRecords.newOffer({ buyerAmount: B, adName: a.adName, buyer: a.senderId, adOwner: a.owner, adImage: a.adImage }), deps);
+    notifyMember({ kind: 'new-offer', offer: offer.id }, deps).catch((e: unknown) => log('Error sending notification: ', e));
+    await _storeNotificationData(inboxRecords.newOffer({ offerId: offer.id, buyerAmount: B, adName: a.adName, buyer: a.senderId, adOwner: a.owner, adImage: a.adImage }), deps);
   } catch (e) {
     log('Error sending notification: ', e);
   }
@@ -174,19 +173,18 @@ export function statusRow(o: DocData, key: string): StatusPart[] {
  */
 export function answerOffer(deps: PushDeps, offerId: string, o: DocData, accepted: boolean): Promise<boolean> {
   const db = deps.database;
-  return alertOnceStored(db.updateDoc(db.doc(`${ADS_OFFER}/${offerId}`), { isAccepted: accepted }), 'Error answering offer: ', () => _sendDecisionNotification(deps, accepted, o));
+  // The alert follows the stored decision, which the relay and the inbox rules read.
+  return alertOnceStored(db.updateDoc(db.doc(`${ADS_OFFER}/${offerId}`), { isAccepted: accepted }), 'Error answering offer: ', () => _sendDecisionNotification(deps, offerId, accepted, o));
 }
 
-async function _sendDecisionNotification(deps: PushDeps, accepted: boolean, o: DocData): Promise<void> {
+async function _sendDecisionNotification(deps: PushDeps, offerId: string, accepted: boolean, o: DocData): Promise<void> {
   const sellerAmount = typeof o.selleramount === 'number' ? o.selleramount : 0;
   const adName = String(o.adName ?? '');
   const senderId = String(o.senderId ?? '');
   try {
-    const tokens = await _getReceiverFCMToken(senderId, deps);
-    const text = pushTexts.offerDecision(accepted, sellerAmount, adName);
-    sendNotification(text.title, text.body, text.screen, tokens, deps).catch((e: unknown) => log('Error sending notification: ', e));
+    notifyMember({ kind: 'offer-decision', offer: offerId }, deps).catch((e: unknown) => log('Error sending notification: ', e));
     await _storeNotificationData(
-      inboxRecords.offerDecision({ accepted, sellerAmount, adName, owner: String(o.owner ?? ''), senderId, adImage: String(o.adImage ?? '') }),
+      inboxRecords.offerDecision({ offerId, accepted, sellerAmount, adName, owner: String(o.owner ?? ''), senderId, adImage: String(o.adImage ?? '') }),
       deps,
     );
   } catch (e) {

@@ -14,11 +14,12 @@ import { useHolder, usePlatform } from '../../app/use_holder';
 import { PaymentController, screenAlerts } from '../../controllers/paymentcontroller';
 import { PaymentPage } from '../../controllers/paymentpage';
 import { defaultRelayCallDeps } from '../../controllers/relay_call';
-import { ADS_OFFER, USERS } from '../../model/collections';
+import { ADS_OFFER } from '../../model/collections';
 import { orderByDesc, query, where, type DocData } from '../../platform/database';
 import { AuthProvider } from '../../provider/auth_provider';
 import { settings } from '../../settings';
 import { showAlertDialog } from '../../widgets/alert_dialog';
+import { useMemberName } from '../../widgets/use_member_name';
 import { log } from '../../utils/log';
 import { doubleText } from '../../utils/number_text';
 import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
@@ -225,14 +226,11 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
 
 /** The owner's name as shown, also handed to the card for the support message. */
 function OwnerNameReporter({ uid, onName }: { uid: string; onName: (name: string) => void }) {
-  const { database: db } = usePlatform();
-  const live = useLiveQuery(db, () => query(db.collection(USERS), where('uid', '==', uid)), `owner:${uid}`);
-  if (live.state === 'pending') return <IonSpinner name="dots" />;
-  if (live.state === 'failed') return <span>Error loading sender name</span>;
-  return <ShownName name={nameOf(live.snap.docs[0]?.data())} onName={onName} />;
+  const owner = useMemberName(uid);
+  if (owner.state === 'pending') return <IonSpinner name="dots" />;
+  if (owner.state === 'failed') return <span>Error loading sender name</span>;
+  return <ShownName name={owner.name} onName={onName} />;
 }
-
-const nameOf = (d: DocData | undefined) => (typeof d?.name === 'string' && d.name ? d.name : 'Unknown');
 
 function ShownName({ name, onName }: { name: string; onName: (name: string) => void }) {
   useEffect(() => onName(name), [name, onName]);

@@ -3,7 +3,7 @@
 import { ADS_OFFER, ORDERS } from '../../model/collections';
 import { orderByDesc, query, where, type DocData, type QueryDocSnapshot } from '../../platform/database';
 import type { Printer } from '../../platform/printer';
-import { inboxRecords, pushTexts, sendNotification, _getReceiverFCMToken, _storeNotificationData, type PushDeps } from '../../controllers/sendnotification';
+import { inboxRecords, notifyMember, _storeNotificationData, type PushDeps } from '../../controllers/sendnotification';
 import { log } from '../../utils/log';
 import type { LabelOrder, LabelSender } from './label_pdf';
 
@@ -39,7 +39,7 @@ export async function _markAsShipped(deps: PushDeps, sellerUid: string, orderId:
     await db.updateDoc(order.ref, { status: 'shipped' });
     log(orderId, ' is marked as shipped');
     if (typeof buyerPhone !== 'string') throw new Error('The order has no buyer phone number');
-    void notifyseller(deps, sellerUid, buyerPhone, item);
+    void notifyseller(deps, sellerUid, buyerPhone, item, orderId, offerId);
     return { ok: true, message: 'Order marked as shipped' };
   } catch (e) {
     log(orderId, '  Error marking order as shipped: ', e);
@@ -48,12 +48,10 @@ export async function _markAsShipped(deps: PushDeps, sellerUid: string, orderId:
 }
 
 /** Alerts the buyer that the order shipped; the inbox record follows a dispatch that went through. */
-export async function notifyseller(deps: PushDeps, sellerUid: string, buyerPhone: string, item: string): Promise<void> {
+export async function notifyseller(deps: PushDeps, sellerUid: string, buyerPhone: string, item: string, orderId: string, offerId: string): Promise<void> {
   try {
-    const tokens = await _getReceiverFCMToken(buyerPhone, deps);
-    const text = pushTexts.orderShipped(item);
-    await sendNotification(text.title, text.body, text.screen, tokens, deps);
-    await _storeNotificationData(inboxRecords.orderShipped({ item, buyerPhone, seller: sellerUid }), deps);
+    await notifyMember({ kind: 'order-shipped', order: orderId }, deps);
+    await _storeNotificationData(inboxRecords.orderShipped({ offerId, item, buyerPhone, seller: sellerUid }), deps);
   } catch (e) {
     log('Error sending notification: ', e);
   }
