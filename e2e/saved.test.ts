@@ -90,6 +90,19 @@ describe('saved ads', () => {
     await until(() => savedRows(q.page)).toEqual([]);
   });
 
+  it('shows the owner how many members saved each ad in My Ads', async () => {
+    const owner = await makeUser(db(), { name: 'Owner Omid' });
+    const ad = await makeAd(db(), { itemName: 'Saved stool', uid: owner.data.uid, recomended: true, timestamp: seeded.newer() });
+    const saver = await makeUser(db(), { name: 'Saver Sara' });
+    const s = await openHome(seeded.app, signedInAs(seeded.app, saver.data));
+    opened.push(s);
+    await heartOf(s.page, ad.id).click();
+    const p = await openHome(seeded.app, signedInAs(seeded.app, owner.data));
+    opened.push(p);
+    await openMenuEntry(p.page, 'My Ads', 'my-ads');
+    await until(() => top(p.page).locator(`[data-ad-id="${ad.id}"] [data-testid="ad-saves"]`).textContent()).toBe('Saves : 1');
+  });
+
   it('asks a visitor to log in', async () => {
     const ad = await makeAd(db(), { itemName: 'Visitor vase', recomended: true, timestamp: seeded.newer() });
     const p = await openHome(seeded.app);
