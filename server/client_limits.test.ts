@@ -131,8 +131,10 @@ describe('the mounted relay\'s budget', () => {
     const c = await cloudWith({ RELAY_REQUESTS_PER_MINUTE: '2' });
     const [a, b] = [memberSession(c, newUid()).token, memberSession(c, newUid()).token];
     const send = (from: string, bearer: string, xff?: string) => call(c, from, 'POST', '/relay/send', { bearer, body: sendMessage, headers: xff ? { 'x-forwarded-for': xff } : {} });
-    expect([(await send('127.0.0.2', a)).status, (await send('127.0.0.3', a)).status, (await send('127.0.0.2', a)).status]).toEqual([200, 200, 429]);
-    expect((await send('127.0.0.2', b)).status).toBe(200);
+    // The message names no record, so the relay refuses it once it is let through; only the budget answers 429.
+    const over = (a: Answer) => a.status === 429;
+    expect([over(await send('127.0.0.2', a)), over(await send('127.0.0.3', a)), over(await send('127.0.0.2', a))]).toEqual([false, false, true]);
+    expect(over(await send('127.0.0.2', b))).toBe(false);
     // Without a sign-in, the address is the client: a claimed forwarded address buys no fresh budget.
     const refresh = (xff?: string) =>
       call(c, '127.0.0.7', 'POST', '/relay/auth/refresh', { body: { refreshToken: 'nothing' }, headers: xff ? { 'x-forwarded-for': xff } : {} });

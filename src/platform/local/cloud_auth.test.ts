@@ -14,7 +14,7 @@ afterAll(() => cloud?.close());
 
 const claims = (token: string | undefined) => JSON.parse(Buffer.from(token!.split('.')[1]!, 'base64url').toString()) as { sub: string; sid: string };
 const reads = async (token: string | undefined) =>
-  (await fetch(`${cloud.url}/db/query`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: '{"collection":"users","filters":[]}' })).status;
+  (await fetch(`${cloud.url}/db/query`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: '{"collection":"categories","filters":[]}' })).status;
 
 describe('local sign-in adapter', () => {
   it('keeps a token while it has time left, and refreshes it for the same member when it has little', async () => {
