@@ -1,5 +1,5 @@
 // Saved searches: one approval in the operator console on a cloud holding 100,000 saved searches of
-// 5,000 members, timed as the console asks for it over HTTP (the approval and the look-up of the
+// 5,000 members (all on one test device), timed as the console asks for it over HTTP (the approval and the look-up of the
 // searches it matches), against the goal of < 100 ms; beside it, how many searches the look-up reads
 // of all of them, and when the matched searches' counts, inbox records and pushes (sent after the
 // answer) were all done.
@@ -78,7 +78,8 @@ try {
     const matched = found.length;
     const counted = new Map(found.map((d) => [d.id, Number(d.data.newCount)]));
     const read = (await Promise.all(keysOfAd(ad).map((key) => localStore(cloud.context).query(SAVED_SEARCHES, { where: { key } })))).flat().length;
-    const before = device.messages.length;
+    const pushLines = () => cloud.logs.filter((l) => l.includes('push "New ad for')).length;
+    const before = pushLines();
     const t = performance.now();
     const r = await client.post(`/ads/bench${i}/approve`);
     const ms = performance.now() - t;
@@ -88,13 +89,20 @@ try {
     const allCounted = () => [...counted].every(([id, n]) => Number(JSON.parse(docs.get(`${SAVED_SEARCHES}/${id}`)!.json).newCount) === n + 1);
     while (!allCounted()) await new Promise((r) => setTimeout(r, 10));
     const fanOut = performance.now() - t;
+    // Its pushes go out last: the next approval starts once the cloud's log has been quiet for a second.
+    for (let n = -1; n !== cloud.logs.length; ) {
+      n = cloud.logs.length;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
     console.log(
-      `approval of "${ad.itemName}": answered in ${ms.toFixed(1)} ms, finding its searches ${lookup.toFixed(1)} ms (${read} of ${SEARCHES} read, ${matched} matched); all ${matched} counted and their alerts written after ${fanOut.toFixed(0)} ms, ${device.messages.length - before} pushes delivered by then`,
+      `approval of "${ad.itemName}": answered in ${ms.toFixed(1)} ms, finding its searches ${lookup.toFixed(1)} ms (${read} of ${SEARCHES} read, ${matched} matched); all ${matched} counted and their alerts written after ${fanOut.toFixed(0)} ms, then ${pushLines() - before} push requests to the relay (members alerted with the same words share one)`,
     );
   }
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)]!;
   console.log(`one approval in the console with ${SEARCHES.toLocaleString('en-US')} saved searches: median ${median.toFixed(1)} ms, worst ${times.at(-1)!.toFixed(1)} ms (goal < ${GOAL_MS} ms): ${median < GOAL_MS ? 'met' : 'missed'}`);
+  const refused = cloud.logs.filter((l) => l.includes('push "New ad for') && !/: (\d+) of \1 sent/.test(l));
+  console.log(`saved-search pushes the relay did not send in full: ${refused.length}${refused[0] ? ` (first: ${refused[0]})` : ''}`);
   device.close();
 } finally {
   await cloud.close();

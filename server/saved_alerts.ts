@@ -3,7 +3,7 @@
 // saved search it matches counts one new ad, and its member gets one inbox record and one push,
 // at most once an hour per search.
 import { AD_STATS, ALERT_INTERVAL_MS, keysOfAd, matchesSavedSearch, SAVED_ADS, SAVED_SEARCHES, SAVED_SEARCH_SCREEN, savedSearchLabel } from '../src/screen/view/saved_ops';
-import { pushAlerts, readRecipients, writeInbox, type Alert, type PushSender } from './console/alerts';
+import { readRecipients, writeInbox, type Alert, type PushSender } from './console/alerts';
 import { Marker, type ConsoleStore, type Doc, type StoreTx } from './console/store';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -56,7 +56,10 @@ export async function alertSearches(store: Pick<ConsoleStore, 'transaction'>, se
     else chunks.push([...ids]);
   }
   let sent = 0;
+  const pushes = new Map<string, { title: string; body: string; tokens: Set<string> }>();
   for (const ids of chunks) {
+    // The local engine answers without I/O: let other requests (the approval's own answer) go first.
+    await new Promise((r) => setImmediate(r));
     const { alerts, recipients } = await store.transaction(async (tx) => {
       const searches = (await Promise.all(ids.map((id) => tx.get(SAVED_SEARCHES, id)))).filter((s): s is Doc => s !== undefined);
       const { alerts, updates } = planAlerts(searches, ad, now);
@@ -65,11 +68,27 @@ export async function alertSearches(store: Pick<ConsoleStore, 'transaction'>, se
       writeInbox(tx, alerts, recipients);
       return { alerts, recipients };
     });
-    await pushAlerts(send, alerts, recipients);
+    for (const a of alerts) {
+      const key = JSON.stringify([a.title, a.subject]);
+      const p = pushes.get(key) ?? { title: a.title, body: a.subject, tokens: new Set<string>() };
+      for (const u of recipients.get(a.to) ?? []) if (typeof u.data.user_fcm === 'string' && u.data.user_fcm !== '') p.tokens.add(u.data.user_fcm);
+      pushes.set(key, p);
+    }
     sent += alerts.length;
+  }
+  // Members alerted with the same words share a push request (the relay takes up to 100 devices in one).
+  for (const p of pushes.values()) {
+    const tokens = [...p.tokens];
+    for (let i = 0; i < tokens.length; i += PUSH_TOKENS_PER_REQUEST) {
+      await send({ tokens: tokens.slice(i, i + PUSH_TOKENS_PER_REQUEST) }, { title: p.title, body: p.body, screen: PUSH_SCREEN });
+    }
   }
   return sent;
 }
+
+const PUSH_TOKENS_PER_REQUEST = 100;
+/** A push's `screen` is not used for navigation; the inbox record names the search. */
+const PUSH_SCREEN = SAVED_SEARCH_SCREEN.slice(0, -1);
 
 function planAlerts(searches: readonly Doc[], ad: Record<string, unknown>, now: number) {
   const updates: Array<{ id: string; data: Record<string, Marker | Date | number> }> = [];
