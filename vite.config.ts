@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { lingui } from '@lingui/vite-plugin';
 import { createRequire } from 'node:module';
 import { precompress } from './scripts/precompress';
 
@@ -108,7 +109,7 @@ function ionicReactPureWrappers(): Plugin {
 
 export default defineConfig({
   // precompress: the local cloud sends the .br / .gz copies it makes beside each built file.
-  plugins: [react(), offlinePlaces(), favicon(), firebaseHostingFiles(), ionicReactPureWrappers(), precompress()],
+  plugins: [react(), lingui(), offlinePlaces(), favicon(), firebaseHostingFiles(), ionicReactPureWrappers(), precompress()],
   // Pictures and animations live in assets/ and are imported by the code that shows them.
   publicDir: false,
   build: {

@@ -126,3 +126,14 @@ export async function pickProfilePhoto(page: Page, info: Locator) {
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngFixture() });
   await until(() => info.getByRole('img', { name: 'Profile' }).isVisible()).toBe(true);
 }
+
+/** Leaves the payment page by Back: the frame's own pages go first (the browser keeps one history for both), then the page. */
+export async function leavePaymentPage(page: Page) {
+  await until(
+    async () => {
+      if (await screen(page, 'payment-page').isVisible()) await page.evaluate(() => history.back());
+      return screen(page, 'payment-page').isVisible();
+    },
+    { timeout: 20_000 },
+  ).toBe(false);
+}

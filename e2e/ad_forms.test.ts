@@ -98,7 +98,8 @@ describe('the category forms', () => {
     ]);
     await addPhotos(p.page, form, 2);
     await form.getByLabel('Item Name').fill('iPhone 12');
-    await form.getByLabel('Price').pressSequentially('12a500');
+    // Typed on a Persian keyboard: stored in Western digits.
+    await form.getByLabel('Price').pressSequentially('۱۲۵۰۰');
     expect(await form.getByLabel('Price').inputValue()).toBe('12500');
     await form.getByLabel('Item Condition (Used / New)').fill('Used, like new');
     await form.getByLabel('Brand/Model').fill('Apple');
@@ -269,6 +270,35 @@ describe('the category forms', () => {
     expect(db().isTimestamp(ad.itemCondition)).toBe(true);
     expect((ad.itemCondition as { toMillis(): number }).toMillis()).toBe(midnight);
     expect(ad).toMatchObject({ brand: '', url: 'facebook.com/kabulfood', price: '30000', categoryname: 'Social', status: 'Pending' });
+    await p.context.close();
+  });
+});
+
+describe('what people type', () => {
+  it('refuses a decimal or a non-number price with its message, stores Persian digits grouped, and stops a title at 70 characters', async () => {
+    const { p, form, member } = await openForm('/post_adpage', 'Bikes', 'Motorcycles', 'post-ad-page');
+    await addPhotos(p.page, form, 1);
+    await form.getByLabel('Item Name').fill('Honda 125 '.repeat(10));
+    expect(await form.getByLabel('Item Name').inputValue()).toHaveLength(70);
+    expect(await form.locator('.zarvo-length-counter').textContent()).toBe('70/70');
+    await form.getByLabel('Brand/Model').fill('Honda');
+    await form.getByLabel('Description').fill('Good engine.');
+    for (const [typed, message] of [
+      ['1.000,50', 'Please enter a whole number of Afghani, without decimals'],
+      ['abc', 'Please enter the price in digits only'],
+    ]) {
+      await form.getByLabel('Price').fill(typed);
+      expect(await form.getByLabel('Price').inputValue()).toBe(typed);
+      await post(form);
+      await until(() => errorsOf(form)).toEqual([message]);
+    }
+    expect((await db().getDocs(query(db().collection(ADS), where('uid', '==', member.uid)))).size).toBe(0);
+    await form.getByLabel('Price').fill('');
+    await form.getByLabel('Price').pressSequentially('۱۲۳۰۰');
+    expect(await form.getByLabel('Price').inputValue()).toBe('12,300');
+    await post(form);
+    const ad = await onlyAdOf(member.uid);
+    expect(ad).toMatchObject({ price: '12,300', itemName: 'Honda 125 '.repeat(7) });
     await p.context.close();
   });
 });

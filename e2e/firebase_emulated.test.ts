@@ -1,8 +1,10 @@
 // The app built for Firebase, on Google's Firestore emulator and the Auth emulator of firebase-tools,
 // beside the local cloud's other services: the visitor's road (splash, home, a category list, an ad)
 // and the member's (sign-in with a code, registration, posting an ad, its approval in the operator
-// console, deleting the account) read and write every record through the Firebase SDK under the app's
-// own rules. Skipped where the Cloud SDK's emulator is not installed.
+// console, deleting the account) and the buying road (offer, acceptance, payment in the gateway's
+// sandbox, the console's confirmation, shipping, rating and withdrawal) read and write every record
+// through the Firebase SDK under the app's own rules, and the relay moves the money in Firestore through
+// the Admin SDK. Skipped where the Cloud SDK's emulator is not installed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +12,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInConsole } from '../server/console/testing';
 import { EMULATED_PROJECT, startFirebaseEmulated, type FirebaseEmulated } from '../scripts/firebase_emulated';
-import { ADS, USERS } from '../src/model/collections';
+import { ADS, ADS_OFFER, ORDERS, PAYMENT_REQUESTS, USERS } from '../src/model/collections';
 import { FIREBASE_CLI_MISSING } from '../src/testing/firebase_cli';
 import { FIRESTORE_EMULATOR_MISSING } from '../src/testing/firestore_emulator';
-import { codeFor, enterCode, KABUL, menuEntry, openMenu, pickProfilePhoto, pngFixture, screen, signIn, snackBar, until } from './account_steps';
+import { freePort } from '../server/testing';
+import { encodeLinkId } from '../src/utils/link_id';
+import { codeFor, enterCode, KABUL, leavePaymentPage, menuEntry, openMenu, pickProfilePhoto, pngFixture, screen, signIn, snackBar, until } from './account_steps';
 import { launchBrowser, openPage, type AppPage } from './harness';
 
 const missing = FIRESTORE_EMULATOR_MISSING ?? FIREBASE_CLI_MISSING;
@@ -23,8 +27,12 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
   let browser: Browser;
   const dist = mkdtempSync(join(tmpdir(), 'zarvo-dist-fb-'));
 
+  let hubPort = 0;
+
   beforeAll(async () => {
-    setup = await startFirebaseEmulated({ dist, log: () => {} });
+    // The hub on a port of our choosing, as ZARVO_EMULATOR_HUB_PORT sets it for the run command.
+    hubPort = await freePort();
+    setup = await startFirebaseEmulated({ dist, log: () => {}, ports: { hub: hubPort } });
     browser = await launchBrowser();
   }, 240_000);
   afterAll(async () => {
@@ -41,6 +49,15 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
   }
   const top = (page: Page) => page.locator('.zarvo-route:not([hidden])').last();
 
+  type RestDoc = { name: string; fields: Record<string, Record<string, unknown>> };
+  const plain = (v: Record<string, unknown>): unknown =>
+    'arrayValue' in v
+      ? ((v.arrayValue as { values?: Array<Record<string, unknown>> }).values ?? []).map(plain)
+      : 'integerValue' in v
+        ? Number(v.integerValue)
+        : Object.values(v)[0];
+  const plainDoc = (d: RestDoc) => ({ id: d.name.split('/').at(-1), ...Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, plain(v)])) });
+
   /** The records (with their `id`) of a collection whose `field` is `value`, read past the rules as the emulator's owner. */
   async function recordsWhere(collection: string, field: string, value: string): Promise<Array<Record<string, unknown>>> {
     const r = await fetch(`http://${setup.firestore.address}/v1/projects/${EMULATED_PROJECT}/databases/(default)/documents:runQuery`, {
@@ -50,11 +67,21 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
         structuredQuery: { from: [{ collectionId: collection }], where: { fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: value } } } },
       }),
     });
-    const rows = (await r.json()) as Array<{ document?: { name: string; fields: Record<string, Record<string, unknown>> } }>;
-    const plain = (v: Record<string, unknown>): unknown =>
-      'arrayValue' in v ? ((v.arrayValue as { values?: Array<Record<string, unknown>> }).values ?? []).map(plain) : Object.values(v)[0];
-    return rows.flatMap(({ document: d }) => (d ? [{ id: d.name.split('/').at(-1), ...Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, plain(v)])) }] : []));
+    const rows = (await r.json()) as Array<{ document?: RestDoc }>;
+    return rows.flatMap(({ document: d }) => (d ? [plainDoc(d)] : []));
   }
+
+  /** One record (with its `id`), read past the rules; undefined when there is none. */
+  async function record(path: string): Promise<Record<string, unknown> | undefined> {
+    const r = await fetch(`http://${setup.firestore.address}/v1/projects/${EMULATED_PROJECT}/databases/(default)/documents/${path}`, { headers: { authorization: 'Bearer owner' } });
+    if (r.status === 404) return undefined;
+    return plainDoc((await r.json()) as RestDoc);
+  }
+
+  it('runs the emulator hub on the port it was given', async () => {
+    const r = await fetch(`http://127.0.0.1:${hubPort}/emulators`);
+    expect(Object.keys((await r.json()) as object)).toContain('auth');
+  });
 
   it('shows the home screen from Firestore, and goes on without web push', async () => {
     const { page, logs, context } = await open();
@@ -168,5 +195,109 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
     await openMenu(page);
     await until(() => screen(page, 'menu-screen').getByText('GUEST').isVisible()).toBe(true);
     await p.context.close();
+  });
+
+  it('walks the buying road: offer, acceptance, payment in the sandbox, confirmation, shipping, rating and withdrawal', { timeout: 300_000 }, async () => {
+    // Two members of the demo data: a seller with approved ads, and a buyer with a shipment address.
+    const sellerUid = '+93700111222';
+    const buyerUid = '+93788222333';
+    const ad = (await recordsWhere(ADS, 'uid', sellerUid)).find((a) => a.status === 'Approved')!;
+    const card = (page: Page, id: string) => page.locator(`.zarvo-route:not([hidden]) [data-offer="${id}"]`);
+    const alertButton = (page: Page, text: string) => page.locator('.zarvo-alert ion-button', { hasText: text });
+    const member = async (uid: string) => {
+      const p = await open(KABUL);
+      await signIn(p, uid.slice(3));
+      await enterCode(p.page, await codeFor(setup, uid));
+      await until(() => screen(p.page, 'home-screen').isVisible(), { timeout: 20_000 }).toBe(true);
+      return p;
+    };
+    const openFromMenu = async (page: Page, title: string) => {
+      await openMenu(page);
+      await (await menuEntry(page, title)).click();
+    };
+    const s = await member(sellerUid);
+    const b = await member(buyerUid);
+
+    // The buyer follows the ad's link (it lands on the ad's category list), opens the ad, talks with
+    // the seller about it and offers 1000.
+    await b.page.goto(`/items?id=${encodeURIComponent(encodeLinkId(String(ad.id)))}`);
+    await top(b.page).locator(`.zarvo-ad-card[data-ad-id="${String(ad.id)}"]`).click({ timeout: 20_000 });
+    await top(b.page).locator('.zarvo-chat-button').click({ timeout: 20_000 });
+    await screen(b.page, 'offer-chat-screen').locator('ion-button.zarvo-send-offer').click();
+    const form = screen(b.page, 'offer-price-screen');
+    // A price typed before the commission has arrived shows no total until it is typed again, as a user would.
+    await until(
+      async () => {
+        await form.locator('#offer-price').fill('');
+        await form.locator('#offer-price').fill('1000');
+        return form.getByText('You have to pay: Afg 1050.0').isVisible();
+      },
+      { timeout: 30_000 },
+    ).toBe(true);
+    await form.locator('ion-button', { hasText: 'Send Offer' }).click();
+    await until(async () => (await recordsWhere(ADS_OFFER, 'senderId', buyerUid)).length, { timeout: 20_000 }).toBe(1);
+    const [offer] = await recordsWhere(ADS_OFFER, 'senderId', buyerUid);
+    const offerId = String(offer!.id);
+    expect(offer).toMatchObject({ price: 1000, buyer: 1050, servicecharges: 100, selleramount: 950, comission: 50, owner: sellerUid, receiverId: sellerUid });
+
+    // The seller accepts.
+    await openFromMenu(s.page, 'Offers');
+    await card(s.page, offerId).locator('ion-button', { hasText: 'Accept' }).click({ timeout: 20_000 });
+    await until(() => card(s.page, offerId).getByText('Waiting For payment').isVisible(), { timeout: 20_000 }).toBe(true);
+
+    // The buyer pays in the gateway's page: its callback reaches the relay, which marks the offer in Firestore.
+    const pay = card(b.page, offerId).locator('ion-button', { hasText: 'Pay' });
+    await until(() => pay.isVisible(), { timeout: 20_000 }).toBe(true);
+    await pay.click();
+    const frame = b.page.frameLocator('#payment-page iframe');
+    await frame.getByRole('button', { name: 'Pay' }).click({ timeout: 20_000 });
+    await until(() => frame.getByText('Payment received.').isVisible(), { timeout: 20_000 }).toBe(true);
+    await until(async () => (await record(`${ADS_OFFER}/${offerId}`))?.ispayconfirmed, { timeout: 20_000 }).toBe('Wating for Confirmation');
+    await leavePaymentPage(b.page);
+    await until(() => card(b.page, offerId).getByText('Waiting for Payment Confirmation').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await pay.count()).toBe(0);
+
+    // The operator confirms in the console: paid, the seller's pending balance, the order, in Firestore.
+    const operator = await signInConsole(setup.cloud, 'Nadia');
+    expect((await operator.post(`/payments/${offerId}/confirm`)).status).toBe(200);
+    expect((await recordsWhere(USERS, 'uid', sellerUid))[0]).toMatchObject({ pending_balance: 950 });
+    expect(await record(`${ORDERS}/${offerId}`)).toMatchObject({ seller_id: sellerUid, buyer_phone: buyerUid, offerid: offerId, status: 'pending' });
+    await until(() => card(b.page, offerId).getByText('Pending Shipment').isVisible(), { timeout: 20_000 }).toBe(true);
+
+    // The seller ships.
+    await s.page.goBack();
+    await openFromMenu(s.page, 'To Ship');
+    const orderCard = s.page.locator(`.zarvo-route:not([hidden]) [data-order="${offerId}"]`);
+    await orderCard.getByRole('button', { name: 'Mark as Shipped' }).click({ timeout: 20_000 });
+    await s.page.getByPlaceholder('Enter shipment details...').fill('Courier 42');
+    await alertButton(s.page, 'Submit').click();
+    await until(() => snackBar(s.page).textContent(), { timeout: 20_000 }).toBe('Order marked as shipped');
+    await until(() => card(b.page, offerId).getByText('In Transit').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await record(`${ORDERS}/${offerId}`)).toMatchObject({ status: 'shipped' });
+
+    // The buyer rates: the relay moves the seller amount from pending to the balance.
+    await card(b.page, offerId).locator('ion-button', { hasText: 'Rate' }).click();
+    await b.page.getByRole('button', { name: '4.5 stars' }).click();
+    await alertButton(b.page, 'SUBMIT').click();
+    await until(() => card(b.page, offerId).getByRole('img', { name: '4.5 stars' }).isVisible(), { timeout: 20_000 }).toBe(true);
+    expect((await recordsWhere(USERS, 'uid', sellerUid))[0]).toMatchObject({ balance: 950, pending_balance: 0, Rating: '4.5', Ratedby: '1' });
+    expect(await record(`${ADS_OFFER}/${offerId}`)).toMatchObject({ status: 'completed', Rated: true, Rating: 4.5 });
+
+    // The seller withdraws the balance.
+    await s.page.goBack();
+    await openFromMenu(s.page, 'Profile');
+    const wallet = screen(s.page, 'profile-page');
+    await until(() => wallet.locator('#balance').textContent(), { timeout: 20_000 }).toBe('950.0');
+    await wallet.locator('ion-button', { hasText: 'Withdraw' }).click();
+    const sheet = s.page.getByRole('dialog', { name: 'Withdrawal Request' });
+    await sheet.getByLabel('Title').fill('Ahmad Shah Noori');
+    await sheet.getByLabel('Account Number').fill('001234567');
+    await sheet.getByLabel('Bank Name').fill('Azizi Bank');
+    await sheet.locator('ion-button', { hasText: 'Request' }).click();
+    await until(() => snackBar(s.page).textContent(), { timeout: 20_000 }).toBe('Withdrawal request submitted successfully.');
+    expect(await recordsWhere(PAYMENT_REQUESTS, 'phone', sellerUid)).toMatchObject([{ amount: '950.0', accountNumber: '001234567', status: 'pending' }]);
+    expect((await recordsWhere(USERS, 'uid', sellerUid))[0]).toMatchObject({ balance: 0 });
+    await s.context.close();
+    await b.context.close();
   });
 });

@@ -13,7 +13,7 @@ import { query, where, type DocData } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeOffer, makeUser, newUid } from '../src/testing/fixtures';
 import { pdfBarcodes, pdfTexts } from '../src/testing/pdf_label';
-import { menuEntry, openMenu, screen, signedInMember, snackBar, until } from './account_steps';
+import { leavePaymentPage, menuEntry, openMenu, screen, signedInMember, snackBar, until } from './account_steps';
 import { startHostApp, type AppPage, type TestApp } from './harness';
 
 const HOST = '/e2e/hosts/offers.html';
@@ -63,15 +63,16 @@ describe('the buying road', () => {
     await screen(b.page, 'offer-chat-screen').locator('ion-button.zarvo-send-offer').click();
     const form = screen(b.page, 'offer-price-screen');
     await until(() => form.getByText(' Afg : 12,500').isVisible()).toBe(true);
-    // No price, a price that is no number, a negative one: the alert, and nothing is written.
-    for (const typed of ['', 'abc', '-5']) {
+    // No price, a price that is no number, a negative one, a hexadecimal one: the alert, and nothing is written.
+    for (const typed of ['', 'abc', '-5', '0x10']) {
       await form.locator('#offer-price').fill(typed);
-      expect(await form.getByText('You have to pay').count()).toBe(typed === '-5' ? 1 : 0);
+      expect(await form.getByText('You have to pay').count()).toBe(0);
       await form.locator('ion-button', { hasText: 'Send Offer' }).click();
       await until(() => b.page.locator('.zarvo-alert').textContent()).toBe('Error!Please enter offer price.!Okay');
       await alertButton(b.page, 'Okay').click();
     }
-    await form.locator('#offer-price').fill('1000');
+    // Typed on a Persian keyboard.
+    await form.locator('#offer-price').fill('۱۰۰۰');
     await until(() => form.getByText('You have to pay: Afg 1050.0').isVisible()).toBe(true);
     await form.getByRole('button', { name: 'Service Charges' }).click();
     await until(() => b.page.locator('.zarvo-alert').textContent()).toContain('We charge a service fee of 50.0 as service charges form you & 50.0 from Seller');
@@ -123,14 +124,7 @@ describe('the buying road', () => {
     const frame = b.page.frameLocator('#payment-page iframe');
     await frame.getByRole('button', { name: 'Pay' }).click();
     await until(() => frame.getByText('Payment received.').isVisible()).toBe(true);
-    // Back leaves the frame's own pages first (the browser keeps one history for both), then the page.
-    await until(
-      async () => {
-        if (await screen(b.page, 'payment-page').isVisible()) await b.page.evaluate(() => history.back());
-        return screen(b.page, 'payment-page').isVisible();
-      },
-      { timeout: 20_000 },
-    ).toBe(false);
+    await leavePaymentPage(b.page);
     await until(() => card(b.page, offerId).getByText('Waiting for Payment Confirmation').isVisible()).toBe(true);
     expect(await pay.count()).toBe(0);
 
@@ -273,7 +267,7 @@ describe('money moves under attack', () => {
     const seller = await makeUser(db, { name: 'Wallet Seller', balance: 100, pending_balance: 50 });
     const buyerUid = newUid();
     await makeUser(db, { uid: buyerUid, phoneNumber: buyerUid });
-    const offer = await makeOffer(db, { owner: seller.data.uid, senderId: buyerUid, isAccepted: true, paystatus: true, price: 50, percentage: 0 });
+    const offer = await makeOffer(db, { owner: seller.data.uid, senderId: buyerUid, isAccepted: true, paystatus: true, price: 100 });
     const s = await signedIn(seller.data.uid);
     await openFromMenu(s.page, 'Profile');
     const wallet = screen(s.page, 'profile-page');
@@ -282,10 +276,10 @@ describe('money moves under attack', () => {
     const sheet = s.page.getByRole('dialog', { name: 'Withdrawal Request' });
     await until(() => sheet.getByText('Total Amount: 100.0').isVisible()).toBe(true);
 
-    // The buyer rates meanwhile: 50 more arrive.
+    // The buyer rates meanwhile: the seller amount of 95 arrives.
     const [rated] = await burst(await app.open(HOST), '/money/rate', { offerId: offer.id, rating: 5, review: '' }, buyerUid, 1);
     expect(rated!.status).toBe(200);
-    await until(() => wallet.locator('#balance').textContent()).toBe('150.0');
+    await until(() => wallet.locator('#balance').textContent()).toBe('195.0');
 
     await sheet.getByLabel('Title').fill('Me');
     await sheet.getByLabel('Account Number').fill('42');
@@ -293,7 +287,7 @@ describe('money moves under attack', () => {
     const request = sheet.locator('ion-button', { hasText: 'Request' });
     await request.click();
     await until(() => snackBar(s.page).textContent()).toBe('Withdrawal request submitted successfully.');
-    await until(() => wallet.locator('#balance').textContent()).toBe('50.0');
+    await until(() => wallet.locator('#balance').textContent()).toBe('95.0');
     const requests = (await db.getDocs(query(db.collection(PAYMENT_REQUESTS), where('phone', '==', seller.data.uid)))).docs.map((d) => d.data());
     expect(requests).toMatchObject([{ amount: '100.0', status: 'pending' }]);
   });

@@ -20,6 +20,7 @@ import { adIdOfSaved, alertOnApproval, recountSaves } from '../server/saved_aler
 
 const CREDENTIALS = defineSecret('RELAY_CREDENTIALS');
 const PAYMENT_API_KEY = defineSecret('RELAY_PAYMENT_API_KEY');
+const PAYMENT_CALLBACK_SECRET = defineSecret('RELAY_PAYMENT_CALLBACK_SECRET');
 
 /** The settings the function gives the relay, from its environment (secrets included at run time). */
 export function functionEnv(env: Record<string, string | undefined>): Record<string, string | undefined> {
@@ -42,7 +43,7 @@ const firestore = () => getFirestore(getApps()[0] ?? initializeApp());
 // Secrets are in the environment only once a request runs, so the relay is made at the first one.
 let handler: RelayHandler | undefined;
 
-export const relay = onRequest({ secrets: [CREDENTIALS, PAYMENT_API_KEY], invoker: 'public', concurrency: 80 }, async (req, res) => {
+export const relay = onRequest({ secrets: [CREDENTIALS, PAYMENT_API_KEY, PAYMENT_CALLBACK_SECRET], invoker: 'public', concurrency: 80 }, async (req, res) => {
   if (req.path === REVERSE_PATH) return serveReverse(placeTable, req, res);
   // Money moves run as Firestore transactions of the function's own project.
   handler ??= relayHandler(functionEnv(process.env), { money: firestoreMoneyStore(firestore(), FieldValue) });

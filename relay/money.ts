@@ -31,6 +31,8 @@ export interface MoneyTx {
   get(path: string): Promise<MoneyDoc | undefined>;
   /** Records of a collection whose `field` equals `value`, in the store's order. */
   where(collection: string, field: string, value: string): Promise<MoneyDoc[]>;
+  /** The first record of a collection in the store's order (by id), as a query with a limit of 1 finds it. */
+  first(collection: string): Promise<MoneyDoc | undefined>;
   update(path: string, data: Record<string, WriteValue>): void;
   /** Fails the transaction when the record exists already. */
   create(path: string, data: Record<string, WriteValue>): void;
@@ -68,6 +70,69 @@ const MAX_AMOUNT = 1_000_000_000;
 const MAX_FIELD = 500;
 const MAX_REVIEW = 2000;
 
+/** Where the relay keeps each offer's payment session (record id = the offer's id); only the server reads it. */
+export const PAYMENT_SESSIONS = 'paymentSessions';
+
+/**
+ * How long after the operator changes the commission an offer may still carry the percentage it
+ * replaced (the console keeps it as `previous` beside `changedAt`), as the access rules allow it.
+ */
+export const COMMISSION_GRACE_MS = 15 * 60_000;
+
+const percentOf = (v: unknown): number | undefined => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+};
+
+/** A stored time in milliseconds, as each store gives it (a Firestore or local timestamp, a Date); undefined for none. */
+export function millisOf(v: unknown): number | undefined {
+  if (v instanceof Date) return v.getTime();
+  if (typeof v !== 'object' || v === null) return undefined;
+  const t = v as { toMillis?: unknown; seconds?: unknown; s?: unknown; nanoseconds?: unknown; n?: unknown };
+  if (typeof t.toMillis === 'function') return (t.toMillis as () => number).call(v);
+  const seconds = typeof t.seconds === 'number' ? t.seconds : typeof t.s === 'number' ? t.s : undefined;
+  const nanos = typeof t.nanoseconds === 'number' ? t.nanoseconds : typeof t.n === 'number' ? t.n : 0;
+  return seconds === undefined ? undefined : seconds * 1000 + nanos / 1e6;
+}
+
+/**
+ * The percentages an offer's amounts may follow: the first `commission` record's (none counts as
+ * 100), and the one it replaced when the offer was made before the change or within the grace after it.
+ */
+export async function feePercentages(tx: MoneyTx, offer: MoneyDoc): Promise<number[]> {
+  const record = await tx.first('commission');
+  if (!record) return [100];
+  const c = record.data;
+  const out = [percentOf(c.percentage)];
+  const changed = millisOf(c.changedAt);
+  const made = millisOf(offer.data.timestamp);
+  if (changed !== undefined && (made === undefined || made < changed + COMMISSION_GRACE_MS)) out.push(percentOf(c.previous));
+  return out.filter((p): p is number => p !== undefined);
+}
+
+/** Two amounts that are the same to within a billionth of the amount (and of one Afghani near 0), as the access rules take them. */
+export const sameAmount = (a: unknown, b: number): boolean => typeof a === 'number' && Number.isFinite(a) && Math.abs(a - b) <= 1e-9 * (Math.abs(b) + 1);
+
+/** Whether an offer's stored amounts are the ones its `price` gives at `pct` percent. */
+export function amountsMatch(o: Record<string, unknown>, pct: number): boolean {
+  const price = o.price;
+  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0 || price > MAX_AMOUNT) return false;
+  const fee = (pct / 100) * price;
+  return sameAmount(o.servicecharges, fee) && sameAmount(o.comission, fee / 2) && sameAmount(o.selleramount, price - fee / 2) && sameAmount(o.buyer, price + fee / 2);
+}
+
+/**
+ * Refuses an offer whose amounts are not the ones its price gives at a percentage it may follow (see
+ * `feePercentages`), or at the one that held when its payment session was opened, so a later change
+ * of the fee strands no offer that was already being paid. Returns the percentage that matched.
+ */
+export async function checkOfferAmounts(tx: MoneyTx, offer: MoneyDoc): Promise<number> {
+  const pinned = (await tx.get(`${PAYMENT_SESSIONS}/${offer.id}`))?.data.percentage;
+  const candidates = [...(typeof pinned === 'number' ? [pinned] : []), ...(await feePercentages(tx, offer))];
+  const match = candidates.find((p) => amountsMatch(offer.data, p));
+  return match ?? refuse(409, 'The amounts of this offer are not the ones its price and the service fee give.');
+}
+
 async function firstUser(tx: MoneyTx, uid: string): Promise<MoneyDoc | undefined> {
   return (await tx.where('users', 'uid', uid))[0];
 }
@@ -99,6 +164,7 @@ export async function rate(store: MoneyStore, callerUid: string, offerId: string
     if (o.status === 'Deleted') refuse(409, 'This offer no longer exists.');
     const amount = o.selleramount;
     if (typeof amount !== 'number' || !Number.isFinite(amount)) refuse(409, 'This offer has no seller amount.');
+    await checkOfferAmounts(tx, offer);
     const seller = (await firstUser(tx, text(o.owner))) ?? refuse(404, 'User not found!');
     const ratedBy = seller.data.Ratedby === undefined ? '0' : seller.data.Ratedby;
     const sum = seller.data.Rating === undefined ? '0' : seller.data.Rating;
@@ -200,6 +266,7 @@ export async function confirmPayment(store: MoneyStore, offerId: string): Promis
     if (o.status === 'Deleted' || o.status === 'Sold') refuse(409, 'This offer is closed.');
     const amount = o.selleramount;
     if (typeof amount !== 'number' || !Number.isFinite(amount)) refuse(409, 'This offer has no seller amount.');
+    await checkOfferAmounts(tx, offer);
     const existing = await tx.get(`Orders/${offerId}`);
     if (existing) refuse(409, 'This offer has an order already.');
     const seller = (await firstUser(tx, text(o.owner))) ?? refuse(404, 'The seller has no user record.');
@@ -253,6 +320,7 @@ interface AdminDocRef {
 }
 interface AdminQuery {
   where(field: string, op: '==', value: unknown): AdminQuery;
+  limit(n: number): AdminQuery;
 }
 interface AdminCollectionRef extends AdminQuery {
   doc(id?: string): AdminDocRef;
@@ -293,6 +361,7 @@ export function firestoreMoneyStore(db: AdminFirestore, fieldValue: AdminFieldVa
             return s.exists ? plain(s) : undefined;
           },
           where: async (collection, field, value) => (await t.get(db.collection(collection).where(field, '==', value))).docs.map(plain),
+          first: async (collection) => (await t.get(db.collection(collection).limit(1))).docs.map(plain)[0],
           update: (path, data) => void t.update(db.doc(path), values(data)),
           create: (path, data) => void t.create(db.doc(path), values(data)),
         }),

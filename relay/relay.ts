@@ -11,6 +11,7 @@ import { firebaseIdentity } from './firebase_identity';
 import { kindOf, LEGACY_MESSAGE } from './kinds';
 import { memberMessage } from './member_messages';
 import { decimalText, MoneyRefusal, rate, withdraw, type MoneyStore, type WithdrawalFields } from './money';
+import { finishSession, paymentReceived, SIGNATURE_HEADER, startSession, verifyCallback } from './payment';
 
 export const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
@@ -110,6 +111,11 @@ export interface PaymentSettings {
   baseUrl: string;
   /** Sent as "API-KEY <key>"; never leaves the relay. */
   apiKey: string;
+  /**
+   * The secret the gateway signs its payment callbacks with (POST /payment-callback). Unset: no
+   * callback route, and no payment is ever recorded by this relay.
+   */
+  callbackSecret?: string;
 }
 
 export const PAYMENT_SESSION_PATH = '/api/v1/payment/create-session';
@@ -201,6 +207,18 @@ async function bodyText(r: Response): Promise<string> {
   }
 }
 
+/** The session id in a gateway's answer (`session_id` or `id`), and the answer itself to hand out again; none without a `url`. */
+function sessionAnswer(text: string): { sessionId?: string; answer: string } | undefined {
+  try {
+    const v = JSON.parse(text) as Record<string, unknown> | null;
+    if (typeof v?.url !== 'string' || v.url === '') return undefined;
+    const id = v.session_id ?? v.id;
+    return { sessionId: typeof id === 'string' ? id : undefined, answer: text };
+  } catch {
+    return undefined;
+  }
+}
+
 const joinUrl = (base: string, path: string) => base.replace(/\/+$/, '') + path;
 
 export function createRelayHandler(settings: RelaySettings): RelayHandler {
@@ -228,6 +246,7 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     settings.clickAction,
     settings.adminKey ?? '',
     settings.payment?.apiKey ?? '',
+    settings.payment?.callbackSecret ?? '',
     settings.otpKey ?? '',
   ]
     .filter((v) => v.length >= 4)
@@ -340,16 +359,21 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     return v;
   }
 
-  async function readJson(req: RelayRequest): Promise<Record<string, unknown>> {
+  /** The text of a body sent as JSON. */
+  async function jsonText(req: RelayRequest): Promise<string> {
     // Other sites' pages may send text/plain without a CORS check; a JSON body needs one.
     if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? '').trim())) {
       req.resume();
       throw new RelayError(415, 'The request body must be sent as application/json');
     }
-    const raw = await readBody(req, limits.maxRequestBytes);
+    return (await readBody(req, limits.maxRequestBytes)).toString('utf8');
+  }
+
+  async function readJson(req: RelayRequest): Promise<Record<string, unknown>> {
+    const raw = await jsonText(req);
     let v: unknown;
     try {
-      v = JSON.parse(raw.toString('utf8'));
+      v = JSON.parse(raw);
     } catch {
       throw new RelayError(400, 'The request body must be JSON');
     }
@@ -641,16 +665,19 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     const userId = checkText(b.user_id, 'user_id', 128);
     if (!Array.isArray(b.items) || b.items.length === 0 || b.items.length > 20) throw new RelayError(400, '"items" must list 1 to 20 items');
     const items = b.items.map(item);
-    // A session pays for the caller's own accepted offers at their stored amounts, nothing else.
-    if (settings.money) {
-      const offers = await settings.money.transaction(async (tx) => Promise.all(items.map((it) => tx.get(`adsOffer/${it.id}`))));
-      items.forEach((it, i) => {
-        const o = offers[i]?.data;
-        if (!o || o.senderId !== uid) throw new RelayError(403, 'Only the buyer of an offer can pay for it.');
-        if (o.isAccepted !== true || o.paystatus === true) throw new RelayError(409, 'This offer cannot be paid now.');
-        if (typeof o.buyer !== 'number' || Math.abs(o.buyer - it.price) > 1e-6) throw new RelayError(409, 'The amount differs from the offer.');
-      });
+    // A session pays for the caller's own accepted, unpaid offers at their stored amounts, nothing else,
+    // and an offer has one open session at a time.
+    const store = settings.money;
+    const start = store ? await money(() => startSession(store, uid, items)) : undefined;
+    if (start && 'reuse' in start) {
+      log('[relay] payment session: the open one again');
+      res.writeHead(200, { ...cors, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(start.reuse)) });
+      res.end(start.reuse);
+      return;
     }
+    const opened = async (answer?: { sessionId?: string; answer: string }) => {
+      if (store && start && 'reservation' in start) await finishSession(store, items, start.reservation, answer);
+    };
     // Keys in the gateway's order; prices are JSON numbers written with a fraction part (1050.0).
     const body =
       `{"user_id":${JSON.stringify(userId)},"items":[` +
@@ -664,6 +691,7 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
         body,
       });
     } catch {
+      await opened();
       log('[relay] payment session: the gateway could not be reached');
       return reply(res, 502, { error: 'The payment gateway could not be reached' }, cors);
     }
@@ -671,9 +699,39 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     // the key is taken out of it.
     const raw = await bodyText(r).catch(() => '');
     const text = payment.apiKey.length >= 4 ? raw.split(payment.apiKey).join('[hidden]') : raw;
+    await opened(r.status === 200 ? sessionAnswer(text) : undefined);
     log(`[relay] payment session: status ${r.status}`);
     res.writeHead(r.status, { ...cors, 'content-type': r.headers.get('content-type') ?? 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)) });
     res.end(text);
+  }
+
+  /** A refused move keeps its status and its words. */
+  async function money<T>(move: () => Promise<T>): Promise<T> {
+    try {
+      return await move();
+    } catch (err) {
+      if (err instanceof MoneyRefusal) throw new RelayError(err.status, err.message);
+      throw err;
+    }
+  }
+
+  // POST /payment-callback {type: "payment.succeeded", session_id, items: [{id, price}]}, signed by the
+  // gateway (SIGNATURE_HEADER) → {recorded}. A repeated callback is answered the same way and changes nothing.
+  async function paymentCallback(req: RelayRequest, res: ServerResponse): Promise<void> {
+    const secret = settings.payment?.callbackSecret;
+    const store = settings.money;
+    if (!secret || !store) throw new RelayError(404, 'Not found');
+    const raw = await jsonText(req);
+    await money(async () => verifyCallback(secret, String(req.headers[SIGNATURE_HEADER] ?? ''), raw));
+    let payload: unknown;
+    try {
+      payload = JSON.parse(raw);
+    } catch {
+      throw new RelayError(400, 'The request body must be JSON');
+    }
+    const result = await money(() => paymentReceived(store, payload));
+    log(`[relay] payment callback: ${result.recorded ? 'payment recorded' : 'already recorded'}`);
+    reply(res, 200, result);
   }
 
   async function moneyMove(req: RelayRequest, res: ServerResponse, cors: Record<string, string>, move: (store: MoneyStore, uid: string, b: Record<string, unknown>) => Promise<unknown>): Promise<void> {
@@ -681,12 +739,7 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
     if (!store) throw new RelayError(404, 'Not found');
     const b = await readJson(req);
     const uid = await caller(req);
-    try {
-      reply(res, 200, await move(store, uid, b), cors);
-    } catch (err) {
-      if (err instanceof MoneyRefusal) throw new RelayError(err.status, err.message);
-      throw err;
-    }
+    reply(res, 200, await money(() => move(store, uid, b)), cors);
   }
 
   // POST /money/rate {offerId, rating, review} → {Rating, Ratedby}
@@ -722,6 +775,7 @@ export function createRelayHandler(settings: RelaySettings): RelayHandler {
         '/auth/refresh': id?.refresh ? refresh : undefined,
         '/auth/sign-out': id?.signOut ? signOut : undefined,
         '/payment-session': settings.payment ? paymentSession : undefined,
+        '/payment-callback': settings.payment?.callbackSecret && settings.money ? paymentCallback : undefined,
         '/money/rate': settings.money ? rateRoute : undefined,
         '/money/withdraw': settings.money ? withdrawRoute : undefined,
       };
@@ -792,7 +846,10 @@ export function readRelaySettings(env: Record<string, string | undefined>, readF
     basePath: env.RELAY_BASE_PATH || '',
     trustProxy: env.RELAY_TRUST_PROXY === 'true' ? 1 : env.RELAY_TRUST_PROXY === 'false' ? 0 : (num('RELAY_TRUST_PROXY') ?? 0),
     adminKey: env.RELAY_ADMIN_KEY || undefined,
-    payment: env.RELAY_PAYMENT_BASE_URL && env.RELAY_PAYMENT_API_KEY ? { baseUrl: env.RELAY_PAYMENT_BASE_URL, apiKey: env.RELAY_PAYMENT_API_KEY } : undefined,
+    payment:
+      env.RELAY_PAYMENT_BASE_URL && env.RELAY_PAYMENT_API_KEY
+        ? { baseUrl: env.RELAY_PAYMENT_BASE_URL, apiKey: env.RELAY_PAYMENT_API_KEY, callbackSecret: env.RELAY_PAYMENT_CALLBACK_SECRET || undefined }
+        : undefined,
     allowedOrigins: env.RELAY_ALLOWED_ORIGINS ? env.RELAY_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : ['*'],
   };
 }

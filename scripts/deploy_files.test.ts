@@ -4,7 +4,7 @@
 // says.
 import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,12 +20,15 @@ import { startFirebaseEmulators, type RunningFirebaseEmulators } from '../src/te
 import { buildFunctions } from './build_functions';
 
 const root = resolve(import.meta.dirname, '..');
+const ASSET_LINKS = JSON.stringify([
+  { relation: ['delegate_permission/common.handle_all_urls'], target: { namespace: 'android_app', package_name: 'af.zarvo.app', sha256_cert_fingerprints: ['00:11'] } },
+]);
 const json = <T>(p: string) => JSON.parse(readFileSync(resolve(root, p), 'utf8')) as T;
 
 interface FirebaseJson {
   firestore: { rules: string; indexes: string };
   storage: { rules: string };
-  hosting: { public: string; rewrites: Array<{ source: string; destination?: string; function?: { functionId: string } }> };
+  hosting: { public: string; ignore: string[]; rewrites: Array<{ source: string; destination?: string; function?: { functionId: string } }> };
   functions: Array<{ source: string; predeploy: string[] }>;
 }
 
@@ -49,6 +52,9 @@ describe('firebase.json', () => {
     ]);
     // The catch-all comes last, so /items?id=… and /profile?id=… open the app.
     expect(rewrites.at(-1)).toEqual({ source: '**', destination: '/index.html' });
+    // The deploy leaves out what `ignore` matches (the emulator does not apply it): no pattern may
+    // take away the dot-folder .well-known, where the Android app links live.
+    expect(fb.hosting.ignore.filter((p) => /(^|\/)\.\*/.test(p) || p.includes('well-known'))).toEqual([]);
   });
 });
 
@@ -135,20 +141,23 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
     });
     // The project's files beside the built site and function; the function's secrets as the CLI reads them locally.
     for (const f of [fb.firestore.rules, fb.firestore.indexes, fb.storage.rules]) symlinkSync(resolve(root, f), join(site, f));
-    const functions = join(site, fb.functions[0]!.source);
-    mkdirSync(functions);
-    copyFileSync(resolve(root, 'functions', 'package.json'), join(functions, 'package.json'));
-    // The function is built by firebase.json's own predeploy step, which the CLI runs in the project folder.
+    // firebase.json's own predeploy steps, which the CLI runs in the project folder: the function's
+    // dependencies installed from its own lock, then the function built into lib/.
+    const source = resolve(root, fb.functions[0]!.source);
     for (const step of fb.functions[0]!.predeploy) {
-      execFileSync('sh', ['-c', step], { cwd: root, env: { ...process.env, RESOURCE_DIR: resolve(root, fb.functions[0]!.source) }, stdio: 'inherit' });
+      execFileSync('sh', ['-c', step], { cwd: root, env: { ...process.env, RESOURCE_DIR: source }, stdio: 'inherit' });
     }
-    symlinkSync(resolve(root, fb.functions[0]!.source, 'lib'), join(functions, 'lib'));
-    symlinkSync(resolve(root, 'node_modules'), join(functions, 'node_modules'));
+    // Exactly what deploy uploads and discovers: the folder as the steps left it (its own settings files aside).
+    const functions = join(site, fb.functions[0]!.source);
+    cpSync(source, functions, { recursive: true, filter: (from) => !/[\\/](\.env[^\\/]*|\.secret\.local)$/.test(from) });
     const key = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
     const credentials = { type: 'service_account', project_id: project, private_key_id: 'k1', private_key: key.privateKey, client_email: `relay@${project}.iam.gserviceaccount.com`, token_uri: 'http://127.0.0.1:9/token' };
-    writeFileSync(join(functions, '.secret.local'), `RELAY_CREDENTIALS=${JSON.stringify(JSON.stringify(credentials))}\nRELAY_PAYMENT_API_KEY=demo\n`);
+    writeFileSync(join(functions, '.secret.local'), `RELAY_CREDENTIALS=${JSON.stringify(JSON.stringify(credentials))}\nRELAY_PAYMENT_API_KEY=demo\nRELAY_PAYMENT_CALLBACK_SECRET=demo\n`);
     // The relay's plain settings, as step 3 of the deployment writes them.
     writeFileSync(join(functions, '.env'), `RELAY_OTP_BASE_URL=${codes.url}\nRELAY_OTP_KEY=${otpRelayKey(codes.context)}\n`);
+    // The operator's Android app links, as step 9 of the checklist publishes them.
+    mkdirSync(join(site, fb.hosting.public, '.well-known'));
+    writeFileSync(join(site, fb.hosting.public, '.well-known', 'assetlinks.json'), ASSET_LINKS);
     const { emulators: _ports, ...config } = json<Record<string, unknown>>('firebase.json');
     emulators = await startFirebaseEmulators({ projectId: project, only: ['functions', 'hosting'], dir: site, config });
     url = `http://${emulators.addresses.hosting}`;
@@ -157,6 +166,19 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
     await emulators?.stop();
     await codes?.close();
     rmSync(site, { recursive: true, force: true });
+  });
+
+  it('runs the function with its own installed dependencies, declared for a supported runtime', () => {
+    const pkg = JSON.parse(readFileSync(join(site, 'functions', 'package.json'), 'utf8')) as { engines: { node: string }; dependencies: Record<string, string> };
+    expect(pkg.engines.node).toBe('22');
+    const lock = JSON.parse(readFileSync(join(site, 'functions', 'package-lock.json'), 'utf8')) as { packages: Record<string, { version: string }> };
+    for (const [name, version] of Object.entries(pkg.dependencies)) {
+      expect(lock.packages[`node_modules/${name}`]?.version).toBe(version);
+      const installed = JSON.parse(readFileSync(join(site, 'functions', 'node_modules', name, 'package.json'), 'utf8')) as { version: string };
+      expect(installed.version).toBe(version);
+    }
+    // The emulator runs the function on this machine's Node, whatever `engines` names.
+    console.info(`The Functions emulator ran the function on this machine's Node ${process.version}; a deployment runs it on Node ${pkg.engines.node}.`);
   });
 
   it.each(['/', '/items?id=abc123', '/profile?id=%2B93700000001', '/home'])('opens the app at %s', async (path) => {
@@ -177,6 +199,12 @@ describe('Hosting and the function, as the Firebase CLI serves firebase.json', (
     for (const v of [project, '123456789012', '1:123456789012:web:0000000000000000']) expect(code).toContain(v);
     // The relay's credentials are the function's, never the site's.
     expect(code).not.toContain('PRIVATE KEY');
+  });
+
+  it("publishes the Android app links under /.well-known, where Android looks for them", async () => {
+    const r = await fetch(`${url}/.well-known/assetlinks.json`);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe(ASSET_LINKS);
   });
 
   it('keeps the hashed assets for a year', async () => {

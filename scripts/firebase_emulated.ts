@@ -54,8 +54,36 @@ export function emulatedBuildEnv(cloudUrl: string, emulators: { firestore: strin
   };
 }
 
-export async function startFirebaseEmulated(opts: { port?: number; dataDir?: string; dist?: string; log?: (line: string) => void } = {}): Promise<FirebaseEmulated> {
-  const started = await Promise.allSettled([startFirestoreEmulator(), startAuthEmulator(EMULATED_PROJECT)] as const);
+/** Fixed emulator ports; each one left out is a free port. */
+export interface EmulatorPorts {
+  firestore?: number;
+  auth?: number;
+  hub?: number;
+  logging?: number;
+}
+
+/** The settings ZARVO_FIRESTORE_EMULATOR_PORT, ZARVO_AUTH_EMULATOR_PORT, ZARVO_EMULATOR_HUB_PORT and ZARVO_EMULATOR_LOGGING_PORT. */
+export function emulatorPorts(env: Record<string, string | undefined>): EmulatorPorts {
+  const names = { firestore: 'ZARVO_FIRESTORE_EMULATOR_PORT', auth: 'ZARVO_AUTH_EMULATOR_PORT', hub: 'ZARVO_EMULATOR_HUB_PORT', logging: 'ZARVO_EMULATOR_LOGGING_PORT' } as const;
+  const ports: EmulatorPorts = {};
+  for (const [key, name] of Object.entries(names) as Array<[keyof EmulatorPorts, string]>) {
+    const v = env[name]?.trim();
+    if (!v) continue;
+    const n = Number(v);
+    if (!/^\d+$/.test(v) || n < 1 || n > 65535) throw new Error(`${name} must be a port number from 1 to 65535, not "${v}"`);
+    ports[key] = n;
+  }
+  const taken = Object.values(ports);
+  if (new Set(taken).size !== taken.length) throw new Error(`The emulator ports must differ: ${Object.entries(ports).map(([k, p]) => `${k} ${p}`).join(', ')}`);
+  return ports;
+}
+
+export async function startFirebaseEmulated(opts: { port?: number; dataDir?: string; dist?: string; log?: (line: string) => void; ports?: EmulatorPorts } = {}): Promise<FirebaseEmulated> {
+  const ports = opts.ports ?? {};
+  const started = await Promise.allSettled([
+    startFirestoreEmulator(undefined, ports.firestore),
+    startAuthEmulator(EMULATED_PROJECT, { auth: ports.auth, hub: ports.hub, logging: ports.logging }),
+  ] as const);
   const [fs, au] = started;
   if (fs.status === 'rejected' || au.status === 'rejected') {
     await Promise.all(started.map((r) => (r.status === 'fulfilled' ? r.value.stop() : undefined)));
@@ -115,10 +143,12 @@ export async function startFirebaseEmulated(opts: { port?: number; dataDir?: str
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const setup = await startFirebaseEmulated({ port: Number(process.env.PORT ?? 8080), dataDir: process.env.ZARVO_DATA_DIR }).catch((e: Error) => {
-    console.error(e.message);
-    process.exit(1);
-  });
+  const setup = await Promise.resolve()
+    .then(() => startFirebaseEmulated({ port: Number(process.env.PORT ?? 8080), dataDir: process.env.ZARVO_DATA_DIR, ports: emulatorPorts(process.env) }))
+    .catch((e: Error) => {
+      console.error(e.message);
+      process.exit(1);
+    });
   console.log(`Zarvo (Firebase build, Firestore emulator at ${setup.firestore.address}, Auth emulator at ${setup.auth.address}) is running at ${setup.url.replace('127.0.0.1', 'localhost')}`);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void setup.close().then(() => process.exit(0)));
 }

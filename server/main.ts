@@ -1,6 +1,8 @@
 // `npm start` / `npm run serve`: the local cloud with the built app, on PORT (8080) with data in ZARVO_DATA_DIR (.data).
 import { startCloud } from './cloud';
 import { readRunSettings, type RunSettings } from './run_settings';
+import { findDoubledNumbers } from './console/actions';
+import { consoleStore } from './console/service';
 import { seedIfEmpty } from './seed';
 
 let run: RunSettings;
@@ -20,6 +22,10 @@ const cloud = await startCloud({ dataDir, port, host, staticDir, allowedOrigins 
   process.exit(1);
 });
 await seedIfEmpty(cloud);
+// Members who signed in as "0701112233" before such numbers were read as "701112233": the console's
+// Members page lists them for the operator; nothing is rewritten here.
+const doubled = await findDoubledNumbers(consoleStore(cloud.context)).catch(() => []);
+if (doubled.length > 0) console.log(`${doubled.length} member(s) signed in under a number with a doubled prefix: see Members in the operator console`);
 console.log(`Zarvo is running at http://localhost:${cloud.port}  (data: ${dataDir})`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -16,6 +16,8 @@ beforeAll(async () => {
   services = adminServices(cloud);
   db = services.database;
   store = localMoneyStore(cloud.context);
+  // The offers' amounts are computed at 10 %.
+  await db.addDoc(db.collection('commission'), { percentage: '10' });
 });
 afterAll(async () => {
   services.close();
@@ -136,6 +138,58 @@ describe('withdrawing', () => {
     const u = await makeUser(db, { balance: 50 });
     await expect(refusal(withdraw(store, u.data.uid, { amount: '50.0', ...bank, ...fields }))).resolves.toBe(message);
     expect((await userData(u.data.uid)).balance).toBe(50);
+  });
+});
+
+describe('offers whose amounts are not the ones their price gives', () => {
+  // The price is 1000 and the fee 10 %: the buyer pays 1050, the seller gets 950.
+  const forged: Array<[string, Record<string, unknown>]> = [
+    ['a seller amount of a million for a payment of 1', { buyer: 1, selleramount: 1_000_000 }],
+    ['the seller amount raised by 1', { selleramount: 951 }],
+    ['no fee taken', { buyer: 1000, selleramount: 1000, servicecharges: 0, comission: 0 }],
+    ['the price as text', { price: '1000' }],
+    ['a price above a billion', { price: 2e9, buyer: 2.1e9, selleramount: 1.9e9, servicecharges: 2e8, comission: 1e8 }],
+  ];
+  it.each(forged)('%s: neither confirmation nor rating moves money', async (_name, fields) => {
+    const seller = await makeUser(db, { pending_balance: 0, Rating: '0', Ratedby: '0' });
+    const buyer = await makeUser(db);
+    const waiting = await makeOffer(db, { owner: seller.data.uid, senderId: buyer.data.uid, isAccepted: true, ispayconfirmed: 'Wating for Confirmation', ...fields });
+    expect(await refusal(confirmPayment(store, waiting.id))).toBe('The amounts of this offer are not the ones its price and the service fee give.');
+    const paid = await makeOffer(db, { owner: seller.data.uid, senderId: buyer.data.uid, isAccepted: true, paystatus: true, ...fields });
+    expect(await refusal(rate(store, buyer.data.uid, paid.id, 5, ''))).toBe('The amounts of this offer are not the ones its price and the service fee give.');
+    expect(await userData(seller.data.uid)).toMatchObject({ pending_balance: 0, Ratedby: '0' });
+    expect((await userData(seller.data.uid)).balance).toBeUndefined();
+  });
+
+  it('after a change of the fee, takes offers made before it (and within 15 minutes after) at the fee it replaced', async () => {
+    const commission = (await db.getDocs(db.collection('commission'))).docs[0]!;
+    const changedAt = new Date(Date.now() - 60 * 60_000);
+    await db.updateDoc(commission.ref, { percentage: '20', previous: '10', changedAt: db.timestampFromDate(changedAt) });
+    try {
+      const seller = await makeUser(db, { pending_balance: 0 });
+      const buyer = await makeUser(db);
+      const at = (ms: number) => db.timestampFromDate(new Date(changedAt.getTime() + ms));
+      const offer = (fields: Record<string, unknown>) => makeOffer(db, { owner: seller.data.uid, senderId: buyer.data.uid, isAccepted: true, ...fields });
+      const before = await offer({ timestamp: at(-24 * 3600_000) });
+      const withinGrace = await offer({ timestamp: at(10 * 60_000) });
+      const late = await offer({ timestamp: at(20 * 60_000) });
+      const atNewFee = await offer({ percentage: 20 });
+      await expect(confirmPayment(store, before.id)).resolves.toEqual({ orderId: before.id });
+      await expect(confirmPayment(store, withinGrace.id)).resolves.toEqual({ orderId: withinGrace.id });
+      expect(await refusal(confirmPayment(store, late.id))).toBe('The amounts of this offer are not the ones its price and the service fee give.');
+      await expect(confirmPayment(store, atNewFee.id)).resolves.toEqual({ orderId: atNewFee.id });
+    } finally {
+      await db.setDoc(commission.ref, { percentage: '10' });
+    }
+  });
+
+  it('takes amounts within 1e-9 of the formula, and a price of 0 with zeros', async () => {
+    const seller = await makeUser(db, { pending_balance: 0 });
+    const buyer = await makeUser(db);
+    const dusty = await makeOffer(db, { owner: seller.data.uid, senderId: buyer.data.uid, isAccepted: true, price: 99.999, selleramount: 94.99905000000001 });
+    await expect(confirmPayment(store, dusty.id)).resolves.toEqual({ orderId: dusty.id });
+    const free = await makeOffer(db, { owner: seller.data.uid, senderId: buyer.data.uid, isAccepted: true, price: 0 });
+    await expect(confirmPayment(store, free.id)).resolves.toEqual({ orderId: free.id });
   });
 });
 

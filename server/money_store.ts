@@ -46,6 +46,13 @@ export function localMoneyStore(ctx: CloudContext): MoneyStore {
         seenQueries.push({ spec, body: store.queryBody(spec) });
         return found.map((d) => doc(`${collection}/${d.id}`, d.json));
       },
+      first: async (collection) => {
+        if (writing) throw new Error('Money moves read before they write');
+        const spec = { collection, filters: [], limit: 1 };
+        const found = store.query(spec);
+        seenQueries.push({ spec, body: store.queryBody(spec) });
+        return found.map((d) => doc(`${collection}/${d.id}`, d.json))[0];
+      },
       update: (path, data) => {
         writing = true;
         writes.push({ op: 'update', path, data: toWire(data) });

@@ -3,17 +3,19 @@
 //   POST /api/v1/payment/create-session  Authorization: API-KEY <key>, {user_id, items: [{id, name, price}]}
 //        → 200 {url, session_id} | 401 {error} for a missing or wrong key | 400 {error} for a bad body
 //   GET  /pay/session/:id                the payment page: the items, the total, "Pay" and "Cancel"
-//   POST /pay/confirm/:id                "Pay": each item's offer becomes "Wating for Confirmation", as the
-//                                        gateway's callback would mark it; "Cancel" does nothing
+//   POST /pay/confirm/:id                "Pay": the gateway tells the shop by a signed callback (below) and
+//                                        takes the money only once the shop has accepted it; "Cancel" does nothing
+//
+// The callback: POST to ZARVO_PAYMENT_CALLBACK_URL (the relay's /payment-callback on this cloud by
+// default), JSON {type: "payment.succeeded", session_id, user_id, items}, signed in the header
+// x-gateway-signature as "t=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>.<body>">" with the callback secret.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { CloudContext, Service } from './context';
-import { documentStore } from './documents';
-import { DocError } from './docstore';
+import { SIGNATURE_HEADER, signCallback } from '../relay/payment';
 import { HttpError, sendJson, type Request } from './http';
 
 export const CREATE_SESSION_PATH = '/api/v1/payment/create-session';
-export const AWAITING_CONFIRMATION = 'Wating for Confirmation';
 
 interface Item {
   id: string;
@@ -67,9 +69,8 @@ export const payment: Service = (ctx: CloudContext) => {
     id TEXT PRIMARY KEY, user_id TEXT NOT NULL, items TEXT NOT NULL, created INTEGER NOT NULL, paid INTEGER NOT NULL DEFAULT 0
   )`);
   const insert = ctx.sqlite.prepare('INSERT INTO payment_sessions (id, user_id, items, created) VALUES (?, ?, ?, ?)');
-  const find = ctx.sqlite.prepare('SELECT items, paid FROM payment_sessions WHERE id = ?');
+  const find = ctx.sqlite.prepare('SELECT user_id, items, paid FROM payment_sessions WHERE id = ?');
   const markPaid = ctx.sqlite.prepare('UPDATE payment_sessions SET paid = 1 WHERE id = ?');
-  const store = documentStore(ctx);
 
   ctx.router.post(CREATE_SESSION_PATH, async (req: Request, res) => {
     if (!keyMatches(String(req.raw.headers.authorization ?? ''), ctx.secrets.paymentApiKey)) {
@@ -84,10 +85,10 @@ export const payment: Service = (ctx: CloudContext) => {
     sendJson(res, 200, { url: `${ctx.baseUrl()}/pay/session/${id}`, session_id: id });
   });
 
-  const session = (id: string): { items: Item[]; paid: boolean } => {
-    const row = find.get(id) as { items: string; paid: number } | undefined;
+  const session = (id: string): { userId: string; items: Item[]; paid: boolean } => {
+    const row = find.get(id) as { user_id: string; items: string; paid: number } | undefined;
     if (!row) throw new HttpError(404, 'No such payment session');
-    return { items: JSON.parse(row.items) as Item[], paid: row.paid === 1 };
+    return { userId: row.user_id, items: JSON.parse(row.items) as Item[], paid: row.paid === 1 };
   };
 
   ctx.router.get('/pay/session/:id', (req, res) => {
@@ -104,22 +105,45 @@ export const payment: Service = (ctx: CloudContext) => {
     );
   });
 
-  ctx.router.post('/pay/confirm/:id', (req, res) => {
+  const callbackUrl = () => process.env.ZARVO_PAYMENT_CALLBACK_URL || `${ctx.baseUrl()}/relay/payment-callback`;
+
+  /** The shop's answer to the callback: ok, or the words to show the payer. */
+  async function tellShop(id: string, userId: string, items: Item[]): Promise<{ ok: true } | { ok: false; why: string }> {
+    const body = JSON.stringify({ type: 'payment.succeeded', session_id: id, user_id: userId, items });
+    let r: Response;
+    try {
+      r = await fetch(callbackUrl(), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signCallback(ctx.secrets.paymentCallbackSecret, body) },
+        body,
+      });
+    } catch {
+      return { ok: false, why: 'The shop could not be reached.' };
+    }
+    const text = await r.text().catch(() => '');
+    if (r.ok) return { ok: true };
+    let why = `The shop answered ${r.status}.`;
+    try {
+      const e = (JSON.parse(text) as { error?: unknown }).error;
+      if (typeof e === 'string' && e) why = e;
+    } catch {
+      // the status says it
+    }
+    return { ok: false, why };
+  }
+
+  ctx.router.post('/pay/confirm/:id', async (req, res) => {
     req.raw.resume();
     const id = req.params.id!;
     const s = session(id);
-    if (!s.paid) {
-      markPaid.run(id);
-      for (const it of s.items) {
-        try {
-          store.write([{ op: 'update', path: `adsOffer/${it.id}`, data: { ispayconfirmed: AWAITING_CONFIRMATION } }]);
-        } catch (err) {
-          // An offer deleted meanwhile: nothing to mark.
-          if (!(err instanceof DocError)) throw err;
-        }
-      }
-      ctx.log(`[payment] session paid: ${s.items.length} item(s)`);
+    if (s.paid) return page(res, 200, '<h1>Zarvo Pay (sandbox)</h1><p>This payment was made.</p>');
+    const told = await tellShop(id, s.userId, s.items);
+    if (!told.ok) {
+      ctx.log(`[payment] session not paid: the shop refused or was unreachable`);
+      return page(res, 409, `<h1>Zarvo Pay (sandbox)</h1><p>Payment not taken: ${escapeHtml(told.why)}</p><p>Nothing was charged.</p>`);
     }
+    markPaid.run(id);
+    ctx.log(`[payment] session paid: ${s.items.length} item(s)`);
     page(res, 200, '<h1>Zarvo Pay (sandbox)</h1><p>Payment received. The seller is told once it is confirmed.</p>');
   });
 };

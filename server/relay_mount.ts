@@ -48,7 +48,7 @@ export function localRelaySettings(ctx: CloudContext, overrides: { legacy?: bool
     adminKey: ctx.secrets.adminPassword,
     isAdminKey: adminKeyCheck(ctx),
     log: (line: string) => ctx.log(line),
-    payment: { baseUrl: base, apiKey: ctx.secrets.paymentApiKey },
+    payment: { baseUrl: base, apiKey: ctx.secrets.paymentApiKey, callbackSecret: ctx.secrets.paymentCallbackSecret },
     money: localMoneyStore(ctx),
     otpBaseUrl: base,
     otpKey: otpRelayKey(ctx),

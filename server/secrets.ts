@@ -18,6 +18,8 @@ export interface LocalSecrets {
   legacyServerKey: string;
   /** Payment gateway API key accepted by the local gateway. */
   paymentApiKey: string;
+  /** The local gateway signs its payment callbacks to the relay with it. */
+  paymentCallbackSecret: string;
   /** The dev service account whose key the local push service's token endpoint verifies. */
   serviceAccount: ServiceAccount;
   /** The service account's public key (PEM), for verification. */
@@ -38,13 +40,15 @@ export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'):
     const found = readSecrets(file);
     const hasToken = typeof found.tokenKey === 'string' && found.tokenKey.length >= 43;
     const hasPayment = typeof found.paymentApiKey === 'string' && found.paymentApiKey.length > 0;
-    if (hasToken && hasPayment) return found;
+    const hasCallback = typeof found.paymentCallbackSecret === 'string' && found.paymentCallbackSecret.length >= 32;
+    if (hasToken && hasPayment && hasCallback) return found;
     // A data folder from before sign-in tokens or the payment gateway: the missing keys are added,
     // the rest stays as it was.
     const added = {
       ...found,
       ...(hasToken ? {} : { tokenKey: randomBytes(32).toString('base64url') }),
       ...(hasPayment ? {} : { paymentApiKey: paymentKey() }),
+      ...(hasCallback ? {} : { paymentCallbackSecret: randomBytes(32).toString('base64url') }),
     };
     writeDurably(file, JSON.stringify(added, null, 2));
     return added;
@@ -59,6 +63,7 @@ export function loadOrCreateSecrets(dataDir: string, projectId = 'zarvo-local'):
     adminPassword: token(18),
     legacyServerKey: `AAAA${token(32)}`,
     paymentApiKey: paymentKey(),
+    paymentCallbackSecret: token(32),
     serviceAccount: {
       type: 'service_account',
       project_id: projectId,

@@ -138,6 +138,19 @@ async function isEmpty(db: Database): Promise<boolean> {
 }
 
 /** Writes the demo data through the given services (the cloud's HTTP services). */
+// The demo categories' names in Dari and Pashto, shown to readers of those languages.
+const CATEGORY_NAMES: Record<string, { name_fa: string; name_ps: string }> = {
+  'mobile-phones': { name_fa: 'موبایل و لوازم جانبی', name_ps: 'ګرځنده ټیلیفونونه او لوازم' },
+  computers: { name_fa: 'کمپیوتر و لوازم لپ‌تاپ', name_ps: 'کمپیوټرونه او د لپټاپ لوازم' },
+  bikes: { name_fa: 'موتورسایکل و بایسکل', name_ps: 'موټرسایکلونه او بایسکلونه' },
+  furniture: { name_fa: 'فرنیچر', name_ps: 'فرنیچر' },
+  social: { name_fa: 'شبکه‌های اجتماعی', name_ps: 'ټولنیزې شبکې' },
+  vehicles: { name_fa: 'وسایط نقلیه', name_ps: 'نقلیه وسایط' },
+  electronics: { name_fa: 'برقی و لوازم خانه', name_ps: 'برقي او د کور سامانونه' },
+  property: { name_fa: 'املاک', name_ps: 'ملکیتونه' },
+  jobs: { name_fa: 'وظایف', name_ps: 'دندې' },
+};
+
 export async function seed(services: SeedServices, cloud: { url: string; adminPassword: string }, now = new Date()): Promise<void> {
   const { database: db, files } = services;
   const categoryNames = new Map<string, SeedCategory>();
@@ -145,7 +158,7 @@ export async function seed(services: SeedServices, cloud: { url: string; adminPa
     categoryNames.set(c.id, c);
     const icon = await uploadSvg(files, `category_images/${c.id}.svg`, categoryIcon(c.glyph, c.color));
     const ref = db.doc(db.collection('categories'), c.id);
-    await db.setDoc(ref, { categoryname: c.name, CategoryImage: icon, status: 'Active' });
+    await db.setDoc(ref, { categoryname: c.name, CategoryImage: icon, status: 'Active', ...CATEGORY_NAMES[c.id] });
     for (const [j, sub] of c.subs.entries()) {
       await db.setDoc(db.doc(db.subcollection(ref, 'subcategories'), `${c.id}-${j + 1}`), { categoryname: sub, CategoryImage: icon });
     }

@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import './app/app.css';
 import { MyApp } from './app/my_app';
 import { startup } from './app/startup';
+import { startLanguage } from './i18n/language';
 import { createPlatform } from './platform/index';
 import { settings } from './settings';
 import { installHttpOverrides } from './utils/http_override';
@@ -19,5 +20,6 @@ void startup({
   bindUi: () => setupIonicReact({ mode: 'md', hardwareBackButton: false }),
   installHttpOverrides,
   createPlatform: () => createPlatform(settings()),
-  startApp: (p) => createRoot(document.getElementById('root')!).render(<MyApp platform={p} />),
+  // The first screen draws in the app's language: Dari and Pashto load their catalogue first.
+  startApp: (p) => void startLanguage().then(() => createRoot(document.getElementById('root')!).render(<MyApp platform={p} />)),
 }).catch((e: unknown) => log('Error starting the app: ', e));

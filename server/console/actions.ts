@@ -7,6 +7,7 @@ import { asHttp, confirmPayment, moneyStoreIn, refundWithdrawal } from './money'
 import { COMMISSION_ID } from '../access';
 import { alertSearches, firstApproval, searchesMatching } from '../saved_alerts';
 import { Marker, type ConsoleStore, type Data, type Doc, type StoreTx } from './store';
+import { plainNumberOf, type DoubledNumber } from '../../src/utils/phone_number';
 
 export const AD_APPROVED = 'Approved';
 export const AD_REJECTED = 'Rejected';
@@ -344,6 +345,47 @@ export class ConsoleActions {
     return { user, ads: newestFirst(ads), offersMade: newestFirst(offersMade), offersReceived: newestFirst(offersReceived) };
   }
 
+  /** Every category with its subcategories, as stored (names, translated names, status). */
+  async categories(): Promise<Array<Doc & { subcategories: Doc[] }>> {
+    const categories = await this.store.query('categories', { limit: 500 });
+    return Promise.all(categories.map(async (c) => ({ ...c, subcategories: await this.store.query(`categories/${c.id}/subcategories`, { limit: 500 }) })));
+  }
+
+  /** A category's or subcategory's names in Dari and Pashto; empty text shows the name itself. */
+  setCategoryNames(who: string, collection: string, id: string, names: { name_fa: string; name_ps: string }) {
+    return this.act(who, async (tx) => {
+      const record = await need(tx, collection, id, 'category');
+      return {
+        what: 'set translated names',
+        target: `${collection}/${id}`,
+        before: record.data,
+        after: { ...record.data, ...names },
+        write: (t) => t.update(collection, id, names),
+        result: names,
+      };
+    });
+  }
+
+  /** Members whose uid carries a national prefix or the calling code twice (see `findDoubledNumbers`). */
+  doubledNumbers(): Promise<DoubledNumber[]> {
+    return findDoubledNumbers(this.store);
+  }
+
+  /** The operator keeps a doubled number as it is: it leaves the list; nothing else changes. */
+  keepNumber(who: string, id: string) {
+    return this.act(who, async (tx) => {
+      const user = await need(tx, 'users', id, 'member');
+      return {
+        what: 'keep doubled number',
+        target: `users/${id}`,
+        before: user.data,
+        after: { ...user.data, numberReviewed: 'kept' },
+        write: (t) => t.update('users', id, { numberReviewed: 'kept' }),
+        result: { kept: true },
+      };
+    });
+  }
+
   setVerified(who: string, id: string, verified: boolean) {
     return this.act(who, async (tx) => {
       const user = await need(tx, 'users', id, 'member');
@@ -473,3 +515,38 @@ function timeOfRequest(d: Doc): number {
   const t = d.data.requestTime;
   return t instanceof Date ? t.getTime() : 0;
 }
+
+/**
+ * Members who signed in with "0701112233" or "93701112233" before such numbers were read as
+ * "701112233", and so own records under "+930701112233" or "+9393701112233". They are listed for the
+ * operator, never rewritten on their own: their ads, offers, chats and balances hang on that uid.
+ */
+export async function findDoubledNumbers(store: ConsoleStore): Promise<DoubledNumber[]> {
+  const users = await store.query('users', { limit: MAX_MEMBERS_SCANNED });
+  const uids = new Set(users.map((u) => text(u.data.uid)));
+  const out: DoubledNumber[] = [];
+  for (const u of users) {
+    if (u.data.numberReviewed === 'kept') continue;
+    const uid = text(u.data.uid);
+    const plain = plainNumberOf(uid);
+    if (!plain) continue;
+    const [ads, sent, received] = await Promise.all([
+      store.query('Ads', { where: { uid } }),
+      store.query('adsOffer', { where: { senderId: uid } }),
+      store.query('adsOffer', { where: { receiverId: uid } }),
+    ]);
+    out.push({
+      id: u.id,
+      name: text(u.data.name),
+      uid,
+      plain,
+      plainTaken: uids.has(plain),
+      ads: ads.length,
+      offers: sent.length + received.length,
+      balance: u.data.balance ?? 0,
+      pendingBalance: u.data.pending_balance ?? 0,
+    });
+  }
+  return out;
+}
+

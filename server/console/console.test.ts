@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query, where, type Database, type DocData } from '../../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../../src/testing/cloud_services';
-import { makeAd } from '../../src/testing/fixtures';
+import { makeAd, makeCategory, makeUser } from '../../src/testing/fixtures';
 import { documentStore } from '../documents';
 import { connectTestDevice, type TestDevice } from '../push_testing';
 import { startTestCloud, type TestCloud } from '../testing';
@@ -188,10 +188,9 @@ describe('console actions', () => {
   });
 
   it('sets the commission as text, kept with the percentage it replaced, and the banner units', async () => {
-    const first = await db.addDoc(db.collection('commission'), { percentage: '10' });
     expect((await client.post('/settings/commission', { percentage: '12.5' })).status).toBe(200);
     // The record moves to the id the offer rules read; the replaced percentage stays beside it with the time of the change.
-    expect(await record('commission', first.id)).toBeUndefined();
+    expect(await record('commission', work.commissionId)).toBeUndefined();
     expect(await record('commission', 'current')).toMatchObject({ percentage: '12.5', previous: '10' });
     expect(db.isTimestamp((await record('commission', 'current'))?.changedAt)).toBe(true);
     // Saving the same percentage again keeps what it replaced.
@@ -240,6 +239,39 @@ describe('console actions', () => {
     expect(detail.offersReceived.length).toBeGreaterThanOrEqual(1);
     expect((await client.post(`/members/${work.buyer.id}/verified`, { verified: true })).status).toBe(200);
     expect((await record('users', work.buyer.id)).status).toBe('Verified');
+  });
+
+  it('sets the Dari and Pashto names of a category and a subcategory, leaving their names as they are', async () => {
+    const cat = await makeCategory(db, { categoryname: 'Bikes' }, ['Motorcycles']);
+    const sub = cat.subcategories[0]!;
+    expect((await client.post(`/categories/${cat.id}/names`, { name_fa: ' موتورسایکل ', name_ps: 'موټرسایکلونه' })).status).toBe(200);
+    expect((await client.post(`/categories/${cat.id}/subcategories/${sub.id}/names`, { name_fa: 'موتر', name_ps: '' })).status).toBe(200);
+    expect(await record('categories', cat.id)).toMatchObject({ categoryname: 'Bikes', name_fa: 'موتورسایکل', name_ps: 'موټرسایکلونه' });
+    expect((await db.getDoc(sub.ref)).data()).toMatchObject({ categoryname: 'Motorcycles', name_fa: 'موتر', name_ps: '' });
+    const listed = (await client.get('/categories')).body.categories as Array<{ id: string; subcategories: Array<{ id: string }> }>;
+    expect(listed.find((c) => c.id === cat.id)?.subcategories.map((s) => s.id)).toEqual([sub.id]);
+    expect((await client.post(`/categories/${cat.id}/names`, { name_fa: 5, name_ps: '' })).status).toBe(400);
+    expect((await client.post(`/categories/no-such/names`, { name_fa: '', name_ps: '' })).status).toBe(404);
+  });
+
+  it('lists members signed in under a doubled number, with what they own, until the operator keeps one', async () => {
+    const doubled = await makeUser(db, { uid: '+930701112233', name: 'Nasir' });
+    await makeAd(db, { uid: '+930701112233', itemName: 'Old bike' });
+    const twice = await makeUser(db, { uid: '+9393799888777' });
+    const list = async () => (await client.get('/members/doubled')).body.members as Array<{ id: string; uid: string; plain: string; ads: number }>;
+    const before = await list();
+    expect(before.map((m) => [m.id, m.plain, m.ads]).sort()).toEqual(
+      [
+        [doubled.id, '+93701112233', 1],
+        [twice.id, '+93799888777', 0],
+      ].sort(),
+    );
+    expect((await client.post(`/members/${doubled.id}/keep-number`, {})).status).toBe(200);
+    expect((await list()).map((m) => m.id)).toEqual([twice.id]);
+    // Nothing of the member changed but the operator's note.
+    expect(await record('users', doubled.id)).toMatchObject({ uid: '+930701112233', phoneNumber: '+930701112233', numberReviewed: 'kept' });
+    const audit = (await client.get('/audit')).body.entries as Array<{ data: Record<string, string> }>;
+    expect(audit.some((e) => e.data.target === `users/${doubled.id}` && e.data.what === 'keep doubled number')).toBe(true);
   });
 });
 

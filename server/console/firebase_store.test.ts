@@ -9,11 +9,23 @@ import { connectTestDevice } from '../push_testing';
 import { localRelaySettings } from '../relay_mount';
 import { startTestCloud, type TestCloud } from '../testing';
 import { ConsoleActions } from './actions';
-import { firebaseStore, type FirebaseStore } from './firebase_store';
+import { consoleBucket, firebaseStore, type FirebaseStore } from './firebase_store';
 import { savedSearchKey } from '../../src/screen/view/saved_ops';
 import { alertOnApproval } from '../saved_alerts';
 import { Marker } from './store';
 import { signInConsole } from './testing';
+
+describe("the console's Storage bucket", () => {
+  it.each([
+    ['a setting of its own', { ZARVO_CONSOLE_BUCKET: 'pics-bucket', VITE_FIREBASE_STORAGE_BUCKET: 'p1.firebasestorage.app' }, 'pics-bucket'],
+    ["the app's build setting of a new project", { VITE_FIREBASE_STORAGE_BUCKET: 'p1.firebasestorage.app' }, 'p1.firebasestorage.app'],
+    ["Google's runtime config", { FIREBASE_CONFIG: '{"projectId":"p1","storageBucket":"p1.firebasestorage.app"}' }, 'p1.firebasestorage.app'],
+    ['a config that is not JSON', { FIREBASE_CONFIG: '{' }, 'p1.appspot.com'],
+    ['nothing: the name older projects have', {}, 'p1.appspot.com'],
+  ])('comes from %s', (_name, env: Record<string, string>, bucket) => {
+    expect(consoleBucket(env, 'p1')).toBe(bucket);
+  });
+});
 
 describe.skipIf(!HAVE_EMULATOR)('console store on Firestore', () => {
   let emulator: RunningEmulator;
@@ -70,8 +82,10 @@ describe.skipIf(!HAVE_EMULATOR)('console store on Firestore', () => {
   it('confirms a payment once when two confirmations race', async () => {
     const seller = await store.transaction(async (tx) => tx.add('users', { uid: '+93700222000', name: 'Seller' }));
     await store.transaction(async (tx) => tx.add('users', { uid: '+93700333000', name: 'Buyer', shipment_address: 'Kabul' }));
+    await store.transaction(async (tx) => tx.add('commission', { percentage: '10' }));
+    const amounts = { price: 1000, buyer: 1050, servicecharges: 100, selleramount: 950, comission: 50 };
     const offer = await store.transaction(async (tx) =>
-      tx.add('adsOffer', { senderId: '+93700333000', owner: '+93700222000', receiverId: '+93700222000', adId: 'a1', adName: 'Bike', selleramount: 950, isAccepted: true, ispayconfirmed: 'Wating for Confirmation', timestamp: Marker.serverTime }),
+      tx.add('adsOffer', { senderId: '+93700333000', owner: '+93700222000', receiverId: '+93700222000', adId: 'a1', adName: 'Bike', ...amounts, isAccepted: true, ispayconfirmed: 'Wating for Confirmation', timestamp: Marker.serverTime }),
     );
     const actions = new ConsoleActions(store, async () => {});
     const results = await Promise.all([actions.confirm('test', offer), actions.confirm('test', offer)]);

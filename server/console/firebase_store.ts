@@ -11,12 +11,29 @@ import { Marker, type ConsoleStore, type Data, type Doc, type Query, type StoreT
 
 export interface FirebaseStoreOptions {
   credentials: ServiceAccountCredentials;
-  /** The Storage bucket; `<project id>.appspot.com` when unset. */
+  /** The Storage bucket (see `consoleBucket`); `<project id>.appspot.com` when unset. */
   bucket?: string;
   /** "host:port" of a Firestore emulator to act on instead of the project's Firestore. */
   firestoreEmulator?: string;
   /** Where pictures go instead of the project's Storage (beside the emulators, the local files service). */
   putFile?: ConsoleStore['putFile'];
+}
+
+/**
+ * The project's Storage bucket: ZARVO_CONSOLE_BUCKET, else the bucket of the app's Firebase settings
+ * (VITE_FIREBASE_STORAGE_BUCKET, or `storageBucket` of FIREBASE_CONFIG as Google's runtimes set it;
+ * new projects name it `<project>.firebasestorage.app`), else `<project>.appspot.com`, the name of
+ * projects made before that, whose picture addresses carry it.
+ */
+export function consoleBucket(env: Record<string, string | undefined>, projectId: string): string {
+  let fromConfig: unknown;
+  try {
+    fromConfig = (JSON.parse(env.FIREBASE_CONFIG ?? '{}') as { storageBucket?: unknown }).storageBucket;
+  } catch {
+    fromConfig = undefined;
+  }
+  const named = [env.ZARVO_CONSOLE_BUCKET, env.VITE_FIREBASE_STORAGE_BUCKET, typeof fromConfig === 'string' ? fromConfig : undefined];
+  return named.map((b) => b?.trim()).find((b) => !!b) ?? `${projectId}.appspot.com`;
 }
 
 function toFirestore(v: Value): unknown {

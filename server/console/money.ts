@@ -28,6 +28,7 @@ export function moneyStoreIn(tx: StoreTx): MoneyStore {
       return d && doc(c, d);
     },
     where: async (collection, field, value) => (await tx.query(collection, { where: { [field]: value } })).map((d) => doc(collection, d)),
+    first: async (collection) => (await tx.query(collection, { limit: 1 })).map((d) => doc(collection, d))[0],
     update: (path, data) => tx.update(...split(path), values(data)),
     create: (path, data) => tx.create(...split(path), values(data)),
   };

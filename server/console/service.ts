@@ -17,7 +17,7 @@ import { OUTBOX_PATH as PUSH_OUTBOX_PATH } from '../push';
 import { firebaseRelayEnv, RELAY_PATH } from '../relay_mount';
 import { ConsoleActions } from './actions';
 import { relaySender } from './alerts';
-import { firebaseStore } from './firebase_store';
+import { consoleBucket, firebaseStore } from './firebase_store';
 import { localStore } from './local_store';
 import { checkSameOrigin, CONSOLE_PATH, createSessions, type Session } from './session';
 import { checkRecordId, type ConsoleStore } from './store';
@@ -43,7 +43,8 @@ export function consoleStore(ctx: CloudContext, env: NodeJS.ProcessEnv = process
   }
   if (!firebaseRelayEnv(env)) return localStore(ctx);
   const text = env.RELAY_CREDENTIALS ?? readFileSync(env.RELAY_CREDENTIALS_FILE!, 'utf8');
-  const store = firebaseStore({ credentials: JSON.parse(text) as ServiceAccountCredentials, bucket: env.ZARVO_CONSOLE_BUCKET || undefined });
+  const credentials = JSON.parse(text) as ServiceAccountCredentials;
+  const store = firebaseStore({ credentials, bucket: consoleBucket(env, credentials.project_id) });
   ctx.onClose(() => store.close());
   ctx.log('[console] acting on the Firebase project of the relay');
   return store;
@@ -142,8 +143,20 @@ export const consoleService: Service = (ctx) => {
   write('POST', '/withdrawals/:id/paid', (req, _b, s) => act().paid(s.who, idOf(req)));
   write('POST', '/withdrawals/:id/refused', (req, _b, s) => act().refused(s.who, idOf(req)));
 
+  // ---- category names in Dari and Pashto ----
+  read('/categories', async () => ({ categories: await act().categories() }));
+  const names = (b: Record<string, unknown>) => ({ name_fa: textField(b, 'name_fa', 100, { empty: true }).trim(), name_ps: textField(b, 'name_ps', 100, { empty: true }).trim() });
+  write('POST', '/categories/:id/names', (req, b, s) => act().setCategoryNames(s.who, 'categories', idOf(req), names(b)));
+  write('POST', '/categories/:id/subcategories/:sub/names', (req, b, s) => {
+    const sub = checkRecordId(req.params.sub ?? '');
+    if (!sub) throw new HttpError(400, 'Malformed record id');
+    return act().setCategoryNames(s.who, `categories/${idOf(req)}/subcategories`, sub, names(b));
+  });
+
   // ---- members ----
   read('/members', async (req) => ({ members: await act().members((req.url.searchParams.get('q') ?? '').slice(0, 100)) }));
+  read('/members/doubled', async () => ({ members: await act().doubledNumbers() }));
+  write('POST', '/members/:id/keep-number', (req, _b, s) => act().keepNumber(s.who, idOf(req)));
   read('/members/:id', async (req) => act().member(idOf(req)));
   write('POST', '/members/:id/verified', (req, b, s) => act().setVerified(s.who, idOf(req), boolField(b, 'verified')));
 

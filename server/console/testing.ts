@@ -42,13 +42,15 @@ export async function signInConsole(cloud: Cloud, name = 'Tester'): Promise<Cons
 
 /**
  * A seller with a pending ad and an accepted offer waiting for confirmation, a buyer, a pending
- * withdrawal and an open report: one record of every kind the console works on.
+ * withdrawal, an open report and the commission: one record of every kind the console works on.
  */
 export async function seedConsoleWork(db: Database, opts: { sellerFcm?: string; buyerFcm?: string } = {}) {
   const seller = await makeUser(db, { name: 'Sara Seller', user_fcm: opts.sellerFcm ?? '', balance: 200 });
   const buyer = await makeUser(db, { name: 'Bilal Buyer', user_fcm: opts.buyerFcm ?? '', shipment_address: 'Street 4, Herat' });
   const pendingAd = await makeAd(db, { itemName: 'Walnut wardrobe', uid: seller.data.uid, user: seller.data.name, status: 'Pending', price: '18,000' });
   const soldAd = await makeAd(db, { itemName: 'Honda 125', uid: seller.data.uid, user: seller.data.name });
+  // The service fee the offer's amounts were computed with (10 %, as makeOffer computes them).
+  const commission = await db.addDoc(db.collection('commission'), { percentage: '10' });
   const offer = await makeOffer(db, {
     senderId: buyer.data.uid,
     receiverId: seller.data.uid,
@@ -70,5 +72,5 @@ export async function seedConsoleWork(db: Database, opts: { sellerFcm?: string; 
     status: 'pending',
   });
   const report = await db.addDoc(db.collection('ReportedAds'), { adId: soldAd.id, report: 'Looks stolen', userPhoneNumber: buyer.data.uid, status: 'Pending' });
-  return { seller, buyer, pendingAd, soldAd, offer, withdrawalId: withdrawal.id, reportId: report.id };
+  return { seller, buyer, pendingAd, soldAd, offer, commissionId: commission.id, withdrawalId: withdrawal.id, reportId: report.id };
 }

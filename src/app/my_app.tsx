@@ -18,6 +18,7 @@ import { OverlayHost } from './overlays';
 import { rootState } from './root_state';
 import { routeArgs } from './routes';
 import { HoldersContext, PlatformContext } from './use_holder';
+import { currentLanguage } from '../i18n/language';
 
 export const APP_TITLE = 'Zarvo';
 export const APP_LOCALE = { languageCode: 'en', countryCode: 'US' } as const;
@@ -76,7 +77,8 @@ export function MyApp({ platform }: { platform: Platform }) {
 
   useEffect(() => {
     document.title = APP_TITLE;
-    document.documentElement.lang = `${APP_LOCALE.languageCode}-${APP_LOCALE.countryCode}`;
+    // Dari and Pashto set their own tag as they are activated.
+    if (currentLanguage() === 'en') document.documentElement.lang = `${APP_LOCALE.languageCode}-${APP_LOCALE.countryCode}`;
     const unbind = bindBackAction(root.navigator);
     void getdata(root.registry);
     // Every start checks the stored session against its record, whatever screen a link opened.

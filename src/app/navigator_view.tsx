@@ -5,6 +5,7 @@ import { createContext, Suspense, useContext, type ComponentType } from 'react';
 import { useNotifier } from './use_holder';
 import type { Navigator, ScreenProps, StackEntry } from './navigator';
 import { ROUTES, isRouteName } from './routes';
+import { t } from '../i18n/language';
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 const EntryContext = createContext<StackEntry | null>(null);
@@ -27,7 +28,7 @@ export function useStackEntry(): StackEntry {
 function Busy() {
   return (
     <div className="zarvo-center">
-      <IonSpinner name="circular" aria-label="Loading" />
+      <IonSpinner name="circular" aria-label={t('Loading')} />
     </div>
   );
 }

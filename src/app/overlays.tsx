@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { overlays } from '../utils/overlay_store';
 import { SNACK_BAR_MS, TOAST_MS } from '../utils/snack_bar';
 import { useNotifier } from './use_holder';
+import { t } from '../i18n/language';
 
 function useAutoHide(id: number | undefined, ms: number, hide: () => void): void {
   useEffect(() => {
@@ -26,12 +27,12 @@ export function OverlayHost() {
     <>
       {snack && (
         <div className="zarvo-snack-bar" role="status" key={snack.id}>
-          {snack.text}
+          {t(snack.text)}
         </div>
       )}
       {toast && (
         <div className="zarvo-toast" role="status" key={toast.id}>
-          {toast.text}
+          {t(toast.text)}
         </div>
       )}
       {loading && (
@@ -39,11 +40,11 @@ export function OverlayHost() {
           id="loading-overlay"
           className={`zarvo-loading${style.blockTouches ? ' zarvo-loading-blocking' : ''}`}
           role="progressbar"
-          aria-label={loading.text || 'Loading'}
+          aria-label={t(loading.text || 'Loading')}
         >
           <div className={`zarvo-loading-box${style.dark ? ' zarvo-loading-dark' : ''}`} style={{ borderRadius: style.radius }}>
             <IonSpinner name={style.spinner} aria-hidden="true" style={{ width: style.spinnerSize, height: style.spinnerSize }} />
-            {loading.text && <div className="zarvo-loading-text">{loading.text}</div>}
+            {loading.text && <div className="zarvo-loading-text">{t(loading.text)}</div>}
             {loading.detail && (
               <div className="zarvo-loading-detail" data-testid="loading-detail">
                 {loading.detail}

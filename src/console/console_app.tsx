@@ -5,6 +5,7 @@ import { connectDevice, hasDevice, useAlerts } from './admin_device';
 import { AuditPage, ServicesPage, SettingsPage } from './admin_pages';
 import { ApiError, del, get, post, setCsrf } from './api';
 import { BroadcastPage, MembersPage } from './people_pages';
+import { CategoriesPage } from './category_pages';
 import { PaymentsPage, PendingAdsPage, ReportsPage, WithdrawalsPage } from './work_pages';
 
 interface SessionInfo {
@@ -19,6 +20,7 @@ const PAGES = [
   { key: 'payments', label: 'Payments' },
   { key: 'withdrawals', label: 'Withdrawals' },
   { key: 'members', label: 'Members' },
+  { key: 'categories', label: 'Category names' },
   { key: 'broadcast', label: 'Broadcast' },
   { key: 'settings', label: 'Settings' },
   { key: 'services', label: 'Local services' },
@@ -140,6 +142,7 @@ export function ConsoleApp() {
         {page === 'payments' && <PaymentsPage />}
         {page === 'withdrawals' && <WithdrawalsPage />}
         {page === 'members' && <MembersPage />}
+        {page === 'categories' && <CategoriesPage />}
         {page === 'broadcast' && <BroadcastPage />}
         {page === 'settings' && <SettingsPage backend={session.backend} />}
         {page === 'services' && <ServicesPage />}

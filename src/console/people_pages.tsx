@@ -1,6 +1,7 @@
 // Members and the broadcast to everyone.
 import { useState } from 'react';
 import { amount, enc, fileAsBase64, get, post, text, when, type Doc } from './api';
+import type { DoubledNumber } from '../utils/phone_number';
 import { useLoad } from './use_load';
 import { ActionButton, Field, PageHead, Status } from './widgets';
 
@@ -35,7 +36,7 @@ function MemberDetail({ id, back }: { id: string; back: () => void }) {
             <tbody>
               {data.ads.map((a) => (
                 <tr key={a.id}>
-                  <td>{text(a.data.itemName)}</td>
+                  <td className="cut" title={text(a.data.itemName)}>{text(a.data.itemName)}</td>
                   <td>Afg {text(a.data.price)}</td>
                   <td>{text(a.data.status)}</td>
                   <td>{when(a.data.timestamp) || text(a.data.postdattime)}</td>
@@ -55,7 +56,7 @@ function MemberDetail({ id, back }: { id: string; back: () => void }) {
                 <tbody>
                   {(list as Doc[]).map((o) => (
                     <tr key={o.id}>
-                      <td>{text(o.data.adName)}</td>
+                      <td className="cut" title={text(o.data.adName)}>{text(o.data.adName)}</td>
                       <td>Afg {amount(o.data.buyer)}</td>
                       <td>{o.data.isAccepted === true ? 'Accepted' : o.data.isAccepted === false ? 'Rejected' : 'Open'}</td>
                       <td>{text(o.data.ispayconfirmed) || (o.data.paystatus === true ? 'Paid' : '')}</td>
@@ -72,6 +73,42 @@ function MemberDetail({ id, back }: { id: string; back: () => void }) {
   );
 }
 
+/** Members signed in under a number with a doubled prefix, for the operator to look at and keep. */
+function DoubledNumbers({ open }: { open: (id: string) => void }) {
+  const { data, error, loading, reload } = useLoad(() => get<{ members: DoubledNumber[] }>('/members/doubled'));
+  const list = data?.members ?? [];
+  if (!loading && !error && list.length === 0) return null;
+  return (
+    <section aria-label="Doubled numbers">
+      <h2 className="group">Signed in under a doubled number ({list.length})</h2>
+      <p>
+        These members typed their number with the national 0 or the calling code again, and own their ads, offers, chats and balances under that uid.
+        Signing in with the plain number now reaches the other uid. Check with the member, then keep the number as it is; records are not moved from here.
+      </p>
+      <Status loading={loading && !data} error={error} />
+      <table>
+        <tbody>
+          {list.map((m) => (
+            <tr key={m.id} data-member={m.id}>
+              <td className="cut">
+                <button type="button" className="link" onClick={() => open(m.id)}>
+                  {m.name || '(no name)'}
+                </button>
+              </td>
+              <td>{m.uid}</td>
+              <td>{`meant ${m.plain}${m.plainTaken ? ' (also a member)' : ''}`}</td>
+              <td>{`${m.ads} ads, ${m.offers} offers, Afg ${text(m.balance)} + ${text(m.pendingBalance)} pending`}</td>
+              <td>
+                <ActionButton label="Keep as it is" run={() => post(`/members/${enc(m.id)}/keep-number`, {})} done={reload} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
 export function MembersPage() {
   const [q, setQ] = useState('');
   const [search, setSearch] = useState('');
@@ -82,6 +119,7 @@ export function MembersPage() {
   return (
     <section>
       <PageHead title="Members" />
+      <DoubledNumbers open={setOpen} />
       <form
         className="row"
         onSubmit={(e) => {

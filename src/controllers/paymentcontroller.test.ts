@@ -20,6 +20,8 @@ const lines: string[] = [];
 beforeAll(async () => {
   cloud = await startTestCloud();
   services = adminServices(cloud);
+  // The offers' amounts are computed at 10 %.
+  await services.database.addDoc(services.database.collection('commission'), { percentage: '10' });
   // An outside gateway that answers whatever the case needs.
   gateway = createServer((req, res) => {
     const chunks: Buffer[] = [];

@@ -3,6 +3,7 @@
 import { showAlertDialog } from '../widgets/alert_dialog';
 import { log } from '../utils/log';
 import { defaultRelayCallDeps, postRelay, type RelayCallDeps } from './relay_call';
+import { msg } from '../i18n/language';
 
 export interface PaymentItem {
   /** The offer's record id. */
@@ -18,13 +19,13 @@ export interface AlertHost {
 }
 
 export const screenAlerts: AlertHost = {
-  errorAlert: (title, text) => void showAlertDialog({ title, content: text, actions: [{ text: 'Okay' }] }),
+  errorAlert: (title, text) => void showAlertDialog({ title, content: text, actions: [{ text: msg('Okay') }] }),
 };
 
 export const PAYMENT_TEXTS = {
-  alertTitle: 'Error!',
-  alertText: 'Something went wrong please try again latter!',
-  failure: 'Failed to create payment session',
+  alertTitle: msg('Error!'),
+  alertText: msg('Something went wrong please try again latter!'),
+  failure: msg('Failed to create payment session'),
 } as const;
 
 export class PaymentController {

@@ -4,8 +4,9 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { usePlatform } from '../app/use_holder';
 import './paymentpage.css';
+import { msg, t } from '../i18n/language';
 
-export const PAYMENT_PAGE_FAILED = 'Failed to load payment page.';
+export const PAYMENT_PAGE_FAILED = msg('Failed to load payment page.');
 
 /** A navigation back onto the payment page itself (with any suffix) is refused; every other one goes ahead. */
 export const allowPaymentNavigation = (pageUrl: string) => (url: string) => !url.startsWith(pageUrl);
@@ -41,13 +42,13 @@ export function PaymentPage({ url }: { url: string }) {
       <IonContent fullscreen className="zarvo-payment-content">
         <div className="zarvo-payment-frame" ref={host} />
         {loading && (
-          <div className="zarvo-payment-over" role="status" aria-label="Loading payment page">
+          <div className="zarvo-payment-over" role="status" aria-label={t('Loading payment page')}>
             <IonSpinner name="crescent" className="zarvo-payment-spinner" />
           </div>
         )}
         {failed && (
           <div className="zarvo-payment-over">
-            <span className="zarvo-payment-failed">{PAYMENT_PAGE_FAILED}</span>
+            <span className="zarvo-payment-failed">{t(PAYMENT_PAGE_FAILED)}</span>
           </div>
         )}
       </IonContent>

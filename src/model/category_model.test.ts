@@ -34,14 +34,14 @@ describe('fetchCategories', () => {
     for (const status of ['active', 'Inactive']) await makeCategory(db(), { categoryname: `hidden ${status}`, status });
     await db().setDoc(db().doc(db().collection('categories'), 'no-status'), { categoryname: 'hidden, no status' });
     const got = await fetchCategories(db());
-    expect(got.map((c) => ({ ...c }))).toEqual([{ id: 'bikes', name: 'Bikes', imageUrl: 'https://img/bikes.png' }]);
+    expect(got.map((c) => ({ ...c }))).toEqual([{ id: 'bikes', name: 'Bikes', imageUrl: 'https://img/bikes.png', label: 'Bikes' }]);
   });
 
   it('reads a missing name or picture as empty text and ignores a well-formed embedded list', async () => {
     const ref = db().doc(db().collection('categories'), 'bare');
     await db().setDoc(ref, { status: 'Active', subcategories: [{ categoryname: 'Sub', CategoryImage: '' }] });
     const got = await fetchCategories(db());
-    expect(got.map((c) => ({ ...c }))).toEqual([{ id: 'bare', name: '', imageUrl: '' }]);
+    expect(got.map((c) => ({ ...c }))).toEqual([{ id: 'bare', name: '', imageUrl: '', label: '' }]);
     expect(lines.some((l) => l.startsWith('Subcategory data: ') && l.includes('Sub'))).toBe(true);
   });
 
@@ -65,7 +65,7 @@ describe('fetchSubcategories', () => {
     await makeCategory(db(), { categoryname: 'Other' }, ['Not mine']);
     const got = (await fetchSubcategories(cat.id, db())).map((s) => ({ ...s }));
     expect(got).toHaveLength(2);
-    expect(got).toEqual(expect.arrayContaining([{ name: 'Motorcycles', imageUrl: '' }, { name: 'Bicycles', imageUrl: 'https://img/b.png' }]));
+    expect(got).toEqual(expect.arrayContaining([{ name: 'Motorcycles', imageUrl: '', label: 'Motorcycles' }, { name: 'Bicycles', imageUrl: 'https://img/b.png', label: 'Bicycles' }]));
   });
 
   it('gives an empty list without an error for a category without subcategories, or an unknown id', async () => {

@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import { query, where, type Database, type DocData } from '../platform/database';
 import { log } from '../utils/log';
+import { shownName } from '../i18n/language';
 
 /** A text field that may be missing (or null) but must be text when present. */
 function optionalText(data: DocData, field: string): string {
@@ -21,11 +22,14 @@ export class SubcategoryModel {
   constructor(
     readonly name: string,
     readonly imageUrl: string,
+    /** The name as the reader's language shows it. */
+    readonly label: string = name,
   ) {}
 
   static fromMap(data: DocData): SubcategoryModel {
     log('Subcategory data: ', data);
-    return new SubcategoryModel(optionalText(data, 'categoryname'), optionalText(data, 'CategoryImage'));
+    const name = optionalText(data, 'categoryname');
+    return new SubcategoryModel(name, optionalText(data, 'CategoryImage'), shownName(data, name));
   }
 }
 
@@ -34,6 +38,8 @@ export class CategoryModel {
     readonly id: string,
     readonly name: string,
     readonly imageUrl: string,
+    /** The name as the reader's language shows it. */
+    readonly label: string = name,
   ) {}
 
   static fromMap(id: string, data: DocData): CategoryModel {
@@ -45,7 +51,8 @@ export class CategoryModel {
       if (!isPlainMap(entry)) throw new TypeError('every entry of "subcategories" must be a map');
       SubcategoryModel.fromMap(entry);
     }
-    return new CategoryModel(id, optionalText(data, 'categoryname'), optionalText(data, 'CategoryImage'));
+    const name = optionalText(data, 'categoryname');
+    return new CategoryModel(id, name, optionalText(data, 'CategoryImage'), shownName(data, name));
   }
 }
 

@@ -8,18 +8,19 @@ import { query, where } from '../platform/database';
 import { localDateTimeText } from '../utils/date_time';
 import { log } from '../utils/log';
 import type { AuthProvider } from './auth_provider';
+import { msg } from '../i18n/language';
 
 /** The relay's path: it asks the one-time-code service and, on success, answers with a sign-in token. */
 export const VERIFY_OTP_PATH = '/auth/verify-otp';
 export const PROFILE_PIC_DIR = 'profilePic/';
 
 export const TEXTS = {
-  expired: 'OTP has expired',
-  invalid: 'Invalid OTP. Please enter a valid OTP.',
-  verifyFailed: 'Failed to verify OTP. Please try again later.',
-  verifyError: 'An error occurred while verifying OTP. ',
-  saveFailed: 'An error occurred while saving user data.',
-  statusError: 'An error occurred while checking user status',
+  expired: msg('OTP has expired'),
+  invalid: msg('Invalid OTP. Please enter a valid OTP.'),
+  verifyFailed: msg('Failed to verify OTP. Please try again later.'),
+  verifyError: msg('An error occurred while verifying OTP. '),
+  saveFailed: msg('An error occurred while saving user data.'),
+  statusError: msg('An error occurred while checking user status'),
 } as const;
 
 /** What an account operation needs of the screen that started it. */

@@ -14,8 +14,9 @@ import { log } from '../utils/log';
 import * as account from './auth_account';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from './preference_keys';
+import { msg } from '../i18n/language';
 
-export const SESSION_ENDED_TEXT = 'You have been signed out. Please sign in again.';
+export const SESSION_ENDED_TEXT = msg('You have been signed out. Please sign in again.');
 
 export class AuthProvider extends ChangeNotifier {
   isSignedIn = false;

@@ -7,6 +7,7 @@ import { ADS } from '../model/collections';
 import { platform } from '../platform/index';
 import { decodeLinkId } from '../utils/link_id';
 import { log } from '../utils/log';
+import { t } from '../i18n/language';
 
 export function navigateToCategoryScreen(categoryName: string): void {
   void navigator().pushNamed('/items', { categoryName });
@@ -39,7 +40,7 @@ export default function CheckCategory({ args }: ScreenProps) {
     <IonPage id="check-category">
       <IonContent>
         <div className="zarvo-center">
-          <IonSpinner name="circular" aria-label="Loading" />
+          <IonSpinner name="circular" aria-label={t('Loading')} />
         </div>
       </IonContent>
     </IonPage>

@@ -18,6 +18,8 @@ import { useMemberName } from '../widgets/use_member_name';
 import { savedSearchOfScreen } from './view/saved_ops';
 import { inboxQuery, notificationTarget, resetNotificationsCount, shouldDisplayNotification, titleSource, type InboxUser } from './notifications_ops';
 import './view/chat.css';
+import { t } from '../i18n/language';
+import { shownText } from '../i18n/inbox';
 
 function SenderName({ uid }: { uid: string }) {
   const name = useMemberName(uid);
@@ -55,7 +57,7 @@ export function buildNotificationCard(record: DocData, id: string, onTap: () => 
       <img className="zarvo-inbox-icon" src={image} alt="" />
       <span className="zarvo-inbox-texts">
         <span className="zarvo-inbox-title">{title.kind === 'zarvo' ? <span>Zarvo</span> : <SenderName uid={title.uid} />}</span>
-        <span className="zarvo-inbox-subject">{typeof record.subject === 'string' ? record.subject : ''}</span>
+        <span className="zarvo-inbox-subject zarvo-two-lines">{typeof record.subject === 'string' ? shownText(record.subject) : ''}</span>
       </span>
       <span className="zarvo-inbox-time">{relativeAgeOf(record.timestamp)}</span>
     </button>
@@ -79,7 +81,7 @@ export function MyNotifications() {
   const r = useLiveQuery(database, () => inboxQuery(database, listenUid), `inbox ${listenUid ?? ''}`);
   let body;
   if (r.state === 'pending') body = <CentredLoader />;
-  else if (r.state === 'failed') body = <div className="zarvo-center">{`Error: ${r.error.message}`}</div>;
+  else if (r.state === 'failed') body = <div className="zarvo-center">{t('Error: {message}', { message: r.error.message })}</div>;
   else
     body = (
       <div className="zarvo-inbox-list">
@@ -95,7 +97,7 @@ export function MyNotifications() {
       <IonHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>Notifications</IonTitle>
+          <IonTitle>{t('Notifications')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>{body}</IonContent>

@@ -35,6 +35,8 @@ export interface FirebaseEmulatorOptions {
   dir?: string;
   /** The rest of firebase.json (hosting, functions, …); its emulator ports are replaced. */
   config?: Record<string, unknown>;
+  /** Fixed ports by emulator name ("auth", "hub", "logging", …); the others get free ones. */
+  ports?: Partial<Record<string, number>>;
 }
 
 export async function startFirebaseEmulators(opts: FirebaseEmulatorOptions): Promise<RunningFirebaseEmulators> {
@@ -47,7 +49,7 @@ export async function startFirebaseEmulators(opts: FirebaseEmulatorOptions): Pro
   const emulators: Record<string, unknown> = { ui: { enabled: false }, singleProjectMode: true };
   const addresses: Record<string, string> = {};
   for (const name of [...opts.only, 'hub', 'logging']) {
-    const port = await freePort();
+    const port = opts.ports?.[name] ?? (await freePort());
     emulators[name] = { host, port };
     addresses[name] = `${host}:${port}`;
   }
@@ -80,8 +82,8 @@ export interface RunningAuthEmulator {
   stop(): Promise<void>;
 }
 
-/** The Auth emulator alone. */
-export async function startAuthEmulator(projectId: string): Promise<RunningAuthEmulator> {
-  const running = await startFirebaseEmulators({ projectId, only: ['auth'] });
+/** The Auth emulator alone (with the hub and logging ports given, or free ones). */
+export async function startAuthEmulator(projectId: string, ports?: FirebaseEmulatorOptions['ports']): Promise<RunningAuthEmulator> {
+  const running = await startFirebaseEmulators({ projectId, only: ['auth'], ports });
   return { address: running.addresses.auth!, stop: running.stop };
 }

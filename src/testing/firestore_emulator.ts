@@ -39,10 +39,10 @@ export interface RunningEmulator {
   stop(): Promise<void>;
 }
 
-/** Starts the emulator on a free loopback port; `rules` is a rules file it enforces (none: everything open). */
-export async function startFirestoreEmulator(rules?: string): Promise<RunningEmulator> {
+/** Starts the emulator on `fixedPort` or a free loopback port; `rules` is a rules file it enforces (none: everything open). */
+export async function startFirestoreEmulator(rules?: string, fixedPort?: number): Promise<RunningEmulator> {
   if (!EMULATOR) throw new Error(FIRESTORE_EMULATOR_MISSING);
-  const port = await freePort();
+  const port = fixedPort ?? (await freePort());
   const args = ['start', '--host=127.0.0.1', `--port=${port}`, ...(rules ? [`--rules=${rules}`] : [])];
   const emulator = spawn(EMULATOR!, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   try {

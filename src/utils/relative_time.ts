@@ -2,6 +2,7 @@
 // loads with the first row that shows an age, not with the first screen; until then an age reads "".
 import type { formatDistanceStrict as FormatDistanceStrict } from 'date-fns';
 import { useEffect, useState } from 'react';
+import { currentLanguage, localDates } from '../i18n/language';
 import { tryParseDateTime } from './date_time';
 
 let format: typeof FormatDistanceStrict | undefined;
@@ -16,7 +17,7 @@ export function loadRelativeTime(): Promise<void> {
 }
 
 export function relativeTimeLoaded(): boolean {
-  return format !== undefined;
+  return format !== undefined || currentLanguage() !== 'en';
 }
 
 /** For components that write ages: loads the wording at the first one, which draws again once it came. */
@@ -33,8 +34,10 @@ export function useRelativeTime(): boolean {
  * "0 seconds ago" rather than "in 3 seconds".
  */
 export function relativeAge(date: Date, now: Date = new Date()): string {
-  if (!format) return '';
   const at = date.getTime() > now.getTime() ? now : date;
+  const lang = currentLanguage();
+  if (lang !== 'en') return localDates()?.relativeAgeIn(lang, at, now) ?? '';
+  if (!format) return '';
   return format(at, now, { addSuffix: true, roundingMethod: 'floor' });
 }
 

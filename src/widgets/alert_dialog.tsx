@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { navigator } from '../app/navigator';
 import { useNavigator, useStackEntry } from '../app/navigator_view';
+import { t } from '../i18n/language';
 
 export interface AlertAction {
   text: string;
@@ -22,12 +23,12 @@ export function AlertDialog({ title, content, actions }: AlertProps) {
   const entry = useStackEntry();
   return (
     <div className="zarvo-alert">
-      {title !== undefined && <h2 className="zarvo-alert-title">{title}</h2>}
-      {content !== undefined && <div className="zarvo-alert-content">{content}</div>}
+      {title !== undefined && <h2 className="zarvo-alert-title">{t(title)}</h2>}
+      {content !== undefined && <div className="zarvo-alert-content">{typeof content === 'string' ? t(content) : content}</div>}
       <div className="zarvo-alert-actions">
         {actions.map((a) => (
           <IonButton key={a.text} fill="clear" onClick={() => nav.popEntry(entry.key, a.value ?? a.text)}>
-            {a.text}
+            {t(a.text)}
           </IonButton>
         ))}
       </div>

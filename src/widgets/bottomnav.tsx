@@ -3,12 +3,13 @@
 
 import { addCircleOutline, chatbubblesOutline, home, personOutline } from 'ionicons/icons';
 import { Icon } from './icon';
+import { msg, t } from '../i18n/language';
 
 export const TABS = [
-  { label: 'Home', icon: home },
-  { label: 'Post Ad', icon: addCircleOutline },
-  { label: 'Chats', icon: chatbubblesOutline },
-  { label: 'Profile', icon: personOutline },
+  { label: msg('Home'), icon: home },
+  { label: msg('Post Ad'), icon: addCircleOutline },
+  { label: msg('Chats'), icon: chatbubblesOutline },
+  { label: msg('Profile'), icon: personOutline },
 ] as const;
 
 export interface CustomBottomNavigationBarProps {
@@ -19,17 +20,17 @@ export interface CustomBottomNavigationBarProps {
 export function CustomBottomNavigationBar({ onTap }: CustomBottomNavigationBarProps) {
   const highlighted = 0;
   return (
-    <nav className="zarvo-bottom-nav" aria-label="Main">
-      {TABS.map((t, i) => (
+    <nav className="zarvo-bottom-nav" aria-label={t('Main')}>
+      {TABS.map((tab, i) => (
         <button
-          key={t.label}
+          key={tab.label}
           type="button"
           className={`zarvo-bottom-tab${i === highlighted ? ' zarvo-bottom-tab-selected' : ''}`}
           aria-current={i === highlighted ? 'page' : undefined}
           onClick={() => onTap(i)}
         >
-          <Icon icon={t.icon} aria-hidden="true" />
-          <span>{t.label}</span>
+          <Icon icon={tab.icon} aria-hidden="true" />
+          <span>{t(tab.label)}</span>
         </button>
       ))}
     </nav>

@@ -1,9 +1,10 @@
 // The three condition buttons of the ad forms: the chosen one green with white text.
 import { CONDITIONS } from '../model/ad_conditions';
+import { t } from '../i18n/language';
 
 export function ConditionButtons({ selected, onSelect }: { selected: string | null; onSelect: (c: string) => void }) {
   return (
-    <div className="zarvo-condition-row" role="group" aria-label="Item Condition">
+    <div className="zarvo-condition-row" role="group" aria-label={t('Item Condition')}>
       {CONDITIONS.map((c) => (
         <button
           key={c}
@@ -12,7 +13,7 @@ export function ConditionButtons({ selected, onSelect }: { selected: string | nu
           aria-pressed={selected === c}
           onClick={() => onSelect(c)}
         >
-          {c}
+          {t(c)}
         </button>
       ))}
     </div>

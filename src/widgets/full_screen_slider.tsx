@@ -14,6 +14,7 @@ import { useNavigator, useStackEntry } from '../app/navigator_view';
 import { ArcLoader } from './arc_loader';
 import { usePictureState } from './picture_state';
 import './full_screen_slider.css';
+import { t } from '../i18n/language';
 
 export interface FullScreenSliderProps {
   /** The photo addresses, in order. */
@@ -27,10 +28,10 @@ function ZoomablePhoto({ src, index }: { src: string; index: number }) {
   return (
     <div className="swiper-zoom-container" data-hero-tag={index}>
       {state !== 'failed' && (
-        <img src={src} alt={`Photo ${index + 1}`} onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />
+        <img src={src} alt={t('Photo {v0}', { v0: index + 1 })} onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />
       )}
       {state === 'loading' && <ArcLoader size={40} />}
-      {state === 'failed' && <Icon icon={alertCircleOutline} className="zarvo-slider-error" aria-label="Picture not available" />}
+      {state === 'failed' && <Icon icon={alertCircleOutline} className="zarvo-slider-error" aria-label={t('Picture not available')} />}
     </div>
   );
 }
@@ -59,8 +60,8 @@ export function FullScreenSlider({ images, initialIndex }: FullScreenSliderProps
             </SwiperSlide>
           ))}
         </Swiper>
-        <button type="button" className="zarvo-slider-back" aria-label="Back" onClick={() => nav.popEntry(entry.key)}>
-          <Icon icon={arrowBack} />
+        <button type="button" className="zarvo-slider-back" aria-label={t('Back')} onClick={() => nav.popEntry(entry.key)}>
+          <Icon className="zarvo-mirror-rtl" icon={arrowBack} />
         </button>
       </IonContent>
     </IonPage>

@@ -6,6 +6,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { ArcLoader } from './arc_loader';
 import { usePictureState } from './picture_state';
 import './catalogue.css';
+import { t } from '../i18n/language';
 
 export interface LoadingPictureProps {
   src: string | undefined;
@@ -19,7 +20,7 @@ export interface LoadingPictureProps {
   lazy?: boolean;
 }
 
-export const PICTURE_ERROR_ICON = <Icon icon={alertCircleOutline} className="zarvo-card-picture-error" aria-label="Picture not available" />;
+export const PICTURE_ERROR_ICON = <Icon icon={alertCircleOutline} className="zarvo-card-picture-error" aria-label={t('Picture not available')} />;
 
 export function LoadingPicture({ src, className, style, loader, failed, lazy }: LoadingPictureProps) {
   const [state, setState] = usePictureState(src || undefined);

@@ -9,6 +9,7 @@ import { settings } from '../settings';
 import { log } from '../utils/log';
 import { acceptPrivacy, fetchData } from './privacy_policy';
 import './account.css';
+import { t } from '../i18n/language';
 
 export function PrivacyPolicyDialog() {
   const nav = useNavigator();
@@ -40,11 +41,11 @@ export function PrivacyPolicyDialog() {
 
   return (
     <div className="privacy-dialog" id="privacy-policy-dialog">
-      <h2 className="privacy-title">Privacy Policy</h2>
+      <h2 className="privacy-title">{t('Privacy Policy')}</h2>
       <div className="privacy-text" data-testid="privacy-text">
         {text === '' ? (
           <div className="zarvo-center">
-            <IonSpinner name="circular" aria-label="Loading" />
+            <IonSpinner name="circular" aria-label={t('Loading')} />
           </div>
         ) : (
           text
@@ -52,10 +53,10 @@ export function PrivacyPolicyDialog() {
       </div>
       <label className="privacy-agree">
         <input type="checkbox" checked={agreed} onChange={() => setAgreed((v) => !v)} />
-        <span>I have read and agree to the privacy policy and Terms and Conditions</span>
+        <span>{t('I have read and agree to the privacy policy and Terms and Conditions')}</span>
       </label>
       <IonButton expand="block" className="zarvo-button privacy-accept" disabled={!agreed} onClick={() => void accept()}>
-        Accept
+        {t('Accept')}
       </IonButton>
     </div>
   );

@@ -2,7 +2,8 @@
 //
 // A browser can neither see nor refuse the navigations inside a cross-origin frame, so there the
 // navigation rule cannot apply; the phone's view applies it to every navigation it reports.
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { InAppBrowser } from '@capgo/inappbrowser';
 import type { Settings } from '../../settings';
 import type { WebView, WebViewOptions } from '../web_view';
 
@@ -82,5 +83,5 @@ export function nativeWebView(plugin: InAppBrowserPlugin): WebView {
 }
 
 export function createWebView(_s: Settings): WebView {
-  return Capacitor.isNativePlatform() ? nativeWebView(registerPlugin<InAppBrowserPlugin>('InAppBrowser')) : frameWebView();
+  return Capacitor.isNativePlatform() ? nativeWebView(InAppBrowser) : frameWebView();
 }

@@ -23,6 +23,7 @@ import { NoInternetScreen } from '../view/no_internet_screen';
 import { loadMember, memberAdsQuery, memberRating, profileShareText } from './member_profile_ops';
 import '../view/catalogue_screens.css';
 import './member_page.css';
+import { t } from '../../i18n/language';
 
 export interface MemberPageLook {
   pageId: string;
@@ -32,7 +33,7 @@ export interface MemberPageLook {
 }
 
 function Spinner({ linkPage }: { linkPage: boolean }) {
-  return linkPage ? <IonSpinner name="circular" aria-label="Loading" /> : <ArcLoader size={40} />;
+  return linkPage ? <IonSpinner name="circular" aria-label={t('Loading')} /> : <ArcLoader size={40} />;
 }
 
 function Picture({ src, linkPage, className }: { src: string; linkPage: boolean; className: string }) {
@@ -69,7 +70,7 @@ function MemberAds({ uid, linkPage, since }: { uid: string; linkPage: boolean; s
       </div>
     );
   // A failed query reads as no ads (useLiveQuery has logged it).
-  if (ads.state === 'failed' || ads.snap.empty) return <div className="zarvo-center">No Ads found.</div>;
+  if (ads.state === 'failed' || ads.snap.empty) return <div className="zarvo-center">{t('No Ads found.')}</div>;
   return (
     <div className="zarvo-items-grid">
       {ads.snap.docs.map((d) => (
@@ -119,8 +120,8 @@ function MemberBody({ uid, look }: { uid: string | null; look: MemberPageLook })
         <Spinner linkPage={linkPage} />
       </div>
     );
-  if (member.state === 'failed') return <div className="zarvo-center">Error loading data</div>;
-  if (member.state === 'none' || uid === null) return <div className="zarvo-center">Data not found</div>;
+  if (member.state === 'failed') return <div className="zarvo-center">{t('Error loading data')}</div>;
+  if (member.state === 'none' || uid === null) return <div className="zarvo-center">{t('Data not found')}</div>;
   const m = member.member;
   const since = relativeAgeOf(m.createdAt);
   const verified = linkPage || m.status === 'Verified';
@@ -133,13 +134,13 @@ function MemberBody({ uid, look }: { uid: string | null; look: MemberPageLook })
           {verified && (
             <span className="zarvo-member-verified">
               <Icon icon={shieldCheckmark} aria-hidden="true" />
-              <span>Verified User</span>
+              <span>{t('Verified User')}</span>
             </span>
           )}
         </div>
-        <div className="zarvo-member-since">{`Member Since:  ${since}`}</div>
+        <div className="zarvo-member-since">{t('Member Since:  {since}', { since })}</div>
         <div className="zarvo-member-rating">
-          <span>Rating: </span>
+          <span>{t('Rating:')}{' '}</span>
           <StarRating rating={memberRating(m.Rating, m.Ratedby)} size={linkPage ? 20 : '5vw'} />
         </div>
         {!linkPage && (
@@ -149,13 +150,13 @@ function MemberBody({ uid, look }: { uid: string | null; look: MemberPageLook })
             onClick={() => void sharing.shareText(profileShareText(uid, settings().shareBaseUrl)).catch((e: unknown) => log('Error sharing: ', e))}
           >
             <Icon icon={shareSocial} aria-hidden="true" />
-            <span>Share Profile</span>
+            <span>{t('Share Profile')}</span>
           </button>
         )}
       </div>
       <div className="zarvo-divider" />
       <BannerSlot />
-      <h2 className="zarvo-more-ads">More Ads</h2>
+      <h2 className="zarvo-more-ads">{t('More Ads')}</h2>
       <MemberAds uid={uid} linkPage={linkPage} since={since} />
     </div>
   );

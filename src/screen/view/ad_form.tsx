@@ -4,6 +4,7 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import close from '/node_modules/ionicons/dist/svg/close.svg?raw';
 import imageOutline from '/node_modules/ionicons/dist/svg/image-outline.svg?raw';
+import { LengthCounter } from '../../widgets/length_counter';
 import { Icon } from '../../widgets/icon';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackButton } from '../../app/back_button';
@@ -15,7 +16,6 @@ import type { PickedImage } from '../../platform/image_picker';
 import { AuthProvider } from '../../provider/auth_provider';
 import { PermissionProvider } from '../../provider/permissionsprovider';
 import { dismissLoading, setLoadingDetail, showLoading } from '../../utils/loading';
-import { regroupPriceInput } from '../../utils/price';
 import { showSnackBar, showToast } from '../../utils/snack_bar';
 import { makeThumbnail } from '../../utils/thumbnail';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
@@ -32,7 +32,7 @@ import {
   _getCurrentLocation,
   checkPermission,
   dateText,
-  digitsOnly,
+  priceInputShows,
   grantPermission,
   nextPictureList,
   progressText,
@@ -46,6 +46,7 @@ import {
   type PlaceTexts,
 } from './post_ad_ops';
 import './ad_forms.css';
+import { t } from '../../i18n/language';
 
 const SNACK_MS = 2000;
 const NO_PLACE: PlaceTexts = { latitude: '', longitude: '', address: '' };
@@ -58,8 +59,8 @@ function PermissionDialog() {
   const permissions = useHolder(PermissionProvider);
   return (
     <div className="zarvo-alert" id="ad-permission-dialog">
-      <h2 className="zarvo-alert-title">{POST_TEXTS.dialogTitle}</h2>
-      <div className="zarvo-alert-content">{POST_TEXTS.dialogText}</div>
+      <h2 className="zarvo-alert-title">{t(POST_TEXTS.dialogTitle)}</h2>
+      <div className="zarvo-alert-content">{t(POST_TEXTS.dialogText)}</div>
       <div className="zarvo-alert-actions">
         <IonButton
           fill="clear"
@@ -69,7 +70,7 @@ function PermissionDialog() {
             showSnackBar(POST_TEXTS.noLocation, SNACK_MS);
           }}
         >
-          {POST_TEXTS.dialogCancel}
+          {t(POST_TEXTS.dialogCancel)}
         </IonButton>
         <IonButton
           fill="clear"
@@ -79,7 +80,7 @@ function PermissionDialog() {
             });
           }}
         >
-          {POST_TEXTS.dialogGrant}
+          {t(POST_TEXTS.dialogGrant)}
         </IonButton>
       </div>
     </div>
@@ -95,11 +96,11 @@ function DatePickerDialog({ initial }: { initial: string }) {
   const inRange = value >= FIRST_REGISTRATION_DAY && value <= today;
   return (
     <div className="zarvo-alert" id="registration-date-dialog">
-      <h2 className="zarvo-alert-title">Select date</h2>
+      <h2 className="zarvo-alert-title">{t('Select date')}</h2>
       <input
         type="date"
         className="zarvo-date-input"
-        aria-label="Date"
+        aria-label={t('Date')}
         min={FIRST_REGISTRATION_DAY}
         max={today}
         value={value}
@@ -107,10 +108,10 @@ function DatePickerDialog({ initial }: { initial: string }) {
       />
       <div className="zarvo-alert-actions">
         <IonButton fill="clear" onClick={() => nav.popEntry(entry.key)}>
-          Cancel
+          {t('Cancel')}
         </IonButton>
         <IonButton fill="clear" disabled={!inRange} onClick={() => nav.popEntry(entry.key, value)}>
-          OK
+          {t('OK')}
         </IonButton>
       </div>
     </div>
@@ -118,7 +119,7 @@ function DatePickerDialog({ initial }: { initial: string }) {
 }
 
 function FieldError({ text }: { text: string | undefined }) {
-  return text ? <div className="zarvo-field-error">{text}</div> : null;
+  return text ? <div className="zarvo-field-error">{t(text)}</div> : null;
 }
 
 interface FieldProps {
@@ -147,13 +148,15 @@ function TextInput({ spec, value, error, onChange, onTapDate }: FieldProps) {
         {...common}
         type={spec.kind === 'url' ? 'url' : 'text'}
         inputMode={spec.kind === 'digits' ? 'numeric' : spec.kind === 'url' ? 'url' : 'text'}
+        maxLength={spec.maxLength}
         onChange={(e) => onChange(e.target.value)}
       />
     );
   return (
     <div className="zarvo-form-field">
-      <label htmlFor={id}>{spec.label}</label>
+      <label htmlFor={id}>{t(spec.label)}</label>
       {control}
+      {spec.maxLength !== undefined && <LengthCounter value={value} limit={spec.maxLength} />}
       <FieldError text={error} />
     </div>
   );
@@ -239,7 +242,7 @@ export function AdForm({ kind, args }: AdFormProps) {
 
   const setInput = (key: InputKey, value: string) => setInputs((old) => ({ ...old, [key]: value }));
 
-  const priceChanged = (typed: string) => setInput('price', options.groupsPrice ? regroupPriceInput(digitsOnly(typed)) : digitsOnly(typed));
+  const priceChanged = (typed: string) => setInput('price', priceInputShows(options.groupsPrice, typed));
 
   const pickDate = async () => {
     const day = await navigator().push<{ initial: string }, string>(DatePickerDialog, { initial: latest.current.inputs.itemCondition }, 'dialog', {
@@ -298,7 +301,7 @@ export function AdForm({ kind, args }: AdFormProps) {
     if (spec.kind === 'conditionButtons') {
       return (
         <div className="zarvo-form-field" key={spec.key}>
-          <h3 className="zarvo-form-heading">{POST_TEXTS.conditionHeading}</h3>
+          <h3 className="zarvo-form-heading">{t(POST_TEXTS.conditionHeading)}</h3>
           <ConditionButtons
             selected={condition}
             onSelect={(c) => {
@@ -312,14 +315,14 @@ export function AdForm({ kind, args }: AdFormProps) {
     if (spec.kind === 'jobType') {
       return (
         <div className="zarvo-form-field zarvo-job-types" key={spec.key}>
-          {JOB_TYPES.map((t) => (
-            <label key={t} className="zarvo-check">
+          {JOB_TYPES.map((type) => (
+            <label key={type} className="zarvo-check">
               <input
                 type="checkbox"
-                checked={inputs.itemCondition === t}
-                onChange={(e) => setInput('itemCondition', toggleJobType(inputs.itemCondition, t, e.target.checked))}
+                checked={inputs.itemCondition === type}
+                onChange={(e) => setInput('itemCondition', toggleJobType(inputs.itemCondition, type, e.target.checked))}
               />
-              {t}
+              {t(type)}
             </label>
           ))}
         </div>
@@ -341,11 +344,11 @@ export function AdForm({ kind, args }: AdFormProps) {
   const body = (
     <div className="zarvo-ad-form">
       {hasPictures && (
-        <div className="zarvo-picture-strip" style={{ height: options.stripHeight }} aria-label="Chosen pictures">
+        <div className="zarvo-picture-strip" style={{ height: options.stripHeight }} aria-label={t('Chosen pictures')}>
           {pictures.map((p, i) => (
             <div key={p.previewUrl} className="zarvo-picture-tile" style={{ height: options.stripHeight, width: options.stripHeight }}>
-              <img src={p.previewUrl} alt={`Picture ${i + 1}`} />
-              <button type="button" className="zarvo-picture-remove" aria-label={`Remove picture ${i + 1}`} onClick={() => removePicture(p)}>
+              <img src={p.previewUrl} alt={t('Picture {v0}', { v0: i + 1 })} />
+              <button type="button" className="zarvo-picture-remove" aria-label={t('Remove picture {v0}', { v0: i + 1 })} onClick={() => removePicture(p)}>
                 <Icon icon={close} aria-hidden="true" />
               </button>
             </div>
@@ -361,10 +364,10 @@ export function AdForm({ kind, args }: AdFormProps) {
         }}
       >
         <Icon icon={imageOutline} aria-hidden="true" />
-        <span>{hasPictures ? options.moreText : POST_TEXTS.selectImages}</span>
+        <span>{t(hasPictures ? options.moreText : POST_TEXTS.selectImages)}</span>
       </button>
       {options.inputs.map(inputOf)}
-      <CustomButton text={POST_TEXTS.postAd} onPressed={() => void _uploadDataToFirestore()} style={{ marginTop: 16 }} />
+      <CustomButton text={t(POST_TEXTS.postAd)} onPressed={() => void _uploadDataToFirestore()} style={{ marginTop: 16 }} />
     </div>
   );
   return (
@@ -372,7 +375,7 @@ export function AdForm({ kind, args }: AdFormProps) {
       <IonHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>{options.title}</IonTitle>
+          <IonTitle>{t(options.title)}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">{options.watchesConnection ? <ConnectionWatcher>{body}</ConnectionWatcher> : body}</IonContent>

@@ -16,6 +16,7 @@ import { SaveSearchButton } from './save_search_button';
 import { SearchAppBar } from './search_app_bar';
 import { useAdSearch } from './use_ad_search';
 import './catalogue_screens.css';
+import { t } from '../../i18n/language';
 
 const look = (clock: boolean): AdCardLook => ({
   nameMax: 15,
@@ -66,7 +67,7 @@ export function AdsListScreen({ kind, pageId, initialText = '' }: { kind: AdsLis
     if (shown.length === 0)
       return (
         <>
-          <div className="zarvo-center">No Ads found.</div>
+          <div className="zarvo-center">{t('No Ads found.')}</div>
           {endMark}
         </>
       );
@@ -93,7 +94,7 @@ export function AdsListScreen({ kind, pageId, initialText = '' }: { kind: AdsLis
       <SearchAppBar searchText={searchText} onSearch={setSearchText} />
       <IonContent>
         <div className="zarvo-items-body">
-          {kind === 'recomended' && <h1 className="zarvo-recommended-heading">Recommended</h1>}
+          {kind === 'recomended' && <h1 className="zarvo-recommended-heading">{t('Recommended')}</h1>}
           {kind === 'search' && <SaveSearchButton text={searchText} category="" />}
           {_buildAdsList()}
         </div>

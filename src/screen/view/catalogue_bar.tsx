@@ -4,9 +4,11 @@ import { useNavigator } from '../../app/navigator_view';
 import { useHolder } from '../../app/use_holder';
 import { AuthProvider } from '../../provider/auth_provider';
 import { CustomBottomNavigationBar } from '../../widgets/bottomnav';
-import { showLoginPrompt } from '../../widgets/login_prompt';
 import { handleTab } from '../../widgets/tab_handler';
 import '../../widgets/catalogue.css';
+
+// The prompt (and its warning picture) loads at the first tab that needs an account, not with the bar.
+const showLoginPrompt = async () => (await import('../../widgets/login_prompt')).showLoginPrompt();
 
 export function CatalogueBottomBar({ logAnswers = false }: { logAnswers?: boolean }) {
   const navigator = useNavigator();

@@ -15,6 +15,7 @@ import { useConnectivity } from '../../widgets/connectivity_watcher';
 import { CatalogueBottomBar } from './catalogue_bar';
 import { NoInternetScreen } from './no_internet_screen';
 import './catalogue_screens.css';
+import { t } from '../../i18n/language';
 
 type Load = { state: 'loading' } | { state: 'done'; categories: CategoryModel[] } | { state: 'failed'; error: unknown };
 
@@ -39,8 +40,8 @@ function CategoryList() {
 
   const current: Load = load && load.status === status ? load.load : { state: 'loading' };
   if (current.state === 'loading') return <CentredLoader size={40} />;
-  if (current.state === 'failed') return <div className="zarvo-center">{`Error fetching categories: ${String(current.error)}`}</div>;
-  if (current.categories.length === 0) return <div className="zarvo-center">No categories found.</div>;
+  if (current.state === 'failed') return <div className="zarvo-center">{t('Error fetching categories: {error}', { error: String(current.error) })}</div>;
+  if (current.categories.length === 0) return <div className="zarvo-center">{t('No categories found.')}</div>;
   return (
     <ion-list lines="none" className="zarvo-category-list">
       {current.categories.map((c, i) => (
@@ -51,15 +52,15 @@ function CategoryList() {
           {/* React sets a lone text child through textContent, which ion-label turns into HTML: the
               name goes in a plain element, so it stays text. */}
           <ion-label>
-            <span>{c.name}</span>
+            <span>{c.label}</span>
           </ion-label>
           <IonButton
             slot="end"
             fill="clear"
-            aria-label={`Open ${c.name}`}
+            aria-label={t('Open {name}', { name: c.label })}
             onClick={() => void nav.pushNamed('/items', { categoryName: c.name })}
           >
-            <Icon slot="icon-only" icon={chevronForward} style={{ fontSize: 28 }} />
+            <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={chevronForward} style={{ fontSize: 28 }} />
           </IonButton>
         </ion-item>
       ))}
@@ -74,7 +75,7 @@ export default function Categories(_props: ScreenProps) {
       <IonHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>Categories</IonTitle>
+          <IonTitle>{t('Categories')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>{connectivity.connectionStatus === 'none' ? <NoInternetScreen /> : <CategoryList />}</IonContent>

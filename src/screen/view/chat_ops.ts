@@ -7,6 +7,7 @@ import { query, where, type Database, type DocData, type DocRef, type QueryDocSn
 import type { FileStore } from '../../platform/filestore';
 import type { ImagePicker, PickedImage } from '../../platform/image_picker';
 import { log } from '../../utils/log';
+import { msg } from '../../i18n/language';
 
 export const MAX_PICTURES = 5;
 export const PICK_OPTIONS = { quality: 55, maxWidth: 1920, maxHeight: 1080 } as const;
@@ -257,8 +258,8 @@ export interface SendHooks {
 export type ChatVariant = 'chat' | 'offer';
 
 export const SEND_TEXTS = {
-  picturesFailed: 'Error uploading images',
-  textFailed: 'Error sending text message',
+  picturesFailed: msg('Error uploading images'),
+  textFailed: msg('Error sending text message'),
 } as const;
 
 function chatRecord(db: Database, t: ChatTarget, lastmsg: string, variant: ChatVariant): DocData {

@@ -25,6 +25,7 @@ import { lazyAnimation } from '../../widgets/lazy_animation';
 import { _getMergedMessagesStream, _pickImages, _sendMessage, messageParts, type ChatMessage, type ChatTarget, type ChatVariant, type MergedResult } from './chat_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import './chat.css';
+import { t } from '../../i18n/language';
 
 const FullScreenSlider = lazy(() => import('../../widgets/full_screen_slider').then((m) => ({ default: m.FullScreenSlider })));
 const UploadingAnimation = lazyAnimation(() => import('../../../assets/uploading.json'));
@@ -92,7 +93,7 @@ const Bubble = memo(function Bubble({ m, own, variant, onPictures, onLink }: Bub
         {urls.length > 0 && (
           <div className="zarvo-bubble-pictures">
             {urls.map((u, i) => (
-              <button type="button" key={`${i}:${u}`} className="zarvo-bubble-picture" aria-label={`Picture ${i + 1}`} onClick={() => onPictures(urls, i)}>
+              <button type="button" key={`${i}:${u}`} className="zarvo-bubble-picture" aria-label={t('Picture {v0}', { v0: i + 1 })} onClick={() => onPictures(urls, i)}>
                 <img src={u} alt="" />
               </button>
             ))}
@@ -123,7 +124,7 @@ const MessageList = memo(function MessageList({
     [ownUid, variant, onPictures, onLink],
   );
   if (result.state === 'pending') return <CentredLoader />;
-  if (result.state === 'failed') return <div className="zarvo-center">Error loading messages</div>;
+  if (result.state === 'failed') return <div className="zarvo-center">{t('Error loading messages')}</div>;
   return (
     <Virtuoso
       className="zarvo-message-list"
@@ -140,11 +141,11 @@ const MessageList = memo(function MessageList({
 
 function SelectedStrip({ pictures, onRemove }: { pictures: readonly PickedImage[]; onRemove: (p: PickedImage) => void }) {
   return (
-    <div className="zarvo-selected-strip" aria-label="Selected pictures">
+    <div className="zarvo-selected-strip" aria-label={t('Selected pictures')}>
       {pictures.map((p, i) => (
         <div className="zarvo-selected-picture" key={p.previewUrl}>
-          <img src={p.previewUrl} alt={`Selected picture ${i + 1}`} />
-          <button type="button" aria-label={`Remove picture ${i + 1}`} onClick={() => onRemove(p)}>
+          <img src={p.previewUrl} alt={t('Selected picture {v0}', { v0: i + 1 })} />
+          <button type="button" aria-label={t('Remove picture {v0}', { v0: i + 1 })} onClick={() => onRemove(p)}>
             <Icon icon={closeCircle} />
           </button>
         </div>
@@ -157,15 +158,15 @@ function OfferHeader({ adimg, name, price, onSendOffer }: { adimg: string; name:
   const nav = useNavigator();
   return (
     <div className="zarvo-offer-header">
-      <button type="button" className="zarvo-offer-back" aria-label="Back" onClick={() => nav.pop()}>
-        <Icon icon={arrowBack} />
+      <button type="button" className="zarvo-offer-back" aria-label={t('Back')} onClick={() => nav.pop()}>
+        <Icon className="zarvo-mirror-rtl" icon={arrowBack} />
       </button>
       <CirclePicture src={adimg} size={60} />
       <div className="zarvo-offer-ad">
-        <div className="zarvo-offer-name">{name}</div>
+        <div className="zarvo-offer-name zarvo-one-line">{name}</div>
         <div className="zarvo-offer-price">{price}</div>
         <IonButton size="small" color="success" className="zarvo-send-offer" onClick={onSendOffer}>
-          Send Offer
+          {t('Send Offer')}
         </IonButton>
       </div>
     </div>
@@ -283,14 +284,14 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
         </div>
         {sending &&
           (variant === 'offer' && sendingPictures ? (
-            <div className="zarvo-chat-uploading" role="progressbar" aria-label="Uploading">
+            <div className="zarvo-chat-uploading" role="progressbar" aria-label={t('Uploading')}>
               <Suspense fallback={<ArcLoader />}>
                 <UploadingAnimation size={200} />
               </Suspense>
             </div>
           ) : (
             <div className="zarvo-chat-sending">
-              <ArcLoader label="Sending" />
+              <ArcLoader label={t('Sending')} />
             </div>
           ))}
         {pictures && pictures.length > 0 && <SelectedStrip pictures={pictures} onRemove={remove} />}
@@ -302,12 +303,12 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
             sendNow();
           }}
         >
-          <button type="button" className="zarvo-chat-icon" aria-label="Pick pictures" disabled={sending} onClick={() => void pick()}>
+          <button type="button" className="zarvo-chat-icon" aria-label={t('Pick pictures')} disabled={sending} onClick={() => void pick()}>
             <Icon icon={imageOutline} />
           </button>
-          <input type="text" placeholder="Type a message..." aria-label="Message" value={text} onChange={(e) => setText(e.target.value)} />
-          <button type="submit" className="zarvo-chat-icon" aria-label="Send" disabled={sending}>
-            <Icon icon={send} />
+          <input type="text" placeholder={t('Type a message...')} aria-label={t('Message')} value={text} onChange={(e) => setText(e.target.value)} />
+          <button type="submit" className="zarvo-chat-icon" aria-label={t('Send')} disabled={sending}>
+            <Icon className="zarvo-mirror-rtl" icon={send} />
           </button>
         </form>
       </>

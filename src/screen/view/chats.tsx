@@ -19,6 +19,7 @@ import { ChatScreen } from './chat_screen';
 import { chatRow, chatSubtitle, type ChatRow } from './chats_ops';
 import { resetMessageCount } from './menu_operations';
 import './chat.css';
+import { t } from '../../i18n/language';
 
 function AdPicture({ src }: { src: string }) {
   const [state, setState] = usePictureState(src);
@@ -38,7 +39,7 @@ function ChatListRow({ row, ownUid, onOpen }: { row: ChatRow; ownUid: string; on
   if (row.status === 'Deleted') return <div className="zarvo-chat-row-empty" data-chat-id={row.id} />;
   let subtitle: ReactNode;
   if (other.state === 'pending') subtitle = <ArcLoader size={20} />;
-  else if (other.state === 'failed') subtitle = <span>Error loading sender name</span>;
+  else if (other.state === 'failed') subtitle = <span>{t('Error loading sender name')}</span>;
   else subtitle = <span>{chatSubtitle(row, ownUid, other.name)}</span>;
   return (
     <button type="button" className="zarvo-chat-row" data-chat-id={row.id} onClick={() => onOpen(row)}>
@@ -58,12 +59,12 @@ function ChatList({ ownUid }: { ownUid: string }) {
   const sent = useLiveQuery(database, () => query(chats, where('senderId', '==', ownUid)), `chats senderId ${ownUid}`);
   const received = useLiveQuery(database, () => query(chats, where('receiverId', '==', ownUid)), `chats receiverId ${ownUid}`);
   if (sent.state === 'pending') return <CentredLoader />;
-  if (sent.state === 'failed') return <div className="zarvo-center">Error loading chats</div>;
+  if (sent.state === 'failed') return <div className="zarvo-center">{t('Error loading chats')}</div>;
   if (received.state === 'pending') return <CentredLoader />;
-  if (received.state === 'failed') return <div className="zarvo-center">Error loading chats</div>;
+  if (received.state === 'failed') return <div className="zarvo-center">{t('Error loading chats')}</div>;
   // Both results as the database gives them: no sorting, no removal of duplicates.
   const docs: QueryDocSnapshot[] = [...sent.snap.docs, ...received.snap.docs];
-  if (docs.length === 0) return <div className="zarvo-center">No chats found.</div>;
+  if (docs.length === 0) return <div className="zarvo-center">{t('No chats found.')}</div>;
   const open = (row: ChatRow) => {
     void nav.push(ChatScreen, { receiverId: row.otherUid, chatId: row.id, adimg: row.adimg, name: row.name, price: row.price }, 'page', { name: 'ChatScreen' });
     void resetMessageCount(database, ownUid).catch((e: unknown) => log('Error resetting the message count: ', e));
@@ -85,11 +86,11 @@ export function Chats() {
       <IonHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>Chats</IonTitle>
+          <IonTitle>{t('Chats')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <ConnectionWatcher>{ownUid ? <ChatList ownUid={ownUid} /> : <div className="zarvo-center">No chats found.</div>}</ConnectionWatcher>
+        <ConnectionWatcher>{ownUid ? <ChatList ownUid={ownUid} /> : <div className="zarvo-center">{t('No chats found.')}</div>}</ConnectionWatcher>
       </IonContent>
     </IonPage>
   );

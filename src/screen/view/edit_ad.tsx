@@ -1,4 +1,6 @@
 // Editing one of the seller's ads: pictures, texts and condition; saving sends the ad back to approval.
+import { TEXT_LIMITS } from '../../utils/text_limits';
+import { LengthCounter } from '../../widgets/length_counter';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import close from '/node_modules/ionicons/dist/svg/close.svg?raw';
 import imageOutline from '/node_modules/ionicons/dist/svg/image-outline.svg?raw';
@@ -10,37 +12,39 @@ import { usePlatform } from '../../app/use_holder';
 import type { PickedImage } from '../../platform/image_picker';
 import { dismissLoading, showLoading } from '../../utils/loading';
 import { log } from '../../utils/log';
-import { regroupPriceInput } from '../../utils/price';
 import { showSnackBar } from '../../utils/snack_bar';
 import { makeThumbnail } from '../../utils/thumbnail';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
 import { ConditionButtons } from '../../widgets/condition_buttons';
 import { CustomButton } from '../../widgets/custom_button';
 import { EDIT_TEXTS, canSelectMore, removePicture, saveChanges, startPictures, type EditAdValues, type EditInputs, type EditPictures } from './edit_ad_ops';
-import { PICK_OPTIONS, POST_TEXTS, digitsOnly } from './post_ad_ops';
+import { PICK_OPTIONS, POST_TEXTS, priceInputShows, priceProblem, storedPrice } from './post_ad_ops';
 import './ad_forms.css';
+import { t } from '../../i18n/language';
 
 function Tile({ src, label, onRemove }: { src: string; label: string; onRemove: () => void }) {
   return (
     <div className="zarvo-edit-tile">
       <img src={src} alt={label} />
-      <button type="button" className="zarvo-picture-remove zarvo-on-white" aria-label={`Remove ${label.toLowerCase()}`} onClick={onRemove}>
+      <button type="button" className="zarvo-picture-remove zarvo-on-white" aria-label={t('Remove {v0}', { v0: label.toLowerCase() })} onClick={onRemove}>
         <Icon icon={close} aria-hidden="true" />
       </button>
     </div>
   );
 }
 
-function Field({ label, value, onChange, lines = 1 }: { label: string; value: string; onChange: (v: string) => void; lines?: number }) {
-  const id = `edit-${label.replace(/\W+/g, '-').toLowerCase()}`;
+function Field({ name, label, value, onChange, lines = 1, error, maxLength }: { name: string; label: string; value: string; onChange: (v: string) => void; lines?: number; error?: string | null; maxLength?: number }) {
+  const id = `edit-${name}`;
   return (
     <div className="zarvo-form-field">
       <label htmlFor={id}>{label}</label>
       {lines > 1 ? (
         <textarea id={id} className="zarvo-outlined" rows={lines} value={value} onChange={(e) => onChange(e.target.value)} />
       ) : (
-        <input id={id} className="zarvo-outlined" value={value} inputMode={label === 'Price' ? 'numeric' : 'text'} onChange={(e) => onChange(e.target.value)} />
+        <input id={id} className="zarvo-outlined" value={value} inputMode={name === 'price' ? 'numeric' : 'text'} maxLength={maxLength} onChange={(e) => onChange(e.target.value)} />
       )}
+      {maxLength !== undefined && <LengthCounter value={value} limit={maxLength} />}
+      {error && <div className="zarvo-field-error">{error}</div>}
     </div>
   );
 }
@@ -82,11 +86,14 @@ export function EditAd(values: EditAdValues) {
     }
   };
 
+  const [priceError, setPriceError] = useState<string | null>(null);
   const save = async () => {
-    if (busy.current) return;
+    const problem = inputs.price === '' ? null : priceProblem(inputs.price);
+    setPriceError(problem);
+    if (problem || busy.current) return;
     busy.current = true;
     showLoading(EDIT_TEXTS.pleaseWait);
-    const saved = await saveChanges({ database: platform.database, files: platform.files, makeThumbnail }, values, pictures, inputs);
+    const saved = await saveChanges({ database: platform.database, files: platform.files, makeThumbnail }, values, pictures, { ...inputs, price: storedPrice(true, inputs.price) });
     if (saved) nav.popEntry(entry.key);
     dismissLoading();
     busy.current = false;
@@ -98,7 +105,7 @@ export function EditAd(values: EditAdValues) {
         <IonToolbar>
           <BackButton />
           <IonTitle>
-            <span>{`Edit ${values.itemName}`}</span>
+            <span>{t('Edit {itemName}', { itemName: values.itemName })}</span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -107,25 +114,25 @@ export function EditAd(values: EditAdValues) {
           <div className="zarvo-ad-form">
             <div className="zarvo-edit-pictures">
               {pictures.kept.map((u, i) => (
-                <Tile key={u} src={values.thumbUrls[values.imageUrls.indexOf(u)] || u} label={`Picture ${i + 1}`} onRemove={() => setPictures((old) => removePicture(old, u))} />
+                <Tile key={u} src={values.thumbUrls[values.imageUrls.indexOf(u)] || u} label={t('Picture {v0}', { v0: i + 1 })} onRemove={() => setPictures((old) => removePicture(old, u))} />
               ))}
               {pictures.added.map((p, i) => (
                 <Tile
                   key={p.previewUrl}
                   src={p.previewUrl}
-                  label={`New picture ${i + 1}`}
+                  label={t('New picture {v0}', { v0: i + 1 })}
                   onRemove={() => setPictures((old) => removePicture(old, p.previewUrl))}
                 />
               ))}
               <button type="button" className="zarvo-select-more" onClick={() => void _pickImage()}>
                 <Icon icon={imageOutline} aria-hidden="true" />
-                <span>{EDIT_TEXTS.selectMore}</span>
+                <span>{t(EDIT_TEXTS.selectMore)}</span>
               </button>
             </div>
-            <Field label="Item Name" value={inputs.itemName} onChange={set('itemName')} />
-            <Field label="Price" value={inputs.price} onChange={(v) => set('price')(regroupPriceInput(digitsOnly(v)))} />
+            <Field name="item-name" label={t('Item Name')} value={inputs.itemName} onChange={set('itemName')} maxLength={TEXT_LIMITS.title} />
+            <Field name="price" label={t('Price')} value={inputs.price} onChange={(v) => set('price')(priceInputShows(true, v))} error={priceError} />
             <div className="zarvo-form-field">
-              <h3 className="zarvo-form-heading">{POST_TEXTS.conditionHeading}</h3>
+              <h3 className="zarvo-form-heading">{t(POST_TEXTS.conditionHeading)}</h3>
               <ConditionButtons
                 selected={selected}
                 onSelect={(c) => {
@@ -134,9 +141,9 @@ export function EditAd(values: EditAdValues) {
                 }}
               />
             </div>
-            <Field label="Brand/Model" value={inputs.brand} onChange={set('brand')} />
-            <Field label="Description" value={inputs.description} onChange={set('description')} lines={3} />
-            <CustomButton text={EDIT_TEXTS.save} onPressed={() => void save()} style={{ marginTop: 16 }} />
+            <Field name="brand-model" label={t('Brand/Model')} value={inputs.brand} onChange={set('brand')} maxLength={TEXT_LIMITS.shortText} />
+            <Field name="description" label={t('Description')} value={inputs.description} onChange={set('description')} lines={3} />
+            <CustomButton text={t(EDIT_TEXTS.save)} onPressed={() => void save()} style={{ marginTop: 16 }} />
           </div>
         </ConnectionWatcher>
       </IonContent>

@@ -7,12 +7,13 @@ import { notifyAdminsLegacy, type PushDeps } from '../../controllers/sendnotific
 import { imageUrlsOf, pictureNamer, storeAdPicture, thumbUrlsOf } from '../../utils/ad_pictures';
 import { log } from '../../utils/log';
 import { MAX_PICTURES } from './post_ad_ops';
+import { msg } from '../../i18n/language';
 
 export const EDIT_TEXTS = {
-  pleaseWait: 'Please Wait...!',
-  selectMore: 'Select More',
-  save: 'Save Changes',
-  tooMany: 'Cannot select more than 5 images',
+  pleaseWait: msg('Please Wait...!'),
+  selectMore: msg('Select More'),
+  save: msg('Save Changes'),
+  tooMany: msg('Cannot select more than 5 images'),
 } as const;
 
 /** What My Ads hands over: the ad's id and the fields the edit shows. */

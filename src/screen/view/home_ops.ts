@@ -9,6 +9,7 @@ import type { MessageCountProvider } from '../../provider/messagescountprovider'
 import type { NotificationsCountProvider } from '../../provider/notificationscountprovider';
 import type { PermissionProvider } from '../../provider/permissionsprovider';
 import { log } from '../../utils/log';
+import { msg } from '../../i18n/language';
 
 export type HomePermission = 'location' | 'notification';
 
@@ -95,12 +96,12 @@ const featured = (title: string, categoryName: string, gapAbove: number): AdStri
 
 /** The ad strips of the home screen, top to bottom. */
 export const AD_STRIPS: readonly AdStrip[] = [
-  { title: 'Recommended', filter: { field: 'recomended', value: true }, seeAll: { route: '/recomended' }, max: 15, groupedPrice: false, pictureHeight: '120px', gapAbove: 0 },
-  featured('Social/Accounts', 'Social', 0),
-  featured('Mobile Phones & Accessories', 'Mobile Phones & Accessories', 0),
-  featured('Computers & Laptop Accessories', 'Computers & Laptop Accessories', 10),
-  featured('Bikes', 'Bikes', 10),
-  featured('Furniture', 'Furniture', 10),
+  { title: msg('Recommended'), filter: { field: 'recomended', value: true }, seeAll: { route: '/recomended' }, max: 15, groupedPrice: false, pictureHeight: '120px', gapAbove: 0 },
+  featured(msg('Social/Accounts'), 'Social', 0),
+  featured(msg('Mobile Phones & Accessories'), 'Mobile Phones & Accessories', 0),
+  featured(msg('Computers & Laptop Accessories'), 'Computers & Laptop Accessories', 10),
+  featured(msg('Bikes'), 'Bikes', 10),
+  featured(msg('Furniture'), 'Furniture', 10),
 ];
 
 /**

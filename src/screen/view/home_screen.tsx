@@ -26,6 +26,7 @@ import { CatalogueBottomBar } from './catalogue_bar';
 import { _handleRefresh, activeCategoriesQuery, AD_STRIPS, openHome, stripQuery, type AdStrip } from './home_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import './catalogue_screens.css';
+import { shownName, t } from '../../i18n/language';
 
 // The account menu is its own module, loaded when the drawer first opens.
 const menuModules = import.meta.glob<Record<string, unknown>>('./menu_screen.tsx');
@@ -43,13 +44,13 @@ function CategoriesStrip({ build }: { build: number }) {
   const live = useLiveQuery(database, () => activeCategoriesQuery(database), `categories#${build}`);
   if (live.state === 'pending') return <div className="zarvo-category-strip"><CentredLoader size={35} /></div>;
   const docs = live.state === 'ready' ? live.snap.docs : [];
-  if (docs.length === 0) return <div className="zarvo-category-strip zarvo-center">No Categories found.</div>;
+  if (docs.length === 0) return <div className="zarvo-category-strip zarvo-center">{t('No Categories found.')}</div>;
   return (
-    <section className="zarvo-category-strip" aria-label="Categories">
+    <section className="zarvo-category-strip" aria-label={t('Categories')}>
       <div className="zarvo-strip-header">
-        <h2 className="zarvo-strip-title">Categories</h2>
+        <h2 className="zarvo-strip-title">{t('Categories')}</h2>
         <button type="button" className="zarvo-see-all" onClick={() => void nav.pushNamed('/categories')}>
-          See All
+          {t('See All')}
         </button>
       </div>
       <div className="zarvo-strip-row">
@@ -66,7 +67,7 @@ function CategoriesStrip({ build }: { build: number }) {
             >
               <CirclePicture src={textField(data, 'CategoryImage')} size={80} />
               <span className="zarvo-category-chip-name" style={{ fontSize: name.length > 10 ? 12 : 14 }}>
-                {cutText(name, 15)}
+                {cutText(shownName(data, name), 15)}
               </span>
             </button>
           );
@@ -97,11 +98,11 @@ function AdStripView({ strip, build }: { strip: AdStrip; build: number }) {
   const seeAll = () =>
     void (strip.seeAll.route === '/recomended' ? nav.pushNamed('/recomended') : nav.pushNamed('/items', { categoryName: strip.seeAll.categoryName }));
   return (
-    <section className="zarvo-ad-strip" aria-label={strip.title} style={{ marginTop: strip.gapAbove }}>
+    <section className="zarvo-ad-strip" aria-label={t(strip.title)} style={{ marginTop: strip.gapAbove }}>
       <div className="zarvo-strip-header">
-        <h2 className="zarvo-strip-title">{strip.title}</h2>
+        <h2 className="zarvo-strip-title">{t(strip.title)}</h2>
         <button type="button" className="zarvo-see-all" onClick={seeAll}>
-          See All
+          {t('See All')}
         </button>
       </div>
       <div className="zarvo-strip-row">
@@ -132,7 +133,7 @@ function _buildMainScreen(build: number) {
 function UserPicture({ src }: { src: string }) {
   const [state, setState] = usePictureState(src);
   return (
-    <span className="zarvo-home-avatar" aria-label="Your picture">
+    <span className="zarvo-home-avatar" aria-label={t('Your picture')}>
       {src !== '' && state !== 'failed' && <img src={src} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} className={state === 'shown' ? undefined : 'zarvo-img-loading'} />}
       {state === 'loading' && <ArcLoader size={35} />}
       {state === 'failed' && <Icon icon={alertCircleOutline} style={{ fontSize: 30, color: '#b71c1c' }} />}
@@ -144,7 +145,7 @@ function Bell() {
   const nav = useNavigator();
   const counts = useHolder(NotificationsCountProvider);
   return (
-    <button type="button" className="zarvo-bell" aria-label="Notifications" onClick={() => openNotifications(nav)}>
+    <button type="button" className="zarvo-bell" aria-label={t('Notifications')} onClick={() => openNotifications(nav)}>
       <Icon icon={bellIcon} aria-hidden="true" />
       <span className="zarvo-bell-badge" data-testid="notifications-count">
         {counts.notificationsCount}
@@ -192,7 +193,7 @@ export default function HomeScreen(_props: ScreenProps) {
   return (
     <IonPage id="home-screen">
       <div className={`zarvo-drawer-shade${drawerOpen ? ' open' : ''}`} onClick={() => setDrawerOpen(false)} />
-      <aside className={`zarvo-drawer${drawerOpen ? ' open' : ''}`} aria-hidden={!drawerOpen} aria-label="Menu">
+      <aside className={`zarvo-drawer${drawerOpen ? ' open' : ''}`} aria-hidden={!drawerOpen} aria-label={t('Menu')}>
         {drawerUsed && MenuScreen && (
           <Suspense fallback={<CentredLoader size={35} />}>
             <MenuScreen onClose={() => setDrawerOpen(false)} />
@@ -202,7 +203,7 @@ export default function HomeScreen(_props: ScreenProps) {
       <IonHeader>
         <IonToolbar className="zarvo-home-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Open menu" onClick={openDrawer}>
+            <IonButton aria-label={t('Open menu')} onClick={openDrawer}>
               <Icon slot="icon-only" icon={menu} />
             </IonButton>
           </IonButtons>
@@ -211,7 +212,7 @@ export default function HomeScreen(_props: ScreenProps) {
             <span className="zarvo-home-gap" />
             <button type="button" className="zarvo-search-box" onClick={() => openSearch(nav)}>
               <Icon icon={searchOutline} aria-hidden="true" />
-              <span>Search by Item Name</span>
+              <span>{t('Search by Item Name')}</span>
             </button>
             {signedIn ? <Bell /> : <span className="zarvo-bell-gap" />}
           </div>

@@ -21,7 +21,8 @@ import { settings } from '../../settings';
 import { showAlertDialog } from '../../widgets/alert_dialog';
 import { log } from '../../utils/log';
 import { groupedPrice } from '../../utils/price';
-import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
+import { relativeAgeOf, toDate, useRelativeTime } from '../../utils/relative_time';
+import { localDates, msg } from '../../i18n/language';
 import { showToast } from '../../utils/snack_bar';
 import { safeWebUrl } from '../../utils/web_url';
 import { AdCard, firstImage, textField, type AdCardLook } from '../../widgets/ad_card';
@@ -44,6 +45,7 @@ import { adMapOptions, chatAction, itemShareText, loadSeller, offerChatProps, re
 import { NoInternetScreen } from './no_internet_screen';
 import { ReportDialog } from './report_dialog';
 import './item_details.css';
+import { t } from '../../i18n/language';
 
 const RELATED_CARD: AdCardLook = {
   nameMax: Number.POSITIVE_INFINITY,
@@ -56,13 +58,13 @@ const RELATED_CARD: AdCardLook = {
 
 function StripPhoto({ src, index, onOpen }: { src: string; index: number; onOpen: () => void }) {
   return (
-    <button type="button" className="zarvo-strip-photo" aria-label={`Photo ${index + 1}`} onClick={onOpen}>
+    <button type="button" className="zarvo-strip-photo" aria-label={t('Photo {v0}', { v0: index + 1 })} onClick={onOpen}>
       <LoadingPicture src={src} className="zarvo-strip-picture" />
     </button>
   );
 }
 
-const NO_SELLER_PICTURE = <Icon icon={personCircle} aria-label="No picture" />;
+const NO_SELLER_PICTURE = <Icon icon={personCircle} aria-label={t('No picture')} />;
 
 type SellerState = { state: 'loading' } | { state: 'failed' } | SellerResult;
 
@@ -89,25 +91,25 @@ function SellerBlock({ uid, version }: { uid: unknown; version: number }) {
 
   let content;
   if (shown.state === 'loading') content = <CentredLoader size={40} />;
-  else if (shown.state === 'failed') content = <div className="zarvo-center">Error loading data</div>;
-  else if (shown.state === 'none') content = <div className="zarvo-center">Data not found</div>;
+  else if (shown.state === 'failed') content = <div className="zarvo-center">{t('Error loading data')}</div>;
+  else if (shown.state === 'none') content = <div className="zarvo-center">{t('Data not found')}</div>;
   else {
     const s = shown.seller;
     const openProfile = () => void nav.push(MemberProfile, { uid: textField(s, 'uid'), name: textField(s, 'name') }, 'page', { name: 'MemberProfile' });
     content = (
-      <div className="zarvo-seller" role="button" tabIndex={0} aria-label="Seller" onClick={openProfile}>
+      <div className="zarvo-seller" role="button" tabIndex={0} aria-label={t('Seller')} onClick={openProfile}>
         <LoadingPicture src={textField(s, 'profilePic')} className="zarvo-seller-picture" failed={NO_SELLER_PICTURE} />
         <div className="zarvo-seller-facts">
           <div className="zarvo-seller-name">
             <span>{textField(s, 'name')}</span>
-            {s.status === 'Verified' && <Icon icon={shieldCheckmark} className="zarvo-verified" aria-label="Verified" />}
+            {s.status === 'Verified' && <Icon icon={shieldCheckmark} className="zarvo-verified" aria-label={t('Verified')} />}
           </div>
           <div>
-            <span>Joining : </span>
+            <span>{t('Joining :')}{' '}</span>
             <span>{relativeAgeOf(s.createdAt)}</span>
           </div>
           <div className="zarvo-seller-rating">
-            <span>Rating: </span>
+            <span>{t('Rating:')}{' '}</span>
             <StarRating rating={sellerRating(s.Rating, s.Ratedby)} size={20} />
           </div>
           <button
@@ -118,7 +120,7 @@ function SellerBlock({ uid, version }: { uid: unknown; version: number }) {
               openProfile();
             }}
           >
-            SEE PROFILE
+            {t('SEE PROFILE')}
           </button>
         </div>
       </div>
@@ -134,14 +136,14 @@ function RelatedAds({ categoryname }: { categoryname: unknown }) {
   // A failed query hides the section (useLiveQuery has logged it).
   if (related.state === 'failed') return null;
   return (
-    <section aria-label="Related Ads" className="zarvo-related">
-      <h2 className="zarvo-related-title">Related Ads</h2>
+    <section aria-label={t('Related Ads')} className="zarvo-related">
+      <h2 className="zarvo-related-title">{t('Related Ads')}</h2>
       <div className="zarvo-related-row">
         {related.state === 'pending' ? (
           <CentredLoader size={40} />
         ) : related.snap.empty ? (
           <div className="zarvo-center" style={{ fontSize: 18 }}>
-            No Ads found.
+            {t('No Ads found.')}
           </div>
         ) : (
           related.snap.docs.map((d) => <AdCard key={d.id} id={d.id} data={d.data()} look={RELATED_CARD} onOpen={(id) => openItemDetails(nav, id)} />)
@@ -161,14 +163,14 @@ function UrlRow({ url }: { url: string }) {
     },
     () => {
       sharing.copyToClipboard(url).then(
-        () => showToast('The link has been copied to clipboard', 3000),
+        () => showToast(msg('The link has been copied to clipboard'), 3000),
         (e: unknown) => log('Could not copy the link: ', e),
       );
     },
   );
   return (
     <div className="zarvo-detail-row">
-      <span>URL :</span>
+      <span>{t('URL :')}</span>
       <span className="zarvo-detail-url" role="link" tabIndex={0} {...press}>
         {url}
       </span>
@@ -185,6 +187,9 @@ function AdBody({ id, ad, version }: { id: string; ad: DocData; version: number 
   const social = ad.categoryname === 'Social';
   const url = textField(ad, 'url');
   const name = textField(ad, 'itemName');
+  // Beside the age, Dari and Pashto readers see the day in the Afghan solar calendar.
+  const dates = localDates();
+  const postedDay = dates && toDate(ad.timestamp);
   const price = textField(ad, 'price');
 
   const openReport = async () => {
@@ -196,7 +201,7 @@ function AdBody({ id, ad, version }: { id: string; ad: DocData; version: number 
     void nav.push(ReportDialog, { adId: id, reporterUid: auth.userModel.uid }, 'dialog', { name: 'ReportDialog' });
   };
   const _showInfoWindow = (itemName: string, priceText: string) =>
-    void showAlertDialog({ title: itemName || 'Item Name', content: <span>{priceText || 'Price'}</span>, actions: [{ text: 'Close' }] });
+    void showAlertDialog({ title: itemName || msg('Item Name'), content: <span>{priceText || msg('Price')}</span>, actions: [{ text: msg('Close') }] });
 
   return (
     <div className="zarvo-details">
@@ -209,43 +214,44 @@ function AdBody({ id, ad, version }: { id: string; ad: DocData; version: number 
       </Swiper>
       <div className="zarvo-details-text">
         <h1 className="zarvo-details-name">{name}</h1>
-        <div className="zarvo-details-price">{`${groupedPrice(price)} Afg`}</div>
+        <div className="zarvo-details-price">{t('{v0} Afg', { v0: groupedPrice(price) })}</div>
         <div className="zarvo-details-place">
           <Icon icon={locationSharp} className="zarvo-pin" aria-hidden="true" />
           <span className="zarvo-details-address">{`  ${textField(ad, 'address')}`}</span>
           <Icon icon={timeOutline} aria-hidden="true" />
           <span>{relativeAgeOf(ad.timestamp)}</span>
+          {dates && postedDay && <time className="zarvo-details-day">{dates.dayText(postedDay)}</time>}
         </div>
         <div className="zarvo-divider" />
         <div className="zarvo-detail-row">
-          <span>{social ? 'Type' : 'Brand/Model'}</span>
+          <span>{social ? t('Type') : t('Brand/Model')}</span>
           <span>{textField(ad, social ? 'subcategory' : 'brand')}</span>
         </div>
         {social && url !== '' && <UrlRow url={url} />}
         <div className="zarvo-divider" />
         <div className="zarvo-detail-row">
-          <span>{social ? 'Age :' : 'Condition'}</span>
-          <span>{social ? socialAccountAge(ad.itemCondition) : textField(ad, 'itemCondition')}</span>
+          <span>{social ? t('Age :') : t('Condition')}</span>
+          <span>{social ? socialAccountAge(ad.itemCondition) : t(textField(ad, 'itemCondition'))}</span>
         </div>
         <div className="zarvo-divider" />
-        <h2 className="zarvo-details-label">Description</h2>
+        <h2 className="zarvo-details-label">{t('Description')}</h2>
         <SelectableDescription description={textField(ad, 'description')} />
         <div className="zarvo-divider" />
       </div>
       <SellerBlock uid={ad.uid} version={version} />
       <div className="zarvo-divider" />
-      <section className="zarvo-ad-posted" aria-label="Ad posted">
-        <h2 className="zarvo-details-label">Ad posted</h2>
+      <section className="zarvo-ad-posted" aria-label={t('Ad posted')}>
+        <h2 className="zarvo-details-label">{t('Ad posted')}</h2>
         <div className="zarvo-map-box">
           <AdMap options={adMapOptions(ad)} className="zarvo-ad-map" />
           {firstPhoto !== '' && (
-            <button type="button" className="zarvo-map-thumb" aria-label="Ad picture" onClick={() => _showInfoWindow(name, price)}>
+            <button type="button" className="zarvo-map-thumb" aria-label={t('Ad picture')} onClick={() => _showInfoWindow(name, price)}>
               <img src={firstPhoto} alt="" />
             </button>
           )}
         </div>
         <button type="button" className="zarvo-report-link" onClick={() => void openReport()}>
-          Report Ad
+          {t('Report Ad')}
         </button>
       </section>
       <div className="zarvo-divider" />
@@ -269,7 +275,7 @@ export function ItemDetails({ id }: { id: string }) {
     const action = chatAction(ad, auth);
     if (action === 'wait' || !ad) return;
     if (action === 'own') {
-      await showAlertDialog({ title: 'Error!', content: <p>You Cannot sent Message to your Self..!</p>, actions: [{ text: 'OK' }] });
+      await showAlertDialog({ title: msg('Error!'), content: <p>{t('You Cannot sent Message to your Self..!')}</p>, actions: [{ text: msg('OK') }] });
     } else if (action === 'signin') {
       if ((await showLoginPrompt('Login')) === true) void nav.pushNamed('/registrationscreen');
     } else {
@@ -280,8 +286,8 @@ export function ItemDetails({ id }: { id: string }) {
   let body;
   if (offline) body = <NoInternetScreen />;
   else if (doc.state === 'pending') body = <CentredLoader size={40} />;
-  else if (doc.state === 'failed') body = <div className="zarvo-center">{`Error fetching ad: ${String(doc.error)}`}</div>;
-  else if (!ad) body = <div className="zarvo-center">Ad not found.</div>;
+  else if (doc.state === 'failed') body = <div className="zarvo-center">{t('Error fetching ad: {error}', { error: String(doc.error) })}</div>;
+  else if (!ad) body = <div className="zarvo-center">{t('Ad not found.')}</div>;
   else body = <AdBody id={id} ad={ad} version={doc.version} />;
 
   return (
@@ -290,12 +296,12 @@ export function ItemDetails({ id }: { id: string }) {
         {body}
         {!offline && (
           <div className="zarvo-details-bar">
-            <button type="button" className="zarvo-details-back" aria-label="Back" onClick={() => nav.pop()}>
-              <Icon icon={arrowBack} />
+            <button type="button" className="zarvo-details-back" aria-label={t('Back')} onClick={() => nav.pop()}>
+              <Icon className="zarvo-mirror-rtl" icon={arrowBack} />
             </button>
             <span className="zarvo-details-actions">
               {ad && <SaveHeart adId={id} ad={ad} className="zarvo-details-heart" />}
-              <button type="button" className="zarvo-details-share" aria-label="Share" onClick={() => void sharing.shareText(shareText).catch((e: unknown) => log('Error sharing: ', e))}>
+              <button type="button" className="zarvo-details-share" aria-label={t('Share')} onClick={() => void sharing.shareText(shareText).catch((e: unknown) => log('Error sharing: ', e))}>
                 <Icon icon={shareSocialOutline} />
               </button>
             </span>
@@ -303,7 +309,7 @@ export function ItemDetails({ id }: { id: string }) {
         )}
       </IonContent>
       {!offline && (
-        <button type="button" className="zarvo-chat-button" aria-label="Chat" onClick={() => void onChat()}>
+        <button type="button" className="zarvo-chat-button" aria-label={t('Chat')} onClick={() => void onChat()}>
           <Icon icon={chatbubbleEllipses} />
         </button>
       )}

@@ -14,6 +14,7 @@ import { NoInternetScreen } from './no_internet_screen';
 import { SaveSearchButton } from './save_search_button';
 import { SearchAppBar } from './search_app_bar';
 import './catalogue_screens.css';
+import { t } from '../../i18n/language';
 
 const GRID_CARD: AdCardLook = { nameMax: 15, nameFontSize: () => 18, groupedPrice: false, pictureHeight: 150 };
 
@@ -33,7 +34,7 @@ export default function Items({ args }: ScreenProps) {
   const shown = _filterAds(ads, searchText);
   const _buildAdsList = () =>
     shown.length === 0 ? (
-      <div className="zarvo-center">No Ads found.</div>
+      <div className="zarvo-center">{t('No Ads found.')}</div>
     ) : (
       <div className="zarvo-items-grid">
         {shown.map((ad) => (

@@ -7,6 +7,7 @@ import type { FileStore } from '../../platform/filestore';
 import { thumbUrlsOf } from '../../utils/ad_pictures';
 import { adImagePathFromUrl } from '../../utils/storage_name';
 import { log } from '../../utils/log';
+import { msg } from '../../i18n/language';
 
 export type MenuEntryId = 'profile' | 'login' | 'offers' | 'myAds' | 'savedAds' | 'savedSearches' | 'toShip' | 'chat' | 'deleteAccount' | 'logout';
 
@@ -16,17 +17,17 @@ export interface MenuEntry {
 }
 
 const SIGNED_IN: MenuEntry[] = [
-  { id: 'profile', title: 'Profile' },
-  { id: 'offers', title: 'Offers' },
-  { id: 'myAds', title: 'My Ads' },
-  { id: 'savedAds', title: 'Saved Ads' },
-  { id: 'savedSearches', title: 'Saved Searches' },
-  { id: 'toShip', title: 'To Ship' },
-  { id: 'chat', title: 'Chat' },
-  { id: 'deleteAccount', title: 'Delete Account' },
-  { id: 'logout', title: 'Logout' },
+  { id: 'profile', title: msg('Profile') },
+  { id: 'offers', title: msg('Offers') },
+  { id: 'myAds', title: msg('My Ads') },
+  { id: 'savedAds', title: msg('Saved Ads') },
+  { id: 'savedSearches', title: msg('Saved Searches') },
+  { id: 'toShip', title: msg('To Ship') },
+  { id: 'chat', title: msg('Chat') },
+  { id: 'deleteAccount', title: msg('Delete Account') },
+  { id: 'logout', title: msg('Logout') },
 ];
-const SIGNED_OUT: MenuEntry[] = [{ id: 'login', title: 'Login' }];
+const SIGNED_OUT: MenuEntry[] = [{ id: 'login', title: msg('Login') }];
 
 export function menuEntries(isSignedIn: boolean): MenuEntry[] {
   return isSignedIn ? SIGNED_IN : SIGNED_OUT;
@@ -44,12 +45,12 @@ export async function resetMessageCount(db: Database, uid: string): Promise<void
 }
 
 export const DELETE_TEXTS = {
-  progress: 'Deleting Account...',
-  title: 'Delete Account..?',
+  progress: msg('Deleting Account...'),
+  title: msg('Delete Account..?'),
   body:
-    'If you delete your account, your data will be permanently deleted and cannot be restored. This includes messages, offers, ratings, and ads. Are you sure you want to delete your account?',
-  cancel: 'Cancel',
-  confirm: 'Yes, Delete',
+    msg('If you delete your account, your data will be permanently deleted and cannot be restored. This includes messages, offers, ratings, and ads. Are you sure you want to delete your account?'),
+  cancel: msg('Cancel'),
+  confirm: msg('Yes, Delete'),
 } as const;
 
 /** Marks every chat of the result "Deleted"; the updates are not waited for. */

@@ -21,6 +21,8 @@ import { useNavigator, useStackEntry } from '../../app/navigator_view';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { AuthProvider } from '../../provider/auth_provider';
 import { MessageCountProvider } from '../../provider/messagescountprovider';
+import { chooseLanguage, LANGUAGES } from '../../i18n/choice';
+import { currentLanguage, t } from '../../i18n/language';
 import { log } from '../../utils/log';
 import '../../widgets/account.css';
 import { openChats, openOffers, openOrders, openProfilePage, openSavedAds, openSavedSearches } from '../../widgets/catalogue_links';
@@ -42,8 +44,8 @@ const ICONS: Record<MenuEntryId, string> = {
 function DeleteProgressDialog() {
   return (
     <div className="delete-progress">
-      <IonSpinner name="circular" aria-label="Loading" />
-      <span>{DELETE_TEXTS.progress}</span>
+      <IonSpinner name="circular" aria-label={t('Loading')} />
+      <span>{t(DELETE_TEXTS.progress)}</span>
     </div>
   );
 }
@@ -52,15 +54,15 @@ function DeleteConfirmAlert() {
   const nav = useNavigator();
   const entry = useStackEntry();
   return (
-    <div className="zarvo-alert danger-alert" role="alertdialog" aria-label={DELETE_TEXTS.title}>
-      <h2 className="zarvo-alert-title">{DELETE_TEXTS.title}</h2>
-      <div className="zarvo-alert-content">{DELETE_TEXTS.body}</div>
+    <div className="zarvo-alert danger-alert" role="alertdialog" aria-label={t(DELETE_TEXTS.title)}>
+      <h2 className="zarvo-alert-title">{t(DELETE_TEXTS.title)}</h2>
+      <div className="zarvo-alert-content">{t(DELETE_TEXTS.body)}</div>
       <div className="zarvo-alert-actions">
         <IonButton fill="clear" onClick={() => nav.popEntry(entry.key, false)}>
-          {DELETE_TEXTS.cancel}
+          {t(DELETE_TEXTS.cancel)}
         </IonButton>
         <IonButton fill="clear" className="danger-confirm" onClick={() => nav.popEntry(entry.key, true)}>
-          {DELETE_TEXTS.confirm}
+          {t(DELETE_TEXTS.confirm)}
         </IonButton>
       </div>
     </div>
@@ -71,12 +73,35 @@ function Photo({ src }: { src: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
     <div className="menu-photo">
-      {state === 'loading' && <IonSpinner name="circular" aria-label="Loading" />}
+      {state === 'loading' && <IonSpinner name="circular" aria-label={t('Loading')} />}
       {state === 'failed' ? (
-        <Icon icon={alertCircleOutline} aria-label="Photo not available" />
+        <Icon icon={alertCircleOutline} aria-label={t('Photo not available')} />
       ) : (
-        <img src={src} alt="Profile" hidden={state !== 'shown'} onLoad={() => setState('shown')} onError={() => setState('failed')} />
+        <img src={src} alt={t('Profile')} hidden={state !== 'shown'} onLoad={() => setState('shown')} onError={() => setState('failed')} />
       )}
+    </div>
+  );
+}
+
+/** The app's languages, each named in itself; a choice starts the app again in it. */
+function LanguageChoice() {
+  const current = currentLanguage();
+  return (
+    <div className="menu-languages" role="radiogroup" aria-label={t('Language')}>
+      <p className="menu-languages-title">{t('Language')}</p>
+      {LANGUAGES.map((l) => (
+        <button
+          type="button"
+          key={l.code}
+          role="radio"
+          lang={l.code}
+          aria-checked={l.code === current}
+          className={l.code === current ? 'menu-language chosen' : 'menu-language'}
+          onClick={() => l.code !== current && chooseLanguage(l.code)}
+        >
+          {l.name}
+        </button>
+      ))}
     </div>
   );
 }
@@ -157,7 +182,7 @@ export function MenuScreen({ onClose }: MenuScreenProps) {
               <img src={appIcon} alt="Zarvo" />
             </div>
             <p className="menu-name">Zarvo</p>
-            <p className="menu-email">GUEST</p>
+            <p className="menu-email">{t('GUEST')}</p>
           </>
         )}
       </div>
@@ -167,13 +192,14 @@ export function MenuScreen({ onClose }: MenuScreenProps) {
             <Icon slot="start" icon={ICONS[e.id]} aria-hidden="true" />
             <ion-label>
               <span>
-                {e.title}
+                {t(e.title)}
                 {e.id === 'chat' && <span className="menu-count">{chatCountText(counts.messagesCounter)}</span>}
               </span>
             </ion-label>
           </ion-item>
         ))}
       </ion-list>
+      <LanguageChoice />
     </IonContent>
   );
 }

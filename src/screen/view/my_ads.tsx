@@ -22,6 +22,7 @@ import { adStatsQuery } from './saved_ops';
 import { editValuesOf } from './edit_ad_ops';
 import { MY_ADS_TEXTS, canEdit, deleteAd, markSold, myAdsQuery, reactivate, shareText, statusLook } from './my_ads_ops';
 import './ad_forms.css';
+import { t } from '../../i18n/language';
 
 function MyAdCard({ id, data, saves }: { id: string; data: DocData; saves: number }) {
   useRelativeTime();
@@ -41,14 +42,14 @@ function MyAdCard({ id, data, saves }: { id: string; data: DocData; saves: numbe
         <div className="zarvo-my-ad-thumb">
           <CardPicture src={cardPicture(data)} height={90} />
         </div>
-        <div className="zarvo-my-ad-name">{textField(data, 'itemName')}</div>
+        <div className="zarvo-my-ad-name zarvo-two-lines">{textField(data, 'itemName')}</div>
       </div>
-      <div className="zarvo-my-ad-description">{`Description : ${textField(data, 'description')}`}</div>
+      <div className="zarvo-my-ad-description">{t('Description : {v0}', { v0: textField(data, 'description') })}</div>
       <div className="zarvo-my-ad-status-row">
         <span>
-          {'Status : '}
+          {t('Status : ')}
           <span className={look.approved ? 'zarvo-status-approved' : 'zarvo-status-other'} data-testid="ad-status">
-            {status}
+            {t(status)}
           </span>
         </span>
         {look.share && (
@@ -56,7 +57,7 @@ function MyAdCard({ id, data, saves }: { id: string; data: DocData; saves: numbe
             size="small"
             onClick={() => void sharing.shareText(shareText(id, settings().shareBaseUrl)).catch((e: unknown) => log('Error sharing: ', e))}
           >
-            Share
+            {t('Share')}
           </IonButton>
         )}
       </div>
@@ -64,14 +65,14 @@ function MyAdCard({ id, data, saves }: { id: string; data: DocData; saves: numbe
       <div className="zarvo-my-ad-actions">
         {canEdit(data) && (
           <IonButton size="small" onClick={() => void navigator().push(EditAd, editValuesOf(id, data), 'page', { name: 'EditAd' })}>
-            Edit
+            {t('Edit')}
           </IonButton>
         )}
         <IonButton size="small" onClick={() => (look.soldButton === 'Sold' ? markSold(database, id) : reactivate(database, id))}>
-          {look.soldButton}
+          {t(look.soldButton)}
         </IonButton>
         <IonButton size="small" color="danger" onClick={() => void askDelete()}>
-          Delete
+          {t('Delete')}
         </IonButton>
       </div>
       <div className="zarvo-my-ad-age">
@@ -92,7 +93,7 @@ function MyAdsList() {
   const saves = new Map(stats.state === 'ready' ? stats.snap.docs.map((d) => [d.id, Number(d.data().saves) || 0]) : []);
   if (live.state === 'pending') return <CentredLoader size={40} />;
   if (live.state === 'failed') return <div className="zarvo-center">{`${MY_ADS_TEXTS.errorPrefix}${String(live.error)}`}</div>;
-  if (live.snap.empty) return <div className="zarvo-center">{MY_ADS_TEXTS.empty}</div>;
+  if (live.snap.empty) return <div className="zarvo-center">{t(MY_ADS_TEXTS.empty)}</div>;
   return (
     <div className="zarvo-my-ads-list">
       {live.snap.docs.map((d) => (
@@ -108,7 +109,7 @@ export default function MyAds(_props: ScreenProps) {
       <IonHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>{MY_ADS_TEXTS.title}</IonTitle>
+          <IonTitle>{t(MY_ADS_TEXTS.title)}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

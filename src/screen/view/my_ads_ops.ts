@@ -6,15 +6,16 @@ import type { FileStore } from '../../platform/filestore';
 import { adPicturePath, imageUrlsOf, thumbUrlsOf } from '../../utils/ad_pictures';
 import { encodeLinkId } from '../../utils/link_id';
 import { log } from '../../utils/log';
+import { msg } from '../../i18n/language';
 
 export const MY_ADS_TEXTS = {
-  title: 'My Ads',
-  empty: 'No ads found for this user.',
-  errorPrefix: 'Error fetching ads: ',
-  deleteTitle: 'Delete Ad?',
-  deleteText: 'Are you sure to Delete this Ad?',
-  cancel: 'Cancel',
-  confirm: 'Yes, Delete',
+  title: msg('My Ads'),
+  empty: msg('No ads found for this user.'),
+  errorPrefix: msg('Error fetching ads: '),
+  deleteTitle: msg('Delete Ad?'),
+  deleteText: msg('Are you sure to Delete this Ad?'),
+  cancel: msg('Cancel'),
+  confirm: msg('Yes, Delete'),
 } as const;
 
 export function myAdsQuery(db: Database, uid: string): Query {

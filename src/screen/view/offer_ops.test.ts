@@ -51,7 +51,11 @@ describe('offer amounts', () => {
     ['', null],
     ['abc', null],
     ['0x10', null],
-    ['1,000,000', null],
+    ['1e3', null],
+    ['1,000,000', 1000000],
+    ['۱۲۵۰٫۵', 1250.5],
+    ['1.000,50', 1000.5],
+    ['1,2,3', null],
   ])('reads the price %j as %s', (text, value) => {
     expect(parseOfferPrice(text)).toBe(value);
   });
@@ -59,7 +63,6 @@ describe('offer amounts', () => {
   it.each([
     ['a negative price', '-5'],
     ['a price above a billion', '1000000001'],
-    ['a price that is not finite', '1e400'],
   ])('refuses %s', (_n, text) => {
     expect(canSend(onPriceChanged({ pct: 10 }, text))).toBe(false);
   });

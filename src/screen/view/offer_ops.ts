@@ -5,6 +5,7 @@ import { query, where, type Database, type DocData, type DocRef } from '../../pl
 import { inboxRecords, notifyMember, _storeNotificationData, type PushDeps } from '../../controllers/sendnotification';
 import { postRelay, refusalOf, type RelayCallDeps } from '../../controllers/relay_call';
 import { log } from '../../utils/log';
+import { readDecimalNumber } from '../../utils/typed_number';
 
 /** The largest price an offer may name. */
 export const MAX_OFFER_PRICE = 1_000_000_000;
@@ -25,14 +26,9 @@ export function offerAmounts(pct: number, P: number): Required<Omit<OfferForm, '
   return { F, C: F / 2, S: P - F / 2, B: P + F / 2 };
 }
 
-const FLOAT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** The typed price as a floating number; a decimal comma counts as a point. Null when it is none. */
+/** The typed price as a floating number, in any of the digits and separators people type; null when it is none. */
 export function parseOfferPrice(text: string): number | null {
-  let t = text.trim();
-  if (!t.includes('.') && (t.match(/,/g) ?? []).length === 1) t = t.replace(',', '.');
-  if (!FLOAT.test(t)) return null;
-  return Number(t);
+  return readDecimalNumber(text);
 }
 
 /** The form after the price field changed to `text`. */

@@ -13,6 +13,7 @@ import { CustomButton } from '../../widgets/custom_button';
 import { canSend, onPriceChanged, sendOffer, type OfferForm, type OfferPriceArgs } from './offer_ops';
 import { OfferScreen } from './offer_screen';
 import { BackBar, HelpButton, showServiceCharges } from './offer_widgets';
+import { msg, t } from '../../i18n/language';
 
 /** The arguments as the conversation about the ad passes them. */
 export interface OfferPriceScreenProps {
@@ -69,7 +70,7 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
 
   const onSend = () => {
     if (!canSend(form)) {
-      void showAlertDialog({ title: 'Error!', content: 'Please enter offer price.!', actions: [{ text: 'Okay' }] });
+      void showAlertDialog({ title: msg('Error!'), content: msg('Please enter offer price.!'), actions: [{ text: msg('Okay') }] });
       return;
     }
     if (writing.current !== form.P) {
@@ -84,15 +85,15 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
 
   return (
     <IonPage id="offer-price-screen">
-      <BackBar title="Send Offer" />
+      <BackBar title={t('Send Offer')} />
       <IonContent>
         <ConnectionWatcher>
           <div className="zarvo-offer-form">
             <img className="zarvo-offer-picture" src={props.adImage} alt="" />
             <p className="zarvo-offer-name">{props.adName}</p>
-            <p className="zarvo-offer-asking">{` Afg : ${props.price}`}</p>
+            <p className="zarvo-offer-asking">{t(' Afg : {price}', { price: props.price })}</p>
             <label className="zarvo-field-label" htmlFor="offer-price">
-              Price
+              {t('Price')}
             </label>
             <input
               id="offer-price"
@@ -108,9 +109,9 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
             />
             {form.B !== undefined && (
               <div className="zarvo-pay-line">
-                <span>{`You have to pay: Afg ${doubleText(form.B)}`}</span>
+                <span>{t('You have to pay: Afg {v0}', { v0: doubleText(form.B) })}</span>
                 <HelpButton
-                  label="Service Charges"
+                  label={t('Service Charges')}
                   onPress={() => {
                     const c = doubleText(form.C ?? 0);
                     showServiceCharges(`We charge a service fee of ${c} as service charges form you & ${c} from Seller`);
@@ -118,7 +119,7 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
                 />
               </div>
             )}
-            <CustomButton text="Send Offer" onPressed={onSend} />
+            <CustomButton text={t('Send Offer')} onPressed={onSend} />
           </div>
         </ConnectionWatcher>
       </IonContent>

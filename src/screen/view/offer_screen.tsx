@@ -28,6 +28,7 @@ import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
 import { useLiveQuery } from '../../widgets/use_live_query';
 import { answerOffer, rateOffer, saveShipmentAddress, statusRow, supportLink, type StatusPart } from './offer_ops';
 import { askText, BackBar, HelpButton, showOkAlert, showServiceCharges, Stars, StarInput } from './offer_widgets';
+import { msg, t } from '../../i18n/language';
 
 export interface OfferScreenProps {
   /** 0 "Received Offers", 1 "Sent Offers". */
@@ -42,13 +43,13 @@ export function OfferScreen({ initialIndex = 0 }: OfferScreenProps) {
   const user = auth.userModel;
   return (
     <IonPage id="offer-screen">
-      <BackBar title="Offers">
+      <BackBar title={t('Offers')}>
         <ion-segment value={String(tab)} onionChange={(e) => setTab(Number(e.detail.value))}>
           <ion-segment-button value="0">
-            <ion-label>Received Offers</ion-label>
+            <ion-label><span>{t('Received Offers')}</span></ion-label>
           </ion-segment-button>
           <ion-segment-button value="1">
-            <ion-label>Sent Offers</ion-label>
+            <ion-label><span>{t('Sent Offers')}</span></ion-label>
           </ion-segment-button>
         </ion-segment>
       </BackBar>
@@ -70,8 +71,8 @@ function OffersList({ keyValue, field }: { keyValue: string; field: 'receiverId'
   const { database: db } = usePlatform();
   const live = useLiveQuery(db, () => query(db.collection(ADS_OFFER), where(field, '==', keyValue), orderByDesc('timestamp')), `${field}:${keyValue}`);
   if (live.state === 'pending') return <div className="zarvo-center-text"><IonSpinner /></div>;
-  if (live.state === 'failed') return <div className="zarvo-center-text">Error loading offers</div>;
-  if (live.snap.empty) return <div className="zarvo-center-text">No Offers Found</div>;
+  if (live.state === 'failed') return <div className="zarvo-center-text">{t('Error loading offers')}</div>;
+  if (live.snap.empty) return <div className="zarvo-center-text">{t('No Offers Found')}</div>;
   return (
     <div className="zarvo-offer-list">
       {live.snap.docs.map((d) => (
@@ -102,7 +103,7 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
       if (paying.current) return;
       paying.current = true;
       try {
-        showToast('Please wait...!');
+        showToast(msg('Please wait...!'));
         const controller = new PaymentController(defaultRelayCallDeps());
         await controller.createPaymentSession(screenAlerts, String(o.owner ?? ''), [{ id, name: String(o.adName ?? ''), price: num(o.buyer) }]);
         if (controller.url !== '') void navigator().push(PaymentPage, { url: controller.url }, 'page', { name: 'PaymentPage' });
@@ -113,14 +114,14 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
     }
     const choice = await showAlertDialog(
       {
-        title: 'Error .!',
-        content: 'Shipment Address is missing. Do you want to add your shipment address to receive products?',
-        actions: [{ text: 'Cancel' }, { text: 'Yes, Add' }],
+        title: msg('Error .!'),
+        content: msg('Shipment Address is missing. Do you want to add your shipment address to receive products?'),
+        actions: [{ text: msg('Cancel') }, { text: msg('Yes, Add') }],
       },
       false,
     );
     if (choice !== 'Yes, Add') return;
-    const typed = await askText({ title: 'Enter Shipment Address', hint: 'Enter your Complete shipment address', submit: 'Submit' });
+    const typed = await askText({ title: msg('Enter Shipment Address'), hint: msg('Enter your Complete shipment address'), submit: msg('Submit') });
     if (!typed) {
       await showOkAlert('Error', 'Shipment address cannot be empty!');
       return;
@@ -140,61 +141,61 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
     try {
       await platform.sharing.openUrl(supportLink(settings().chatBaseUrl, settings().supportNumber, ownerName ?? 'Unknown', String(o.senderId ?? '')));
     } catch {
-      showSnackBar('Could not launch WhatsApp');
+      showSnackBar(msg('Could not launch WhatsApp'));
     }
   };
 
   const part = (p: StatusPart) => {
     switch (p) {
       case 'pending':
-        return <span key={p} className="zarvo-orange">Pending</span>;
+        return <span key={p} className="zarvo-orange">{t('Pending')}</span>;
       case 'rejected':
-        return <span key={p} className="zarvo-red zarvo-bold">Offer Rejected</span>;
+        return <span key={p} className="zarvo-red zarvo-bold">{t('Offer Rejected')}</span>;
       case 'youAccepted':
-        return <span key={p}>You accepted the offer</span>;
+        return <span key={p}>{t('You accepted the offer')}</span>;
       case 'waitingForPayment':
-        return <span key={p} className="zarvo-darkred">Waiting For payment</span>;
+        return <span key={p} className="zarvo-darkred">{t('Waiting For payment')}</span>;
       case 'paid':
-        return <span key={p} className="zarvo-green">Paid</span>;
+        return <span key={p} className="zarvo-green">{t('Paid')}</span>;
       case 'waitingConfirmation':
         return (
           <span key={p} className="zarvo-orange">
-            Waiting for Payment Confirmation <HelpButton label="Payment support" onPress={() => void onSupport()} />
+            {t('Waiting for Payment Confirmation')}{' '}<HelpButton label={t('Payment support')} onPress={() => void onSupport()} />
           </span>
         );
       case 'unconfirmed':
-        return <span key={p} className="zarvo-orange">Payment Unconfirmed/Rejected</span>;
+        return <span key={p} className="zarvo-orange">{t('Payment Unconfirmed/Rejected')}</span>;
       case 'pay':
         return (
           <IonButton key={p} size="small" onClick={() => void onPay().catch((e: unknown) => log('Error paying: ', e))}>
-            Pay
+            {t('Pay')}
           </IonButton>
         );
       case 'rate':
         return (
           <IonButton key={p} size="small" onClick={() => void navigator().push(RateDialog, { offerId: id }, 'dialog', { name: 'RateDialog' })}>
-            Rate
+            {t('Rate')}
           </IonButton>
         );
       case 'pendingShipment':
-        return <span key={p} className="zarvo-red">Pending Shipment</span>;
+        return <span key={p} className="zarvo-red">{t('Pending Shipment')}</span>;
       case 'inTransit':
-        return <span key={p} className="zarvo-green">In Transit</span>;
+        return <span key={p} className="zarvo-green">{t('In Transit')}</span>;
       case 'stars':
         return <Stars key={p} value={num(o.Rating)} />;
       case 'acceptReject':
         return (
           <span key={p} className="zarvo-status-row">
             <IonButton size="small" color="success" onClick={() => void answerOffer(pushDeps, id, o, true)}>
-              Accept
+              {t('Accept')}
             </IonButton>
             <IonButton size="small" color="danger" onClick={() => void answerOffer(pushDeps, id, o, false)}>
-              Reject
+              {t('Reject')}
             </IonButton>
           </span>
         );
       case 'sold':
-        return <img key={p} className="zarvo-offer-sold" src={soldPicture} alt="Sold" />;
+        return <img key={p} className="zarvo-offer-sold" src={soldPicture} alt={t('Sold')} />;
     }
   };
 
@@ -204,15 +205,15 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
         <img className="zarvo-offer-thumb" src={String(o.adImage ?? '')} alt="" />
         <div>
           <OwnerNameReporter uid={String(o.owner ?? '')} onName={setOwnerName} />
-          <div className={amountClass}>{`Offer Afg: ${doubleText(num(o.buyer))}`}</div>
-          {ownerView && <div className={amountClass}>{`You will Receive Rs: ${num(o.selleramount).toFixed(2)}`}</div>}
+          <div className={amountClass}>{t('Offer Afg: {v0}', { v0: doubleText(num(o.buyer)) })}</div>
+          {ownerView && <div className={amountClass}>{t('You will Receive Rs: {v0}', { v0: num(o.selleramount).toFixed(2) })}</div>}
         </div>
       </div>
-      <div>{`Ad Name: ${String(o.adName ?? '')}`}</div>
+      <div className="zarvo-one-line">{t('Ad Name: {adName}', { adName: String(o.adName ?? '') })}</div>
       {ownerView && (
         <div className="zarvo-pay-line">
-          <span>{`Why ?: ${doubleText(num(o.selleramount))}`}</span>
-          <HelpButton label="Service Charges" onPress={() => showServiceCharges('We charge half service fee from the buyer & half from the seller')} />
+          <span>{t('Why ?: {v0}', { v0: doubleText(num(o.selleramount)) })}</span>
+          <HelpButton label={t('Service Charges')} onPress={() => showServiceCharges('We charge half service fee from the buyer & half from the seller')} />
         </div>
       )}
       <div className="zarvo-status-row">{parts.map(part)}</div>
@@ -228,7 +229,7 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
 function OwnerNameReporter({ uid, onName }: { uid: string; onName: (name: string) => void }) {
   const owner = useMemberName(uid);
   if (owner.state === 'pending') return <IonSpinner name="dots" />;
-  if (owner.state === 'failed') return <span>Error loading sender name</span>;
+  if (owner.state === 'failed') return <span>{t('Error loading sender name')}</span>;
   return <ShownName name={owner.name} onName={onName} />;
 }
 
@@ -242,16 +243,16 @@ function SupportDialog() {
   const nav = useNavigator();
   const entry = useStackEntry();
   return (
-    <div className="zarvo-alert" role="dialog" aria-label="Are you facing issue?">
-      <h2 className="zarvo-alert-title">Are you facing issue?</h2>
-      <div className="zarvo-alert-content">I Have Paid facing issue with my payment confirmation</div>
+    <div className="zarvo-alert" role="dialog" aria-label={t('Are you facing issue?')}>
+      <h2 className="zarvo-alert-title">{t('Are you facing issue?')}</h2>
+      <div className="zarvo-alert-content">{t('I Have Paid facing issue with my payment confirmation')}</div>
       <div className="zarvo-alert-actions">
         <IonButton fill="clear" color="danger" onClick={() => nav.popEntry(entry.key, undefined)}>
-          Cancel
+          {t('Cancel')}
         </IonButton>
         <IonButton fill="clear" className="zarvo-support-button" onClick={() => nav.popEntry(entry.key, 'Support')}>
           <Icon slot="start" icon={logoWhatsapp} />
-          Support
+          {t('Support')}
         </IonButton>
       </div>
     </div>
@@ -274,22 +275,22 @@ function RateDialog({ offerId }: { offerId: string }) {
       else showSnackBar(r.message);
     } catch (e) {
       log('Error rating: ', e);
-      showSnackBar('Could not send the rating. Check the connection and try again.');
+      showSnackBar(msg('Could not send the rating. Check the connection and try again.'));
     } finally {
       setBusy(false);
     }
   };
   return (
-    <div className="zarvo-alert" role="dialog" aria-label="Rate">
-      <h2 className="zarvo-alert-title">Rate </h2>
+    <div className="zarvo-alert" role="dialog" aria-label={t('Rate')}>
+      <h2 className="zarvo-alert-title">{t('Rate')}{' '}</h2>
       <StarInput value={stars} onChange={setStars} />
-      <textarea className="zarvo-field" rows={3} placeholder="Enter your review" aria-label="Enter your review" value={review} onChange={(e) => setReview(e.target.value)} />
+      <textarea className="zarvo-field" rows={3} placeholder={t('Enter your review')} aria-label={t('Enter your review')} value={review} onChange={(e) => setReview(e.target.value)} />
       <div className="zarvo-alert-actions">
         <IonButton fill="clear" onClick={() => nav.popEntry(entry.key, undefined)}>
-          CANCEL
+          {t('CANCEL')}
         </IonButton>
         <IonButton fill="clear" disabled={busy} onClick={() => void submit()}>
-          SUBMIT
+          {t('SUBMIT')}
         </IonButton>
       </div>
     </div>

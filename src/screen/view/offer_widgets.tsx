@@ -12,6 +12,7 @@ import { navigator } from '../../app/navigator';
 import { useNavigator, useStackEntry } from '../../app/navigator_view';
 import { showAlertDialog } from '../../widgets/alert_dialog';
 import './offers.css';
+import { msg, t } from '../../i18n/language';
 
 export function BackBar({ title, children }: { title: string; children?: ReactNode }) {
   const nav = useNavigator();
@@ -19,8 +20,8 @@ export function BackBar({ title, children }: { title: string; children?: ReactNo
     <IonHeader>
       <IonToolbar className="zarvo-offers-toolbar">
         <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={() => nav.pop()}>
-            <Icon slot="icon-only" icon={arrowBack} />
+          <IonButton aria-label={t('Back')} onClick={() => nav.pop()}>
+            <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
@@ -39,10 +40,10 @@ export function HelpButton({ label, onPress }: { label: string; onPress: () => v
   );
 }
 
-export const showServiceCharges = (text: string) => void showAlertDialog({ title: 'Service Charges', content: text, actions: [{ text: 'Close' }] });
+export const showServiceCharges = (text: string) => void showAlertDialog({ title: msg('Service Charges'), content: text, actions: [{ text: msg('Close') }] });
 
 /** An alert with a title, a text and one "OK". */
-export const showOkAlert = (title: string, text: string) => showAlertDialog({ title, content: text, actions: [{ text: 'OK' }] });
+export const showOkAlert = (title: string, text: string) => showAlertDialog({ title, content: text, actions: [{ text: msg('OK') }] });
 
 export interface TextFieldDialogProps {
   title: string;
@@ -57,15 +58,15 @@ function TextFieldDialog({ title, hint, submit }: TextFieldDialogProps) {
   const entry = useStackEntry();
   const [text, setText] = useState('');
   return (
-    <div className="zarvo-alert" role="dialog" aria-label={title}>
-      <h2 className="zarvo-alert-title">{title}</h2>
-      <input className="zarvo-field" type="text" placeholder={hint} aria-label={hint} value={text} onChange={(e) => setText(e.target.value)} />
+    <div className="zarvo-alert" role="dialog" aria-label={t(title)}>
+      <h2 className="zarvo-alert-title">{t(title)}</h2>
+      <input className="zarvo-field" type="text" placeholder={t(hint)} aria-label={t(hint)} value={text} onChange={(e) => setText(e.target.value)} />
       <div className="zarvo-alert-actions">
         <IonButton fill="clear" onClick={() => nav.popEntry(entry.key, undefined)}>
-          Cancel
+          {t('Cancel')}
         </IonButton>
         <IonButton fill="clear" onClick={() => nav.popEntry(entry.key, text)}>
-          {submit}
+          {t(submit)}
         </IonButton>
       </div>
     </div>
@@ -77,7 +78,7 @@ export const askText = (props: TextFieldDialogProps) => navigator().push<TextFie
 /** Five read-only stars filled to `value` (half stars shown). */
 export function Stars({ value, size = 20 }: { value: number; size?: number }) {
   return (
-    <span className="zarvo-stars" role="img" aria-label={`${value} stars`} style={{ fontSize: size }}>
+    <span className="zarvo-stars" role="img" aria-label={t('{value} stars', { value })} style={{ fontSize: size }}>
       {[1, 2, 3, 4, 5].map((n) => (
         <Icon key={n} icon={value >= n ? star : value >= n - 0.5 ? starHalf : starOutline} />
       ))}
@@ -92,8 +93,8 @@ export function StarInput({ value, onChange, min = 1, size = 40 }: { value: numb
       {[1, 2, 3, 4, 5].map((n) => (
         <span key={n} className="zarvo-star-cell">
           <Icon icon={value >= n ? star : value >= n - 0.5 ? starHalf : starOutline} />
-          <button type="button" className="zarvo-star-half left" aria-label={`${n - 0.5} stars`} onClick={() => onChange(Math.max(min, n - 0.5))} />
-          <button type="button" className="zarvo-star-half right" aria-label={`${n} stars`} onClick={() => onChange(Math.max(min, n))} />
+          <button type="button" className="zarvo-star-half left" aria-label={t('{v0} stars', { v0: n - 0.5 })} onClick={() => onChange(Math.max(min, n - 0.5))} />
+          <button type="button" className="zarvo-star-half right" aria-label={t('{n} stars', { n })} onClick={() => onChange(Math.max(min, n))} />
         </span>
       ))}
     </span>

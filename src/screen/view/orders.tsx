@@ -15,6 +15,7 @@ import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
 import { showSnackBar } from '../../utils/snack_bar';
 import { fetchOrders, _markAsShipped, _printOrders } from './orders_ops';
 import { askText, BackBar } from './offer_widgets';
+import { msg, t } from '../../i18n/language';
 
 type Loaded = { state: 'pending' } | { state: 'ready'; docs: readonly QueryDocSnapshot[] } | { state: 'failed'; error: unknown };
 
@@ -45,7 +46,7 @@ export function Orders() {
 
   const ship = async (d: QueryDocSnapshot) => {
     const o = d.data();
-    const details = await askText({ title: 'Mark as Shipped', hint: 'Enter shipment details...', submit: 'Submit' });
+    const details = await askText({ title: msg('Mark as Shipped'), hint: msg('Enter shipment details...'), submit: msg('Submit') });
     if (details === undefined) return;
     const offerId = str(o.offerid) ?? '';
     const r = _markAsShipped({ database: platform.database, relayUrl: settings().relayUrl, auth: platform.auth }, sellerUid, d.id, offerId, o.buyer_phone, str(o.item) ?? '');
@@ -60,8 +61,8 @@ export function Orders() {
 
   let body;
   if (orders.state === 'pending') body = <div className="zarvo-center-text"><IonSpinner /></div>;
-  else if (orders.state === 'failed') body = <div className="zarvo-center-text">{`Error: ${String(orders.error)}`}</div>;
-  else if (orders.docs.length === 0) body = <div className="zarvo-center-text">No orders found.</div>;
+  else if (orders.state === 'failed') body = <div className="zarvo-center-text">{t('Error: {error}', { error: String(orders.error) })}</div>;
+  else if (orders.docs.length === 0) body = <div className="zarvo-center-text">{t('No orders found.')}</div>;
   else
     body = (
       <div className="zarvo-offer-list">
@@ -71,22 +72,22 @@ export function Orders() {
             <div key={d.id} className="zarvo-order-card" data-order={d.id}>
               <div className="zarvo-order-body">
                 <div className="zarvo-order-title">{str(o.buyer_name) ?? 'Unknown Buyer'}</div>
-                <div>{`Phone: ${str(o.buyer_phone) ?? 'Unknown Phone'}`}</div>
-                <div>{`Address: ${str(o.buyer_shipment) ?? 'Unknown Address'}`}</div>
-                <div>{`Product: ${str(o.item) ?? ''}`}</div>
+                <div>{t('Phone: {v0}', { v0: str(o.buyer_phone) ?? 'Unknown Phone' })}</div>
+                <div>{t('Address: {v0}', { v0: str(o.buyer_shipment) ?? 'Unknown Address' })}</div>
+                <div className="zarvo-two-lines">{t('Product: {v0}', { v0: str(o.item) ?? '' })}</div>
                 <div className="zarvo-offer-time">
                   <Icon icon={timeOutline} />
                   <span>{relativeAgeOf(o.timestamp)}</span>
                 </div>
               </div>
               {o.status === 'shipped' ? (
-                <span className="zarvo-green">Shipped</span>
+                <span className="zarvo-green">{t('Shipped')}</span>
               ) : (
-                <IonButton fill="clear" aria-label="Mark as Shipped" onClick={() => void ship(d)}>
+                <IonButton fill="clear" aria-label={t('Mark as Shipped')} onClick={() => void ship(d)}>
                   <Icon slot="icon-only" icon={rocketOutline} />
                 </IonButton>
               )}
-              <IonButton fill="clear" color="danger" aria-label="Print label" onClick={() => print(d)}>
+              <IonButton fill="clear" color="danger" aria-label={t('Print label')} onClick={() => print(d)}>
                 <Icon slot="icon-only" icon={printOutline} />
               </IonButton>
             </div>
@@ -97,7 +98,7 @@ export function Orders() {
 
   return (
     <IonPage id="orders">
-      <BackBar title="Orders" />
+      <BackBar title={t('Orders')} />
       <IonContent>{body}</IonContent>
     </IonPage>
   );

@@ -14,6 +14,7 @@ import { showSnackBar } from '../../utils/snack_bar';
 import { CustomButton } from '../../widgets/custom_button';
 import '../../widgets/account.css';
 import { otpSuccessStep } from './otp_operations';
+import { t } from '../../i18n/language';
 
 // The code cells are Ionic's element itself, defined here: only this screen uses it, and its
 // React wrapper would bring it into the first load with the rest of the wrappers.
@@ -84,16 +85,16 @@ export function OtpScreen({ phoneNumber }: OtpScreenProps) {
       <IonContent>
         {auth.isLoading ? (
           <div className="zarvo-center">
-            <IonSpinner name="circular" aria-label="Checking" />
+            <IonSpinner name="circular" aria-label={t('Checking')} />
           </div>
         ) : (
           <div className="account-page">
-            <IonButton fill="clear" className="otp-back" aria-label="Back" onClick={() => nav.popEntry(entry.key)}>
-              <Icon slot="icon-only" icon={arrowBack} />
+            <IonButton fill="clear" className="otp-back" aria-label={t('Back')} onClick={() => nav.popEntry(entry.key)}>
+              <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={arrowBack} />
             </IonButton>
             <LottieLight src={otpAnimation} autoplay loop style={{ height: 250 }} />
-            <h1 className="account-title">Verification</h1>
-            <p className="account-line">Enter the OTP sent to your Whatsapp</p>
+            <h1 className="account-title">{t('Verification')}</h1>
+            <p className="account-line">{t('Enter the OTP sent to your Whatsapp')}</p>
             <ion-input-otp
               ref={noCodeAutofill}
               length={6}
@@ -103,9 +104,9 @@ export function OtpScreen({ phoneNumber }: OtpScreenProps) {
               value={otp ?? ''}
               onionInput={(e) => setOtp(String(e.detail.value ?? ''))}
             />
-            <CustomButton text="Verify" onPressed={verify} style={{ width: '100%' }} />
-            <p className="account-line">Didn't receive any code?</p>
-            <span className="otp-resend">Resend New Code</span>
+            <CustomButton text={t('Verify')} onPressed={verify} style={{ width: '100%' }} />
+            <p className="account-line">{t('Didn\'t receive any code?')}</p>
+            <span className="otp-resend">{t('Resend New Code')}</span>
           </div>
         )}
       </IonContent>

@@ -11,20 +11,24 @@ import { pictureNamer, storeAdPicture, type StoredPicture } from '../../utils/ad
 import { localDateTimeText } from '../../utils/date_time';
 import { log } from '../../utils/log';
 import { positionText } from '../../utils/number_text';
+import { formatGrouped, regroupPriceInput } from '../../utils/price';
+import { TEXT_LIMITS } from '../../utils/text_limits';
+import { NUMBER_MESSAGES, readWholeNumber, westernDigits } from '../../utils/typed_number';
+import { msg } from '../../i18n/language';
 
 export const POST_TEXTS = {
-  uploading: 'Uploading.....',
-  posted: 'Ad posted successfully!',
-  failed: 'Error posting ad. Please try again.',
-  grantPermission: 'Please Grant Location Permission',
-  dialogTitle: 'Photos & Location Permission Required',
-  dialogText: 'This app requires access to your location & Photos. Please grant location permission to continue.',
-  dialogCancel: 'Cancel',
-  dialogGrant: 'Grant Permission',
-  noLocation: 'Sorry app does not working wihout location Permission',
-  selectImages: 'Select Images',
-  postAd: 'Post Ad',
-  conditionHeading: 'Item Condition',
+  uploading: msg('Uploading.....'),
+  posted: msg('Ad posted successfully!'),
+  failed: msg('Error posting ad. Please try again.'),
+  grantPermission: msg('Please Grant Location Permission'),
+  dialogTitle: msg('Photos & Location Permission Required'),
+  dialogText: msg('This app requires access to your location & Photos. Please grant location permission to continue.'),
+  dialogCancel: msg('Cancel'),
+  dialogGrant: msg('Grant Permission'),
+  noLocation: msg('Sorry app does not working wihout location Permission'),
+  selectImages: msg('Select Images'),
+  postAd: msg('Post Ad'),
+  conditionHeading: msg('Item Condition'),
 } as const;
 
 /** At most this many pictures per ad. */
@@ -46,6 +50,8 @@ export interface InputSpec {
   kind: InputKind;
   /** The message of an empty input; none: not validated. */
   required?: string;
+  /** The most characters it takes. */
+  maxLength?: number;
 }
 
 export interface AdFormOptions {
@@ -67,30 +73,30 @@ export interface AdFormOptions {
   inputs: InputSpec[];
 }
 
-const ITEM_NAME: InputSpec = { key: 'itemName', label: 'Item Name', kind: 'text', required: 'Please enter an item name' };
-const PRICE: InputSpec = { key: 'price', label: 'Price', kind: 'digits', required: 'Please enter a price' };
-const BRAND: InputSpec = { key: 'brand', label: 'Brand/Model', kind: 'text', required: 'Please enter a brand/model' };
-const DESCRIPTION: InputSpec = { key: 'description', label: 'Description', kind: 'multiline', required: 'Please enter a description' };
-const FREE_CONDITION: InputSpec = { key: 'itemCondition', label: 'Item Condition (Used / New)', kind: 'text', required: 'Please enter an item condition' };
+const ITEM_NAME: InputSpec = { key: 'itemName', label: msg('Item Name'), kind: 'text', required: msg('Please enter an item name'), maxLength: TEXT_LIMITS.title };
+const PRICE: InputSpec = { key: 'price', label: msg('Price'), kind: 'digits', required: msg('Please enter a price') };
+const BRAND: InputSpec = { key: 'brand', label: msg('Brand/Model'), kind: 'text', required: msg('Please enter a brand/model'), maxLength: TEXT_LIMITS.shortText };
+const DESCRIPTION: InputSpec = { key: 'description', label: msg('Description'), kind: 'multiline', required: msg('Please enter a description') };
+const FREE_CONDITION: InputSpec = { key: 'itemCondition', label: msg('Item Condition (Used / New)'), kind: 'text', required: msg('Please enter an item condition'), maxLength: TEXT_LIMITS.shortText };
 
-const base = { watchesConnection: false, moreText: 'Select your file', stripHeight: '100px', groupsPrice: false, timeKey: 'timestamp', alert: 'push' } as const;
+const base = { watchesConnection: false, moreText: msg('Select your file'), stripHeight: '100px', groupsPrice: false, timeKey: 'timestamp', alert: 'push' } as const;
 
 export const AD_FORMS: Record<AdFormKind, AdFormOptions> = {
   general: {
     ...base,
     kind: 'general',
     pageId: 'post-ad-page',
-    title: 'Post Ad',
+    title: msg('Post Ad'),
     watchesConnection: true,
     groupsPrice: true,
-    inputs: [ITEM_NAME, PRICE, { key: 'itemCondition', label: 'Item Condition', kind: 'conditionButtons' }, BRAND, DESCRIPTION],
+    inputs: [ITEM_NAME, PRICE, { key: 'itemCondition', label: msg('Item Condition'), kind: 'conditionButtons' }, BRAND, DESCRIPTION],
   },
-  mobile: { ...base, kind: 'mobile', pageId: 'mobile-ads-page', title: 'Post Ad', watchesConnection: true, inputs: [ITEM_NAME, PRICE, FREE_CONDITION, BRAND, DESCRIPTION] },
+  mobile: { ...base, kind: 'mobile', pageId: 'mobile-ads-page', title: msg('Post Ad'), watchesConnection: true, inputs: [ITEM_NAME, PRICE, FREE_CONDITION, BRAND, DESCRIPTION] },
   computer: {
     ...base,
     kind: 'computer',
     pageId: 'computer-laptops-ads',
-    title: 'Computers & Laptop Accessories',
+    title: msg('Computers & Laptop Accessories'),
     timeKey: 'postdattime',
     alert: 'legacy',
     inputs: [ITEM_NAME, PRICE, FREE_CONDITION, BRAND, DESCRIPTION],
@@ -99,15 +105,15 @@ export const AD_FORMS: Record<AdFormKind, AdFormOptions> = {
     ...base,
     kind: 'jobs',
     pageId: 'jobs-ads',
-    title: 'Post Job Ad',
+    title: msg('Post Job Ad'),
     stripHeight: '12vh',
     timeKey: 'postdattime',
     alert: 'legacy',
     inputs: [
-      { key: 'itemName', label: 'Job Title', kind: 'text', required: 'Please enter Job Title' },
-      { key: 'price', label: 'Salary', kind: 'digits', required: 'Please enter Salary' },
-      { key: 'itemCondition', label: 'Job Type', kind: 'jobType' },
-      { key: 'brand', label: 'Remote/On Station', kind: 'text', required: 'Please enter a Remote/On Station' },
+      { key: 'itemName', label: msg('Job Title'), kind: 'text', required: msg('Please enter Job Title'), maxLength: TEXT_LIMITS.title },
+      { key: 'price', label: msg('Salary'), kind: 'digits', required: msg('Please enter Salary') },
+      { key: 'itemCondition', label: msg('Job Type'), kind: 'jobType' },
+      { key: 'brand', label: msg('Remote/On Station'), kind: 'text', required: msg('Please enter a Remote/On Station'), maxLength: TEXT_LIMITS.shortText },
       DESCRIPTION,
     ],
   },
@@ -115,14 +121,14 @@ export const AD_FORMS: Record<AdFormKind, AdFormOptions> = {
     ...base,
     kind: 'social',
     pageId: 'social-ads',
-    title: 'Post Ad',
-    moreText: 'Select your image',
+    title: msg('Post Ad'),
+    moreText: msg('Select your image'),
     stripHeight: '12vh',
     inputs: [
-      { key: 'itemName', label: 'Account Title', kind: 'text', required: 'Please enter Account Title' },
-      { key: 'itemCondition', label: 'Account Registration Date', kind: 'date', required: 'Please select registration date' },
-      { key: 'url', label: 'URL', kind: 'url', required: 'Please enter a URL' },
-      { key: 'price', label: 'Price in Afg', kind: 'digits', required: 'Please enter Price in Afg' },
+      { key: 'itemName', label: msg('Account Title'), kind: 'text', required: msg('Please enter Account Title'), maxLength: TEXT_LIMITS.title },
+      { key: 'itemCondition', label: msg('Account Registration Date'), kind: 'date', required: msg('Please select registration date') },
+      { key: 'url', label: msg('URL'), kind: 'url', required: msg('Please enter a URL'), maxLength: TEXT_LIMITS.url },
+      { key: 'price', label: msg('Price in Afg'), kind: 'digits', required: msg('Please enter Price in Afg') },
       DESCRIPTION,
     ],
   },
@@ -133,7 +139,7 @@ export const EMPTY_INPUTS: AdInputs = { itemName: '', price: '', itemCondition: 
 
 /** The social form's address check, exactly as the form has always written it. */
 export const AD_URL_PATTERN = /^(https?:\/\/)?([a-zA-Z0-9-]+\.)+[a-zA-Z]{2,6}(\/\S*)?$/;
-export const INVALID_URL = 'Please enter a valid URL';
+export const INVALID_URL = msg('Please enter a valid URL');
 
 /** Each required input's message when it is invalid; an empty map when the form may be published. */
 export function validateAdForm(options: AdFormOptions, inputs: AdInputs): Partial<Record<InputKey, string>> {
@@ -142,13 +148,35 @@ export function validateAdForm(options: AdFormOptions, inputs: AdInputs): Partia
     const value = inputs[spec.key];
     if (spec.required && value === '') errors[spec.key] = spec.required;
     else if (spec.kind === 'url' && !AD_URL_PATTERN.test(value)) errors[spec.key] = INVALID_URL;
+    else if (spec.kind === 'digits' && value !== '') {
+      const problem = priceProblem(value);
+      if (problem) errors[spec.key] = problem;
+    }
   }
   return errors;
 }
 
-/** Digits only: what a number keyboard lets through (the general form's commas included). */
-export function digitsOnly(typed: string): string {
-  return typed.replace(/[^0-9]/g, '');
+/**
+ * What the price input shows after a change: Persian and Arabic-Indic digits in Western form, and
+ * (`groups`) the digits regrouped with ",". Anything else stays as typed, for the form to refuse.
+ */
+export function priceInputShows(groups: boolean, typed: string): string {
+  const western = westernDigits(typed);
+  return groups ? regroupPriceInput(western) : western;
+}
+
+/** The message of a filled price that cannot be stored as a whole number; null when it can. */
+export function priceProblem(text: string): string | null {
+  const read = readWholeNumber(text);
+  if (read.ok) return null;
+  return read.reason === 'empty' ? NUMBER_MESSAGES.notNumber : NUMBER_MESSAGES[read.reason];
+}
+
+/** The price text a record stores: grouped with "," (`groups`), or the bare digits. */
+export function storedPrice(groups: boolean, text: string): string {
+  const read = readWholeNumber(text);
+  if (!read.ok) return text;
+  return groups ? formatGrouped(read.value) : westernDigits(text).replace(/[^0-9]/g, '');
 }
 
 /**
@@ -308,7 +336,7 @@ export function buildAdRecord(
     address: draft.place.address,
     longitude: draft.place.longitude,
     latitude: draft.place.latitude,
-    price: inputs.price,
+    price: storedPrice(options.groupsPrice, inputs.price),
     categoryname: draft.categoryName,
     subcategory: draft.subcategory,
     itemCondition: social ? db.timestampFromDate(localMidnight(inputs.itemCondition)) : inputs.itemCondition,

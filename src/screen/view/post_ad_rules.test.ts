@@ -5,7 +5,7 @@ import { CategoryModel } from '../../model/category_model';
 import type { Location, LocationPermission, Placemark, Position } from '../../platform/location';
 import { pictureNamer } from '../../utils/ad_pictures';
 import { onLog } from '../../utils/log';
-import { regroupPriceInput } from '../../utils/price';
+import { NUMBER_MESSAGES } from '../../utils/typed_number';
 import { canSelectMore, removePicture, type EditPictures, type NewPicture } from './edit_ad_ops';
 import { canEdit, shareText, statusLook } from './my_ads_ops';
 import {
@@ -14,7 +14,9 @@ import {
   EMPTY_INPUTS,
   _getCurrentLocation,
   checkPermission,
-  digitsOnly,
+  priceInputShows,
+  priceProblem,
+  storedPrice,
   grantPermission,
   localMidnight,
   nextPictureList,
@@ -77,21 +79,39 @@ describe('the picture lists of the edit', () => {
 
 describe('the price input', () => {
   // What each form shows after a change: the general form (and the edit) regroup, the others keep digits.
-  const grouped = (typed: string) => regroupPriceInput(digitsOnly(typed));
   it.each([
     { typed: '', general: '', other: '' },
     { typed: '1234567', general: '1,234,567', other: '1234567' },
     { typed: '0', general: '0', other: '0' },
     { typed: '000123', general: '123', other: '000123' },
-    { typed: '1,2345', general: '12,345', other: '12345' },
-    { typed: '12,,500', general: '12,500', other: '12500' },
-    { typed: '12,5000', general: '125,000', other: '125000' },
+    { typed: '1,2345', general: '12,345', other: '1,2345' },
+    { typed: '12,,500', general: '12,500', other: '12,,500' },
+    { typed: '12,5000', general: '125,000', other: '12,5000' },
+    { typed: '۱۲۳۰۰', general: '12,300', other: '12300' },
     { typed: '9223372036854775807', general: '9,223,372,036,854,775,807', other: '9223372036854775807' },
     { typed: '9223372036854775808', general: '9223372036854775808', other: '9223372036854775808' },
-    { typed: '12a5 00', general: '12,500', other: '12500' },
+    { typed: '12a5 00', general: '12a5 00', other: '12a5 00' },
+    { typed: '1.000,50', general: '1.000,50', other: '1.000,50' },
   ])('"$typed" shows "$general" grouped and "$other" bare', ({ typed, general, other }) => {
-    expect(grouped(typed)).toBe(general);
-    expect(digitsOnly(typed)).toBe(other);
+    expect(priceInputShows(true, typed)).toBe(general);
+    expect(priceInputShows(false, typed)).toBe(other);
+  });
+
+  it.each([
+    { typed: '۱۲۳۰۰', problem: null, grouped: '12,300', bare: '12300' },
+    { typed: '12 500', problem: null, grouped: '12,500', bare: '12500' },
+    { typed: '1.000,50', problem: NUMBER_MESSAGES.decimal },
+    { typed: '12.5', problem: NUMBER_MESSAGES.decimal },
+    { typed: 'abc', problem: NUMBER_MESSAGES.notNumber },
+    { typed: '   ', problem: NUMBER_MESSAGES.notNumber },
+  ])('"$typed" is refused with $problem, or stored', ({ typed, problem, grouped, bare }) => {
+    expect(priceProblem(typed)).toBe(problem);
+    const errors = validateAdForm(AD_FORMS.general, { ...EMPTY_INPUTS, itemName: 'a', brand: 'b', description: 'c', price: typed });
+    expect(errors.price).toBe(problem ?? undefined);
+    if (grouped !== undefined) {
+      expect(storedPrice(true, typed)).toBe(grouped);
+      expect(storedPrice(false, typed)).toBe(bare);
+    }
   });
 });
 

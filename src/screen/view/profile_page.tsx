@@ -18,6 +18,9 @@ import { showSnackBar } from '../../utils/snack_bar';
 import { useLiveQuery } from '../../widgets/use_live_query';
 import { BackBar, Stars } from './offer_widgets';
 import { averageRating, newRequestId, requestWithdrawal } from './wallet_ops';
+import { westernDigits } from '../../utils/typed_number';
+import { TEXT_LIMITS } from '../../utils/text_limits';
+import { t } from '../../i18n/language';
 
 export function ProfilePage() {
   const auth = useHolder(AuthProvider);
@@ -45,26 +48,26 @@ export function ProfilePage() {
             </div>
           </div>
           <p className="zarvo-wallet-name">{user?.name ?? ''}</p>
-          <p>{`Bio : ${user?.bio ?? ''}`}</p>
-          <p>{`Shipment Address  : (${profile.shipmentAddress})`}</p>
+          <p>{t('Bio : {bio}', { bio: user?.bio ?? '' })}</p>
+          <p>{t('Shipment Address  : ({shipmentAddress})', { shipmentAddress: profile.shipmentAddress })}</p>
           <Stars value={averageRating(user?.Rating, user?.Ratedby)} />
           <div className="zarvo-wallet-card">
-            <span>Pending Balance :</span>
+            <span>{t('Pending Balance :')}</span>
             <span id="pending-balance">{`(${doubleText(profile.pendingBalance)})`}</span>
           </div>
           <div className="zarvo-wallet-card">
-            <span>Balance :</span>
+            <span>{t('Balance :')}</span>
             <span id="balance">{balance === 0 ? '0' : doubleText(balance)}</span>
             {balance !== 0 && (
               <IonButton
                 size="small"
                 onClick={() => void navigator().push(WithdrawalSheet, { balanceText: doubleText(balance) }, 'sheet', { name: 'WithdrawalSheet' })}
               >
-                Withdraw
+                {t('Withdraw')}
               </IonButton>
             )}
           </div>
-          <h3 className="zarvo-wallet-heading">Payment Requests</h3>
+          <h3 className="zarvo-wallet-heading">{t('Payment Requests')}</h3>
           <PaymentRequests phone={user?.phoneNumber ?? ''} />
         </div>
       </IonContent>
@@ -76,8 +79,8 @@ function PaymentRequests({ phone }: { phone: string }) {
   const { database: db } = usePlatform();
   const live = useLiveQuery(db, () => query(db.collection(PAYMENT_REQUESTS), where('phone', '==', phone)), `requests:${phone}`);
   if (live.state === 'pending') return <IonSpinner />;
-  if (live.state === 'failed') return <span>{`Error: ${String(live.error)}`}</span>;
-  if (live.snap.empty) return <span>No payment requests.</span>;
+  if (live.state === 'failed') return <span>{t('Error: {error}', { error: String(live.error) })}</span>;
+  if (live.snap.empty) return <span>{t('No payment requests.')}</span>;
   const s = (v: unknown) => (typeof v === 'string' ? v : '');
   return (
     <>
@@ -85,10 +88,10 @@ function PaymentRequests({ phone }: { phone: string }) {
         const r = d.data();
         return (
           <div key={d.id} className="zarvo-request-card" data-request={d.id}>
-            <div className="zarvo-bold">{`Account Number: ${s(r.accountNumber)}`}</div>
-            <div>{`Title: ${s(r.title)}`}</div>
-            <div>{`Bank Name: ${s(r.bankName)}`}</div>
-            <div>{`Status: ${s(r.status)}`}</div>
+            <div className="zarvo-bold">{t('Account Number: {accountNumber}', { accountNumber: s(r.accountNumber) })}</div>
+            <div>{t('Title: {title}', { title: s(r.title) })}</div>
+            <div>{t('Bank Name: {bankName}', { bankName: s(r.bankName) })}</div>
+            <div>{t('Status: {status}', { status: s(r.status) })}</div>
           </div>
         );
       })}
@@ -114,27 +117,28 @@ function WithdrawalSheet({ balanceText }: { balanceText: string }) {
     if (r.ok) nav.popEntry(entry.key, undefined);
   };
   return (
-    <div className="zarvo-sheet" role="dialog" aria-label="Withdrawal Request">
-      <p className="zarvo-sheet-title">Withdrawal Request</p>
-      <p>Note: Once you requested, you cannot cancel the payment request!</p>
-      <p>{`Total Amount: ${balanceText}`}</p>
-      <input className="zarvo-field" type="text" placeholder="Title" aria-label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
+    <div className="zarvo-sheet" role="dialog" aria-label={t('Withdrawal Request')}>
+      <p className="zarvo-sheet-title">{t('Withdrawal Request')}</p>
+      <p>{t('Note: Once you requested, you cannot cancel the payment request!')}</p>
+      <p>{t('Total Amount: {balanceText}', { balanceText })}</p>
+      <input className="zarvo-field" type="text" placeholder={t('Title')} aria-label={t('Title')} maxLength={TEXT_LIMITS.bankField} value={title} onChange={(e) => setTitle(e.target.value)} />
       <input
         className="zarvo-field"
         type="text"
         inputMode="numeric"
-        placeholder="Account Number"
-        aria-label="Account Number"
+        placeholder={t('Account Number')}
+        aria-label={t('Account Number')}
+        maxLength={TEXT_LIMITS.accountNumber}
         value={accountNumber}
-        onChange={(e) => setAccountNumber(e.target.value.replace(/\D/g, ''))}
+        onChange={(e) => setAccountNumber(westernDigits(e.target.value).replace(/\D/g, ''))}
       />
-      <input className="zarvo-field" type="text" placeholder="Bank Name" aria-label="Bank Name" value={bankName} onChange={(e) => setBankName(e.target.value)} />
+      <input className="zarvo-field" type="text" placeholder={t('Bank Name')} aria-label={t('Bank Name')} maxLength={TEXT_LIMITS.bankField} value={bankName} onChange={(e) => setBankName(e.target.value)} />
       <div className="zarvo-sheet-actions">
         <IonButton fill="clear" onClick={() => nav.popEntry(entry.key, undefined)}>
-          Cancel
+          {t('Cancel')}
         </IonButton>
         <IonButton disabled={busy} onClick={() => void request()}>
-          Request
+          {t('Request')}
         </IonButton>
       </div>
     </div>

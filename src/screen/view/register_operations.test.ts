@@ -16,7 +16,7 @@ describe('phone field rules', () => {
   it.each([
     ['digits stay', '0701234567', '0701234567'],
     ['letters, blanks and signs go', '+93 70-12a', '937012'],
-    ['other scripts\u2019 digits go', '۰۷۰١٢', ''],
+    ['Persian and Arabic-Indic digits are read as digits', '۰۷۰١٢', '07012'],
   ])('%s', (_n, typed, kept) => expect(digitsOnly(typed)).toBe(kept));
 
   it.each([
@@ -30,6 +30,12 @@ describe('phone field rules', () => {
     { name: 'default country', country: DEFAULT_COUNTRY, input: '701234567', phone: '+93701234567' },
     { name: 'input is trimmed', country: DEFAULT_COUNTRY, input: ' 701234567 ', phone: '+93701234567' },
     { name: 'another country', country: countryFor('DE'), input: '15123456789', phone: '+4915123456789' },
+    { name: 'national prefix', country: DEFAULT_COUNTRY, input: '0701112233', phone: '+93701112233' },
+    { name: 'calling code typed again', country: DEFAULT_COUNTRY, input: '93701112233', phone: '+93701112233' },
+    { name: 'national prefix, another mobile range', country: DEFAULT_COUNTRY, input: '0788222333', phone: '+93788222333' },
+    { name: 'a landline', country: DEFAULT_COUNTRY, input: '0202101234', phone: '+93202101234' },
+    { name: 'a number outside the plan stays as typed', country: DEFAULT_COUNTRY, input: '123456789', phone: '+93123456789' },
+    { name: 'national prefix in another region', country: countryFor('GB'), input: '07911123456', phone: '+447911123456' },
   ])('phone number: $name', ({ country, input, phone }) => expect(phoneNumberFor(country, input)).toBe(phone));
 
   it('defaults to Afghanistan, +93, with its flag', () => {

@@ -1,7 +1,10 @@
 // Phone sign-in, first step: the country picker's list, the phone field's rules, and sending the
 // number to the one-time-code service.
 import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js';
+import { nationalDigits } from '../../utils/phone_number';
 import { log } from '../../utils/log';
+import { westernDigits } from '../../utils/typed_number';
+import { msg } from '../../i18n/language';
 
 export interface Country {
   /** Two-letter region code, e.g. "AF". */
@@ -19,8 +22,8 @@ export const MIN_PHONE_LENGTH = 9;
 export const CHECK_MARK_LENGTH = 10;
 
 export const TEXTS = {
-  invalidNumber: 'Invalid phone number',
-  sendFailed: 'Failed to send OTP. Please try again later.',
+  invalidNumber: msg('Invalid phone number'),
+  sendFailed: msg('Failed to send OTP. Please try again later.'),
 } as const;
 
 const ACCEPTED = new Set(['OTP sent successfully', 'OTP inserted successfully for special case']);
@@ -73,18 +76,25 @@ export function filterCountries(list: readonly Country[], search: string): Count
   return list.filter((c) => c.name.toLowerCase().includes(s) || c.code.toLowerCase() === s || c.callingCode.startsWith(s));
 }
 
-/** What the phone field keeps of a typed or pasted text: the digits 0 to 9 only. */
+/** What the phone field keeps of a typed or pasted text: its digits (Persian and Arabic-Indic ones as 0 to 9). */
 export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, '');
+  return westernDigits(text).replace(/[^0-9]/g, '');
 }
 
 export function showsCheckMark(text: string): boolean {
   return text.length >= CHECK_MARK_LENGTH;
 }
 
-/** "+", the calling code, the digits typed: the user's uid everywhere. */
-export function phoneNumberFor(country: Pick<Country, 'callingCode'>, input: string): string {
-  return `+${country.callingCode}${input.trim()}`;
+/**
+ * "+", the calling code, the national number: the user's uid everywhere. A number written the way
+ * people write it at home, with the national prefix ("0701112233") or with the calling code again
+ * ("93701112233"), is the same number as its plain digits ("701112233") when the picked region's
+ * numbering plan says so; anything else is taken as typed.
+ */
+export function phoneNumberFor(country: Pick<Country, 'callingCode'> & Partial<Pick<Country, 'code'>>, input: string): string {
+  const typed = input.trim();
+  const national = country.code ? nationalDigits(country.callingCode, country.code, typed) : null;
+  return `+${country.callingCode}${national ?? typed}`;
 }
 
 export type SendOutcome =
@@ -98,7 +108,7 @@ export type SendOutcome =
  */
 export async function sendPhoneNumber(
   otpBaseUrl: string,
-  country: Pick<Country, 'callingCode'>,
+  country: Pick<Country, 'callingCode'> & Partial<Pick<Country, 'code'>>,
   input: string,
   onBusy: () => void = () => {},
 ): Promise<SendOutcome> {

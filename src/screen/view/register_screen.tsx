@@ -17,6 +17,7 @@ import { showPrivacyPolicyDialog } from '../../widgets/privacy_policy_dialog';
 import '../../widgets/account.css';
 import { OtpScreen } from './otp_screen';
 import { countryList, DEFAULT_COUNTRY, digitsOnly, filterCountries, sendPhoneNumber, showsCheckMark, type Country } from './register_operations';
+import { t } from '../../i18n/language';
 
 /** A country's flag, 4:3; a blank of the same size where there is no picture. */
 function Flag({ url }: { url: string }) {
@@ -33,8 +34,8 @@ function CountryPickerSheet() {
     <div className="country-sheet" id="country-picker">
       <input
         className="country-sheet-search"
-        placeholder="Search country"
-        aria-label="Search country"
+        placeholder={t('Search country')}
+        aria-label={t('Search country')}
         value={search}
         onChange={(e) => setSearch(e.target.value)}
       />
@@ -104,10 +105,10 @@ export default function RegisterScreen(_props: ScreenProps) {
       <IonContent>
         <div className="account-page">
           <LottieLight src={loginAnimation} autoplay loop style={{ height: 250 }} />
-          <h1 className="account-title">Register</h1>
-          <p className="account-line">Add your phone number. We'll send you a verification code on Whatsapp.!</p>
-          <div className="phone-field">
-            <button type="button" className="phone-prefix" aria-label={`Country ${country.name}`} onClick={() => void pickCountry()}>
+          <h1 className="account-title">{t('Register')}</h1>
+          <p className="account-line">{t('Add your phone number. We\'ll send you a verification code on Whatsapp.!')}</p>
+          <div className="phone-field" dir="ltr">
+            <button type="button" className="phone-prefix" aria-label={t('Country {name}', { name: country.name })} onClick={() => void pickCountry()}>
               <Flag url={country.flag} />
               <span>{` + ${country.callingCode}`}</span>
             </button>
@@ -116,17 +117,17 @@ export default function RegisterScreen(_props: ScreenProps) {
               className="phone-input"
               type="tel"
               inputMode="tel"
-              placeholder="Enter phone number"
-              aria-label="Enter phone number"
+              placeholder={t('Enter phone number')}
+              aria-label={t('Enter phone number')}
               value={input}
               onChange={(e) => setInput(digitsOnly(e.target.value))}
             />
-            {showsCheckMark(input) && <Icon icon={checkmark} className="phone-check" aria-label="check mark" data-testid="phone-check" />}
+            {showsCheckMark(input) && <Icon icon={checkmark} className="phone-check" aria-label={t('check mark')} data-testid="phone-check" />}
           </div>
           {busy ? (
-            <IonSpinner name="circular" aria-label="Sending" />
+            <IonSpinner name="circular" aria-label={t('Sending')} />
           ) : (
-            <CustomButton text="Login" onPressed={() => void login()} style={{ width: '100%' }} />
+            <CustomButton text={t('Login')} onPressed={() => void login()} style={{ width: '100%' }} />
           )}
         </div>
       </IonContent>

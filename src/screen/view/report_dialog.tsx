@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useNavigator, useStackEntry } from '../../app/navigator_view';
 import { usePlatform } from '../../app/use_holder';
 import { _submitReport } from './item_details_ops';
+import { t } from '../../i18n/language';
 
 export function ReportDialog({ adId, reporterUid }: { adId: string; reporterUid: string }) {
   const { database } = usePlatform();
@@ -13,13 +14,13 @@ export function ReportDialog({ adId, reporterUid }: { adId: string; reporterUid:
   const [report, setReport] = useState('');
   return (
     <div className="zarvo-alert" id="report-dialog">
-      <h2 className="zarvo-alert-title">Report this ad</h2>
+      <h2 className="zarvo-alert-title">{t('Report this ad')}</h2>
       <div className="zarvo-alert-content">
         <input
           type="text"
           className="zarvo-report-input"
-          placeholder="Enter your report here"
-          aria-label="Enter your report here"
+          placeholder={t('Enter your report here')}
+          aria-label={t('Enter your report here')}
           value={report}
           onChange={(e) => setReport(e.target.value)}
         />
@@ -31,7 +32,7 @@ export function ReportDialog({ adId, reporterUid }: { adId: string; reporterUid:
             nav.popEntry(entry.key);
           }}
         >
-          Submit
+          {t('Submit')}
         </IonButton>
       </div>
     </div>

@@ -6,6 +6,7 @@ import closeOutline from '/node_modules/ionicons/dist/svg/close-outline.svg?raw'
 import { useNavigator } from '../../app/navigator_view';
 import { Icon } from '../../widgets/icon';
 import './catalogue_screens.css';
+import { t } from '../../i18n/language';
 
 export function SearchAppBar({ searchText, onSearch }: { searchText: string; onSearch: (text: string) => void }) {
   const nav = useNavigator();
@@ -13,13 +14,13 @@ export function SearchAppBar({ searchText, onSearch }: { searchText: string; onS
     <IonHeader className="zarvo-items-header ion-no-border">
       <IonToolbar className="zarvo-items-toolbar">
         <IonButtons slot="start">
-          <IonButton aria-label="Back" className="zarvo-items-back" onClick={() => nav.pop()}>
-            <Icon slot="icon-only" icon={arrowBack} />
+          <IonButton aria-label={t('Back')} className="zarvo-items-back" onClick={() => nav.pop()}>
+            <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <div className="zarvo-items-search">
-          <input type="text" placeholder="Search" aria-label="Search" value={searchText} onChange={(e) => onSearch(e.target.value)} />
-          <button type="button" aria-label="Clear search" onClick={() => onSearch('')}>
+          <input type="text" placeholder={t('Search')} aria-label={t('Search')} value={searchText} onChange={(e) => onSearch(e.target.value)} />
+          <button type="button" aria-label={t('Clear search')} onClick={() => onSearch('')}>
             <Icon icon={closeOutline} />
           </button>
         </div>

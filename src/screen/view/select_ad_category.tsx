@@ -16,6 +16,7 @@ import { NotFoundAnimation } from '../../widgets/not_found_animation';
 import { usePictureState } from '../../widgets/picture_state';
 import { adFormRoute, filterCategories } from './select_ad_category_ops';
 import './ad_forms.css';
+import { t } from '../../i18n/language';
 
 /** An oval (or round) picture: the green loader while it loads, the not-found animation if it cannot. */
 function OvalPicture({ src, width, height, notFoundSize }: { src: string; width: string | number; height: string | number; notFoundSize: number }) {
@@ -43,20 +44,20 @@ function SubcategorySheet({ category }: { category: CategoryModel }) {
   }, [category.id, database]);
   let content;
   if (subs === null) content = <CentredLoader size={40} />;
-  else if (subs.length === 0) content = <div className="zarvo-center">No subcategories found.</div>;
+  else if (subs.length === 0) content = <div className="zarvo-center">{t('No subcategories found.')}</div>;
   else
     content = (
       <div className="zarvo-sub-list">
         {subs.map((s, i) => (
           <div className="zarvo-sub-row" key={`${i}-${s.name}`} data-subcategory={s.name}>
             <OvalPicture src={s.imageUrl} width={60} height={60} notFoundSize={200} />
-            <span className="zarvo-sub-row-name">{s.name}</span>
+            <span className="zarvo-sub-row-name">{s.label}</span>
             <IonButton
               fill="clear"
-              aria-label={`Choose ${s.name}`}
+              aria-label={t('Choose {name}', { name: s.label })}
               onClick={() => void navigator().pushNamed(adFormRoute(category.name), { select_ad_category: category.name, select_ad_subcategory: s.name })}
             >
-              <Icon slot="icon-only" icon={chevronForward} style={{ fontSize: 20 }} />
+              <Icon slot="icon-only" className="zarvo-mirror-rtl" icon={chevronForward} style={{ fontSize: 20 }} />
             </IonButton>
           </div>
         ))}
@@ -94,8 +95,8 @@ function CategoryChoice() {
         <Icon icon={searchOutline} aria-hidden="true" />
         <input
           type="text"
-          placeholder="Search Category"
-          aria-label="Search Category"
+          placeholder={t('Search Category')}
+          aria-label={t('Search Category')}
           value={search}
           onChange={(e) => {
             setSearch(e.target.value);
@@ -103,7 +104,7 @@ function CategoryChoice() {
           }}
         />
       </label>
-      {shown.length === 0 && <div className="zarvo-center">No categories found.</div>}
+      {shown.length === 0 && <div className="zarvo-center">{t('No categories found.')}</div>}
       <div className="zarvo-category-choice">
         {shown.map((c) => (
           <button
@@ -114,7 +115,7 @@ function CategoryChoice() {
             onClick={() => void navigator().push(SubcategorySheet, { category: c }, 'sheet', { name: 'SubcategorySheet' })}
           >
             <OvalPicture src={c.imageUrl} width="17vw" height="30vh" notFoundSize={40} />
-            <span>{c.name}</span>
+            <span>{c.label}</span>
           </button>
         ))}
       </div>
@@ -128,7 +129,7 @@ export default function SelectAdCategory(_props: ScreenProps) {
       <IonHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>Select Category</IonTitle>
+          <IonTitle>{t('Select Category')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

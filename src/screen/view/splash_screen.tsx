@@ -11,6 +11,7 @@ import { AuthProvider } from '../../provider/auth_provider';
 import { getdata, takeStartSessionCheck } from '../../provider/session_check';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
 import { _navigateToHome } from './splash_ops';
+import { t } from '../../i18n/language';
 
 const BRAND = 'Zarvomart';
 const CHAR_MS = 30;
@@ -57,8 +58,8 @@ export default function SplashScreen(_props: ScreenProps) {
           >
             <img src={icon} alt="Zarvo" style={{ height: 200 }} />
             <TypedBrand />
-            <IonSpinner name="circular" aria-label="Loading" style={{ color: 'var(--zarvo-green)' }} />
-            <div>Powered by Quillonex</div>
+            <IonSpinner name="circular" aria-label={t('Loading')} style={{ color: 'var(--zarvo-green)' }} />
+            <div>{t('Powered by Quillonex')}</div>
           </div>
         </ConnectionWatcher>
       </IonContent>

@@ -3,17 +3,19 @@
 import { UserModel } from '../../model/user_model';
 import type { Location, Placemark, Position } from '../../platform/location';
 import { log } from '../../utils/log';
+import { msg } from '../../i18n/language';
 
 export const TEXTS = {
-  noPhoto: 'Please upload your profile photo',
-  pleaseWait: 'Please Wait.!',
-  grantPermission: 'Please Grant location Permission',
-  dialogTitle: 'Location Permission Required',
-  dialogText: 'This app requires access to your location & Photos. Please grant location permission to continue.',
-  dialogCancel: 'Cancel',
-  dialogGrant: 'Grant Permission',
-  noLocationApp: 'Sorry app does not working wihout location Permission',
-  locationGaveUp: 'Your location could not be found. Please check that location is switched on and try again.',
+  invalidEmail: msg('Please enter a valid e-mail address, or leave it empty'),
+  noPhoto: msg('Please upload your profile photo'),
+  pleaseWait: msg('Please Wait.!'),
+  grantPermission: msg('Please Grant location Permission'),
+  dialogTitle: msg('Location Permission Required'),
+  dialogText: msg('This app requires access to your location & Photos. Please grant location permission to continue.'),
+  dialogCancel: msg('Cancel'),
+  dialogGrant: msg('Grant Permission'),
+  noLocationApp: msg('Sorry app does not working wihout location Permission'),
+  locationGaveUp: msg('Your location could not be found. Please check that location is switched on and try again.'),
 } as const;
 
 /** How many times one "Continue" looks for the position before it gives up and tells the user. */

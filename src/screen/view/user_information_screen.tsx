@@ -1,5 +1,7 @@
 // Profile registration for a number that passed the code but has no user record yet: a photo, four
 // texts and the device position become the user's record, and the new user is signed in.
+import { emailLooksValid, TEXT_LIMITS } from '../../utils/text_limits';
+import { LengthCounter } from '../../widgets/length_counter';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import homeOutline from '/node_modules/ionicons/dist/svg/home-outline.svg?raw';
 import mailOutline from '/node_modules/ionicons/dist/svg/mail-outline.svg?raw';
@@ -31,6 +33,7 @@ import {
   type PlaceTexts,
   type ProfileInputs,
 } from './user_information_operations';
+import { t } from '../../i18n/language';
 
 export interface UserInformationScreenProps {
   phoneNumber: string;
@@ -46,8 +49,8 @@ function LocationPermissionDialog({ onCancel, grant }: PermissionDialogProps) {
   const entry = useStackEntry();
   return (
     <div className="zarvo-alert" id="location-permission-dialog">
-      <h2 className="zarvo-alert-title">{TEXTS.dialogTitle}</h2>
-      <div className="zarvo-alert-content">{TEXTS.dialogText}</div>
+      <h2 className="zarvo-alert-title">{t(TEXTS.dialogTitle)}</h2>
+      <div className="zarvo-alert-content">{t(TEXTS.dialogText)}</div>
       <div className="zarvo-alert-actions">
         <IonButton
           fill="clear"
@@ -57,7 +60,7 @@ function LocationPermissionDialog({ onCancel, grant }: PermissionDialogProps) {
             onCancel();
           }}
         >
-          {TEXTS.dialogCancel}
+          {t(TEXTS.dialogCancel)}
         </IonButton>
         <IonButton
           fill="clear"
@@ -67,7 +70,7 @@ function LocationPermissionDialog({ onCancel, grant }: PermissionDialogProps) {
             });
           }}
         >
-          {TEXTS.dialogGrant}
+          {t(TEXTS.dialogGrant)}
         </IonButton>
       </div>
     </div>
@@ -82,17 +85,23 @@ function TextFeld(props: {
   type?: 'text' | 'email';
   autoComplete?: string;
   lines?: number;
+  maxLength?: number;
+  error?: string | null;
 }) {
-  const { hint, icon, value, onChange, type = 'text', autoComplete, lines = 1 } = props;
+  const { hint, icon, value, onChange, type = 'text', autoComplete, lines = 1, maxLength, error } = props;
   return (
-    <label className="profile-field">
-      <Icon icon={icon} aria-hidden="true" />
-      {lines > 1 ? (
-        <textarea rows={lines} placeholder={hint} aria-label={hint} autoComplete={autoComplete} value={value} onChange={(e) => onChange(e.target.value)} />
-      ) : (
-        <input type={type} placeholder={hint} aria-label={hint} autoComplete={autoComplete} value={value} onChange={(e) => onChange(e.target.value)} />
-      )}
-    </label>
+    <>
+      <label className="profile-field">
+        <Icon icon={icon} aria-hidden="true" />
+        {lines > 1 ? (
+          <textarea rows={lines} placeholder={hint} aria-label={hint} autoComplete={autoComplete} value={value} onChange={(e) => onChange(e.target.value)} />
+        ) : (
+          <input type={type} placeholder={hint} aria-label={hint} autoComplete={autoComplete} maxLength={maxLength} value={value} onChange={(e) => onChange(e.target.value)} />
+        )}
+      </label>
+      {maxLength !== undefined && <LengthCounter value={value} limit={maxLength} />}
+      {error && <div className="zarvo-field-error">{error}</div>}
+    </>
   );
 }
 
@@ -243,7 +252,12 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
     return storeData(attempt + 1, run);
   };
 
+  const [emailError, setEmailError] = useState<string | null>(null);
   const _handleContinueButton = async () => {
+    // An e-mail address is optional, but one that cannot be an address is not stored.
+    const emailOk = emailLooksValid(inputs.email);
+    setEmailError(emailOk ? null : TEXTS.invalidEmail);
+    if (!emailOk) return;
     currentTry.current = { abandoned: false };
     setBusy(true);
     const told = await storeData();
@@ -256,18 +270,18 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
     <IonPage id="user-information-screen">
       <IonContent>
         <div className="account-page">
-          <button type="button" className="profile-photo" aria-label="Profile photo" onClick={() => void selectImage()}>
-            {photo ? <img src={photo.previewUrl} alt="Profile" /> : <LottieLight src={profileAnimation} autoplay loop style={{ height: 150 }} />}
+          <button type="button" className="profile-photo" aria-label={t('Profile photo')} onClick={() => void selectImage()}>
+            {photo ? <img src={photo.previewUrl} alt={t('Profile')} /> : <LottieLight src={profileAnimation} autoplay loop style={{ height: 150 }} />}
           </button>
-          <TextFeld hint="Name" icon={personOutline} autoComplete="name" value={inputs.name} onChange={set('name')} />
-          <TextFeld hint="example@gmail.com" icon={mailOutline} type="email" autoComplete="email" value={inputs.email} onChange={set('email')} />
-          <TextFeld hint="Shipment Address" icon={homeOutline} autoComplete="street-address" lines={2} value={inputs.shipmentAddress} onChange={set('shipmentAddress')} />
-          <TextFeld hint="Enter your bio here..." icon={readerOutline} lines={2} value={inputs.bio} onChange={set('bio')} />
-          <CustomButton text="Continue" onPressed={() => void _handleContinueButton()} style={{ width: '90%', marginTop: 12 }} />
+          <TextFeld hint={t('Name')} icon={personOutline} autoComplete="name" maxLength={TEXT_LIMITS.name} value={inputs.name} onChange={set('name')} />
+          <TextFeld hint={t('example@gmail.com')} icon={mailOutline} type="email" autoComplete="email" value={inputs.email} onChange={set('email')} error={emailError} />
+          <TextFeld hint={t('Shipment Address')} icon={homeOutline} autoComplete="street-address" lines={2} value={inputs.shipmentAddress} onChange={set('shipmentAddress')} />
+          <TextFeld hint={t('Enter your bio here...')} icon={readerOutline} lines={2} value={inputs.bio} onChange={set('bio')} />
+          <CustomButton text={t('Continue')} onPressed={() => void _handleContinueButton()} style={{ width: '90%', marginTop: 12 }} />
         </div>
         {busy && (
           <div className="busy-layer" data-testid="busy-layer">
-            <IonSpinner name="circular" aria-label="Saving" />
+            <IonSpinner name="circular" aria-label={t('Saving')} />
           </div>
         )}
       </IonContent>

@@ -1,6 +1,7 @@
 // The wallet's withdrawal request: sent to the relay, which stores it and takes its amount off the
 // balance in one step, or refuses with a message.
 import { postRelay, refusalOf, type RelayCallDeps } from '../../controllers/relay_call';
+import { msg } from '../../i18n/language';
 
 export interface WithdrawalInputs {
   title: string;
@@ -11,9 +12,9 @@ export interface WithdrawalInputs {
 export type WithdrawOutcome = { ok: true; message: string } | { ok: false; message: string };
 
 export const WALLET_TEXTS = {
-  fillAll: 'Please fill in all fields.',
-  done: 'Withdrawal request submitted successfully.',
-  failed: 'Failed to submit withdrawal request: ',
+  fillAll: msg('Please fill in all fields.'),
+  done: msg('Withdrawal request submitted successfully.'),
+  failed: msg('Failed to submit withdrawal request: '),
 } as const;
 
 /** A fresh id for one opening of the sheet: pressing "Request" again sends the same request, not a second one. */
