@@ -1,6 +1,7 @@
 // The heart that saves an ad for the signed-in member. Every heart of the app reads one live list of
 // the member's saved ads, so a save shows at once everywhere, and a save made on another device
 // arrives too. A visitor gets the login prompt of the bottom bar's tabs.
+import { t } from '../i18n/language';
 import { heart, heartOutline } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import { navigator } from '../app/navigator';
@@ -47,7 +48,7 @@ class SavedAds extends ChangeNotifier {
       else this.stored.delete(adId);
     } catch (e) {
       log('Error saving the ad: ', e);
-      showSnackBar(save ? 'Could not save the ad. Please try again.' : 'Could not remove the ad. Please try again.');
+      showSnackBar(save ? t('Could not save the ad. Please try again.') : t('Could not remove the ad. Please try again.'));
     } finally {
       if (this.pending.get(adId) === save) this.pending.delete(adId);
       this.notifyListeners();
@@ -90,7 +91,7 @@ export function SaveHeart({ adId, ad, className }: { adId: string; ad: DocData; 
     void saved.toggle(adId, ad);
   };
   return (
-    <button type="button" className={`zarvo-save-heart ${className ?? ''}`} aria-label={on ? 'Unsave' : 'Save'} aria-pressed={on} onClick={tap}>
+    <button type="button" className={`zarvo-save-heart ${className ?? ''}`} aria-label={on ? t('Unsave') : t('Save')} aria-pressed={on} onClick={tap}>
       <Icon icon={on ? heart : heartOutline} aria-hidden="true" />
     </button>
   );

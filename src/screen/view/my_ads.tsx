@@ -61,7 +61,7 @@ function MyAdCard({ id, data, saves }: { id: string; data: DocData; saves: numbe
           </IonButton>
         )}
       </div>
-      <div className="zarvo-my-ad-saves" data-testid="ad-saves">{`Saves : ${saves}`}</div>
+      <div className="zarvo-my-ad-saves" data-testid="ad-saves">{t('Saves : {n}', { n: saves })}</div>
       <div className="zarvo-my-ad-actions">
         {canEdit(data) && (
           <IonButton size="small" onClick={() => void navigator().push(EditAd, editValuesOf(id, data), 'page', { name: 'EditAd' })}>

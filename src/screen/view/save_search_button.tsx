@@ -1,5 +1,6 @@
 // "Save search" on the search screen and the category lists: keeps the typed text and the category,
 // for the member's "Saved Searches" and their alerts. A visitor gets the login prompt.
+import { t } from '../../i18n/language';
 import { IonButton } from '@ionic/react';
 import { bookmarkOutline } from 'ionicons/icons';
 import { useState } from 'react';
@@ -26,10 +27,10 @@ export function SaveSearchButton({ text, category }: { text: string; category: s
     setBusy(true);
     try {
       await saveSearch(database, auth.uid, text, category);
-      showSnackBar('Search saved. We will tell you about new ads.');
+      showSnackBar(t('Search saved. We will tell you about new ads.'));
     } catch (e) {
       log('Error saving the search: ', e);
-      showSnackBar('Could not save the search. Please try again.');
+      showSnackBar(t('Could not save the search. Please try again.'));
     } finally {
       setBusy(false);
     }
@@ -38,7 +39,7 @@ export function SaveSearchButton({ text, category }: { text: string; category: s
     <div className="zarvo-save-search">
       <IonButton size="small" fill="outline" disabled={busy || nothing} onClick={() => void onSave()}>
         <Icon slot="start" icon={bookmarkOutline} aria-hidden="true" />
-        <span>Save search</span>
+        <span>{t('Save search')}</span>
       </IonButton>
     </div>
   );

@@ -1,5 +1,6 @@
 // The member's saved ads (newest saved first, a page at a time) and saved searches (with the number of
 // new ads since each was last opened, alerts on or off).
+import { t } from '../../i18n/language';
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackButton } from '../../app/back_button';
@@ -43,9 +44,9 @@ function Page({ id, title, children }: { id: string; title: string; children: Re
   );
 }
 
-const failed = (what: string) => (e: unknown) => {
-  log(`Error ${what}: `, e);
-  showSnackBar(`Could not ${what}. Please try again.`);
+const failed = (what: string, text: string) => (e: unknown) => {
+  log(`Error: ${what}: `, e);
+  showSnackBar(text);
 };
 
 function SavedAdRow({ uid, data }: { uid: string; data: DocData }) {
@@ -70,11 +71,11 @@ function SavedAdRow({ uid, data }: { uid: string; data: DocData }) {
         <span className="zarvo-saved-text">
           <span className="zarvo-saved-name">{str(data.itemName)}</span>
           <span>{priceLine(data.price, true)}</span>
-          {gone && <span className="zarvo-saved-unavailable">No longer available</span>}
+          {gone && <span className="zarvo-saved-unavailable">{t('No longer available')}</span>}
         </span>
       </button>
-      <IonButton size="small" fill="clear" color="danger" onClick={() => void unsaveAd(database, uid, adId).catch(failed('remove the ad'))}>
-        Remove
+      <IonButton size="small" fill="clear" color="danger" onClick={() => void unsaveAd(database, uid, adId).catch(failed('removing the saved ad', t('Could not remove the ad. Please try again.')))}>
+        {t('Remove')}
       </IonButton>
     </article>
   );
@@ -89,9 +90,9 @@ export function SavedAdsScreen() {
   const [shown, setShown] = useState<{ snap: QuerySnapshot; full: boolean } | undefined>();
   if (live.state === 'ready' && shown?.snap !== live.snap) setShown({ snap: live.snap, full: live.snap.size >= count });
   let body;
-  if (live.state === 'failed') body = <div className="zarvo-center">{`Error loading saved ads: ${String(live.error)}`}</div>;
+  if (live.state === 'failed') body = <div className="zarvo-center">{t('Error loading saved ads: {error}', { error: String(live.error) })}</div>;
   else if (!shown) body = <CentredLoader size={40} />;
-  else if (shown.snap.empty) body = <div className="zarvo-center">No saved ads yet. Tap the heart on an ad to save it.</div>;
+  else if (shown.snap.empty) body = <div className="zarvo-center">{t('No saved ads yet. Tap the heart on an ad to save it.')}</div>;
   else
     body = (
       <div className="zarvo-saved-list">
@@ -100,13 +101,13 @@ export function SavedAdsScreen() {
         ))}
         {shown.full && (
           <IonButton expand="block" fill="outline" disabled={live.state === 'pending'} onClick={() => setCount((c) => c + SAVED_PAGE)}>
-            Load more
+            {t('Load more')}
           </IonButton>
         )}
       </div>
     );
   return (
-    <Page id="saved-ads" title="Saved Ads">
+    <Page id="saved-ads" title={t('Saved Ads')}>
       {body}
     </Page>
   );
@@ -121,7 +122,10 @@ export function openSavedSearch(nav: Navigator, db: Database, id: string, data: 
   else openSearch(nav, text);
 }
 
-const newAdsText = (n: number) => (n === 0 ? 'No new ads' : n === 1 ? '1 new ad' : `${n} new ads`);
+/** A saved search's name in the reader's language (the alerts, stored in English, use `savedSearchLabel`). */
+const shownLabel = (text: string, category: string) => (text === '' || category === '' ? savedSearchLabel(text, category) : t('{text} in {category}', { text, category }));
+
+const newAdsText = (n: number) => (n === 0 ? t('No new ads') : n === 1 ? t('1 new ad') : t('{n} new ads', { n }));
 
 export function SavedSearchesScreen({ openId }: { openId?: string }) {
   const { database } = usePlatform();
@@ -135,12 +139,12 @@ export function SavedSearchesScreen({ openId }: { openId?: string }) {
     const d = live.snap.docs.find((x) => x.id === openId);
     opened.current = true;
     if (d) openSavedSearch(nav, database, d.id, d.data());
-    else showSnackBar('This saved search was deleted.');
+    else showSnackBar(t('This saved search was deleted.'));
   }, [openId, live, nav, database]);
   let body;
   if (live.state === 'pending') body = <CentredLoader size={40} />;
-  else if (live.state === 'failed') body = <div className="zarvo-center">{`Error loading saved searches: ${String(live.error)}`}</div>;
-  else if (live.snap.empty) body = <div className="zarvo-center">No saved searches yet. Tap "Save search" on a search to keep it.</div>;
+  else if (live.state === 'failed') body = <div className="zarvo-center">{t('Error loading saved searches: {error}', { error: String(live.error) })}</div>;
+  else if (live.snap.empty) body = <div className="zarvo-center">{t('No saved searches yet. Tap "Save search" on a search to keep it.')}</div>;
   else
     body = (
       <div className="zarvo-saved-list">
@@ -151,19 +155,19 @@ export function SavedSearchesScreen({ openId }: { openId?: string }) {
             <article key={d.id} className="zarvo-saved-search" data-saved-search={d.id}>
               <button type="button" className="zarvo-saved-open" onClick={() => openSavedSearch(nav, database, d.id, data)}>
                 <span className="zarvo-saved-text">
-                  <span className="zarvo-saved-name">{savedSearchLabel(str(data.text), str(data.category))}</span>
+                  <span className="zarvo-saved-name">{shownLabel(str(data.text), str(data.category))}</span>
                   <span className={n > 0 ? 'zarvo-saved-new' : ''}>{newAdsText(n)}</span>
                 </span>
               </button>
               <IonToggle
                 checked={data.alerts !== false}
-                aria-label="Alerts"
-                onIonChange={(e) => void setSearchAlerts(database, d.id, e.detail.checked).catch(failed('change the alerts'))}
+                aria-label={t('Alerts')}
+                onIonChange={(e) => void setSearchAlerts(database, d.id, e.detail.checked).catch(failed('changing the alerts', t('Could not change the alerts. Please try again.')))}
               >
-                <span>Alerts</span>
+                <span>{t('Alerts')}</span>
               </IonToggle>
-              <IonButton size="small" fill="clear" color="danger" onClick={() => void deleteSearch(database, d.id).catch(failed('delete the search'))}>
-                Delete
+              <IonButton size="small" fill="clear" color="danger" onClick={() => void deleteSearch(database, d.id).catch(failed('deleting the search', t('Could not delete the search. Please try again.')))}>
+                {t('Delete')}
               </IonButton>
             </article>
           );
@@ -171,7 +175,7 @@ export function SavedSearchesScreen({ openId }: { openId?: string }) {
       </div>
     );
   return (
-    <Page id="saved-searches" title="Saved Searches">
+    <Page id="saved-searches" title={t('Saved Searches')}>
       {body}
     </Page>
   );
