@@ -228,23 +228,4 @@ describe('account screens', () => {
     await until(() => dialog.count()).toBe(0);
     expect(await info.isVisible()).toBe(true);
   });
-
-  test('an e-mail that cannot be an address gets its message and nothing is saved; an empty one is accepted', async () => {
-    const p = await app.open('/', KABUL);
-    const { page } = p;
-    const phone = await signIn(p, newUid().slice(3));
-    await enterCode(page, await codeFor(app, phone));
-    const info = screen(page, 'user-information-screen');
-    await until(() => info.isVisible()).toBe(true);
-    await info.getByLabel('example@gmail.com').fill('not-an-email');
-    await info.locator('ion-button', { hasText: 'Continue' }).click();
-    await until(() => info.locator('.zarvo-field-error').textContent()).toBe('Please enter a valid e-mail address, or leave it empty');
-    expect(await page.getByTestId('busy-layer').count()).toBe(0);
-    // Emptied, the address is optional again: the form goes on and asks for the photo.
-    await info.getByLabel('example@gmail.com').fill('');
-    await info.locator('ion-button', { hasText: 'Continue' }).click();
-    await until(() => snackBar(page).textContent()).toBe('Please upload your profile photo');
-    expect(await info.locator('.zarvo-field-error').count()).toBe(0);
-    expect((await cloud.database.getDocs(query(cloud.database.collection(USERS), where('uid', '==', phone)))).size).toBe(0);
-  });
 });

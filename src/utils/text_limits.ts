@@ -22,11 +22,3 @@ export function counterText(value: string, limit: number): string | null {
   const length = value.length;
   return limit - length < 10 ? `${length}/${limit}` : null;
 }
-
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
-/** Whether a typed e-mail address can be one; an empty one can (the address is optional). */
-export function emailLooksValid(text: string): boolean {
-  const t = text.trim();
-  return t === '' || EMAIL.test(t);
-}

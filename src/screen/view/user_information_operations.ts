@@ -6,7 +6,6 @@ import { log } from '../../utils/log';
 import { msg } from '../../i18n/language';
 
 export const TEXTS = {
-  invalidEmail: msg('Please enter a valid e-mail address, or leave it empty'),
   noPhoto: msg('Please upload your profile photo'),
   pleaseWait: msg('Please Wait.!'),
   grantPermission: msg('Please Grant location Permission'),

@@ -1,6 +1,6 @@
 // Profile registration for a number that passed the code but has no user record yet: a photo, four
 // texts and the device position become the user's record, and the new user is signed in.
-import { emailLooksValid, TEXT_LIMITS } from '../../utils/text_limits';
+import { TEXT_LIMITS } from '../../utils/text_limits';
 import { LengthCounter } from '../../widgets/length_counter';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import homeOutline from '/node_modules/ionicons/dist/svg/home-outline.svg?raw';
@@ -86,9 +86,8 @@ function TextFeld(props: {
   autoComplete?: string;
   lines?: number;
   maxLength?: number;
-  error?: string | null;
 }) {
-  const { hint, icon, value, onChange, type = 'text', autoComplete, lines = 1, maxLength, error } = props;
+  const { hint, icon, value, onChange, type = 'text', autoComplete, lines = 1, maxLength } = props;
   return (
     <>
       <label className="profile-field">
@@ -100,7 +99,6 @@ function TextFeld(props: {
         )}
       </label>
       {maxLength !== undefined && <LengthCounter value={value} limit={maxLength} />}
-      {error && <div className="zarvo-field-error">{error}</div>}
     </>
   );
 }
@@ -252,12 +250,7 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
     return storeData(attempt + 1, run);
   };
 
-  const [emailError, setEmailError] = useState<string | null>(null);
   const _handleContinueButton = async () => {
-    // An e-mail address is optional, but one that cannot be an address is not stored.
-    const emailOk = emailLooksValid(inputs.email);
-    setEmailError(emailOk ? null : TEXTS.invalidEmail);
-    if (!emailOk) return;
     currentTry.current = { abandoned: false };
     setBusy(true);
     const told = await storeData();
@@ -274,7 +267,7 @@ export function UserInformationScreen({ phoneNumber }: UserInformationScreenProp
             {photo ? <img src={photo.previewUrl} alt={t('Profile')} /> : <LottieLight src={profileAnimation} autoplay loop style={{ height: 150 }} />}
           </button>
           <TextFeld hint={t('Name')} icon={personOutline} autoComplete="name" maxLength={TEXT_LIMITS.name} value={inputs.name} onChange={set('name')} />
-          <TextFeld hint={t('example@gmail.com')} icon={mailOutline} type="email" autoComplete="email" value={inputs.email} onChange={set('email')} error={emailError} />
+          <TextFeld hint={t('example@gmail.com')} icon={mailOutline} type="email" autoComplete="email" value={inputs.email} onChange={set('email')} />
           <TextFeld hint={t('Shipment Address')} icon={homeOutline} autoComplete="street-address" lines={2} value={inputs.shipmentAddress} onChange={set('shipmentAddress')} />
           <TextFeld hint={t('Enter your bio here...')} icon={readerOutline} lines={2} value={inputs.bio} onChange={set('bio')} />
           <CustomButton text={t('Continue')} onPressed={() => void _handleContinueButton()} style={{ width: '90%', marginTop: 12 }} />
