@@ -1,9 +1,9 @@
 // The member's saved ads (newest saved first, a page at a time) and saved searches (with the number of
 // new ads since each was last opened, alerts on or off).
 import { t } from '../../i18n/language';
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { BackButton } from '../../app/back_button';
+import { IonButton, IonToggle } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { TitledPage } from '../../app/placeholder_page';
 import { useNavigator } from '../../app/navigator_view';
 import type { Navigator } from '../../app/navigator';
 import { useHolder, usePlatform } from '../../app/use_holder';
@@ -29,20 +29,6 @@ import {
 import './saved_screens.css';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-
-function Page({ id, title, children }: { id: string; title: string; children: ReactNode }) {
-  return (
-    <IonPage id={id}>
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">{children}</IonContent>
-    </IonPage>
-  );
-}
 
 const failed = (what: string, text: string) => (e: unknown) => {
   log(`Error: ${what}: `, e);
@@ -107,9 +93,9 @@ export function SavedAdsScreen() {
       </div>
     );
   return (
-    <Page id="saved-ads" title={t('Saved Ads')}>
+    <TitledPage id="saved-ads" title={t('Saved Ads')}>
       {body}
-    </Page>
+    </TitledPage>
   );
 }
 
@@ -175,8 +161,8 @@ export function SavedSearchesScreen({ openId }: { openId?: string }) {
       </div>
     );
   return (
-    <Page id="saved-searches" title={t('Saved Searches')}>
+    <TitledPage id="saved-searches" title={t('Saved Searches')}>
       {body}
-    </Page>
+    </TitledPage>
   );
 }
