@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-firebase', 'node_modules', '.data', 'android/app/build', 'android/app/src/main/assets', 'functions/lib'] },
+  { ignores: ['dist', 'dist-firebase', 'node_modules', '.data', 'android/app/build', 'android/app/src/main/assets', 'functions/lib', '.tools'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

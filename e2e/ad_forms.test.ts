@@ -274,6 +274,23 @@ describe('the category forms', () => {
   });
 });
 
+describe('picking photos', () => {
+  it('two photos and one file that is no picture: the photos stay, the snack bar names the refused file', async () => {
+    const { p, form } = await openForm('/mobilesads', 'Mobile Phones & Accessories', 'Mobile Phones', 'mobile-ads-page');
+    const chooser = p.page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Select Images' }).click();
+    await (await chooser).setFiles([
+      { name: 'front.png', mimeType: 'image/png', buffer: pngFixture(30) },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+      { name: 'back.png', mimeType: 'image/png', buffer: pngFixture(32) },
+    ]);
+    await until(() => form.locator('.zarvo-picture-tile').count()).toBe(2);
+    await until(() => snackBar(p.page).textContent()).toContain('notes.txt');
+    expect(await snackBar(p.page).textContent()).not.toContain('.png');
+    await p.context.close();
+  });
+});
+
 describe('what people type', () => {
   it('refuses a decimal or a non-number price with its message, stores Persian digits grouped, and stops a title at 70 characters', async () => {
     const { p, form, member } = await openForm('/post_adpage', 'Bikes', 'Motorcycles', 'post-ad-page');

@@ -36,6 +36,8 @@ export interface AppPage {
   context: BrowserContext;
   /** The page's console lines so far. */
   logs: string[];
+  /** The page's uncaught errors so far, with their stacks. */
+  errors: string[];
   /** Resolves with the first console line that matches. */
   waitForLog(match: string | RegExp, timeoutMs?: number): Promise<string>;
 }
@@ -62,6 +64,8 @@ export async function openPage(browser: Browser, baseURL: string, path = '/', op
   const context = await browser.newContext({ ...PHONE, baseURL, ...options });
   const page = await context.newPage();
   const logs: string[] = [];
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
   const waiters: Array<{ match: string | RegExp; resolve: (l: string) => void }> = [];
   page.on('console', (m) => {
     const line = m.text();
@@ -78,6 +82,7 @@ export async function openPage(browser: Browser, baseURL: string, path = '/', op
     page,
     context,
     logs,
+    errors,
     waitForLog(match, timeoutMs = 15_000) {
       const found = logs.find((l) => (typeof match === 'string' ? l.includes(match) : match.test(l)));
       if (found) return Promise.resolve(found);
@@ -170,4 +175,34 @@ export function signedInAs(app: TestApp, data: object) {
       ],
     },
   };
+}
+
+/** What the splash showed at one moment: its own content, the no-internet content. */
+export interface SplashShown {
+  own: boolean;
+  noInternet: boolean;
+}
+
+/**
+ * Run in the page (by `page.evaluate`, or `context.addInitScript` to watch from the first paint):
+ * keeps every change of what the splash shows. The splash hands over to home on its own timer, so a
+ * test that polled for its content could find home instead on a busy machine.
+ */
+export function recordSplash() {
+  const shown: SplashShown[] = [];
+  (window as unknown as { splashShown: SplashShown[] }).splashShown = shown;
+  const check = () => {
+    const splash = document.querySelector('[data-route="/splash_screen"]');
+    if (!splash) return;
+    const text = splash.textContent ?? '';
+    const now = { own: text.includes('Powered by Quillonex'), noInternet: text.includes('No Internet Connection') };
+    const last = shown.at(-1);
+    if (!last || last.own !== now.own || last.noInternet !== now.noInternet) shown.push(now);
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  check();
+}
+
+export function splashShown(page: Page): Promise<SplashShown[]> {
+  return page.evaluate(() => (window as unknown as { splashShown?: SplashShown[] }).splashShown ?? []);
 }

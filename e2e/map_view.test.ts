@@ -45,3 +45,33 @@ describe('MapView with a tile address', () => {
     await context.close();
   });
 });
+
+describe('MapView without tiles, at the opening zoom 15', () => {
+  it('names the nearest places with their distances inside the view, and keeps its controls apart', async () => {
+    const { page, context } = await app.open('/e2e/hosts/map.html');
+    const map = page.locator('#map');
+    await map.locator('[data-marker-id="location"]').waitFor();
+    expect(await map.getAttribute('data-zoom')).toBe('15');
+    const edge = map.locator('.zarvo-map-edge');
+    await expect.poll(() => edge.count()).toBeGreaterThan(0);
+    const box = (await map.boundingBox())!;
+    for (const name of await edge.all()) {
+      expect(await name.textContent()).toMatch(/ \d+(\.\d)? km (N|NE|E|SE|S|SW|W|NW)$/);
+      const b = (await name.boundingBox())!;
+      expect(b.x).toBeGreaterThanOrEqual(box.x);
+      expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width);
+      expect(b.y).toBeGreaterThanOrEqual(box.y);
+      expect(b.y + b.height).toBeLessThanOrEqual(box.y + box.height);
+    }
+    const controls = await Promise.all(
+      ['.leaflet-control-zoom-in', '.leaflet-control-zoom-out', '.leaflet-control-scale', '.leaflet-control-attribution'].map(async (c) => (await map.locator(c).boundingBox())!),
+    );
+    for (const [i, a] of controls.entries()) {
+      for (const b of controls.slice(i + 1)) {
+        const apart = a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+        expect(apart).toBe(true);
+      }
+    }
+    await context.close();
+  });
+});

@@ -12,7 +12,7 @@ import { ACCEPTED_PRIVACY_POLICY_KEY, IS_SIGNED_IN_KEY, USER_MODEL_KEY } from '.
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
 import { makeAd, makeUser, newUid } from '../src/testing/fixtures';
 import { encodeLinkId } from '../src/utils/link_id';
-import { PHONE, startApp, type AppPage, type TestApp } from './harness';
+import { PHONE, recordSplash, splashShown, startApp, type AppPage, type TestApp } from './harness';
 import { SESSION_ENDED_TEXT } from '../src/provider/auth_provider';
 
 const DIST = resolve(process.env.ZARVO_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
@@ -125,6 +125,7 @@ async function openRouted(
 ): Promise<{ page: Page; context: BrowserContext; logs: string[] }> {
   const context = await app.browser.newContext({ ...PHONE, baseURL: base, ...options });
   await context.route(`${base}/**`, (route) => handler(route, context));
+  await context.addInitScript(recordSplash);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -237,14 +238,18 @@ describe('splash', () => {
       await expect.poll(() => page.locator(ROUTE('/splash_screen')).getByText('No Internet Connection').isVisible()).toBe(true);
       expect(await page.getByText('Powered by Quillonex').count()).toBe(0);
     }
+    // The splash may hand over to home at any moment after reconnecting (its three seconds run on a
+    // busy machine too), so the page itself records what the splash shows, from now until it goes.
+    await back.page.evaluate(recordSplash);
     await back.reconnect();
     expect(await back.page.evaluate(() => navigator.onLine)).toBe(true);
-    await expect.poll(() => back.page.locator(ROUTE('/splash_screen')).getByText('Powered by Quillonex').isVisible()).toBe(true);
-    expect(await back.page.getByText('No Internet Connection').count()).toBe(0);
+    await back.page.locator(ROUTE('/home')).waitFor({ state: 'attached', timeout: 30_000 });
+    const shown = await splashShown(back.page);
+    expect(shown[0]).toEqual({ own: false, noInternet: true });
+    expect(shown).toContainEqual({ own: true, noInternet: false });
     await stays.page.locator(ROUTE('/home')).waitFor({ state: 'attached' });
     expect(stays.logs.some((l) => l.startsWith('Error querying Firestore: '))).toBe(true);
     expect(await preferences(stays.page)).toEqual(session);
-    await back.page.locator(ROUTE('/home')).waitFor({ state: 'attached' });
     await back.context.close();
     await stays.context.close();
   });
@@ -300,9 +305,9 @@ describe('start-up whatever the cloud does', () => {
     });
     try {
       expect(await page.evaluate(() => navigator.onLine)).toBe(true);
-      await expect.poll(() => page.locator(ROUTE('/splash_screen')).getByText('No Internet Connection').isVisible()).toBe(true);
       const home = page.locator(ROUTE('/home'));
-      await home.waitFor({ state: 'attached' });
+      await home.waitFor({ state: 'attached', timeout: 30_000 });
+      expect(await splashShown(page)).toContainEqual({ own: false, noInternet: true });
       expect(logs.some((l) => l.startsWith('Error querying Firestore: '))).toBe(true);
       expect(await preferences(page)).toEqual(session);
       await expect.poll(() => home.getByText('No Internet Connection').isVisible()).toBe(true);
@@ -326,13 +331,14 @@ describe('start-up whatever the cloud does', () => {
     // The documents service accepts the requests and never answers them, over HTTP and the live connection.
     await context.route(`${app.cloud.url}/db/**`, () => new Promise(() => {}));
     await context.routeWebSocket(`${app.cloud.url.replace('http', 'ws')}/db/**`, () => {});
+    await context.addInitScript(recordSplash);
     const page = await context.newPage();
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     await page.goto('/');
-    // Stalled is not offline: the splash shows its own content meanwhile.
-    await expect.poll(() => page.locator(ROUTE('/splash_screen')).getByText('Powered by Quillonex').isVisible()).toBe(true);
     await page.locator(ROUTE('/home')).waitFor({ state: 'attached', timeout: 20_000 });
+    // Stalled is not offline: the splash showed its own content meanwhile.
+    expect(await splashShown(page)).toContainEqual({ own: true, noInternet: false });
     expect(logs.some((l) => l.startsWith('User document found in Firestore: '))).toBe(false);
     expect(await preferences(page)).toEqual(session);
     await context.close();
@@ -390,6 +396,10 @@ describe('links to an ad', () => {
     await page.goBack();
     await expect.poll(() => page.locator(ROUTE('/checkitems')).isVisible()).toBe(true);
     expect(await page.locator(ROUTE('/items')).count()).toBe(0);
+    // Nothing lies beneath the landing: its way out leads home.
+    await page.locator(ROUTE('/checkitems')).getByRole('button', { name: 'Home' }).click();
+    await page.locator(`${ROUTE('/home')} #home-screen`).waitFor({ timeout: 20_000 });
+    expect(await page.locator(ROUTE('/checkitems')).count()).toBe(0);
   });
 
   it('a link to a deleted ad keeps the busy indicator, and a second link on it only changes the stored id', async () => {
@@ -443,6 +453,11 @@ describe('links to an ad', () => {
     await waitForLog(`Navigating to profile with ID: ${id}`);
     await expect.poll(() => page.locator(ROUTE('/profile')).isVisible()).toBe(true);
     expect(await page.locator(ROUTE('/splash_screen')).count()).toBe(0);
+    // The only screen there is: in place of a back arrow, a way home.
+    expect(await page.locator(ROUTE('/profile')).getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await page.locator(ROUTE('/profile')).getByRole('button', { name: 'Home' }).click();
+    await page.locator(`${ROUTE('/home')} #home-screen`).waitFor({ timeout: 20_000 });
+    expect(await page.locator(ROUTE('/profile')).count()).toBe(0);
   });
 
   it.concurrent.each([

@@ -3,6 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh --browser
+# The Firebase CLI's emulators serve a few tests; it is installed now, before any test starts.
+bash scripts/ensure-firebase-tools.sh
 echo "== typecheck"
 npx tsc -p tsconfig.json --noEmit
 echo "== lint"

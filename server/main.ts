@@ -1,4 +1,5 @@
 // `npm start` / `npm run serve`: the local cloud with the built app, on PORT (8080) with data in ZARVO_DATA_DIR (.data).
+import { resolve } from 'node:path';
 import { startCloud } from './cloud';
 import { readRunSettings, type RunSettings } from './run_settings';
 import { findDoubledNumbers } from './console/actions';
@@ -27,6 +28,9 @@ await seedIfEmpty(cloud);
 const doubled = await findDoubledNumbers(consoleStore(cloud.context)).catch(() => []);
 if (doubled.length > 0) console.log(`${doubled.length} member(s) signed in under a number with a doubled prefix: see Members in the operator console`);
 console.log(`Zarvo is running at http://localhost:${cloud.port}  (data: ${dataDir})`);
+console.log(`  operator console: http://localhost:${cloud.port}/console`);
+console.log(`  its password:     node -p "require('${resolve(dataDir, 'secrets.json').replace(/[\\']/g, '\\$&')}').adminPassword"`);
+console.log('  sign-in codes are printed below as "[otp] WhatsApp to ..." (and in the console\'s Local services page)');
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

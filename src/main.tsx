@@ -1,6 +1,7 @@
 // The entry of the web build and of the phone apps' web view. Android's back action is the
 // navigator's (see the root), not Ionic's router's, which this app does not use.
 import { setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -17,7 +18,12 @@ import { installHttpOverrides } from './utils/http_override';
 import { log } from './utils/log';
 
 void startup({
-  bindUi: () => setupIonicReact({ mode: 'md', hardwareBackButton: false }),
+  bindUi: () => {
+    setupIonicReact({ mode: 'md', hardwareBackButton: false });
+    // IonButton's wrapper defines <ion-button> alone, not the ripple its shadow holds, which only the
+    // (otherwise unused) IonRippleEffect wrapper defines: a tap would find the ripple un-upgraded.
+    defineRippleEffect();
+  },
   installHttpOverrides,
   createPlatform: () => createPlatform(settings()),
   // The first screen draws in the app's language: Dari and Pashto load their catalogue first.

@@ -1,29 +1,13 @@
 // Renders the navigation stack: every entry stays mounted; pages below the top page are hidden, and
 // dialogs and sheets show over the page beneath them.
 import { IonSpinner } from '@ionic/react';
-import { createContext, Suspense, useContext, type ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
+import { EntryContext, NavigatorContext } from './navigator_context';
+import { ScreenBoundary } from './screen_boundary';
 import { useNotifier } from './use_holder';
 import type { Navigator, ScreenProps, StackEntry } from './navigator';
 import { ROUTES, isRouteName } from './routes';
 import { t } from '../i18n/language';
-
-export const NavigatorContext = createContext<Navigator | null>(null);
-const EntryContext = createContext<StackEntry | null>(null);
-
-/** The app's navigator; the caller re-renders when the stack changes. */
-export function useNavigator(): Navigator {
-  const nav = useContext(NavigatorContext);
-  if (!nav) throw new Error('useNavigator outside the app root');
-  useNotifier(nav, (n) => n.entries);
-  return nav;
-}
-
-/** The stack entry the calling screen belongs to (a dialog closes itself with `popEntry(entry.key, result)`). */
-export function useStackEntry(): StackEntry {
-  const e = useContext(EntryContext);
-  if (!e) throw new Error('useStackEntry outside a stack entry');
-  return e;
-}
 
 function Busy() {
   return (
@@ -55,9 +39,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         const { Screen, props } = screenOf(e);
         const body = (
           <EntryContext.Provider value={e}>
-            <Suspense fallback={<Busy />}>
-              <Screen {...props} />
-            </Suspense>
+            <ScreenBoundary>
+              <Suspense fallback={<Busy />}>
+                <Screen {...props} />
+              </Suspense>
+            </ScreenBoundary>
           </EntryContext.Provider>
         );
         if (e.kind === 'page') {

@@ -1,10 +1,11 @@
 // The named routes. Each screen is its own chunk, loaded when its route is first shown, so the
 // first load carries only the shell.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
+import { retryableLazy } from '../utils/retryable_lazy';
 import type { RouteArgs, ScreenProps } from './navigator';
 import { rootState } from './root_state';
 
-type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
+type Screen = ComponentType<ScreenProps>;
 
 const LOADERS = {
   '/splash_screen': () => import('../screen/view/splash_screen'),
@@ -25,16 +26,9 @@ const LOADERS = {
   '/profile': () => import('../screen/member_profile/userprofile'),
 } satisfies Record<string, () => Promise<{ default: ComponentType<ScreenProps> }>>;
 
-export const ROUTES = Object.fromEntries(Object.entries(LOADERS).map(([name, load]) => [name, lazy(load)])) as {
+export const ROUTES = Object.fromEntries(Object.entries(LOADERS).map(([name, load]) => [name, retryableLazy(load)])) as {
   [K in keyof typeof LOADERS]: Screen;
 };
-
-/** Starts fetching a route's code ahead of its first showing (the splash does so for home). */
-export function preloadRoute(name: keyof typeof LOADERS): void {
-  void LOADERS[name]().catch(() => {
-    // Showing the route loads it again and reports a failure there.
-  });
-}
 
 export type RouteName = keyof typeof ROUTES;
 

@@ -2,6 +2,7 @@
 // outside the app, and the offer card follows its record.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import { useNavigator, useStackEntry } from '../app/navigator_context';
 import { usePlatform } from '../app/use_holder';
 import './paymentpage.css';
 import { msg, t } from '../i18n/language';
@@ -13,6 +14,8 @@ export const allowPaymentNavigation = (pageUrl: string) => (url: string) => !url
 
 export function PaymentPage({ url }: { url: string }) {
   const { webView } = usePlatform();
+  const nav = useNavigator();
+  const { key } = useStackEntry();
   const host = useRef<HTMLDivElement>(null);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
@@ -33,9 +36,10 @@ export function PaymentPage({ url }: { url: string }) {
           setLoading(false);
           setFailed(true);
         },
+        steppedBack: () => nav.popEntry(key),
       },
     });
-  }, [webView, url]);
+  }, [webView, url, nav, key]);
 
   return (
     <IonPage id="payment-page">

@@ -17,9 +17,20 @@ export interface PickOptions {
   maxBytes?: number;
 }
 
+/** Some chosen files could not be read as images: the readable ones are kept here, the others named. */
+export class SomeImagesRefused extends Error {
+  constructor(
+    readonly picked: PickedImage[],
+    readonly refused: string[],
+  ) {
+    super(refused.length === 1 ? `${refused[0]} is not an image that can be read` : `${refused.join(', ')} are not images that can be read`);
+    this.name = 'SomeImagesRefused';
+  }
+}
+
 export interface ImagePicker {
   /** One image, or null when the user cancels. Throws when the picker itself fails. */
   pickImage(options?: PickOptions): Promise<PickedImage | null>;
-  /** Several images; an empty list when the user cancels. */
+  /** Several images; an empty list when the user cancels. Throws SomeImagesRefused when some cannot be read. */
   pickImages(options?: PickOptions & { limit?: number }): Promise<PickedImage[]>;
 }

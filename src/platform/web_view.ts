@@ -8,6 +8,11 @@ export interface WebViewEvents {
   pageFinished(url: string): void;
   /** The page or one of its resources failed to load. */
   resourceFailed(): void;
+  /**
+   * The user stepped back off the view with the system back action, where the view would otherwise
+   * take that step for a page of its own (a browser's frame shares the app's history).
+   */
+  steppedBack?(): void;
 }
 
 export interface WebViewOptions {

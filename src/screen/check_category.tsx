@@ -2,7 +2,9 @@
 // Only a busy indicator shows; it stays beneath the list, and it stays alone when the ad is gone.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
+import { HomeButton } from '../app/back_button';
 import { navigator, type ScreenProps } from '../app/navigator';
+import { useNavigator } from '../app/navigator_context';
 import { ADS } from '../model/collections';
 import { platform } from '../platform/index';
 import { decodeLinkId } from '../utils/link_id';
@@ -33,12 +35,15 @@ export async function getCategoryName(id: string): Promise<void> {
 
 export default function CheckCategory({ args }: ScreenProps) {
   const id = args.id ?? '';
+  const nav = useNavigator();
   useEffect(() => {
     void getCategoryName(id);
   }, [id]);
   return (
     <IonPage id="check-category">
       <IonContent>
+        {/* The landing of a link at start has nothing beneath it: a way home while it waits. */}
+        {!nav.canPop() && <HomeButton className="zarvo-landing-home" />}
         <div className="zarvo-center">
           <IonSpinner name="circular" aria-label={t('Loading')} />
         </div>

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import icon from '../../assets/icon.png';
 import { BackButton } from '../app/back_button';
 import type { Navigator } from '../app/navigator';
-import { useNavigator } from '../app/navigator_view';
+import { useNavigator } from '../app/navigator_context';
 import { useHolder, usePlatform } from '../app/use_holder';
 import type { DocData } from '../platform/database';
 import { AuthProvider } from '../provider/auth_provider';

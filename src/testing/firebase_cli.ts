@@ -1,25 +1,31 @@
-// Emulators of the Firebase CLI (firebase-tools, a dev dependency): Auth, Hosting and Functions run in
+// Emulators of the Firebase CLI (firebase-tools, installed on first use by
+// scripts/ensure-firebase-tools.sh into .tools/firebase-tools): Auth, Hosting and Functions run in
 // Node and need no network. Each run gets a firebase.json of free ports in its own folder, so that
 // several can run at once.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { freePort } from '../../server/testing';
 import { stopGroup, untilReady } from './child_process';
 
 function findCli(): string | undefined {
-  try {
-    return join(dirname(createRequire(import.meta.url).resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
-  } catch {
-    return undefined;
+  // Its own folder first; a copy installed beside the project's packages also serves.
+  const tools = resolve(import.meta.dirname, '..', '..', '.tools', 'firebase-tools', 'package.json');
+  for (const from of [tools, import.meta.url]) {
+    try {
+      return join(dirname(createRequire(from).resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
+    } catch {
+      // not installed there
+    }
   }
+  return undefined;
 }
 
 const CLI = findCli();
 /** Why the CLI's emulators cannot run here; undefined when they can. */
-export const FIREBASE_CLI_MISSING = CLI === undefined ? 'firebase-tools is not installed (npm ci installs it)' : undefined;
+export const FIREBASE_CLI_MISSING = CLI === undefined ? 'firebase-tools is not installed (bash scripts/ensure-firebase-tools.sh installs it)' : undefined;
 
 export interface RunningFirebaseEmulators {
   /** "127.0.0.1:port" of each emulator started. */

@@ -3,7 +3,7 @@
 import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { navigator } from '../app/navigator';
-import { useNavigator, useStackEntry } from '../app/navigator_view';
+import { useNavigator, useStackEntry } from '../app/navigator_context';
 import { t } from '../i18n/language';
 
 export interface AlertAction {

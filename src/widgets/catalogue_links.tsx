@@ -2,7 +2,8 @@
 // the inbox, chats, the wallet profile, the conversation about an ad, the offer form, the offers and
 // the orders. Each is pushed directly with its props. A screen whose file is not written yet
 // opens as a plain titled page, so the catalogue works before those screens exist.
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
+import { retryableLazy } from '../utils/retryable_lazy';
 import type { Navigator, PushOptions } from '../app/navigator';
 import { PlaceholderPage } from '../app/placeholder_page';
 
@@ -39,7 +40,7 @@ function screenFor(t: Target): ComponentType<Props> {
   if (!c) {
     const load = modules[t.file];
     c = load
-      ? lazy(async () => {
+      ? retryableLazy(async () => {
           const m = await load();
           const Screen = (m[t.name] ?? m.default) as ComponentType<Props>;
           return { default: Screen };

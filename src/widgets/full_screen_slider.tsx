@@ -10,7 +10,7 @@ import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
-import { useNavigator, useStackEntry } from '../app/navigator_view';
+import { useNavigator, useStackEntry } from '../app/navigator_context';
 import { ArcLoader } from './arc_loader';
 import { usePictureState } from './picture_state';
 import './full_screen_slider.css';

@@ -3,7 +3,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { navigator } from '../app/navigator';
-import { useNavigator, useStackEntry } from '../app/navigator_view';
+import { useNavigator, useStackEntry } from '../app/navigator_context';
 import { usePlatform } from '../app/use_holder';
 import { settings } from '../settings';
 import { log } from '../utils/log';

@@ -5,7 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../../settings';
 import { drawJpeg } from '../../utils/canvas_jpeg';
-import type { ImagePicker, PickedImage, PickOptions } from '../image_picker';
+import { SomeImagesRefused, type ImagePicker, type PickedImage, type PickOptions } from '../image_picker';
 
 /** Quality on the 0–100 scale of the device pickers, as the 0–1 factor of canvas encoding. */
 export function qualityFactor(quality: number | undefined): number {
@@ -83,7 +83,15 @@ function webPicker(): ImagePicker {
       let files = await chooseFiles(true);
       if (o.limit && o.limit > 0) files = files.slice(0, o.limit);
       const out: PickedImage[] = [];
-      for (const f of files) out.push(await recompress(f, o));
+      const refused: string[] = [];
+      for (const f of files) {
+        try {
+          out.push(await recompress(f, o));
+        } catch {
+          refused.push(f.name);
+        }
+      }
+      if (refused.length > 0) throw new SomeImagesRefused(out, refused);
       return out;
     },
   };

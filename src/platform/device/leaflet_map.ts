@@ -39,7 +39,8 @@ export function drawLeafletMap(host: HTMLElement, options: MapOptions, tiles: st
     attributionControl: true,
   });
   map.attributionControl.setPrefix(false);
-  L.control.scale({ imperial: false }).addTo(map);
+  // Beside the attribution, where Leaflet stacks them: in the zoom buttons' corner it would cover them on a short map.
+  L.control.scale({ imperial: false, position: 'bottomright' }).addTo(map);
   host.dataset.baseMap = tiles ? 'tiles' : 'offline';
   // The zoom as an attribute, for a look in the page inspector (and for tests).
   const sayZoom = () => (host.dataset.zoom = String(map.getZoom()));

@@ -15,6 +15,24 @@ import './offline_base_map.css';
 const NEAR_COUNT = 12;
 /** Below this zoom the province names show instead of the place names. */
 const PROVINCE_ZOOM = 9;
+/** How many places out of view are named at the view's edge. */
+const EDGE_COUNT = 4;
+/** How far inside the view's edge those names sit, in pixels. */
+const EDGE_INSET = 48;
+
+const latLngOf = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
+
+/** Where the line from the view's centre to `target` meets the view's edge, `EDGE_INSET` inside it. */
+function edgePoint(size: L.Point, target: L.Point): L.Point {
+  const cx = size.x / 2;
+  const cy = size.y / 2;
+  const dx = target.x - cx;
+  const dy = target.y - cy;
+  const halfW = Math.max(cx - EDGE_INSET, 1);
+  const halfH = Math.max(cy - EDGE_INSET, 1);
+  const scale = Math.min(dx === 0 ? Infinity : halfW / Math.abs(dx), dy === 0 ? Infinity : halfH / Math.abs(dy), 1);
+  return L.point(cx + dx * scale, cy + dy * scale);
+}
 
 function label(text: string, at: LatLng, className: string): L.Marker {
   return L.marker([at.latitude, at.longitude], {
@@ -64,9 +82,28 @@ export async function addOfflineBaseMap(map: L.Map, start: LatLng): Promise<void
     const box = near.getContainer();
     if (box) box.textContent = p && p.km < 150 ? `Near ${nearText(p)}` : '';
   };
-  map.on('zoomend', showNames).on('moveend', sayNear);
+  // A close view (the details open at zoom 15, a kilometre or two across) holds few places or none:
+  // the nearest ones outside it are named at its edge, towards where they lie, with their distance.
+  const edgeLayer = L.layerGroup().addTo(map);
+  const sayEdges = () => {
+    edgeLayer.clearLayers();
+    if (map.getZoom() < PROVINCE_ZOOM) return;
+    const size = map.getSize();
+    const centre = map.getCenter();
+    const from = { latitude: centre.lat, longitude: centre.lng };
+    const inView = map.getBounds();
+    const outside = nearestPlaces(places, from, NEAR_COUNT).filter((p) => !inView.contains([p.latitude, p.longitude]));
+    for (const p of outside.slice(0, EDGE_COUNT)) {
+      const at = edgePoint(size, map.latLngToContainerPoint([p.latitude, p.longitude]));
+      // Names on the right half end at their point, so they stay inside the view.
+      const side = at.x > size.x / 2 ? 'zarvo-map-edge zarvo-map-edge-east' : 'zarvo-map-edge';
+      edgeLayer.addLayer(label(nearText(p), latLngOf(map.containerPointToLatLng(at)), side));
+    }
+  };
+  map.on('zoomend', showNames).on('moveend', sayNear).on('moveend', sayEdges);
   showNames();
   sayNear();
+  sayEdges();
 
   const { land, borders } = await outlines();
   L.geoJSON(land, { style: { stroke: false, fillColor: '#f2efe9', fillOpacity: 1 }, interactive: false }).addTo(map);

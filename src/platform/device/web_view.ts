@@ -7,18 +7,41 @@ import { InAppBrowser } from '@capgo/inappbrowser';
 import type { Settings } from '../../settings';
 import type { WebView, WebViewOptions } from '../web_view';
 
-function frameWebView(): WebView {
+/**
+ * A page the frame moves to is a step in the browser's one history, so a back step would show the
+ * frame's previous page instead of leaving the view. After each such page the view adds a step of
+ * the app's own on top; a back step off it is the user leaving, and on closing the view walks back
+ * over the steps its frame left behind (they do nothing once the frame is gone).
+ */
+function frameWebView(win: Window = window): WebView {
   return {
     open(container, { url, events }) {
       let closed = false;
+      let lengthSeen = win.history.length;
+      // The frame's pages that made a step, and the steps of our own added after them.
+      let steps = 0;
+      let left = false;
+      const onPop = () => {
+        if (steps === 0 || closed || left) return;
+        left = true;
+        events.steppedBack?.();
+      };
       const frame = document.createElement('iframe');
       frame.className = 'zarvo-web-view';
       frame.title = 'Payment';
       frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin allow-popups');
       frame.referrerPolicy = 'no-referrer';
       frame.addEventListener('load', () => {
-        if (!closed) events.pageFinished(frame.src);
+        if (closed) return;
+        if (win.history.length > lengthSeen) {
+          steps += 1;
+          win.history.pushState(win.history.state, '');
+          steps += 1;
+          lengthSeen = win.history.length;
+        }
+        events.pageFinished(frame.src);
       });
+      win.addEventListener('popstate', onPop);
       container.appendChild(frame);
       events.pageStarted(url);
       // A frame does not tell when its page cannot be reached; a request of our own does (its answer
@@ -33,7 +56,11 @@ function frameWebView(): WebView {
       );
       return () => {
         closed = true;
+        win.removeEventListener('popstate', onPop);
         frame.remove();
+        // Back to the step the view opened on: the user's back step took one of ours already.
+        const over = left ? steps - 1 : steps;
+        if (over > 0) win.history.go(-over);
       };
     },
   };

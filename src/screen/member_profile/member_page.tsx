@@ -6,7 +6,7 @@ import shieldCheckmark from '/node_modules/ionicons/dist/svg/shield-checkmark.sv
 import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
 import { BackButton } from '../../app/back_button';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { usePlatform } from '../../app/use_holder';
 import type { DocData } from '../../platform/database';
 import { settings } from '../../settings';

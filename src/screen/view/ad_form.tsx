@@ -10,9 +10,9 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackButton } from '../../app/back_button';
 import { navigator } from '../../app/navigator';
 import type { RouteArgs } from '../../app/navigator';
-import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
-import type { PickedImage } from '../../platform/image_picker';
+import { SomeImagesRefused, type PickedImage } from '../../platform/image_picker';
 import { AuthProvider } from '../../provider/auth_provider';
 import { PermissionProvider } from '../../provider/permissionsprovider';
 import { dismissLoading, setLoadingDetail, showLoading } from '../../utils/loading';
@@ -232,7 +232,8 @@ export function AdForm({ kind, args }: AdFormProps) {
       picked = await platform.imagePicker.pickImages({ ...PICK_OPTIONS, limit: room > 0 ? room : undefined });
     } catch (e) {
       showSnackBar(e instanceof Error ? e.message : String(e), SNACK_MS);
-      picked = [];
+      // The files that could be read stay picked; the snack bar names the others.
+      picked = e instanceof SomeImagesRefused ? e.picked : [];
     }
     previews.current.push(...picked.map((p) => p.previewUrl));
     setPictures((old) => nextPictureList(old, picked));

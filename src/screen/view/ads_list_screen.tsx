@@ -3,7 +3,7 @@
 // in two columns with a banner row after every six ads.
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { usePlatform } from '../../app/use_holder';
 import { adsGridCells } from '../../utils/ads_grid';
 import { log } from '../../utils/log';

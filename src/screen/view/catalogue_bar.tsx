@@ -1,6 +1,6 @@
 // The bottom bar as the catalogue screens host it: sliding up with the screen, wired to the tab handler.
 import { IonFooter } from '@ionic/react';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { useHolder } from '../../app/use_holder';
 import { AuthProvider } from '../../provider/auth_provider';
 import { CustomBottomNavigationBar } from '../../widgets/bottomnav';

@@ -6,7 +6,7 @@ import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
 import { BackButton } from '../../app/back_button';
 import type { ScreenProps } from '../../app/navigator';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { usePlatform } from '../../app/use_holder';
 import { fetchCategories, type CategoryModel } from '../../model/category_model';
 import { CentredLoader } from '../../widgets/arc_loader';

@@ -10,7 +10,7 @@ import { Icon } from '../../widgets/icon';
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { BackButton } from '../../app/back_button';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { settings } from '../../settings';
 import type { PickedImage } from '../../platform/image_picker';
@@ -165,7 +165,7 @@ function OfferHeader({ adimg, name, price, onSendOffer }: { adimg: string; name:
       <div className="zarvo-offer-ad">
         <div className="zarvo-offer-name zarvo-one-line">{name}</div>
         <div className="zarvo-offer-price">{price}</div>
-        <IonButton size="small" color="success" className="zarvo-send-offer" onClick={onSendOffer}>
+        <IonButton size="small" color="success" className="zarvo-send-offer zarvo-tap-44" onClick={onSendOffer}>
           {t('Send Offer')}
         </IonButton>
       </div>

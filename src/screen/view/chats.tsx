@@ -3,7 +3,7 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BackButton } from '../../app/back_button';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { CHATS } from '../../model/collections';
 import { query, where, type QueryDocSnapshot } from '../../platform/database';

@@ -7,7 +7,7 @@ import imageOutline from '/node_modules/ionicons/dist/svg/image-outline.svg?raw'
 import { Icon } from '../../widgets/icon';
 import { useEffect, useRef, useState } from 'react';
 import { BackButton } from '../../app/back_button';
-import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { usePlatform } from '../../app/use_holder';
 import type { PickedImage } from '../../platform/image_picker';
 import { dismissLoading, showLoading } from '../../utils/loading';

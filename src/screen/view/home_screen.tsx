@@ -3,11 +3,12 @@
 import { IonContent, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonButton, IonButtons, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, menu, notifications as bellIcon, searchOutline } from 'ionicons/icons';
 import { Icon } from '../../widgets/icon';
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import bannerPicture from '../../../assets/banner.png';
 import appIcon from '../../../assets/icon.png';
 import type { ScreenProps } from '../../app/navigator';
-import { useNavigator } from '../../app/navigator_view';
+import { retryableLazy } from '../../utils/retryable_lazy';
+import { useNavigator } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { AdmobProvider } from '../../provider/admob_provider';
 import { AuthProvider } from '../../provider/auth_provider';
@@ -32,7 +33,7 @@ import { shownName, t } from '../../i18n/language';
 const menuModules = import.meta.glob<Record<string, unknown>>('./menu_screen.tsx');
 const loadMenu = menuModules['./menu_screen.tsx'];
 const MenuScreen = loadMenu
-  ? lazy(async () => {
+  ? retryableLazy(async () => {
       const m = await loadMenu();
       return { default: (m.MenuScreen ?? m.default) as ComponentType<{ onClose?: () => void }> };
     })

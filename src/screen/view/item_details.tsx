@@ -12,7 +12,7 @@ import { Icon } from '../../widgets/icon';
 import { useEffect, useMemo, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { ADS } from '../../model/collections';
 import type { DocData } from '../../platform/database';

@@ -2,7 +2,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/navigator';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { usePlatform } from '../../app/use_holder';
 import { log } from '../../utils/log';
 import { AdCard, type AdCardLook } from '../../widgets/ad_card';

@@ -17,7 +17,7 @@ import { Icon } from '../../widgets/icon';
 import { useState } from 'react';
 import appIcon from '../../../assets/icon.png';
 import { navigator } from '../../app/navigator';
-import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { AuthProvider } from '../../provider/auth_provider';
 import { MessageCountProvider } from '../../provider/messagescountprovider';

@@ -2,13 +2,13 @@
 // the service fee; "Send Offer" stores the offer, alerts the owner and opens the sent offers.
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { CommissionProvider } from '../../provider/comissionprovider';
 import { settings } from '../../settings';
 import { showAlertDialog } from '../../widgets/alert_dialog';
 import { doubleText } from '../../utils/number_text';
-import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
+import { ConnectionWatcher, useConnectivity } from '../../widgets/connectivity_watcher';
 import { CustomButton } from '../../widgets/custom_button';
 import { canSend, onPriceChanged, sendOffer, type OfferForm, type OfferPriceArgs } from './offer_ops';
 import { OfferScreen } from './offer_screen';
@@ -40,6 +40,13 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
   // answered, stored or refused; after that every press writes (a retry after a failed write).
   const writing = useRef<number | undefined>(undefined);
 
+  // The price typed so far, for a percentage that arrives after it.
+  const typed = useRef('');
+  const [fetches, setFetches] = useState(0);
+  const connectivity = useConnectivity();
+  const offline = connectivity.connectionStatus === 'none';
+  const missed = form.pct === undefined;
+
   useEffect(() => {
     let live = true;
     const _fetchCommission = async () => {
@@ -47,7 +54,8 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
         await commission.fetchcommission();
         const pct = commission._percentage.trim() === '' ? NaN : Number(commission._percentage);
         if (!Number.isFinite(pct)) return;
-        if (live) setForm((f) => ({ ...f, pct }));
+        // A price typed while the percentage was missing gets its pay line now.
+        if (live) setForm((f) => (f.P === undefined ? { ...f, pct } : onPriceChanged({ ...f, pct }, typed.current)));
       } catch {
         // Left absent: the pay line never shows.
       }
@@ -56,7 +64,14 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
     return () => {
       live = false;
     };
-  }, [commission]);
+  }, [commission, fetches]);
+
+  // A percentage that could not be read is read again when the connection comes back.
+  const wasOffline = useRef(offline);
+  useEffect(() => {
+    if (wasOffline.current && !offline && missed) setFetches((n) => n + 1);
+    wasOffline.current = offline;
+  }, [offline, missed]);
 
   const args: OfferPriceArgs = {
     adId: props.adId,
@@ -71,6 +86,8 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
   const onSend = () => {
     if (!canSend(form)) {
       void showAlertDialog({ title: msg('Error!'), content: msg('Please enter offer price.!'), actions: [{ text: msg('Okay') }] });
+      // Without a percentage no price can be sent: try reading it again.
+      if (missed) setFetches((n) => n + 1);
       return;
     }
     if (writing.current !== form.P) {
@@ -104,6 +121,7 @@ export function OfferPriceScreen(props: OfferPriceScreenProps) {
               onChange={(e) => {
                 const t = e.target.value;
                 setText(t);
+                typed.current = t;
                 setForm((f) => onPriceChanged(f, t));
               }}
             />

@@ -8,7 +8,7 @@ import { Icon } from '../../widgets/icon';
 import { useEffect, useRef, useState } from 'react';
 import soldPicture from '../../../assets/sold.png';
 import { navigator } from '../../app/navigator';
-import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { holder } from '../../app/holders';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { PaymentController, screenAlerts } from '../../controllers/paymentcontroller';
@@ -186,10 +186,10 @@ function OfferCard({ id, offer: o, viewKey }: { id: string; offer: DocData; view
       case 'acceptReject':
         return (
           <span key={p} className="zarvo-status-row">
-            <IonButton size="small" color="success" onClick={() => void answerOffer(pushDeps, id, o, true)}>
+            <IonButton size="small" color="success" className="zarvo-tap-44" onClick={() => void answerOffer(pushDeps, id, o, true)}>
               {t('Accept')}
             </IonButton>
-            <IonButton size="small" color="danger" onClick={() => void answerOffer(pushDeps, id, o, false)}>
+            <IonButton size="small" color="danger" className="zarvo-tap-44" onClick={() => void answerOffer(pushDeps, id, o, false)}>
               {t('Reject')}
             </IonButton>
           </span>

@@ -9,7 +9,7 @@ import starOutline from '/node_modules/ionicons/dist/svg/star-outline.svg?raw';
 import { Icon } from '../../widgets/icon';
 import { useState, type ReactNode } from 'react';
 import { navigator } from '../../app/navigator';
-import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { showAlertDialog } from '../../widgets/alert_dialog';
 import './offers.css';
 import { msg, t } from '../../i18n/language';

@@ -7,7 +7,7 @@ import { Icon } from '../../widgets/icon';
 import { LottieLight } from 'lottie-react';
 import { useState } from 'react';
 import otpAnimation from '../../../assets/otp.json';
-import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { useHolder } from '../../app/use_holder';
 import { AuthProvider } from '../../provider/auth_provider';
 import { showSnackBar } from '../../utils/snack_bar';

@@ -6,7 +6,7 @@ import { Icon } from '../../widgets/icon';
 import { useEffect, useState } from 'react';
 import bannerPicture from '../../../assets/banner.png';
 import { navigator } from '../../app/navigator';
-import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import { defaultRelayCallDeps } from '../../controllers/relay_call';
 import { PAYMENT_REQUESTS } from '../../model/collections';

@@ -6,7 +6,7 @@ import { LottieLight } from 'lottie-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import loginAnimation from '../../../assets/login.json';
 import type { ScreenProps } from '../../app/navigator';
-import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { usePlatform } from '../../app/use_holder';
 import { settings } from '../../settings';
 import { log } from '../../utils/log';

@@ -2,7 +2,7 @@
 // administrators without waiting for either. Closing it any other way sends nothing.
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
-import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { usePlatform } from '../../app/use_holder';
 import { _submitReport } from './item_details_ops';
 import { t } from '../../i18n/language';

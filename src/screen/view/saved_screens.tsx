@@ -4,7 +4,7 @@ import { t } from '../../i18n/language';
 import { IonButton, IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { TitledPage } from '../../app/placeholder_page';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import type { Navigator } from '../../app/navigator';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import type { Database, DocData, QuerySnapshot } from '../../platform/database';

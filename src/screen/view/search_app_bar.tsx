@@ -3,7 +3,7 @@
 import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import arrowBack from '/node_modules/ionicons/dist/svg/arrow-back.svg?raw';
 import closeOutline from '/node_modules/ionicons/dist/svg/close-outline.svg?raw';
-import { useNavigator } from '../../app/navigator_view';
+import { useNavigator } from '../../app/navigator_context';
 import { Icon } from '../../widgets/icon';
 import './catalogue_screens.css';
 import { t } from '../../i18n/language';

@@ -4,7 +4,6 @@ import { useEffect, useState } from 'react';
 import icon from '../../../assets/icon.png';
 import { holder } from '../../app/holders';
 import { navigator, type ScreenProps } from '../../app/navigator';
-import { preloadRoute } from '../../app/routes';
 import { connectivityController } from '../../controllers/internetcontroller';
 import { platform } from '../../platform/index';
 import { AuthProvider } from '../../provider/auth_provider';
@@ -43,7 +42,8 @@ export default function SplashScreen(_props: ScreenProps) {
   useEffect(() => {
     connectivityController();
     // Home's code comes while the brand shows, so home is drawn the moment the wait is over.
-    preloadRoute('/home');
+    // (The same chunk the route table loads; a failure here is met again, and shown, when home opens.)
+    void import('./home_screen').catch(() => {});
     // At start the root has begun the check already; a splash shown after a sign-out checks anew.
     const check = takeStartSessionCheck() ?? getdata(platform(), holder(AuthProvider));
     return _navigateToHome((name) => navigator().replaceAll(name), check);

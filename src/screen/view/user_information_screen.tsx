@@ -12,7 +12,7 @@ import { LottieLight } from 'lottie-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import profileAnimation from '../../../assets/profile.json';
 import { navigator } from '../../app/navigator';
-import { useNavigator, useStackEntry } from '../../app/navigator_view';
+import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
 import type { PickedImage } from '../../platform/image_picker';
 import { AuthProvider } from '../../provider/auth_provider';
