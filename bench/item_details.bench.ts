@@ -1,8 +1,8 @@
 // Item details figures, in one run on one machine:
 //   1. contact masking of a 2,000-word description (goal under 5 ms)
-//   2. the related-ads listen (status "Approved" + the ad's category, newest first) on 100,000 ads,
-//      from subscribing to the first full result through the app's own adapter and the local cloud,
-//      against the same query in raw SQL (goal ratio ≤ 2)
+//   2. the related-ads listen (status "Approved" + the ad's category, newest first, its first page as
+//      the row listens to it) on 100,000 ads, from subscribing to the first result through the app's
+//      own adapter and the local cloud, against the same query in raw SQL (goal ratio ≤ 2)
 // It starts its own cloud in a temporary directory and removes it afterwards. Figures only: never fails.
 import Sqlite from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import { WebSocket as WsWebSocket } from 'ws';
 import { startCloud } from '../server/cloud';
 import { documentStore } from '../server/documents';
-import { relatedAdsQuery } from '../src/screen/view/item_details_ops';
-import type { Database, QuerySnapshot } from '../src/platform/database';
+import { RELATED_PAGE, relatedAdsQuery } from '../src/screen/view/item_details_ops';
+import { type Database, type QuerySnapshot } from '../src/platform/database';
+import { pageOf } from '../src/platform/database_pages';
 import { createLocalDatabase } from '../src/platform/local/database';
 import { encodeData } from '../src/platform/local/wire';
 import { readSettings } from '../src/settings';
@@ -47,7 +48,7 @@ function maskingBench(): void {
 function firstResult(db: Database, category: string): Promise<QuerySnapshot> {
   return new Promise((resolve, reject) => {
     const stop = db.onQuery(
-      relatedAdsQuery(db, category),
+      pageOf(relatedAdsQuery(db, category), undefined, RELATED_PAGE),
       (snap) => {
         stop();
         resolve(snap);
@@ -80,7 +81,7 @@ async function relatedBench(): Promise<void> {
         insert.run(`ad${String(i).padStart(6, '0')}`, a.status, a.categoryname, a.timestamp.toMillis(), JSON.stringify(encodeData(a, 'bench')));
       }
     })();
-    const rawQuery = raw.prepare('SELECT id, data FROM ads WHERE status = ? AND categoryname = ? ORDER BY timestamp DESC, id DESC');
+    const rawQuery = raw.prepare('SELECT id, data FROM ads WHERE status = ? AND categoryname = ? ORDER BY timestamp DESC, id DESC LIMIT ?');
 
     // The first listen of a shape builds its index and opens the socket: a warm-up, left out.
     await firstResult(db, CATEGORIES[0]!);
@@ -98,7 +99,7 @@ async function relatedBench(): Promise<void> {
       cloudTimes.push(performance.now() - t);
       cloudCount = snap.size;
       t = performance.now();
-      const rows = rawQuery.all('Approved', category) as Array<{ id: string; data: string }>;
+      const rows = rawQuery.all('Approved', category, RELATED_PAGE) as Array<{ id: string; data: string }>;
       rawCount = rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as unknown })).length;
       rawTimes.push(performance.now() - t);
     }

@@ -60,6 +60,12 @@ describe('DocStore indexes', () => {
         const q = store.plan(shape);
         const plan = (db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
         expect(plan, JSON.stringify(shape)).toMatch(/USING (COVERING )?INDEX dx_/);
+        // A later page walks the same index from its cursor (in the index's order, where the first page does).
+        const cursor = shape.orderByDesc ? { id: 'x', value: { $ts: [1_700_000_000, 0] } } : { id: 'x' };
+        const page = store.plan({ ...shape, startAfter: cursor, limit: 20 });
+        const pagePlan = (db.prepare(`EXPLAIN QUERY PLAN ${page.sql}`).all(...page.params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
+        expect(pagePlan, `page of ${JSON.stringify(shape)}`).toMatch(/USING (COVERING )?INDEX dx_/);
+        if (!/TEMP B-TREE/.test(plan)) expect(pagePlan, `page of ${JSON.stringify(shape)}`).not.toMatch(/TEMP B-TREE/);
       }
       db.close();
 

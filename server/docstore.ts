@@ -49,6 +49,8 @@ export interface QuerySpec {
   collection: string;
   filters: Array<{ field: string; op: '=='; value: Wire } | { field: string; op: 'in'; values: Wire[] }>;
   orderByDesc?: string;
+  /** The record a page starts after: its order field's value (ordered queries) and its id. */
+  startAfter?: { id: string; value?: Wire };
   limit?: number;
 }
 
@@ -123,6 +125,8 @@ interface PlannedQuery {
   group: string;
   filters: PlannedFilter[];
   order?: { field: string; parts: string[]; native: boolean };
+  /** Only records after this one: by order key then id, both descending; by id ascending without an order. */
+  after?: { key: SqlKey | null; value?: Val; id: string };
   limit?: number;
   sql: string;
   /** The same query, each record written out as `{"id":…,"data":…}` by SQLite. */
@@ -188,6 +192,7 @@ export const APP_QUERIES = [
   { collection: 'chats', filters: [eq('senderId')] },
   { collection: 'chats', filters: [eq('receiverId')] },
   { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')] },
+  { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')], orderByDesc: newest },
   { collection: 'adsOffer', filters: [eq('receiverId')], orderByDesc: newest },
   { collection: 'adsOffer', filters: [eq('senderId')], orderByDesc: newest },
   { collection: 'adsOffer', filters: [eq('owner')] },
@@ -500,7 +505,7 @@ export class DocStore {
 
   private planAnew(spec: unknown): PlannedQuery {
     if (!isObj(spec)) throw bad('Query must be an object');
-    allowedKeys(spec, ['collection', 'filters', 'orderByDesc', 'limit'], 'Query');
+    allowedKeys(spec, ['collection', 'filters', 'orderByDesc', 'startAfter', 'limit'], 'Query');
     const { coll, group } = parseCollectionPath(spec.collection);
     const rawFilters = spec.filters ?? [];
     if (!Array.isArray(rawFilters)) throw bad('Query filters must be an array');
@@ -531,6 +536,17 @@ export class DocStore {
       const parts = checkFieldPath(spec.orderByDesc);
       order = { field: spec.orderByDesc as string, parts, native: nativePath(spec.orderByDesc as string) !== undefined };
     }
+    let after: PlannedQuery['after'];
+    if (spec.startAfter !== undefined) {
+      const c = spec.startAfter;
+      if (!isObj(c)) throw bad('Query cursor must be an object');
+      allowedKeys(c, ['id', 'value'], 'Query cursor');
+      if (typeof c.id !== 'string' || c.id === '') throw bad('Query cursor needs the id of a record');
+      if (order && !('value' in c)) throw bad('Query cursor of an ordered query needs the order field\'s value');
+      if (!order && 'value' in c) throw bad('Query cursor of a query without an order takes only an id');
+      const value = order ? (fromWire(c.value, false, 'Query cursor') as Val) : undefined;
+      after = { id: c.id, key: value !== undefined ? sqlKey(value) : null, ...(value !== undefined ? { value } : {}) };
+    }
     let limit: number | undefined;
     if (spec.limit !== undefined) {
       if (typeof spec.limit !== 'number' || !Number.isInteger(spec.limit) || spec.limit < 1 || spec.limit > MAX_LIMIT) {
@@ -557,6 +573,28 @@ export class DocStore {
       orderSql = `ORDER BY ${cols.map((c) => `${c} DESC`).join(', ')}, id DESC`;
       orderCols = cols.length === 2 ? `, ${cols[0]} AS k, ${cols[1]} AS v` : `, ${cols[0]} AS key`;
     }
+    if (after && order) {
+      // A row value over the order's index columns: SQLite walks the index from the cursor on rather
+      // than filtering every row.
+      const cols = keyColumns(order.field);
+      if (cols.length === 1) {
+        where.push(`(${cols[0]}, id) < (?, ?)`);
+        params.push(after.key!, after.id);
+      } else {
+        const k = nativeKey(after.value!);
+        // Values of one kind that SQLite holds as NULL (null itself) are all alike: the id decides.
+        if (k.v === null) {
+          where.push(`(${cols[0]} < ? OR (${cols[0]} = ? AND id < ?))`);
+          params.push(k.k, k.k, after.id);
+        } else {
+          where.push(`(${cols[0]}, ${cols[1]}, id) < (?, ?, ?)`);
+          params.push(k.k, k.v, after.id);
+        }
+      }
+    } else if (after) {
+      where.push('id > ?');
+      params.push(after.id);
+    }
     let rest = `FROM docs WHERE ${where.join(' AND ')} ${orderSql}`;
     if (limit !== undefined) {
       rest += ' LIMIT ?';
@@ -565,7 +603,7 @@ export class DocStore {
     const sql = `SELECT id, data ${rest}`;
     const bodySql = `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' ${rest}`;
     const keyedSql = `SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || '}' AS body${orderCols} ${rest}`;
-    return { coll, group, filters: [...eq, ...ins], order, limit, sql, bodySql, keyedSql, params };
+    return { coll, group, filters: [...eq, ...ins], order, after, limit, sql, bodySql, keyedSql, params };
   }
 
   private ensureIndex(group: string, columns: string[]): void {
@@ -895,7 +933,11 @@ export class DocStore {
     // Nothing kept to change: the query runs again at the next flush.
     if (!rows || g.stale) return (g.stale = true);
     const was = rows.findIndex((r) => r.id === c.id);
-    const now = c.after !== undefined && q.filters.every((f) => f.keys.some((x) => sameKey(keyOf(f.parts), x))) && (!q.order || keyOf(q.order.parts) !== null);
+    const now =
+      c.after !== undefined &&
+      q.filters.every((f) => f.keys.some((x) => sameKey(keyOf(f.parts), x))) &&
+      (!q.order || keyOf(q.order.parts) !== null) &&
+      (!q.after || comesAfter(q, c.id, q.order ? keyOf(q.order.parts) : null));
     if (was < 0 && !now) return false;
     const limit = q.limit ?? Infinity;
     const full = rows.length >= limit;
@@ -979,6 +1021,13 @@ function compareIds(a: string, b: string): number {
   // UTF-16 order and UTF-8 order agree except across surrogates (U+10000 and above vs U+E000–U+FFFF).
   if (!/[\ud800-\uffff]/.test(a) && !/[\ud800-\uffff]/.test(b)) return a < b ? -1 : a > b ? 1 : 0;
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+/** Whether a record (its id and order key) comes after the query's cursor. */
+function comesAfter(q: PlannedQuery, id: string, key: SqlKey | null): boolean {
+  const c = q.after!;
+  if (!q.order) return compareIds(id, c.id) > 0;
+  return (Buffer.compare(c.key!, key!) || compareIds(c.id, id)) > 0;
 }
 
 /** Where a row goes in a result: by order key then id, both descending; by id ascending without an order. */

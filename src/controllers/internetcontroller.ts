@@ -8,6 +8,8 @@ import { log } from '../utils/log';
 export class ConnectivityController extends ChangeNotifier {
   connectionStatus: ConnectionKind = 'none';
   isConnected = false;
+  /** The platform has answered at least once (a check or a change). */
+  checked = false;
   private stop: (() => void) | undefined;
   private changedSinceCheck = false;
 
@@ -37,6 +39,7 @@ export class ConnectivityController extends ChangeNotifier {
   _updateConnectionStatus(result: ConnectionKind): void {
     this.connectionStatus = result;
     this.isConnected = result !== 'none';
+    this.checked = true;
     this.notifyListeners();
   }
 

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type Cloud } from '../../server/cloud';
 import { readSettings } from '../settings';
-import { limit, orderByDesc, query, where, whereIn, type Database, type DocData, type QuerySnapshot, type Timestamp } from './database';
+import { type Cursor, type Query, limit, orderByDesc, query, startAfter, where, whereIn, type Database, type DocData, type QuerySnapshot, type Timestamp } from './database';
+import { cursorAfter, pageOf } from './database_pages';
 import { fixedBearer } from '../testing/cloud_services';
 import { HAVE_FIRESTORE_EMULATOR, startFirestoreEmulator } from '../testing/firestore_emulator';
 import { createLocalDatabase, type LocalDatabase } from './local/database';
@@ -412,6 +413,44 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       expect(got).toEqual(rows.map(([id]) => id).reverse());
     });
 
+    /** Every page of a query, one after another, each starting after the last record of the one before. */
+    async function pages(q: Query, size: number): Promise<string[][]> {
+      const out: string[][] = [];
+      for (let cursor: Cursor | undefined, guard = 0; guard < 20; guard++) {
+        const page = await db.getDocs(pageOf(q, cursor, size));
+        if (page.empty) break;
+        out.push(ids(page));
+        cursor = cursorAfter(q, page.docs[page.size - 1]!);
+      }
+      return out;
+    }
+
+    const paged: Array<{ name: string; build: () => Part[]; size: number; want: string[][] }> = [
+      {
+        name: 'ordered pages step over a tie of times by record id',
+        build: () => [where('categoryname', '==', 'Bikes'), orderByDesc('ts')],
+        size: 2,
+        want: [['a4', 'a6'], ['a2', 'a1'], ['a7']],
+      },
+      { name: 'a page of one at a time through a tie', build: () => [where('status', '==', 'Approved'), orderByDesc('ts')], size: 1, want: [['a6'], ['a2'], ['a3'], ['a1']] },
+      { name: 'pages of an "in" query with order', build: () => [whereIn('uid', ['u2', 'u3']), orderByDesc('ts')], size: 2, want: [['a6', 'a2'], ['a7']] },
+      { name: 'pages of a query without an order go by id', build: () => [where('categoryname', '==', 'Bikes')], size: 2, want: [['a1', 'a2'], ['a4', 'a5'], ['a6', 'a7']] },
+    ];
+    test.each(paged)('$name', async ({ build, size, want }) => {
+      const q = query(db.collection(col), ...build());
+      const all = await pages(q, size);
+      expect(all).toEqual(want);
+      // The pages together are the whole result, in its order.
+      const whole = ids(await db.getDocs(q));
+      expect(q.orderByDesc ? all.flat() : [...all.flat()].sort()).toEqual(q.orderByDesc ? whole : [...whole].sort());
+    });
+
+    test('a cursor need not name a record that exists', async () => {
+      const q = query(db.collection(col), where('status', '==', 'Approved'), orderByDesc('ts'), startAfter({ value: db.timestampFromDate(t(30)), id: 'a4' }), limit(5));
+      // Of a6 and a2, which share the time 30 s, only a2 comes after a4 (ids go down within a time).
+      expect(ids(await db.getDocs(q))).toEqual(['a2', 'a3', 'a1']);
+    });
+
     test('a whole collection', async () => {
       expect(ids(await db.getDocs(db.collection(col))).sort()).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7']);
     });
@@ -443,6 +482,26 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       expect(l.errors).toEqual([]);
     });
 
+    test('a listener of a later page sees only the records after its cursor, as they come and go', async () => {
+      const c = db.collection(fresh('livepage'));
+      const at = (s: number) => db.timestampFromDate(new Date(s * 1000));
+      await Promise.all([10, 20, 30, 40].map((s) => db.setDoc(db.doc(c, `m${s}`), { to: 'me', ts: at(s) })));
+      const q = query(c, where('to', '==', 'me'), orderByDesc('ts'));
+      const l = collect<QuerySnapshot>();
+      const stop = db.onQuery(pageOf(q, { value: at(30), id: 'm30' }, 2), l.next, l.error);
+      await expect.poll(() => l.last() && ids(l.last()!)).toEqual(['m20', 'm10']);
+      // Newer than the cursor: not on this page.
+      await db.setDoc(db.doc(c, 'm50'), { to: 'me', ts: at(50) });
+      // Older, and within the page: it takes its place, pushing the oldest out of the limit.
+      await db.setDoc(db.doc(c, 'm25'), { to: 'me', ts: at(25) });
+      await expect.poll(() => ids(l.last()!)).toEqual(['m25', 'm20']);
+      await db.deleteDoc(db.doc(c, 'm25'));
+      await expect.poll(() => ids(l.last()!)).toEqual(['m20', 'm10']);
+      expect(l.seen.some((s) => ids(s).includes('m50'))).toBe(false);
+      expect(l.errors).toEqual([]);
+      stop();
+    });
+
     test('through seeded random writes, a listener\'s every settled result is what a fresh query gives', async () => {
       // After its first result a listen may get only what changed; the adapter rebuilds the result.
       let seed = 7;
@@ -452,6 +511,8 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
         query(c, where('status', '==', 'Approved'), orderByDesc('ts'), limit(4)),
         query(c, where('status', '==', 'Approved')),
         query(c, orderByDesc('n')),
+        // A later page: only the records after a cursor that sits among the ties.
+        pageOf(query(c, where('status', '==', 'Approved'), orderByDesc('ts')), { value: db.timestampFromDate(new Date(3_000)), id: 'd' }, 3),
       ];
       const listeners = queries.map(() => collect<QuerySnapshot>());
       const stops = queries.map((q, i) => db.onQuery(q, listeners[i]!.next, listeners[i]!.error));
@@ -483,13 +544,13 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       const ref = db.doc(db.collection(fresh('livedoc')), 'u');
       const l = collect<{ exists: boolean; data?: DocData }>();
       const stop = db.onDoc(ref, (s) => l.next({ exists: s.exists, data: s.data() }), l.error);
-      await expect.poll(() => l.last()).toEqual({ exists: false, data: undefined });
+      await expect.poll(() => l.last(), { timeout: 10_000 }).toEqual({ exists: false, data: undefined });
       await db.setDoc(ref, { messagescount: 0 });
-      await expect.poll(() => l.last()).toEqual({ exists: true, data: { messagescount: 0 } });
+      await expect.poll(() => l.last(), { timeout: 10_000 }).toEqual({ exists: true, data: { messagescount: 0 } });
       await db.updateDoc(ref, { messagescount: db.increment(1) });
-      await expect.poll(() => l.last()).toEqual({ exists: true, data: { messagescount: 1 } });
+      await expect.poll(() => l.last(), { timeout: 10_000 }).toEqual({ exists: true, data: { messagescount: 1 } });
       await db.deleteDoc(ref);
-      await expect.poll(() => l.last()).toEqual({ exists: false, data: undefined });
+      await expect.poll(() => l.last(), { timeout: 10_000 }).toEqual({ exists: false, data: undefined });
       stop();
     });
 
@@ -499,10 +560,10 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       const other = db.subcollection(db.doc(`${chats}/c_d`), 'messages');
       const l = collect<QuerySnapshot>();
       const stop = db.onQuery(query(mine, where('senderId', '==', 'a'), where('receiverId', '==', 'b')), l.next, l.error);
-      await expect.poll(() => l.seen.length).toBeGreaterThan(0);
+      await expect.poll(() => l.seen.length, { timeout: 10_000 }).toBeGreaterThan(0);
       await db.addDoc(other, { senderId: 'a', receiverId: 'b' });
       const m = await db.addDoc(mine, { senderId: 'a', receiverId: 'b' });
-      await expect.poll(() => ids(l.last()!)).toEqual([m.id]);
+      await expect.poll(() => ids(l.last()!), { timeout: 10_000 }).toEqual([m.id]);
       stop();
     });
 

@@ -38,12 +38,23 @@ export type Filter =
   | { readonly field: string; readonly op: '=='; readonly value: unknown }
   | { readonly field: string; readonly op: 'in'; readonly values: readonly unknown[] };
 
+/**
+ * Where a page of a query ended: the order field's value of its last record and that record's id
+ * (ordered queries), or only the id (unordered queries, which come in ascending id order).
+ */
+export interface Cursor {
+  readonly value?: unknown;
+  readonly id: string;
+}
+
 export interface Query {
   readonly type: 'query';
   readonly collection: CollectionRef;
   readonly filters: readonly Filter[];
   /** Descending order by this field; records lacking it are left out; ties break by record id. */
   readonly orderByDesc?: string;
+  /** Only the records that come after this one in the query's order. */
+  readonly startAfter?: Cursor;
   readonly limit?: number;
 }
 
@@ -120,17 +131,20 @@ export const whereIn = (field: string, values: readonly unknown[]): Filter => ({
 
 export function query(
   collection: CollectionRef,
-  ...parts: Array<Filter | { orderByDesc: string } | { limit: number }>
+  ...parts: Array<Filter | { orderByDesc: string } | { limit: number } | { startAfter: Cursor }>
 ): Query {
   const filters: Filter[] = [];
   let orderByDesc: string | undefined;
   let limit: number | undefined;
+  let startAfter: Cursor | undefined;
   for (const p of parts) {
     if ('op' in p) filters.push(p);
     else if ('orderByDesc' in p) orderByDesc = p.orderByDesc;
+    else if ('startAfter' in p) startAfter = p.startAfter;
     else limit = p.limit;
   }
-  return { type: 'query', collection, filters, orderByDesc, limit };
+  return { type: 'query', collection, filters, orderByDesc, limit, ...(startAfter ? { startAfter } : {}) };
 }
 export const orderByDesc = (field: string) => ({ orderByDesc: field });
 export const limit = (n: number) => ({ limit: n });
+export const startAfter = (cursor: Cursor) => ({ startAfter: cursor });

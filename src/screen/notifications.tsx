@@ -13,7 +13,8 @@ import { log } from '../utils/log';
 import { relativeAgeOf, useRelativeTime } from '../utils/relative_time';
 import { CentredLoader } from '../widgets/arc_loader';
 import { openOffers, openOrders, openSavedSearches } from '../widgets/catalogue_links';
-import { useLiveQuery } from '../widgets/use_live_query';
+import { LoadMore } from '../widgets/load_more';
+import { usePagedLiveQuery } from '../widgets/use_paged_query';
 import { useMemberName } from '../widgets/use_member_name';
 import { savedSearchOfScreen } from './view/saved_ops';
 import { inboxQuery, notificationTarget, resetNotificationsCount, shouldDisplayNotification, titleSource, type InboxUser } from './notifications_ops';
@@ -78,7 +79,8 @@ export function MyNotifications() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const r = useLiveQuery(database, () => inboxQuery(database, listenUid), `inbox ${listenUid ?? ''}`);
+  const paged = usePagedLiveQuery(database, () => inboxQuery(database, listenUid), `inbox ${listenUid ?? ''}`);
+  const r = paged.result;
   let body;
   if (r.state === 'pending') body = <CentredLoader />;
   else if (r.state === 'failed') body = <div className="zarvo-center">{t('Error: {message}', { message: r.error.message })}</div>;
@@ -89,6 +91,7 @@ export function MyNotifications() {
           const record = d.data();
           return shouldDisplayNotification(record, user) ? buildNotificationCard(record, d.id, () => open(nav, record, user)) : null;
         })}
+        {!paged.complete && <LoadMore onNear={paged.more} loaded={r.snap.size} />}
       </div>
     );
 

@@ -6,6 +6,7 @@ import {
   collection as sdkCollection,
   deleteDoc,
   doc as sdkDoc,
+  documentId,
   getDoc,
   getDocs,
   increment,
@@ -15,6 +16,7 @@ import {
   query as sdkQuery,
   serverTimestamp,
   setDoc,
+  startAfter as sdkStartAfter,
   Timestamp as SdkTimestamp,
   updateDoc,
   where as sdkWhere,
@@ -70,13 +72,23 @@ function docRef(path: string): DocRef {
   return { type: 'doc', path, id: segs[segs.length - 1]!, parentPath: segs.slice(0, -1).join('/') };
 }
 
-/** Our query as the SDK's: equality and "in" filters, descending order, limit. */
+/** Our query as the SDK's: equality and "in" filters, descending order, a cursor, limit. */
 export function firestoreQuery(fs: Firestore, q: Query | CollectionRef): SdkQuery<DocumentData> {
   if (q.type === 'collection') return sdkCollection(fs, q.path);
   const constraints: QueryConstraint[] = q.filters.map((f) =>
     f.op === '==' ? sdkWhere(f.field, '==', f.value) : sdkWhere(f.field, 'in', [...f.values]),
   );
   if (q.orderByDesc !== undefined) constraints.push(sdkOrderBy(q.orderByDesc, 'desc'));
+  if (q.startAfter !== undefined) {
+    // The record id breaks ties as it does anyway (in the direction of the last order); named here
+    // so that the cursor can carry it.
+    if (q.orderByDesc !== undefined) {
+      if (q.startAfter.value === undefined) throw new Error("A cursor of an ordered query needs the order field's value");
+      constraints.push(sdkOrderBy(documentId(), 'desc'), sdkStartAfter(q.startAfter.value, q.startAfter.id));
+    } else {
+      constraints.push(sdkOrderBy(documentId()), sdkStartAfter(q.startAfter.id));
+    }
+  }
   if (q.limit !== undefined) constraints.push(sdkLimit(q.limit));
   return sdkQuery(sdkCollection(fs, q.collection.path), ...constraints);
 }

@@ -8,6 +8,7 @@ import type { AdSearch, AdSearchPage } from '../ad_search';
 import type { CloudAuth } from '../cloud_auth';
 import type {
   CollectionRef,
+  Cursor,
   Database,
   DocData,
   DocRef,
@@ -88,6 +89,13 @@ function querySnapshot(collection: string, docs: readonly WireDoc[], kept = fals
   return { docs: list, size: list.length, empty: list.length === 0 };
 }
 
+function cursorSpec(c: Cursor, ordered: boolean): { id: string; value?: Wire } {
+  if (!ordered) return { id: c.id };
+  // A record without the order field is never in an ordered result, so no page ends on one.
+  if (c.value === undefined) throw new Error('A cursor of an ordered query needs the order field\'s value');
+  return { id: c.id, value: encodeValue(c.value, false, 'cursor') };
+}
+
 function querySpec(q: Query | CollectionRef) {
   if (q.type === 'collection') return { collection: q.path, filters: [] };
   return {
@@ -98,6 +106,7 @@ function querySpec(q: Query | CollectionRef) {
         : { field: f.field, op: 'in', values: f.values.map((v) => encodeValue(v, false, `filter on ${f.field}`)) },
     ),
     ...(q.orderByDesc !== undefined ? { orderByDesc: q.orderByDesc } : {}),
+    ...(q.startAfter !== undefined ? { startAfter: cursorSpec(q.startAfter, q.orderByDesc !== undefined) } : {}),
     ...(q.limit !== undefined ? { limit: q.limit } : {}),
   };
 }

@@ -18,7 +18,8 @@ import { cutText, priceLine, textField } from '../../widgets/card_text';
 import { openItemDetails } from '../../widgets/catalogue_links';
 import { LoadingPicture } from '../../widgets/loading_picture';
 import { StarRating } from '../../widgets/star_rating';
-import { useLiveQuery } from '../../widgets/use_live_query';
+import { LoadMore } from '../../widgets/load_more';
+import { usePagedLiveQuery } from '../../widgets/use_paged_query';
 import { NoInternetScreen } from '../view/no_internet_screen';
 import { loadMember, memberAdsQuery, memberRating, profileShareText } from './member_profile_ops';
 import '../view/catalogue_screens.css';
@@ -62,20 +63,22 @@ function MemberAdCard({ id, data, linkPage, since }: { id: string; data: DocData
 
 function MemberAds({ uid, linkPage, since }: { uid: string; linkPage: boolean; since: string }) {
   const { database } = usePlatform();
-  const ads = useLiveQuery(database, () => memberAdsQuery(database, uid), `member-ads:${uid}`);
+  const paged = usePagedLiveQuery(database, () => memberAdsQuery(database, uid), `member-ads:${uid}`);
+  const ads = paged.result;
   if (ads.state === 'pending')
     return (
       <div className="zarvo-center zarvo-loader-box">
         <Spinner linkPage={linkPage} />
       </div>
     );
-  // A failed query reads as no ads (useLiveQuery has logged it).
+  // A failed query reads as no ads (the hook has logged it).
   if (ads.state === 'failed' || ads.snap.empty) return <div className="zarvo-center">{t('No Ads found.')}</div>;
   return (
     <div className="zarvo-items-grid">
       {ads.snap.docs.map((d) => (
         <MemberAdCard key={d.id} id={d.id} data={d.data()} linkPage={linkPage} since={since} />
       ))}
+      {!paged.complete && <LoadMore onNear={paged.more} loaded={ads.snap.size} />}
     </div>
   );
 }

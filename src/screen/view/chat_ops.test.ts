@@ -169,6 +169,54 @@ describe('_getMergedMessagesStream', () => {
   });
 });
 
+describe('_getMergedMessagesStream, a page at a time', () => {
+  const at = (s: number) => db().timestampFromDate(new Date(Date.UTC(2025, 0, 2, 0, 0, s)));
+  async function add(chatId: string, from: string, to: string, message: string, seconds: number) {
+    const col = db().subcollection(db().doc(db().collection(CHATS), chatId), MESSAGES);
+    return db().addDoc(col, { type: 'text', senderId: from, receiverId: to, message, isread: false, imageUrls: [], timestamp: at(seconds) });
+  }
+
+  it('shows the newest page without gaps, loads older ones on request until all are shown in order, and keeps them as new ones come', async () => {
+    const [a, b] = [newUid(), newUid()];
+    const chat = `${a}_${b}`;
+    // The own side wrote mostly early, the other party mostly late: the pages of the two sides end at
+    // different times, and only what is known on both sides may show.
+    const written: Array<[0 | 1, number]> = [];
+    for (let t = 1; t <= 23; t++) written.push([t < 12 || t % 5 === 0 ? 0 : 1, t]);
+    for (const [who, t] of written) await add(chat, who === 0 ? a : b, who === 0 ? b : a, `m${t}`, t);
+    const everything = written.map(([, t]) => `m${t}`).reverse();
+
+    const seen: MergedResult[] = [];
+    const stream = _getMergedMessagesStream(memberServices(a).database, { chatId: chat, ownUid: a, otherUid: b }, (r) => seen.push(r), Date.now, 4);
+    const last = () => seen.at(-1)!;
+    const shown = () => {
+      const r = last();
+      return r.state === 'ready' ? r.messages.map((m) => m.data.message) : [];
+    };
+    await expect.poll(() => last()?.state, { timeout: 10_000 }).toBe('ready');
+    // Every shown message is the newest ones in order: a prefix of the whole conversation.
+    expect(shown().length).toBeGreaterThanOrEqual(4);
+    expect(shown()).toEqual(everything.slice(0, shown().length));
+    const firstCount = shown().length;
+    expect(firstCount).toBeLessThan(everything.length);
+    for (let guard = 0; guard < 30 && (last() as { older?: boolean }).older; guard++) {
+      const before = seen.length;
+      stream.loadOlder();
+      await expect.poll(() => seen.length, { timeout: 10_000 }).toBeGreaterThan(before);
+      expect(shown()).toEqual(everything.slice(0, shown().length));
+    }
+    expect(shown()).toEqual(everything);
+    const done = last();
+    expect(done.state === 'ready' && done.prepended).toBe(everything.length - firstCount);
+
+    // New messages push the oldest out of the live page; what was shown stays.
+    await add(chat, b, a, 'm30', 30);
+    await add(chat, a, b, 'm31', 31);
+    await expect.poll(shown, { timeout: 10_000 }).toEqual(['m31', 'm30', ...everything]);
+    stream();
+  });
+});
+
 describe('messageParts', () => {
   it.each([
     { text: 'no links here', parts: [{ text: 'no links here' }] },

@@ -3,7 +3,8 @@
 import { CHATS, MESSAGES } from '../../model/collections';
 import { raiseCounter } from '../../model/profiles';
 import { notifyMember, type PushDeps } from '../../controllers/sendnotification';
-import { query, where, type Database, type DocData, type DocRef, type QueryDocSnapshot, type Unsubscribe } from '../../platform/database';
+import { orderByDesc, query, where, type Database, type DocData, type DocRef, type Query, type QueryDocSnapshot, type Unsubscribe } from '../../platform/database';
+import { cursorAfter, pageOf } from '../../platform/database_pages';
 import type { FileStore } from '../../platform/filestore';
 import type { ImagePicker, PickedImage } from '../../platform/image_picker';
 import { log } from '../../utils/log';
@@ -129,7 +130,17 @@ function insertionIndex(list: readonly ChatMessage[], m: ChatMessage, now: numbe
   return lo;
 }
 
-export type MergedResult = { state: 'pending' } | { state: 'ready'; messages: readonly ChatMessage[] } | { state: 'failed'; error: Error };
+export type MergedResult =
+  | { state: 'pending' }
+  | {
+      state: 'ready';
+      messages: readonly ChatMessage[];
+      /** Older messages are still to be loaded (`loadOlder`). */
+      older: boolean;
+      /** How many of the shown messages were loaded by `loadOlder`, older than the first result's. */
+      prepended: number;
+    }
+  | { state: 'failed'; error: Error };
 
 export interface Conversation {
   chatId: string;
@@ -137,38 +148,165 @@ export interface Conversation {
   otherUid: string;
 }
 
+/** The newest messages a conversation shows at first; older ones come a page at a time. */
+export const MESSAGE_PAGE = 30;
+
+/** The live message list; calling it ends the listens. */
+export type MessageStream = Unsubscribe & {
+  /** Loads the next page of older messages (nothing while one is on its way, or when none are left). */
+  loadOlder(): void;
+};
+
+/** One party's messages: the newest page live, and older ones read once (a message never changes). */
+interface Side {
+  q: Query;
+  /** The latest result of the live newest page. */
+  window: readonly QueryDocSnapshot[];
+  /** Messages known apart from the live page: pushed out of it by newer ones, or read as older pages. */
+  older: Map<string, QueryDocSnapshot>;
+  /** Nothing is older than what is known. */
+  exhausted: boolean;
+  loading: boolean;
+  answered: boolean;
+}
+
 /**
  * The conversation's messages, live: the own and the other party's messages, combined once both
- * queries answered, newest first. Returns the function that ends both listens.
+ * queries answered, newest first. Each side listens to its newest page; `loadOlder` reads the page
+ * before the oldest known message of the side that holds the list back. A message shows once every
+ * message newer than it is known on both sides, so the list never has a gap.
  */
-export function _getMergedMessagesStream(db: Database, c: Conversation, next: (r: MergedResult) => void, clock: () => number = Date.now): Unsubscribe {
+export function _getMergedMessagesStream(
+  db: Database,
+  c: Conversation,
+  next: (r: MergedResult) => void,
+  clock: () => number = Date.now,
+  pageSize = MESSAGE_PAGE,
+): MessageStream {
   const col = db.subcollection(db.doc(db.collection(CHATS), c.chatId), MESSAGES);
   const merger = new MessageMerger();
-  const answered = [false, false];
-  let ready = false;
+  const side = (from: string, to: string): Side => ({
+    q: query(col, where('senderId', '==', from), where('receiverId', '==', to), orderByDesc('timestamp')),
+    window: [],
+    older: new Map(),
+    exhausted: false,
+    loading: false,
+    answered: false,
+  });
+  const sides: [Side, Side] = [side(c.ownUid, c.otherUid), side(c.otherUid, c.ownUid)];
   let failed = false;
-  const listen = (side: 0 | 1, from: string, to: string) =>
+  let stopped = false;
+  let merged: readonly ChatMessage[] | undefined;
+  let shownCutoff = NaN;
+  let firstOldest: number | undefined;
+
+  const time = (d: QueryDocSnapshot) => timeOf(db, d.data().timestamp);
+  /** The oldest message of a side with a server time, as the record the next page starts after. */
+  const oldestOf = (s: Side) => {
+    let oldest: QueryDocSnapshot | undefined;
+    let at = Infinity;
+    for (const d of [...s.window, ...s.older.values()]) {
+      const t = time(d);
+      if (t !== null && (t < at || (t === at && oldest && d.id < oldest.id))) {
+        oldest = d;
+        at = t;
+      }
+    }
+    return { doc: oldest, at };
+  };
+  /** Messages older than this are not shown yet: a side that is not exhausted may have some unknown. */
+  const cutoff = () => Math.max(-Infinity, ...sides.filter((s) => !s.exhausted).map((s) => oldestOf(s).at));
+
+  function publish(): void {
+    if (failed || stopped || !sides[0].answered || !sides[1].answered) return;
+    const all = merger.messages;
+    const limit = cutoff();
+    if (all === merged && limit === shownCutoff) return;
+    merged = all;
+    shownCutoff = limit;
+    const shown = limit === -Infinity ? all : all.filter((m) => m.time === null || m.time >= limit);
+    const known = shown.filter((m) => m.time !== null);
+    // Only messages older than the first result's count as loaded by scrolling up.
+    firstOldest ??= known.length > 0 ? known[known.length - 1]!.time! : -Infinity;
+    const prepended = known.filter((m) => m.time! < firstOldest!).length;
+    next({ state: 'ready', messages: shown, older: limit !== -Infinity, prepended });
+  }
+
+  function refresh(i: 0 | 1): void {
+    const s = sides[i];
+    const inWindow = new Set(s.window.map((d) => d.id));
+    merger.update(i, [...s.window, ...[...s.older.values()].filter((d) => !inWindow.has(d.id))], (d) => toMessage(db, d, i), clock());
+  }
+
+  const fail = (error: Error) => {
+    if (failed) return;
+    log('Error loading messages: ', error);
+    failed = true;
+    next({ state: 'failed', error });
+  };
+
+  const listen = (i: 0 | 1) =>
     db.onQuery(
-      query(col, where('senderId', '==', from), where('receiverId', '==', to)),
+      pageOf(sides[i].q, undefined, pageSize),
       (snap) => {
         if (failed) return;
-        answered[side] = true;
-        const before = merger.messages;
-        const after = merger.update(side, snap.docs, (d) => toMessage(db, d, side), clock());
-        if (!answered[0] || !answered[1] || (ready && after === before)) return;
-        ready = true;
-        next({ state: 'ready', messages: after });
+        const s = sides[i];
+        if (snap.size < pageSize) {
+          // The whole query fits in the page: everything else once known is gone.
+          s.exhausted = true;
+          s.older.clear();
+        } else {
+          // A full page: messages that left it for older ones came in are still there, only older
+          // than the page; the rest were deleted.
+          const oldest = snap.docs[snap.size - 1]!;
+          const now = new Set(snap.docs.map((d) => d.id));
+          for (const d of s.window) {
+            if (now.has(d.id)) continue;
+            const t = time(d);
+            const ot = time(oldest);
+            if (t !== null && ot !== null && (t < ot || (t === ot && d.id < oldest.id))) s.older.set(d.id, d);
+          }
+        }
+        s.window = snap.docs;
+        s.answered = true;
+        refresh(i);
+        publish();
       },
-      (error) => {
-        log('Error loading messages: ', error);
-        failed = true;
-        next({ state: 'failed', error });
+      fail,
+    );
+
+  const stops = [listen(0), listen(1)];
+  const stop = (() => {
+    stopped = true;
+    for (const x of stops) x();
+  }) as MessageStream;
+  stop.loadOlder = () => {
+    if (failed || stopped || !sides[0].answered || !sides[1].answered) return;
+    const limit = cutoff();
+    // The side whose oldest known message holds the list back.
+    const i = sides.findIndex((s) => !s.exhausted && oldestOf(s).at === limit);
+    if (i < 0) return;
+    const s = sides[i]!;
+    const from = oldestOf(s).doc;
+    if (s.loading || !from) return;
+    s.loading = true;
+    db.getDocs(pageOf(s.q, cursorAfter(s.q, from), pageSize)).then(
+      (page) => {
+        s.loading = false;
+        if (stopped || failed) return;
+        for (const d of page.docs) s.older.set(d.id, d);
+        if (page.size < pageSize) s.exhausted = true;
+        refresh(i as 0 | 1);
+        publish();
+      },
+      (e: unknown) => {
+        s.loading = false;
+        // The shown messages stay; the next scroll to the top tries again.
+        log('Error loading older messages: ', e);
       },
     );
-  const stops = [listen(0, c.ownUid, c.otherUid), listen(1, c.otherUid, c.ownUid)];
-  return () => {
-    for (const s of stops) s();
   };
+  return stop;
 }
 
 /** The parts of a message text: plain runs, and http(s) addresses, the only ones that open as links. */

@@ -22,7 +22,7 @@ import { openOfferPrice } from '../../widgets/catalogue_links';
 import { CirclePicture } from '../../widgets/circle_picture';
 import { useConnectivity } from '../../widgets/connectivity_watcher';
 import { lazyAnimation } from '../../widgets/lazy_animation';
-import { _getMergedMessagesStream, _pickImages, _sendMessage, messageParts, type ChatMessage, type ChatTarget, type ChatVariant, type MergedResult } from './chat_ops';
+import { _getMergedMessagesStream, _pickImages, _sendMessage, messageParts, type ChatMessage, type ChatTarget, type ChatVariant, type MergedResult, type MessageStream } from './chat_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import './chat.css';
 import { t } from '../../i18n/language';
@@ -108,13 +108,17 @@ const Bubble = memo(function Bubble({ m, own, variant, onPictures, onLink }: Bub
 const messageKey = (_i: number, m: ChatMessage) => m.id;
 const followAtBottom = (atBottom: boolean) => (atBottom ? ('auto' as const) : false);
 
+/** The list's index of the first message the conversation opened with; older ones take the indexes below. */
+const FIRST_INDEX = 1_000_000;
+
 const MessageList = memo(function MessageList({
   result,
   ownUid,
   variant,
   onPictures,
   onLink,
-}: { result: MergedResult; ownUid: string; variant: ChatVariant } & Pick<BubbleProps, 'onPictures' | 'onLink'>) {
+  onTop,
+}: { result: MergedResult; ownUid: string; variant: ChatVariant; onTop: () => void } & Pick<BubbleProps, 'onPictures' | 'onLink'>) {
   const messages = result.state === 'ready' ? result.messages : null;
   // Newest at the bottom: the merged list is newest first.
   const oldestFirst = useMemo(() => (messages ? messages.slice().reverse() : []), [messages]);
@@ -131,6 +135,9 @@ const MessageList = memo(function MessageList({
       data={oldestFirst}
       computeItemKey={messageKey}
       initialTopMostItemIndex={Math.max(0, oldestFirst.length - 1)}
+      // Older messages go on top as the user scrolls up; the ones shown stay where they are.
+      firstItemIndex={FIRST_INDEX - result.prepended}
+      startReached={result.older ? onTop : undefined}
       alignToBottom
       followOutput={followAtBottom}
       increaseViewportBy={400}
@@ -206,11 +213,18 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
   // The flag as the last send left it, for a second press before React has re-rendered.
   const sendingRef = useRef(false);
   usePushLogging();
+  const streamRef = useRef<MessageStream | undefined>(undefined);
 
   useEffect(() => {
     if (!ownUid) return;
-    return _getMergedMessagesStream(platform.database, { chatId, ownUid, otherUid: receiverId }, (r) => setLatest({ key: streamKey, result: r }));
+    const stream = _getMergedMessagesStream(platform.database, { chatId, ownUid, otherUid: receiverId }, (r) => setLatest({ key: streamKey, result: r }));
+    streamRef.current = stream;
+    return () => {
+      streamRef.current = undefined;
+      stream();
+    };
   }, [platform.database, chatId, ownUid, receiverId, streamKey]);
+  const loadOlder = useCallback(() => streamRef.current?.loadOlder(), []);
 
   // Selected pictures that leave the screen with it release their previews.
   const picturesRef = useRef(pictures);
@@ -280,7 +294,7 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
     body = (
       <>
         <div className="zarvo-chat-messages">
-          <MessageList result={result} ownUid={ownUid} variant={variant} onPictures={onPictures} onLink={onLink} />
+          <MessageList result={result} ownUid={ownUid} variant={variant} onPictures={onPictures} onLink={onLink} onTop={loadOlder} />
         </div>
         {sending &&
           (variant === 'offer' && sendingPictures ? (

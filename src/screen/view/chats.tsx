@@ -13,7 +13,8 @@ import { ArcLoader, CentredLoader } from '../../widgets/arc_loader';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
 import { NotFoundAnimation } from '../../widgets/not_found_animation';
 import { usePictureState } from '../../widgets/picture_state';
-import { useLiveQuery } from '../../widgets/use_live_query';
+import { LoadMore } from '../../widgets/load_more';
+import { usePagedLiveQuery } from '../../widgets/use_paged_query';
 import { useMemberName } from '../../widgets/use_member_name';
 import { ChatScreen } from './chat_screen';
 import { chatRow, chatSubtitle, type ChatRow } from './chats_ops';
@@ -56,14 +57,18 @@ function ChatList({ ownUid }: { ownUid: string }) {
   const { database } = usePlatform();
   const nav = useNavigator();
   const chats = database.collection(CHATS);
-  const sent = useLiveQuery(database, () => query(chats, where('senderId', '==', ownUid)), `chats senderId ${ownUid}`);
-  const received = useLiveQuery(database, () => query(chats, where('receiverId', '==', ownUid)), `chats receiverId ${ownUid}`);
+  // A page at a time: the conversations the user wrote last in, then, once those are all loaded, the
+  // ones the other party wrote last in.
+  const sentPages = usePagedLiveQuery(database, () => query(chats, where('senderId', '==', ownUid)), `chats senderId ${ownUid}`);
+  const receivedPages = usePagedLiveQuery(database, () => query(chats, where('receiverId', '==', ownUid)), `chats receiverId ${ownUid}`, undefined, sentPages.complete);
+  const sent = sentPages.result;
+  const received = receivedPages.result;
   if (sent.state === 'pending') return <CentredLoader />;
   if (sent.state === 'failed') return <div className="zarvo-center">{t('Error loading chats')}</div>;
-  if (received.state === 'pending') return <CentredLoader />;
-  if (received.state === 'failed') return <div className="zarvo-center">{t('Error loading chats')}</div>;
+  if (sentPages.complete && received.state === 'pending') return <CentredLoader />;
+  if (sentPages.complete && received.state === 'failed') return <div className="zarvo-center">{t('Error loading chats')}</div>;
   // Both results as the database gives them: no sorting, no removal of duplicates.
-  const docs: QueryDocSnapshot[] = [...sent.snap.docs, ...received.snap.docs];
+  const docs: QueryDocSnapshot[] = [...sent.snap.docs, ...(sentPages.complete && received.state === 'ready' ? received.snap.docs : [])];
   if (docs.length === 0) return <div className="zarvo-center">{t('No chats found.')}</div>;
   const open = (row: ChatRow) => {
     void nav.push(ChatScreen, { receiverId: row.otherUid, chatId: row.id, adimg: row.adimg, name: row.name, price: row.price }, 'page', { name: 'ChatScreen' });
@@ -74,6 +79,7 @@ function ChatList({ ownUid }: { ownUid: string }) {
       {docs.map((d, i) => (
         <ChatListRow key={`${i}:${d.id}`} row={chatRow(d.id, d.data(), ownUid)} ownUid={ownUid} onOpen={open} />
       ))}
+      {!receivedPages.complete && <LoadMore onNear={() => (sentPages.complete ? receivedPages.more() : sentPages.more())} loaded={docs.length} />}
     </div>
   );
 }

@@ -121,3 +121,31 @@ export function stripQuery(db: Database, strip: AdStrip): Query {
 export function activeCategoriesQuery(db: Database): Query {
   return query(db.collection('categories'), where('status', '==', 'Active'));
 }
+
+/** How long the reads started early stay open once the splash has gone, should home not take them over. */
+const HANDOVER_MS = 10_000;
+
+let earlyReads: (() => void) | undefined;
+
+/**
+ * Starts the home screen's reads (the categories and every strip) ahead of it, while the splash
+ * shows: home's own listens of the same queries then get their first result at once. Home ends them
+ * once its own listens are in place (`releaseHomeReads`); the function returned ends them a while
+ * after it is called in any case.
+ */
+export function startHomeReads(db: Database, handoverMs = HANDOVER_MS): () => void {
+  releaseHomeReads();
+  const ignore = () => {};
+  const stops = [activeCategoriesQuery(db), ...AD_STRIPS.map((s) => stripQuery(db, s))].map((q) => db.onQuery(q, ignore, ignore));
+  const release = () => {
+    if (earlyReads === release) earlyReads = undefined;
+    stops.splice(0).forEach((stop) => stop());
+  };
+  earlyReads = release;
+  return () => void setTimeout(release, handoverMs);
+}
+
+/** Ends the reads started ahead of home: home's own listens hold the same results now. */
+export function releaseHomeReads(): void {
+  earlyReads?.();
+}

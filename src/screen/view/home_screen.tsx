@@ -24,7 +24,10 @@ import { usePictureState } from '../../widgets/picture_state';
 import { useConnectivity } from '../../widgets/connectivity_watcher';
 import { useLiveQuery } from '../../widgets/use_live_query';
 import { CatalogueBottomBar } from './catalogue_bar';
-import { _handleRefresh, activeCategoriesQuery, AD_STRIPS, openHome, stripQuery, type AdStrip } from './home_ops';
+import { _handleRefresh, activeCategoriesQuery, AD_STRIPS, openHome, releaseHomeReads, stripQuery, type AdStrip } from './home_ops';
+
+// The splash starts home's reads through the route's own code.
+export { startHomeReads } from './home_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import './catalogue_screens.css';
 import { shownName, t } from '../../i18n/language';
@@ -170,6 +173,8 @@ export default function HomeScreen(_props: ScreenProps) {
   const userPushToken = useRef('');
 
   useEffect(() => {
+    // The strips (children, whose effects ran first) listen now: the splash's early reads can go.
+    releaseHomeReads();
     openHome({
       admob,
       auth,

@@ -37,11 +37,12 @@ import { LoadingPicture } from '../../widgets/loading_picture';
 import { SelectableDescription } from '../../widgets/selectable_description';
 import { StarRating } from '../../widgets/star_rating';
 import { useLiveDoc } from '../../widgets/use_live_doc';
-import { useLiveQuery } from '../../widgets/use_live_query';
+import { LoadMore } from '../../widgets/load_more';
+import { usePagedLiveQuery } from '../../widgets/use_paged_query';
 import { useLongPress } from '../../widgets/use_long_press';
 import { MemberProfile } from '../member_profile/member_profile';
 import { SaveHeart } from '../../widgets/save_heart';
-import { adMapOptions, chatAction, itemShareText, loadSeller, offerChatProps, relatedAdsQuery, sellerRating, socialAccountAge, type SellerResult } from './item_details_ops';
+import { adMapOptions, chatAction, itemShareText, loadSeller, offerChatProps, relatedAdsQuery, RELATED_PAGE, sellerRating, socialAccountAge, type SellerResult } from './item_details_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import { ReportDialog } from './report_dialog';
 import './item_details.css';
@@ -132,8 +133,10 @@ function SellerBlock({ uid, version }: { uid: unknown; version: number }) {
 function RelatedAds({ categoryname }: { categoryname: unknown }) {
   const { database } = usePlatform();
   const nav = useNavigator();
-  const related = useLiveQuery(database, () => relatedAdsQuery(database, categoryname), `related:${JSON.stringify(categoryname)}`);
-  // A failed query hides the section (useLiveQuery has logged it).
+  // A few cards at a time: the next ones are listened to as the user swipes near the end of the row.
+  const paged = usePagedLiveQuery(database, () => relatedAdsQuery(database, categoryname), `related:${JSON.stringify(categoryname)}`, RELATED_PAGE);
+  const related = paged.result;
+  // A failed query hides the section (the hook has logged it).
   if (related.state === 'failed') return null;
   return (
     <section aria-label={t('Related Ads')} className="zarvo-related">
@@ -146,7 +149,12 @@ function RelatedAds({ categoryname }: { categoryname: unknown }) {
             {t('No Ads found.')}
           </div>
         ) : (
-          related.snap.docs.map((d) => <AdCard key={d.id} id={d.id} data={d.data()} look={RELATED_CARD} onOpen={(id) => openItemDetails(nav, id)} />)
+          <>
+            {related.snap.docs.map((d) => (
+              <AdCard key={d.id} id={d.id} data={d.data()} look={RELATED_CARD} onOpen={(id) => openItemDetails(nav, id)} />
+            ))}
+            {!paged.complete && <LoadMore axis="x" ahead={600} onNear={paged.more} loaded={related.snap.size} />}
+          </>
         )}
       </div>
     </section>

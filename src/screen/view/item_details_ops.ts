@@ -15,7 +15,10 @@ export function itemShareText(adId: string, shareBaseUrl: string): string {
   return `Check out this item at Zarvo (Zarvomart): ${shareBaseUrl}/items?id=${encodeLinkId(adId)}`;
 }
 
-/** The other approved ads of a category (the shown one among them), newest first. */
+/** Cards of 200 points in a row: two show on a phone, and a page of related ads is a few swipes' worth. */
+export const RELATED_PAGE = 10;
+
+/** The other approved ads of a category (the shown one among them), newest first; read a page at a time. */
 export function relatedAdsQuery(db: Database, categoryname: unknown): Query {
   return query(db.collection(ADS), where('status', '==', 'Approved'), where('categoryname', '==', categoryname), orderByDesc('timestamp'));
 }

@@ -1,15 +1,16 @@
 // Every approved ad of one category, newest first, in two columns, narrowed as the user types.
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { ScreenProps } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_context';
 import { usePlatform } from '../../app/use_holder';
-import { log } from '../../utils/log';
 import { AdCard, type AdCardLook } from '../../widgets/ad_card';
 import { openItemDetails } from '../../widgets/catalogue_links';
 import { useConnectivity } from '../../widgets/connectivity_watcher';
+import { LoadMore } from '../../widgets/load_more';
+import { usePagedRead } from '../../widgets/use_paged_query';
 import { CatalogueBottomBar } from './catalogue_bar';
-import { _filterAds, _loadAds, type AdEntry } from './items_ops';
+import { _filterAds, adEntries, categoryAdsQuery } from './items_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import { SaveSearchButton } from './save_search_button';
 import { SearchAppBar } from './search_app_bar';
@@ -23,23 +24,27 @@ export default function Items({ args }: ScreenProps) {
   const { database } = usePlatform();
   const nav = useNavigator();
   const connectivity = useConnectivity();
-  const [ads, setAds] = useState<readonly AdEntry[]>([]);
   const [searchText, setSearchText] = useState(args.searchText ?? '');
-
-  useEffect(() => {
-    // The last read to complete wins; a failed read leaves the list as it was.
-    _loadAds(database, categoryName).then(setAds, (e: unknown) => log('Error loading ads: ', e));
-  }, [database, categoryName]);
+  // A page at a time, the next when the user nears the end of what is shown; while a search narrows
+  // the list, pages are read until the matches fill the screen or the category runs out. A failed
+  // read leaves the list as it was.
+  const pages = usePagedRead(database, () => categoryAdsQuery(database, categoryName), `items:${categoryName}`);
+  const ads = useMemo(() => adEntries({ docs: pages.docs ?? [] }), [pages.docs]);
 
   const shown = _filterAds(ads, searchText);
+  const loadMore = pages.complete ? null : <LoadMore onNear={pages.more} loaded={ads.length} />;
   const _buildAdsList = () =>
     shown.length === 0 ? (
-      <div className="zarvo-center">{t('No Ads found.')}</div>
+      <>
+        <div className="zarvo-center">{t('No Ads found.')}</div>
+        {loadMore}
+      </>
     ) : (
       <div className="zarvo-items-grid">
         {shown.map((ad) => (
           <AdCard key={ad.id} id={ad.id} data={ad.data} look={GRID_CARD} onOpen={(id) => openItemDetails(nav, id)} />
         ))}
+        {loadMore}
       </div>
     );
 

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../server/testing';
 import { adminServices, type CloudServicesForTest } from '../../testing/cloud_services';
 import { makeAd } from '../../testing/fixtures';
-import { _filterAds, _loadAds, cutName, type AdEntry } from './items_ops';
+import { cursorAfter, pageOf } from '../../platform/database_pages';
+import { _filterAds, adEntries, categoryAdsQuery, cutName, type AdEntry } from './items_ops';
 
 const ads: AdEntry[] = [
   { id: 'a', data: { itemName: 'Honda CG125', address: 'Kabul', price: '12500', categoryname: 'Bikes', user: 'Ahmad Shah' } },
@@ -45,7 +46,7 @@ describe('cutName', () => {
   });
 });
 
-describe('_loadAds', () => {
+describe('categoryAdsQuery', () => {
   let cloud: TestCloud;
   let svc: CloudServicesForTest;
   beforeAll(async () => {
@@ -66,7 +67,15 @@ describe('_loadAds', () => {
     await makeAd(db, { itemName: 'other case', categoryname: 'bikes', timestamp: at(7) });
     await db.addDoc(db.collection('Ads'), { itemName: 'computer form', categoryname: 'Bikes', status: 'Approved', postdattime: '2024-05-01 10:00:00.000000' });
     await makeAd(db, { itemName: 'no category', categoryname: '', timestamp: at(2) });
-    expect((await _loadAds(db, 'Bikes')).map((a) => a.data.itemName)).toEqual(['new', 'old']);
-    expect((await _loadAds(db, '')).map((a) => a.data.itemName)).toEqual(['no category']);
+    const names = async (categoryName: string) => adEntries(await db.getDocs(categoryAdsQuery(db, categoryName))).map((a) => a.data.itemName);
+    expect(await names('Bikes')).toEqual(['new', 'old']);
+    expect(await names('')).toEqual(['no category']);
+    // Read a page at a time, the same ads in the same order.
+    const q = categoryAdsQuery(db, 'Bikes');
+    const first = await db.getDocs(pageOf(q, undefined, 1));
+    const second = await db.getDocs(pageOf(q, cursorAfter(q, first.docs[0]!), 1));
+    const third = await db.getDocs(pageOf(q, cursorAfter(q, second.docs[0]!), 1));
+    expect([...first.docs, ...second.docs].map((d) => d.get('itemName'))).toEqual(['new', 'old']);
+    expect(third.empty).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 // The category item list's operations, apart from rendering so they can run against a real cloud.
-import { orderByDesc, query, where, type Database, type DocData, type QuerySnapshot } from '../../platform/database';
+import { orderByDesc, query, where, type Database, type DocData, type Query, type QueryDocSnapshot, type QuerySnapshot } from '../../platform/database';
 
 /** One ad as the lists hold it: its record id and its stored fields. */
 export interface AdEntry {
@@ -7,19 +7,13 @@ export interface AdEntry {
   readonly data: DocData;
 }
 
-export function adEntries(snap: QuerySnapshot): AdEntry[] {
+export function adEntries(snap: QuerySnapshot | { docs: readonly QueryDocSnapshot[] }): AdEntry[] {
   return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
 }
 
-/** The approved ads of one category, newest first. A failed read rejects (the caller keeps its list). */
-export async function _loadAds(db: Database, categoryName: string): Promise<AdEntry[]> {
-  const q = query(
-    db.collection('Ads'),
-    where('status', '==', 'Approved'),
-    where('categoryname', '==', categoryName),
-    orderByDesc('timestamp'),
-  );
-  return adEntries(await db.getDocs(q));
+/** The approved ads of one category, newest first (the list reads it a page at a time). */
+export function categoryAdsQuery(db: Database, categoryName: string): Query {
+  return query(db.collection('Ads'), where('status', '==', 'Approved'), where('categoryname', '==', categoryName), orderByDesc('timestamp'));
 }
 
 /** The fields a search looks at, in the order they are tried. */

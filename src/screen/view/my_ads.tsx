@@ -16,8 +16,10 @@ import { log } from '../../utils/log';
 import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
 import { CardPicture, textField } from '../../widgets/ad_card';
 import { CentredLoader } from '../../widgets/arc_loader';
-import { useLiveQuery } from '../../widgets/use_live_query';
+import { LoadMore } from '../../widgets/load_more';
+import { usePagedLiveQuery } from '../../widgets/use_paged_query';
 import { EditAd } from './edit_ad';
+import { useLiveQuery } from '../../widgets/use_live_query';
 import { adStatsQuery } from './saved_ops';
 import { editValuesOf } from './edit_ad_ops';
 import { MY_ADS_TEXTS, canEdit, deleteAd, markSold, myAdsQuery, reactivate, shareText, statusLook } from './my_ads_ops';
@@ -87,7 +89,8 @@ function MyAdsList() {
   const { database } = usePlatform();
   const auth = useHolder(AuthProvider);
   const uid = auth.userModel?.uid ?? '';
-  const live = useLiveQuery(database, () => myAdsQuery(database, uid), `my_ads:${uid}`);
+  const paged = usePagedLiveQuery(database, () => myAdsQuery(database, uid), `my_ads:${uid}`);
+  const live = paged.result;
   // The number of saves of each ad, which the server keeps beside the ads.
   const stats = useLiveQuery(database, () => adStatsQuery(database, uid), `ad_stats:${uid}`);
   const saves = new Map(stats.state === 'ready' ? stats.snap.docs.map((d) => [d.id, Number(d.data().saves) || 0]) : []);
@@ -99,6 +102,7 @@ function MyAdsList() {
       {live.snap.docs.map((d) => (
         <MyAdCard key={d.id} id={d.id} data={d.data()} saves={saves.get(d.id) ?? 0} />
       ))}
+      {!paged.complete && <LoadMore onNear={paged.more} loaded={live.snap.size} />}
     </div>
   );
 }

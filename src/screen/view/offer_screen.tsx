@@ -25,7 +25,8 @@ import { doubleText } from '../../utils/number_text';
 import { relativeAgeOf, useRelativeTime } from '../../utils/relative_time';
 import { showSnackBar, showToast } from '../../utils/snack_bar';
 import { ConnectionWatcher } from '../../widgets/connectivity_watcher';
-import { useLiveQuery } from '../../widgets/use_live_query';
+import { LoadMore } from '../../widgets/load_more';
+import { usePagedLiveQuery } from '../../widgets/use_paged_query';
 import { answerOffer, rateOffer, saveShipmentAddress, statusRow, supportLink, type StatusPart } from './offer_ops';
 import { askText, BackBar, HelpButton, showOkAlert, showServiceCharges, Stars, StarInput } from './offer_widgets';
 import { msg, t } from '../../i18n/language';
@@ -69,7 +70,8 @@ export function OfferScreen({ initialIndex = 0 }: OfferScreenProps) {
 /** `_buildOffersList`: the live offers whose `field` equals the tab's key, newest first. */
 function OffersList({ keyValue, field }: { keyValue: string; field: 'receiverId' | 'senderId' }) {
   const { database: db } = usePlatform();
-  const live = useLiveQuery(db, () => query(db.collection(ADS_OFFER), where(field, '==', keyValue), orderByDesc('timestamp')), `${field}:${keyValue}`);
+  const paged = usePagedLiveQuery(db, () => query(db.collection(ADS_OFFER), where(field, '==', keyValue), orderByDesc('timestamp')), `${field}:${keyValue}`);
+  const live = paged.result;
   if (live.state === 'pending') return <div className="zarvo-center-text"><IonSpinner /></div>;
   if (live.state === 'failed') return <div className="zarvo-center-text">{t('Error loading offers')}</div>;
   if (live.snap.empty) return <div className="zarvo-center-text">{t('No Offers Found')}</div>;
@@ -78,6 +80,7 @@ function OffersList({ keyValue, field }: { keyValue: string; field: 'receiverId'
       {live.snap.docs.map((d) => (
         <OfferCard key={d.id} id={d.id} offer={d.data()} viewKey={keyValue} />
       ))}
+      {!paged.complete && <LoadMore onNear={paged.more} loaded={live.snap.size} />}
     </div>
   );
 }

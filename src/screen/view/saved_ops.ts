@@ -3,7 +3,7 @@
 // search screen, the alert and the index cannot disagree on what matches.
 import { ADS } from '../../model/collections';
 import { adMatches, SEARCHED_FIELDS } from '../../platform/ad_search';
-import { limit, orderByDesc, query, where, type Database, type DocData, type DocRef, type Query } from '../../platform/database';
+import { orderByDesc, query, where, type Database, type DocData, type DocRef, type Query } from '../../platform/database';
 import { firstImage } from '../../widgets/card_text';
 
 /** One record per member and ad: a copy of the ad's name, first picture and price. */
@@ -98,9 +98,9 @@ export function savedAdsQuery(db: Database, uid: string): Query {
 /** How many saved ads a page of the saved list adds. */
 export const SAVED_PAGE = 20;
 
-/** The first `count` saved ads of the member, newest saved first. */
-export function savedAdsPageQuery(db: Database, uid: string, count: number): Query {
-  return query(db.collection(SAVED_ADS), where('uid', '==', uid), orderByDesc('savedAt'), limit(count));
+/** The member's saved ads, newest saved first (the list reads them a page at a time). */
+export function savedAdsNewestFirst(db: Database, uid: string): Query {
+  return query(db.collection(SAVED_ADS), where('uid', '==', uid), orderByDesc('savedAt'));
 }
 
 /** Whether a saved ad can still be opened: its ad exists and is approved. */

@@ -7,20 +7,22 @@ import { TitledPage } from '../../app/placeholder_page';
 import { useNavigator } from '../../app/navigator_context';
 import type { Navigator } from '../../app/navigator';
 import { useHolder, usePlatform } from '../../app/use_holder';
-import type { Database, DocData, QuerySnapshot } from '../../platform/database';
+import type { Database, DocData } from '../../platform/database';
 import { AuthProvider } from '../../provider/auth_provider';
 import { log } from '../../utils/log';
 import { showSnackBar } from '../../utils/snack_bar';
 import { CardPicture, priceLine } from '../../widgets/ad_card';
 import { CentredLoader } from '../../widgets/arc_loader';
 import { openItemDetails, openSearch } from '../../widgets/catalogue_links';
+import { LoadMore } from '../../widgets/load_more';
 import { useLiveQuery } from '../../widgets/use_live_query';
+import { usePagedLiveQuery } from '../../widgets/use_paged_query';
 import {
   deleteSearch,
   isStillListed,
   markSearchOpened,
   SAVED_PAGE,
-  savedAdsPageQuery,
+  savedAdsNewestFirst,
   savedSearchesQuery,
   savedSearchLabel,
   setSearchAlerts,
@@ -70,26 +72,20 @@ function SavedAdRow({ uid, data }: { uid: string; data: DocData }) {
 export function SavedAdsScreen() {
   const { database } = usePlatform();
   const uid = useHolder(AuthProvider).uid ?? '';
-  const [count, setCount] = useState(SAVED_PAGE);
-  const live = useLiveQuery(database, () => savedAdsPageQuery(database, uid, count), `saved_ads:${uid}:${count}`);
-  // While the next page loads, the rows already shown stay.
-  const [shown, setShown] = useState<{ snap: QuerySnapshot; full: boolean } | undefined>();
-  if (live.state === 'ready' && shown?.snap !== live.snap) setShown({ snap: live.snap, full: live.snap.size >= count });
+  // A page at a time, the next as the user nears the end; the rows shown stay while it comes.
+  const paged = usePagedLiveQuery(database, () => savedAdsNewestFirst(database, uid), `saved_ads:${uid}`, SAVED_PAGE);
+  const live = paged.result;
   let body;
   if (live.state === 'failed') body = <div className="zarvo-center">{t('Error loading saved ads: {error}', { error: String(live.error) })}</div>;
-  else if (!shown) body = <CentredLoader size={40} />;
-  else if (shown.snap.empty) body = <div className="zarvo-center">{t('No saved ads yet. Tap the heart on an ad to save it.')}</div>;
+  else if (live.state === 'pending') body = <CentredLoader size={40} />;
+  else if (live.snap.empty) body = <div className="zarvo-center">{t('No saved ads yet. Tap the heart on an ad to save it.')}</div>;
   else
     body = (
       <div className="zarvo-saved-list">
-        {shown.snap.docs.map((d) => (
+        {live.snap.docs.map((d) => (
           <SavedAdRow key={d.id} uid={uid} data={d.data()} />
         ))}
-        {shown.full && (
-          <IonButton expand="block" fill="outline" disabled={live.state === 'pending'} onClick={() => setCount((c) => c + SAVED_PAGE)}>
-            {t('Load more')}
-          </IonButton>
-        )}
+        {!paged.complete && <LoadMore onNear={paged.more} loaded={live.snap.size} />}
       </div>
     );
   return (

@@ -1,0 +1,58 @@
+// The page draws the splash itself, before the app's code has come: the same screen as the app's
+// splash, typing the brand, which the app's splash then replaces and home follows.
+import type { Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedIfEmpty } from '../server/seed';
+import { launchBrowser, PHONE, startApp, type TestApp } from './harness';
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startApp();
+  await seedIfEmpty(app.cloud);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("the page's own splash", () => {
+  it('shows the brand while the scripts are held back, records when it showed, and gives way to the app without a flash of the no-internet content, which goes home', async () => {
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ ...PHONE, baseURL: app.cloud.url });
+      // Whether the no-internet content ever showed on the way: online, it must not.
+      await context.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.body?.textContent?.includes('No Internet Connection')) (window as { sawNoInternet?: boolean }).sawNoInternet = true;
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      const page = await context.newPage();
+      const held: Route[] = [];
+      let holding = true;
+      await page.route(/\.js(\?|$)/, (route) => (holding ? void held.push(route) : void route.continue()));
+      await page.goto('/', { waitUntil: 'commit' });
+      const splash = page.locator('#boot-splash');
+      await splash.getByText('Powered by Quillonex').waitFor();
+      await expect.poll(() => splash.locator('img[alt="Zarvo"]').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+      // The brand is typed out letter by letter, as the app's splash does.
+      const seen = new Set<string>();
+      await expect
+        .poll(async () => {
+          seen.add((await page.locator('#boot-brand').textContent()) ?? '');
+          return [...seen].some((t) => t.startsWith('Zarvo') && t.length < 'Zarvomart_'.length);
+        })
+        .toBe(true);
+      const shownAt = await page.evaluate(() => (window as { zarvoSplashAt?: number }).zarvoSplashAt);
+      expect(typeof shownAt).toBe('number');
+
+      holding = false;
+      for (const r of held.splice(0)) await r.continue();
+      // The app takes the page's splash over (its three seconds may be over by now), then home follows.
+      await page.locator('.zarvo-route[data-route="/home"]:not([hidden]) #home-screen').waitFor({ timeout: 20_000 });
+      expect(await page.locator('#boot-splash').count()).toBe(0);
+      expect(await page.evaluate(() => (window as { sawNoInternet?: boolean }).sawNoInternet ?? false)).toBe(false);
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+});
