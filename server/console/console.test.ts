@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query, where, type Database, type DocData } from '../../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../../src/testing/cloud_services';
 import { makeAd, makeCategory, makeChat, makeOffer, makeUser } from '../../src/testing/fixtures';
+import { saveAd, saveSearch } from '../../src/screen/view/saved_ops';
 import { documentStore } from '../documents';
 import { connectTestDevice, type TestDevice } from '../push_testing';
 import { startTestCloud, type TestCloud } from '../testing';
@@ -287,6 +288,11 @@ describe('console actions', () => {
     const moved = await makeChat(db, { senderId: other, receiverId: from }, ['is the bike sold?']);
     const inbox = await db.addDoc(db.collection('notifications'), { subject: 's', from: other, screen: '/offers', to: from, title: 'Zarvo New Offer', image_url: '', timestamp: db.serverTimestamp() });
     const request = await db.addDoc(db.collection('paymentRequests'), { amount: '10.0', accountNumber: '1', title: 'N', bankName: 'AIB', requestTime: db.serverTimestamp(), user: 'Nasir', phone: from, status: 'pending' });
+    const search = await saveSearch(db, from, 'bike', '');
+    const wardrobe = await makeAd(db, { uid: other, itemName: 'Wardrobe' });
+    await saveAd(db, from, ad.id, ad.data as unknown as DocData);
+    await saveAd(db, from, wardrobe.id, wardrobe.data as unknown as DocData);
+    await saveAd(db, to, wardrobe.id, wardrobe.data as unknown as DocData);
     const total = 100 + 20 + 50.5 + 5;
 
     expect((await client.post(`/members/${doubled.id}/merge-number`, {})).status).toBe(200);
@@ -299,6 +305,9 @@ describe('console actions', () => {
     expect(await record('adsOffer', offer.id)).toMatchObject({ senderId: other, receiverId: to, owner: to });
     expect(await record('notifications', inbox.id)).toMatchObject({ to, from: other });
     expect(await record('paymentRequests', request.id)).toMatchObject({ phone: to });
+    expect(await record('savedSearches', search.id)).toMatchObject({ uid: to, text: 'bike' });
+    expect((await where1('savedAds', 'uid', from)).length).toBe(0);
+    expect((await where1('savedAds', 'uid', to)).map((d) => d.adId).sort()).toEqual([ad.id, wardrobe.id].sort());
     for (const gone of [joined.id, moved.id]) expect((await db.getDoc(db.doc(db.collection('chats'), gone))).exists).toBe(false);
     const messagesOf = async (chat: string) =>
       (await db.getDocs(db.subcollection(db.doc(db.collection('chats'), chat), 'messages'))).docs.map((d) => d.data()).map((m) => `${m.senderId}>${m.receiverId}: ${m.message}`).sort();
