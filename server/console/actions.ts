@@ -43,6 +43,9 @@ function timeOf(d: Doc): number {
   return Number.isNaN(p) ? 0 : p;
 }
 const newestFirst = (docs: Doc[]) => [...docs].sort((a, b) => timeOf(b) - timeOf(a));
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** What a merged member's records add up: the money and the unread counters. */
+const SUMMED = ['balance', 'pending_balance', 'messagescount', 'notifications'] as const;
 
 async function need(tx: StoreTx, collection: string, id: string, what: string): Promise<Doc> {
   const d = await tx.get(collection, id);
@@ -401,6 +404,10 @@ export class ConsoleActions {
       const to = plainNumberOf(from);
       if (!to) throw new HttpError(409, `The member ${id} is not signed in under a doubled number`);
       const plainUser = (await tx.query('users', { where: { uid: to }, limit: 1 }))[0];
+      for (const u of [user, plainUser]) {
+        const odd = SUMMED.find((k) => u?.data[k] !== undefined && num(u.data[k]) !== u.data[k]);
+        if (odd) throw new HttpError(409, `The ${odd} of users/${u!.id} is not a number; correct it before merging`);
+      }
       const fields: Array<[string, string[]]> = [
         ['Ads', ['uid']],
         ['adsOffer', ['senderId', 'receiverId', 'owner']],
@@ -452,8 +459,6 @@ export class ConsoleActions {
         for (const [k, v] of Object.entries(data)) out[k] = (k === 'senderId' || k === 'receiverId') && v === from ? to : (v as Value);
         return out;
       };
-      const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-      const sums = ['balance', 'pending_balance', 'messagescount', 'notifications'] as const;
       const moved = { records: rewrites.size, chats: moves.length };
       return {
         what: 'merge doubled number',
@@ -462,8 +467,8 @@ export class ConsoleActions {
         after: { uid: to, into: plainUser ? `users/${plainUser.id}` : `users/${id}`, ...moved },
         write: (t) => {
           for (const r of rewrites.values()) t.update(r.collection, r.id, r.data);
+          const newest = (docs: Doc[]) => Math.max(0, ...docs.map(timeOf));
           for (const m of moves) {
-            const newest = (docs: Doc[]) => Math.max(0, ...docs.map(timeOf));
             const header = swap(m.chat.data);
             if (m.target) {
               // Both parties had a chat already: it keeps the header of the newer one and both counts.
@@ -482,7 +487,7 @@ export class ConsoleActions {
           }
           if (plainUser) {
             const added: Data = {};
-            for (const k of sums) if (user.data[k] !== undefined || plainUser.data[k] !== undefined) added[k] = num(plainUser.data[k]) + num(user.data[k]);
+            for (const k of SUMMED) if (user.data[k] !== undefined || plainUser.data[k] !== undefined) added[k] = num(plainUser.data[k]) + num(user.data[k]);
             t.update('users', plainUser.id, added);
             t.delete('users', id);
           } else {

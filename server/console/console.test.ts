@@ -327,7 +327,11 @@ describe('console actions', () => {
     expect(await record('users', plain.id)).toEqual(merged);
   });
 
-  it('gives a doubled member with no plain record the plain number in place', async () => {
+  it('gives a doubled member with no plain record the plain number in place, and refuses a balance that is no number', async () => {
+    // A balance that is not a number is never added up as nothing.
+    const odd = await makeUser(db, { uid: '+930755000222', balance: '12' as unknown as number });
+    expect((await client.post(`/members/${odd.id}/merge-number`, {})).status).toBe(409);
+    expect(await record('users', odd.id)).toMatchObject({ uid: '+930755000222', balance: '12' });
     const lone = await makeUser(db, { uid: '+9393755000111', phoneNumber: '+9393755000111', balance: 7 });
     const ad = await makeAd(db, { uid: '+9393755000111' });
     expect((await client.post(`/members/${lone.id}/merge-number`, {})).status).toBe(200);
