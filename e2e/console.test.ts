@@ -9,7 +9,7 @@ import { seedIfEmpty } from '../server/seed';
 import { seedConsoleWork } from '../server/console/testing';
 import { query, where, type DocData } from '../src/platform/database';
 import { adminServices, type CloudServicesForTest } from '../src/testing/cloud_services';
-import { makeAd } from '../src/testing/fixtures';
+import { makeAd, makeUser } from '../src/testing/fixtures';
 import { signedInAs, startApp, type AppPage, type TestApp } from './harness';
 
 const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
@@ -197,6 +197,22 @@ describe('the daily work', () => {
     expect(await inboxCard.textContent()).toContain('Zarvo');
     await member.context.close();
     await visitor.context.close();
+    await op.context.close();
+  });
+
+  it('merges a member signed in under a doubled number into the plain number, after the operator confirms', async () => {
+    const doubled = await makeUser(db(), { uid: '+930766111222', phoneNumber: '+930766111222', name: 'Karim', balance: 40 });
+    const plain = await makeUser(db(), { uid: '+93766111222', phoneNumber: '+93766111222', name: 'Karim', balance: 2 });
+    const ad = await makeAd(db(), { uid: '+930766111222', itemName: 'Carpet' });
+    const op = await openConsole('#members');
+    const row = op.page.locator(`tr[data-member="${doubled.id}"]`);
+    await row.getByText('meant +93766111222 (also a member)').waitFor();
+    op.page.once('dialog', (d) => void d.accept());
+    await row.getByRole('button', { name: 'Merge' }).click();
+    await row.waitFor({ state: 'detached' });
+    expect(await record('Ads', ad.id)).toMatchObject({ uid: '+93766111222' });
+    expect(await record('users', plain.id)).toMatchObject({ balance: 42 });
+    expect((await db().getDoc(doubled.ref)).exists).toBe(false);
     await op.context.close();
   });
 
