@@ -13,6 +13,10 @@ import { firestoreMoneyStore } from './money';
 import { syncFirestoreProfiles, uidsOfChange } from './profiles';
 import type { RelayHandler } from './relay';
 import { keepSearchTerms } from './search_terms';
+import { getMessaging } from 'firebase-admin/messaging';
+import type { PushSender } from '../server/console/alerts';
+import { firestoreRecords } from '../server/console/firebase_store';
+import { adIdOfSaved, alertOnApproval, recountSaves } from '../server/saved_alerts';
 
 const CREDENTIALS = defineSecret('RELAY_CREDENTIALS');
 const PAYMENT_API_KEY = defineSecret('RELAY_PAYMENT_API_KEY');
@@ -63,4 +67,20 @@ export const adSearchTerms = onDocumentWritten('Ads/{id}', async (event) => {
     // The ad changed again meanwhile: that write brings its own run of this function.
     if ((err as { code?: unknown }).code !== 9 && (err as { code?: unknown }).code !== 'failed-precondition') throw err;
   }
+});
+
+// Saved searches: the first approval of an ad alerts the members whose saved searches it matches.
+const records = () => firestoreRecords(getFirestore(getApps()[0] ?? initializeApp()));
+const pushToDevices: PushSender = async (target, text) => {
+  if (!('tokens' in target)) return;
+  const r = await getMessaging(getApps()[0] ?? initializeApp()).sendEachForMulticast({ tokens: target.tokens, notification: { title: text.title, body: text.body }, data: { screen: text.screen } });
+  console.log(`[saved searches] push "${text.title}": ${r.successCount} of ${target.tokens.length} sent`);
+};
+export const savedSearchAlerts = onDocumentWritten('Ads/{id}', async (event) => {
+  await alertOnApproval(records(), pushToDevices, event.params.id, event.data?.before?.data(), event.data?.after?.data(), Date.now());
+});
+
+// The number of saves of each ad, counted again after each save or removal.
+export const adSaves = onDocumentWritten('savedAds/{id}', async (event) => {
+  await recountSaves(records(), adIdOfSaved(event.params.id));
 });

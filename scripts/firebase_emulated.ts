@@ -18,6 +18,9 @@ import { seed } from '../server/seed';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
 import { followAdsForSearchTerms } from '../relay/search_terms';
+import { followForSavedSearches } from '../relay/saved_follow';
+import { relaySender } from '../server/console/alerts';
+import { RELAY_PATH } from '../server/relay_mount';
 import { startAuthEmulator, type RunningAuthEmulator } from '../src/testing/firebase_cli';
 import { startFirestoreEmulator, type RunningEmulator } from '../src/testing/firestore_emulator';
 
@@ -115,6 +118,9 @@ export async function startFirebaseEmulated(opts: { port?: number; dataDir?: str
   const adminDb = adminFirestore(admin);
   adminDb.settings({ host: firestore.address, ssl: false });
   const stopTerms = followAdsForSearchTerms(adminDb);
+  // And what `savedSearchAlerts` and `adSaves` do, their pushes through the cloud's relay.
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const stopSaved = followForSavedSearches(adminDb, relaySender(() => `${cloud.url}${RELAY_PATH}`, cloud.context.secrets.adminPassword, log), log);
   // Seeded under open rules; from now on the app's own rules judge every request.
   const rules = resolve(root, 'firestore.rules');
   if (existsSync(rules)) await firestore.setRules(EMULATED_PROJECT, readFileSync(rules, 'utf8'));
@@ -128,6 +134,7 @@ export async function startFirebaseEmulated(opts: { port?: number; dataDir?: str
     auth,
     close: async () => {
       stopTerms();
+      stopSaved();
       await deleteAdminApp(admin);
       await cloud.close();
       await Promise.all([firestore.stop(), auth.stop()]);

@@ -110,6 +110,20 @@ const decision = (m: Members, offerId: string, word = 'Accepted') =>
 const shipped = (m: Members, offerId: string) =>
   inbox(m.A, m.B, offerId, { subject: 'Order Shipped: Phone', title: 'Your order for Phone has been shipped. Tap to view details.' });
 
+const savedAd = (db: Database, uid: string): DocData => ({ uid, adId: 'ad1', itemName: 'Bike', imageUrl: '', price: '1000', savedAt: db.serverTimestamp() });
+const savedAdOf = async (db: Database, uid: string) => {
+  const saved = db.doc(`savedAds/${uid}_ad1`);
+  await db.setDoc(saved, savedAd(db, uid));
+  return { saved };
+};
+const savedSearch = (db: Database, uid: string): DocData => ({ uid, text: 'phone', category: '', key: 'pho', alerts: true, createdAt: db.serverTimestamp(), openedAt: db.serverTimestamp(), newCount: 0 });
+const savedSearchOf = async (db: Database, uid: string) => ({ search: await db.addDoc(db.collection('savedSearches'), savedSearch(db, uid)) });
+const statsOf = async (db: Database, owner: string) => {
+  const stats = db.doc(`adStats/ad-of-${owner}`);
+  await db.setDoc(stats, { owner, saves: 1 });
+  return { stats };
+};
+
 export const CASES: Case[] = [
   // ---- visitors
   { name: 'a visitor reads an approved ad', who: 'visitor', allowed: true, setup: (db, m) => adOf(db, m), attempt: (db, _m, r) => db.getDoc(r.ad!) },
@@ -300,6 +314,28 @@ export const CASES: Case[] = [
   { name: 'a member writes a withdrawal request', who: 'A', allowed: false, attempt: (db, m) => db.addDoc(db.collection('paymentRequests'), { amount: '100.0', phone: m.A, status: 'pending' }) },
   { name: 'a member follows their own withdrawal requests', who: 'A', allowed: true, attempt: (db, m) => db.getDocs(query(db.collection('paymentRequests'), where('phone', '==', m.A))) },
   { name: 'a member follows another member\'s withdrawal requests', who: 'B', allowed: false, attempt: (db, m) => db.getDocs(query(db.collection('paymentRequests'), where('phone', '==', m.A))) },
+  // ---- saved ads and saved searches: each member's own
+  { name: 'a member saves an ad', who: 'A', allowed: true, attempt: (db, m) => db.setDoc(db.doc(`savedAds/${m.A}_ad1`), savedAd(db, m.A)), after: async (db, m) => expect((await read(db, db.doc(`savedAds/${m.A}_ad1`)))?.itemName).toBe('Bike') },
+  { name: 'a member saves an ad in another member\'s name', who: 'B', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`savedAds/${m.A}_ad1`), savedAd(db, m.A)) },
+  { name: 'a member saves an ad under another record id', who: 'A', allowed: false, attempt: (db, m) => db.setDoc(db.doc(`savedAds/${m.A}_other`), savedAd(db, m.A)) },
+  { name: 'a member lists their saved ads', who: 'A', allowed: true, setup: (db, m) => savedAdOf(db, m.A), attempt: (db, m) => db.getDocs(query(db.collection('savedAds'), where('uid', '==', m.A))) },
+  { name: 'a member lists another member\'s saved ads', who: 'B', allowed: false, setup: (db, m) => savedAdOf(db, m.A), attempt: (db, m) => db.getDocs(query(db.collection('savedAds'), where('uid', '==', m.A))) },
+  { name: 'a member reads another member\'s saved ad', who: 'B', allowed: false, setup: (db, m) => savedAdOf(db, m.A), attempt: (db, _m, r) => db.getDoc(r.saved!) },
+  { name: 'a member removes another member\'s saved ad', who: 'B', allowed: false, setup: (db, m) => savedAdOf(db, m.A), attempt: (db, _m, r) => db.deleteDoc(r.saved!) },
+  { name: 'a member removes their saved ad', who: 'A', allowed: true, setup: (db, m) => savedAdOf(db, m.A), attempt: (db, _m, r) => db.deleteDoc(r.saved!), after: async (db, _m, r) => expect((await db.getDoc(r.saved!)).exists).toBe(false) },
+  { name: 'a member saves a search', who: 'A', allowed: true, attempt: (db, m) => db.setDoc(db.doc(`savedSearches/s-${m.A}`), savedSearch(db, m.A)), after: async (db, m) => expect((await read(db, db.doc(`savedSearches/s-${m.A}`)))?.text).toBe('phone') },
+  { name: 'a member saves a search in another member\'s name', who: 'B', allowed: false, attempt: (db, m) => db.addDoc(db.collection('savedSearches'), savedSearch(db, m.A)) },
+  { name: 'a member saves a search with alerts already sent', who: 'A', allowed: false, attempt: (db, m) => db.addDoc(db.collection('savedSearches'), { ...savedSearch(db, m.A), newCount: 5 }) },
+  { name: 'a member lists another member\'s saved searches', who: 'B', allowed: false, setup: (db, m) => savedSearchOf(db, m.A), attempt: (db, m) => db.getDocs(query(db.collection('savedSearches'), where('uid', '==', m.A))) },
+  { name: 'a member reads another member\'s saved search', who: 'B', allowed: false, setup: (db, m) => savedSearchOf(db, m.A), attempt: (db, _m, r) => db.getDoc(r.search!) },
+  { name: 'a member turns off another member\'s alerts', who: 'B', allowed: false, setup: (db, m) => savedSearchOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.search!, { alerts: false }) },
+  { name: 'a member deletes another member\'s saved search', who: 'B', allowed: false, setup: (db, m) => savedSearchOf(db, m.A), attempt: (db, _m, r) => db.deleteDoc(r.search!) },
+  { name: 'a member turns off their alerts and opens their search', who: 'A', allowed: true, setup: (db, m) => savedSearchOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.search!, { alerts: false, newCount: 0, openedAt: db.serverTimestamp() }), after: async (db, _m, r) => expect((await read(db, r.search!))?.alerts).toBe(false) },
+  { name: 'a member moves their own alert time', who: 'A', allowed: false, setup: (db, m) => savedSearchOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.search!, { alertedAt: db.serverTimestamp() }) },
+  { name: 'a member changes what their saved search looks for', who: 'A', allowed: false, setup: (db, m) => savedSearchOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.search!, { text: 'car', key: 'car' }) },
+  { name: 'the owner reads the saves of their ad', who: 'A', allowed: true, setup: (db, m) => statsOf(db, m.A), attempt: (db, _m, r) => db.getDoc(r.stats!) },
+  { name: 'a member reads the saves of another member\'s ad', who: 'B', allowed: false, setup: (db, m) => statsOf(db, m.A), attempt: (db, _m, r) => db.getDoc(r.stats!) },
+  { name: 'the owner raises the saves of their ad', who: 'A', allowed: false, setup: (db, m) => statsOf(db, m.A), attempt: (db, _m, r) => db.updateDoc(r.stats!, { saves: 100 }) },
   { name: 'a member writes a collection the app does not have', who: 'A', allowed: false, attempt: (db) => db.addDoc(db.collection('anything'), { x: 1 }) },
 ];
 

@@ -6,6 +6,7 @@
 // Records are seen in their wire form (src/platform/local/wire.ts): text, numbers and booleans as
 // JSON, timestamps as {"$ts": …}.
 import { PROFILES } from '../relay/profiles';
+import { SAVED_AD_FIELDS, SAVED_SEARCH_FIELDS, SAVED_SEARCH_MEMBER_CHANGES, savedAdId } from '../src/screen/view/saved_ops';
 import { USER_MAP_KEYS } from '../src/model/user_model';
 import type { Wire } from '../src/platform/local/wire';
 import type { Caller } from './identity';
@@ -303,6 +304,48 @@ const paymentRequests: CollectionRule = {
 
 const operatorOnly: CollectionRule = { read: never, list: never, create: never, update: never, delete: never };
 
+const isText = (v: Wire | undefined) => typeof v === 'string';
+const isTime = (v: Wire | undefined) => !Number.isNaN(secondsOf(v));
+
+/** A member's saved ad: theirs alone, under the id of member and ad. */
+function savedAdOk(me: string | undefined, { after: a, segments }: DocAccess): boolean {
+  return (
+    me !== undefined && !!a && hasOnly(a, SAVED_AD_FIELDS) && a.uid === me && isText(a.adId) && segments[1] === savedAdId(me, a.adId as string) &&
+    isText(a.itemName) && isText(a.imageUrl) && isText(a.price) && isTime(a.savedAt)
+  );
+}
+const savedAds: CollectionRule = {
+  read: (me, { before: b }) => me !== undefined && b?.uid === me,
+  list: (me, f) => pins(f, 'uid', me),
+  create: savedAdOk,
+  update: (me, d) => d.before?.uid === me && savedAdOk(me, d),
+  delete: (me, { before: b }) => me !== undefined && b?.uid === me,
+};
+
+/** A member's saved search; the server keeps its alert time, held matches and new-ad count. */
+const savedSearches: CollectionRule = {
+  read: (me, { before: b }) => me !== undefined && b?.uid === me,
+  list: (me, f) => pins(f, 'uid', me),
+  create: (me, { after: a }) =>
+    me !== undefined && !!a && hasOnly(a, SAVED_SEARCH_FIELDS) && a.uid === me && isText(a.text) && isText(a.category) && isText(a.key) &&
+    typeof a.alerts === 'boolean' && isTime(a.createdAt) && isTime(a.openedAt) && a.newCount === 0,
+  update: (me, { before: b, after: a }) => {
+    if (me === undefined || b?.uid !== me || !a) return false;
+    const changed = changedKeys(b, a);
+    return only(changed, SAVED_SEARCH_MEMBER_CHANGES) && typeof a.alerts === 'boolean' && isTime(a.openedAt) && (!changed.includes('newCount') || a.newCount === 0);
+  },
+  delete: (me, { before: b }) => me !== undefined && b?.uid === me,
+};
+
+/** Per ad, written by the server: the owner reads the number of saves. */
+const adStats: CollectionRule = {
+  read: (me, { before: b }) => me !== undefined && b?.owner === me,
+  list: (me, f) => pins(f, 'owner', me),
+  create: never,
+  update: never,
+  delete: never,
+};
+
 /** The table: a collection (a sub-collection as "parent/*\/name") → its rule. Anything else is the operator's. */
 export const RULES: Record<string, CollectionRule> = {
   users,
@@ -320,6 +363,9 @@ export const RULES: Record<string, CollectionRule> = {
   ReportedAds: reports,
   Admins: operatorOnly,
   paymentRequests,
+  savedAds,
+  savedSearches,
+  adStats,
 };
 
 /** The rule of the collection a path of segments is in (a record's path, or a collection's). */

@@ -199,6 +199,12 @@ export const APP_QUERIES = [
   { collection: 'Orders', filters: [eq('seller_id')], orderByDesc: newest },
   { collection: 'notifications', filters: [{ field: 'to', op: 'in', values: ['all', ''] }], orderByDesc: newest },
   { collection: 'paymentRequests', filters: [eq('phone')] },
+  { collection: 'savedAds', filters: [eq('uid')] },
+  { collection: 'savedAds', filters: [eq('uid')], orderByDesc: 'savedAt' },
+  { collection: 'savedAds', filters: [eq('adId')] },
+  { collection: 'savedSearches', filters: [eq('uid')], orderByDesc: 'createdAt' },
+  { collection: 'savedSearches', filters: [eq('key')] },
+  { collection: 'adStats', filters: [eq('owner')] },
 ];
 
 const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
@@ -314,6 +320,7 @@ export class DocStore {
   private readonly groups = new Map<string, Group>();
   private readonly byColl = new Map<string, Set<Group>>();
   private flushScheduled = false;
+  private readonly watchers: Array<(changed: ReadonlyArray<{ coll: string; id: string }>) => void> = [];
   private lastMicros = 0;
   private readonly getStmt: Sqlite.Statement;
   private readonly putStmt: Sqlite.Statement;
@@ -863,6 +870,11 @@ export class DocStore {
     return true;
   }
 
+  /** `fn` hears of the records each commit changed (collection and id), once it has committed. */
+  watch(fn: (changed: ReadonlyArray<{ coll: string; id: string }>) => void): void {
+    this.watchers.push(fn);
+  }
+
   /** The whole latest result of a group. */
   private bodyOf(group: Group): string {
     return (group.body ??= `"docs":[${group.sent!.map((r) => r.body).join(',')}]`);
@@ -881,6 +893,10 @@ export class DocStore {
   }
 
   private changed(changes: Change[]): void {
+    if (this.watchers.length > 0 && changes.length > 0) {
+      const list = changes.map((c) => ({ coll: c.coll, id: c.id }));
+      queueMicrotask(() => this.watchers.forEach((w) => w(list)));
+    }
     let any = false;
     for (const c of changes) {
       const set = this.byColl.get(c.coll);

@@ -9,6 +9,7 @@ import { otp } from './otp';
 import { payment } from './payment';
 import { push } from './push';
 import { relayMount } from './relay_mount';
+import { savedAds } from './saved';
 import { site } from './site';
 
-export const SERVICES: Service[] = [documents, files, push, otp, geocoder, banners, payment, site, admin, relayMount];
+export const SERVICES: Service[] = [documents, files, push, otp, geocoder, banners, payment, site, admin, relayMount, savedAds];

@@ -5,6 +5,7 @@ import { HttpError } from '../http';
 import { AUDIT, pushAlerts, readRecipients, writeInbox, type Alert, type PushSender } from './alerts';
 import { asHttp, confirmPayment, moneyStoreIn, refundWithdrawal } from './money';
 import { COMMISSION_ID } from '../access';
+import { alertSearches, firstApproval, searchesMatching } from '../saved_alerts';
 import { Marker, type ConsoleStore, type Data, type Doc, type StoreTx } from './store';
 import { plainNumberOf, type DoubledNumber } from '../../src/utils/phone_number';
 
@@ -52,7 +53,16 @@ export class ConsoleActions {
   constructor(
     readonly store: ConsoleStore,
     private readonly send: PushSender,
+    private readonly now: () => number = Date.now,
+    private readonly log: (line: string) => void = console.log,
   ) {}
+
+  private readonly alerting = new Set<Promise<void>>();
+
+  /** Resolves once the saved-search alerts of earlier approvals have gone out. */
+  async alertsSent(): Promise<void> {
+    while (this.alerting.size > 0) await Promise.all(this.alerting);
+  }
 
   /** Runs a planned action: reads, the action's writes, inbox records, audit record; then pushes. */
   private async act<T>(who: string, plan: (tx: StoreTx) => Promise<Plan<T>>): Promise<T> {
@@ -77,18 +87,30 @@ export class ConsoleActions {
     return Promise.all(ads.map(async (ad) => ({ ...ad, seller: (await this.store.query('users', { where: { uid: text(ad.data.uid) }, limit: 1 }))[0] })));
   }
 
-  setAdStatus(who: string, id: string, status: typeof AD_APPROVED | typeof AD_REJECTED) {
-    return this.act(who, async (tx) => {
+  async setAdStatus(who: string, id: string, status: typeof AD_APPROVED | typeof AD_REJECTED) {
+    // The saved searches an ad's first approval alerts. On Firestore the relay's function does it,
+    // as it does for approvals made elsewhere.
+    const searchAlerts = status === AD_APPROVED && this.store.kind === 'local';
+    const current = searchAlerts ? await this.store.get('Ads', id) : undefined;
+    const matched = current ? await searchesMatching(this.store, current.data) : [];
+    const now = this.now();
+    let first: Record<string, unknown> | undefined;
+    const result = await this.act(who, async (tx) => {
       const ad = await need(tx, 'Ads', id, 'ad');
       const a = ad.data;
       const approved = status === AD_APPROVED;
       const changed = a.status !== status;
+      const mark = searchAlerts && changed ? await firstApproval(tx, id, a, now) : undefined;
+      first = mark?.first ? { ...a, status } : undefined;
       return {
         what: approved ? 'approve ad' : 'reject ad',
         target: `Ads/${id}`,
         before: a,
         after: { ...a, status },
-        write: (t) => t.update('Ads', id, { status }),
+        write: (t) => {
+          t.update('Ads', id, { status });
+          mark?.write(t);
+        },
         alerts: changed
           ? [
               {
@@ -103,6 +125,16 @@ export class ConsoleActions {
         result: { status },
       };
     });
+    // The alerts go out after the answer: the operator does not wait for hundreds of members' alerts.
+    if (first) {
+      const job = alertSearches(this.store, this.send, first, matched, now).then(
+        () => {},
+        (err: unknown) => this.log(`[console] saved-search alerts of ad ${id} failed: ${String(err)}`),
+      );
+      this.alerting.add(job);
+      void job.finally(() => this.alerting.delete(job));
+    }
+    return result;
   }
 
   setRecommended(who: string, id: string, recomended: boolean) {

@@ -10,6 +10,8 @@ import { localRelaySettings } from '../relay_mount';
 import { startTestCloud, type TestCloud } from '../testing';
 import { ConsoleActions } from './actions';
 import { consoleBucket, firebaseStore, type FirebaseStore } from './firebase_store';
+import { savedSearchKey } from '../../src/screen/view/saved_ops';
+import { alertOnApproval } from '../saved_alerts';
 import { Marker } from './store';
 import { signInConsole } from './testing';
 
@@ -41,6 +43,22 @@ describe.skipIf(!HAVE_EMULATOR)('console store on Firestore', () => {
     await store?.close();
     delete process.env.FIRESTORE_EMULATOR_HOST;
     await emulator?.stop();
+  });
+
+  it('alerts the saved searches an ad matches on its first approval only, as the relay\'s function does', async () => {
+    const uid = '+93700444000';
+    await store.transaction(async (tx) => tx.add('users', { uid, user_fcm: 'device-1', notifications: 0 }));
+    const search = await store.transaction(async (tx) => tx.add('savedSearches', { uid, text: 'samovar', category: '', key: savedSearchKey('samovar', ''), alerts: true, newCount: 0 }));
+    const sent: Array<[unknown, { title: string }]> = [];
+    const send = async (target: unknown, text: { title: string }) => void sent.push([target, text]);
+    const ad = { itemName: 'Copper Samovar', status: 'Approved', uid: '+93700555000', categoryname: 'Home' };
+    expect(await alertOnApproval(store, send, 'ad-s1', { ...ad, status: 'Pending' }, ad, Date.now())).toBe(1);
+    expect(sent).toEqual([[{ tokens: ['device-1'] }, expect.objectContaining({ title: 'New ad for samovar' })]]);
+    expect((await store.query('notifications', { where: { to: uid } })).map((n) => n.data.screen)).toEqual([`/saved_search/${search}`]);
+    expect((await store.get('savedSearches', search))?.data.newCount).toBe(1);
+    // Edited, then approved again.
+    expect(await alertOnApproval(store, send, 'ad-s1', { ...ad, status: 'Pending' }, ad, Date.now() + 2 * 3600_000)).toBe(0);
+    expect((await store.get('savedSearches', search))?.data.newCount).toBe(1);
   });
 
   it('reads back server times as dates and applies increments', async () => {

@@ -57,21 +57,8 @@ export interface FirebaseStore extends ConsoleStore {
   close(): Promise<void>;
 }
 
-export function firebaseStore(opts: FirebaseStoreOptions): FirebaseStore {
-  const c = opts.credentials;
-  const app: App = initializeApp(
-    {
-      credential: cert({ projectId: c.project_id, clientEmail: c.client_email, privateKey: c.private_key }),
-      projectId: c.project_id,
-      storageBucket: opts.bucket ?? `${c.project_id}.appspot.com`,
-    },
-    `zarvo-console-${randomUUID()}`,
-  );
-  // FIRESTORE_EMULATOR_HOST in the environment points the SDK at an emulator instead (tests), as does
-  // `firestoreEmulator`: without TLS the SDK speaks to an emulator, as its owner.
-  const db: Firestore = getFirestore(app);
-  if (opts.firestoreEmulator) db.settings({ host: opts.firestoreEmulator, ssl: false });
-
+/** The records part of the store, on any Firestore of the Admin SDK (the relay's function has its own). */
+export function firestoreRecords(db: Firestore): Pick<ConsoleStore, 'kind' | 'get' | 'query' | 'transaction'> {
   const build = (collection: string, q: Query = {}): FsQuery => {
     let fq: FsQuery = db.collection(collection);
     for (const [field, value] of Object.entries(q.where ?? {})) fq = fq.where(field, '==', value);
@@ -115,6 +102,26 @@ export function firebaseStore(opts: FirebaseStoreOptions): FirebaseStore {
         return fn(tx);
       });
     },
+  };
+}
+
+export function firebaseStore(opts: FirebaseStoreOptions): FirebaseStore {
+  const c = opts.credentials;
+  const app: App = initializeApp(
+    {
+      credential: cert({ projectId: c.project_id, clientEmail: c.client_email, privateKey: c.private_key }),
+      projectId: c.project_id,
+      storageBucket: opts.bucket ?? `${c.project_id}.appspot.com`,
+    },
+    `zarvo-console-${randomUUID()}`,
+  );
+  // FIRESTORE_EMULATOR_HOST in the environment points the SDK at an emulator instead (tests), as does
+  // `firestoreEmulator`: without TLS the SDK speaks to an emulator, as its owner.
+  const db: Firestore = getFirestore(app);
+  if (opts.firestoreEmulator) db.settings({ host: opts.firestoreEmulator, ssl: false });
+
+  return {
+    ...firestoreRecords(db),
     // Storage speaks the Cloud Storage JSON API; the address is Firebase's download form with a token,
     // as the app's own uploads get.
     async putFile(path, bytes, contentType) {

@@ -79,7 +79,9 @@ export const consoleService: Service = (ctx) => {
   const sessions = createSessions(ctx);
   let store: ConsoleStore | undefined;
   let actions: ConsoleActions | undefined;
-  const act = () => (actions ??= new ConsoleActions((store ??= consoleStore(ctx)), relaySender(() => `${ctx.baseUrl()}${RELAY_PATH}`, ctx.secrets.adminPassword, ctx.log)));
+  const act = () => (actions ??= new ConsoleActions((store ??= consoleStore(ctx)), relaySender(() => `${ctx.baseUrl()}${RELAY_PATH}`, ctx.secrets.adminPassword, ctx.log), Date.now, ctx.log));
+  // Alerts still going out finish before the records close.
+  ctx.onClose(() => actions?.alertsSent());
   const r = ctx.router;
   const ok = (res: ServerResponse, v: unknown) => sendJson(res, 200, v);
 

@@ -12,6 +12,7 @@ const FORMS: Array<{ pattern: RegExp; message: string; names: string[] }> = [
   { pattern: /^Order Shipped: ([\s\S]*)$/, message: msg('Order Shipped: {item}'), names: ['item'] },
   { pattern: /^Your order for ([\s\S]*) has been shipped\. Tap to view details\.$/, message: msg('Your order for {item} has been shipped. Tap to view details.'), names: ['item'] },
   { pattern: /^Your order for ([\s\S]*) has been shipped\.$/, message: msg('Your order for {item} has been shipped.'), names: ['item'] },
+  { pattern: /^([\s\S]*) and (\d+) more$/, message: msg('{item} and {n} more'), names: ['item', 'n'] },
 ];
 
 // Fixed titles and bodies of the app's messages.

@@ -12,10 +12,11 @@ import { AuthProvider } from '../provider/auth_provider';
 import { log } from '../utils/log';
 import { relativeAgeOf, useRelativeTime } from '../utils/relative_time';
 import { CentredLoader } from '../widgets/arc_loader';
-import { openOffers, openOrders } from '../widgets/catalogue_links';
+import { openOffers, openOrders, openSavedSearches } from '../widgets/catalogue_links';
 import { LoadMore } from '../widgets/load_more';
 import { usePagedLiveQuery } from '../widgets/use_paged_query';
 import { useMemberName } from '../widgets/use_member_name';
+import { savedSearchOfScreen } from './view/saved_ops';
 import { inboxQuery, notificationTarget, resetNotificationsCount, shouldDisplayNotification, titleSource, type InboxUser } from './notifications_ops';
 import './view/chat.css';
 import { t } from '../i18n/language';
@@ -29,6 +30,11 @@ function SenderName({ uid }: { uid: string }) {
 }
 
 function open(nav: Navigator, record: DocData, user: InboxUser) {
+  const search = savedSearchOfScreen(record.screen);
+  if (search !== undefined) {
+    if (user.signedIn) openSavedSearches(nav, search);
+    return;
+  }
   switch (notificationTarget(record, user.signedIn ? user.uid : undefined)) {
     case 'offers':
       openOffers(nav, 0);

@@ -8,6 +8,7 @@ import { cardPicture } from '../utils/ad_pictures';
 import { Icon } from './icon';
 import { cutText, firstImage, priceLine, textField } from './card_text';
 import { LoadingPicture } from './loading_picture';
+import { SaveHeart } from './save_heart';
 import './catalogue.css';
 
 export { cutText, firstImage, priceLine, textField };
@@ -47,25 +48,22 @@ export function AdCard({ id, data, look, onOpen }: AdCardProps) {
   useRelativeTime();
   const name = textField(data, 'itemName');
   return (
-    <button
-      type="button"
-      className={`zarvo-ad-card ${look.className ?? ''}`}
-      style={{ width: look.width }}
-      data-ad-id={id}
-      onClick={() => onOpen(id)}
-    >
-      <CardPicture src={cardPicture(data)} height={look.pictureHeight} loader={look.loader} />
-      <span className="zarvo-card-body">
-        <span className="zarvo-card-name" style={{ fontSize: look.nameFontSize(name) }}>
-          {cutText(name, look.nameMax)}
+    <div className={`zarvo-ad-card ${look.className ?? ''}`} style={{ width: look.width }} data-ad-id={id}>
+      <button type="button" className="zarvo-card-open" onClick={() => onOpen(id)}>
+        <CardPicture src={cardPicture(data)} height={look.pictureHeight} loader={look.loader} />
+        <span className="zarvo-card-body">
+          <span className="zarvo-card-name" style={{ fontSize: look.nameFontSize(name) }}>
+            {cutText(name, look.nameMax)}
+          </span>
+          <span className="zarvo-card-price">{priceLine(data.price, look.groupedPrice)}</span>
+          <span className="zarvo-card-address">{textField(data, 'address')}</span>
+          <span className="zarvo-card-age">
+            {look.clock !== false && <Icon icon={timeOutline} aria-hidden="true" />}
+            <span>{relativeAgeOf(data.timestamp)}</span>
+          </span>
         </span>
-        <span className="zarvo-card-price">{priceLine(data.price, look.groupedPrice)}</span>
-        <span className="zarvo-card-address">{textField(data, 'address')}</span>
-        <span className="zarvo-card-age">
-          {look.clock !== false && <Icon icon={timeOutline} aria-hidden="true" />}
-          <span>{relativeAgeOf(data.timestamp)}</span>
-        </span>
-      </span>
-    </button>
+      </button>
+      <SaveHeart adId={id} ad={data} className="zarvo-card-heart" />
+    </div>
   );
 }

@@ -20,6 +20,7 @@ const modules = import.meta.glob<ScreenModule>([
   '../screen/view/offer_price_screen.tsx',
   '../screen/view/offer_screen.tsx',
   '../screen/view/orders.tsx',
+  '../screen/view/saved_screens.tsx',
 ]);
 
 interface Target {
@@ -72,7 +73,7 @@ const NOTIFICATIONS: Target = { file: '../screen/notifications.tsx', name: 'MyNo
 
 /** `ItemDetails` for the ad with this record id (its props: `{ id }`). */
 export const openItemDetails = (nav: Navigator, id: string) => open(nav, ITEM_DETAILS, { id });
-export const openSearch = (nav: Navigator) => open(nav, SEARCH);
+export const openSearch = (nav: Navigator, initialText?: string) => open(nav, SEARCH, initialText === undefined ? {} : { initialText });
 export const openChats = (nav: Navigator, options?: Pick<PushOptions, 'transition'>) => open(nav, CHATS, {}, options);
 export const openProfilePage = (nav: Navigator, options?: Pick<PushOptions, 'transition'>) => open(nav, PROFILE, {}, options);
 export const openNotifications = (nav: Navigator) => open(nav, NOTIFICATIONS);
@@ -87,3 +88,8 @@ export const openOfferPrice = (
 /** The offers, on the tab `initialIndex` (0 "Received Offers", 1 "Sent Offers"). */
 export const openOffers = (nav: Navigator, initialIndex: number) => open(nav, OFFERS, { initialIndex });
 export const openOrders = (nav: Navigator) => open(nav, ORDERS);
+const SAVED_ADS: Target = { file: '../screen/view/saved_screens.tsx', name: 'SavedAdsScreen', title: 'Saved Ads', pageId: 'saved-ads' };
+const SAVED_SEARCHES: Target = { file: '../screen/view/saved_screens.tsx', name: 'SavedSearchesScreen', title: 'Saved Searches', pageId: 'saved-searches' };
+export const openSavedAds = (nav: Navigator) => open(nav, SAVED_ADS);
+/** The member's saved searches; with `openId`, that search opens at once (a tap on its alert). */
+export const openSavedSearches = (nav: Navigator, openId?: string) => open(nav, SAVED_SEARCHES, openId === undefined ? {} : { openId });

@@ -13,6 +13,7 @@ import { DotsLoader } from '../../widgets/dots_loader';
 import { LoadMore } from '../../widgets/load_more';
 import { usePagedRead } from '../../widgets/use_paged_query';
 import { _filterAds, adEntries, adsListQuery, type AdsListKind } from './ads_list_ops';
+import { SaveSearchButton } from './save_search_button';
 import { SearchAppBar } from './search_app_bar';
 import { useAdSearch } from './use_ad_search';
 import './catalogue_screens.css';
@@ -28,10 +29,10 @@ const look = (clock: boolean): AdCardLook => ({
   className: 'zarvo-list-card',
 });
 
-export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: string }) {
+export function AdsListScreen({ kind, pageId, initialText = '' }: { kind: AdsListKind; pageId: string; initialText?: string }) {
   const { database, adSearch } = usePlatform();
   const nav = useNavigator();
-  const [searchText, setSearchText] = useState('');
+  const [searchText, setSearchText] = useState(initialText);
   const searching = kind === 'search';
   const found = useAdSearch(adSearch, searchText, searching);
   // The recommended list stays empty until its first page arrives, and stays so when it fails. Pages
@@ -78,6 +79,7 @@ export function AdsListScreen({ kind, pageId }: { kind: AdsListKind; pageId: str
       <IonContent>
         <div className="zarvo-items-body">
           {kind === 'recomended' && <h1 className="zarvo-recommended-heading">{t('Recommended')}</h1>}
+          {kind === 'search' && <SaveSearchButton text={searchText} category="" />}
           {_buildAdsList()}
         </div>
       </IonContent>

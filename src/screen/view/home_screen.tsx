@@ -1,9 +1,9 @@
 // The hub of browsing: banner picture, categories, the banner slot, recommended and featured strips,
 // the side menu, search and (signed in) the notification bell.
-import { IonContent, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonButton, IonButtons, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonButton, IonButtons, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, menu, notifications as bellIcon, searchOutline } from 'ionicons/icons';
 import { Icon } from '../../widgets/icon';
-import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { createElement, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import bannerPicture from '../../../assets/banner.png';
 import appIcon from '../../../assets/icon.png';
 import type { ScreenProps } from '../../app/navigator';
@@ -31,6 +31,7 @@ export { startHomeReads } from './home_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import './catalogue_screens.css';
 import { shownName, t } from '../../i18n/language';
+import { log } from '../../utils/log';
 
 // The account menu is its own module, loaded when the drawer first opens.
 const menuModules = import.meta.glob<Record<string, unknown>>('./menu_screen.tsx');
@@ -158,6 +159,28 @@ function Bell() {
   );
 }
 
+type HomeRefresherComponent = (typeof import('./home_refresher'))['HomeRefresher'];
+let loadedRefresher: HomeRefresherComponent | undefined;
+
+/** Pull-to-refresh, once its module has come: it starts loading after home's first render. */
+function useRefresher(): HomeRefresherComponent | undefined {
+  const [refresher, setRefresher] = useState(() => loadedRefresher);
+  useEffect(() => {
+    if (refresher) return;
+    let live = true;
+    import('./home_refresher')
+      .then((m) => {
+        loadedRefresher = m.HomeRefresher;
+        if (live) setRefresher(() => m.HomeRefresher);
+      })
+      .catch((e: unknown) => log('Error loading pull-to-refresh: ', e));
+    return () => {
+      live = false;
+    };
+  }, [refresher]);
+  return refresher;
+}
+
 export default function HomeScreen(_props: ScreenProps) {
   const platform = usePlatform();
   const nav = useNavigator();
@@ -171,6 +194,8 @@ export default function HomeScreen(_props: ScreenProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [drawerUsed, setDrawerUsed] = useState(false);
   const userPushToken = useRef('');
+  const Refresher = useRefresher();
+  const refresh = useCallback(() => _handleRefresh(() => setBuild((b) => b + 1)), []);
 
   useEffect(() => {
     // The strips (children, whose effects ran first) listen now: the splash's early reads can go.
@@ -229,13 +254,7 @@ export default function HomeScreen(_props: ScreenProps) {
           <NoInternetScreen />
         ) : (
           <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(e) => void _handleRefresh(() => setBuild((b) => b + 1)).then(() => e.detail.complete())}
-            >
-              {/* Its spinners only echo the pull gesture; the strips say themselves when they load. */}
-              <IonRefresherContent refreshingSpinner="circular" aria-hidden="true" />
-            </IonRefresher>
+            {Refresher && createElement(Refresher, { onRefresh: refresh })}
             {_buildMainScreen(build)}
           </>
         )}

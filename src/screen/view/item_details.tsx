@@ -41,6 +41,7 @@ import { LoadMore } from '../../widgets/load_more';
 import { usePagedLiveQuery } from '../../widgets/use_paged_query';
 import { useLongPress } from '../../widgets/use_long_press';
 import { MemberProfile } from '../member_profile/member_profile';
+import { SaveHeart } from '../../widgets/save_heart';
 import { adMapOptions, chatAction, itemShareText, loadSeller, offerChatProps, relatedAdsQuery, RELATED_PAGE, sellerRating, socialAccountAge, type SellerResult } from './item_details_ops';
 import { NoInternetScreen } from './no_internet_screen';
 import { ReportDialog } from './report_dialog';
@@ -306,9 +307,12 @@ export function ItemDetails({ id }: { id: string }) {
             <button type="button" className="zarvo-details-back" aria-label={t('Back')} onClick={() => nav.pop()}>
               <Icon className="zarvo-mirror-rtl" icon={arrowBack} />
             </button>
-            <button type="button" className="zarvo-details-share" aria-label={t('Share')} onClick={() => void sharing.shareText(shareText).catch((e: unknown) => log('Error sharing: ', e))}>
-              <Icon icon={shareSocialOutline} />
-            </button>
+            <span className="zarvo-details-actions">
+              {ad && <SaveHeart adId={id} ad={ad} className="zarvo-details-heart" />}
+              <button type="button" className="zarvo-details-share" aria-label={t('Share')} onClick={() => void sharing.shareText(shareText).catch((e: unknown) => log('Error sharing: ', e))}>
+                <Icon icon={shareSocialOutline} />
+              </button>
+            </span>
           </div>
         )}
       </IonContent>

@@ -12,6 +12,7 @@ import { usePagedRead } from '../../widgets/use_paged_query';
 import { CatalogueBottomBar } from './catalogue_bar';
 import { _filterAds, adEntries, categoryAdsQuery } from './items_ops';
 import { NoInternetScreen } from './no_internet_screen';
+import { SaveSearchButton } from './save_search_button';
 import { SearchAppBar } from './search_app_bar';
 import './catalogue_screens.css';
 import { t } from '../../i18n/language';
@@ -23,7 +24,7 @@ export default function Items({ args }: ScreenProps) {
   const { database } = usePlatform();
   const nav = useNavigator();
   const connectivity = useConnectivity();
-  const [searchText, setSearchText] = useState('');
+  const [searchText, setSearchText] = useState(args.searchText ?? '');
   // A page at a time, the next when the user nears the end of what is shown; while a search narrows
   // the list, pages are read until the matches fill the screen or the category runs out. A failed
   // read leaves the list as it was.
@@ -56,6 +57,7 @@ export default function Items({ args }: ScreenProps) {
         ) : (
           <div className="zarvo-items-body">
             <h1 className="zarvo-items-heading">{categoryName}</h1>
+            <SaveSearchButton text={searchText} category={categoryName} />
             {_buildAdsList()}
           </div>
         )}

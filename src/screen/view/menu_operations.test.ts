@@ -13,7 +13,7 @@ import { chatCountText, deleteAccount, deleteAdWithImages, menuEntries, resetMes
 
 describe('menu entries', () => {
   it.each([
-    { signedIn: true, titles: ['Profile', 'Offers', 'My Ads', 'To Ship', 'Chat', 'Delete Account', 'Logout'] },
+    { signedIn: true, titles: ['Profile', 'Offers', 'My Ads', 'Saved Ads', 'Saved Searches', 'To Ship', 'Chat', 'Delete Account', 'Logout'] },
     { signedIn: false, titles: ['Login'] },
   ])('signed in: $signedIn', ({ signedIn, titles }) => {
     expect(menuEntries(signedIn).map((e) => e.title)).toEqual(titles);

@@ -9,7 +9,7 @@ import { adImagePathFromUrl } from '../../utils/storage_name';
 import { log } from '../../utils/log';
 import { msg } from '../../i18n/language';
 
-export type MenuEntryId = 'profile' | 'login' | 'offers' | 'myAds' | 'toShip' | 'chat' | 'deleteAccount' | 'logout';
+export type MenuEntryId = 'profile' | 'login' | 'offers' | 'myAds' | 'savedAds' | 'savedSearches' | 'toShip' | 'chat' | 'deleteAccount' | 'logout';
 
 export interface MenuEntry {
   id: MenuEntryId;
@@ -20,6 +20,8 @@ const SIGNED_IN: MenuEntry[] = [
   { id: 'profile', title: msg('Profile') },
   { id: 'offers', title: msg('Offers') },
   { id: 'myAds', title: msg('My Ads') },
+  { id: 'savedAds', title: msg('Saved Ads') },
+  { id: 'savedSearches', title: msg('Saved Searches') },
   { id: 'toShip', title: msg('To Ship') },
   { id: 'chat', title: msg('Chat') },
   { id: 'deleteAccount', title: msg('Delete Account') },

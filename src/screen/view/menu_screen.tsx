@@ -10,6 +10,8 @@ import logOutOutline from '/node_modules/ionicons/dist/svg/log-out-outline.svg?r
 import personOutline from '/node_modules/ionicons/dist/svg/person-outline.svg?raw';
 import pricetagsOutline from '/node_modules/ionicons/dist/svg/pricetags-outline.svg?raw';
 import listOutline from '/node_modules/ionicons/dist/svg/list-outline.svg?raw';
+import heartOutline from '/node_modules/ionicons/dist/svg/heart-outline.svg?raw';
+import bookmarkOutline from '/node_modules/ionicons/dist/svg/bookmark-outline.svg?raw';
 import trashOutline from '/node_modules/ionicons/dist/svg/trash-outline.svg?raw';
 import { Icon } from '../../widgets/icon';
 import { useState } from 'react';
@@ -23,7 +25,7 @@ import { chooseLanguage, LANGUAGES } from '../../i18n/choice';
 import { currentLanguage, t } from '../../i18n/language';
 import { log } from '../../utils/log';
 import '../../widgets/account.css';
-import { openChats, openOffers, openOrders, openProfilePage } from '../../widgets/catalogue_links';
+import { openChats, openOffers, openOrders, openProfilePage, openSavedAds, openSavedSearches } from '../../widgets/catalogue_links';
 import { chatCountText, deleteAccount, DELETE_TEXTS, menuEntries, resetMessageCount, type MenuEntryId } from './menu_operations';
 
 const ICONS: Record<MenuEntryId, string> = {
@@ -31,6 +33,8 @@ const ICONS: Record<MenuEntryId, string> = {
   login: logInOutline,
   offers: pricetagsOutline,
   myAds: listOutline,
+  savedAds: heartOutline,
+  savedSearches: bookmarkOutline,
   toShip: cubeOutline,
   chat: chatbubblesOutline,
   deleteAccount: trashOutline,
@@ -123,6 +127,12 @@ export function MenuScreen({ onClose }: MenuScreenProps) {
         return;
       case 'myAds':
         void nav.pushNamed('/my_ads');
+        return;
+      case 'savedAds':
+        openSavedAds(nav);
+        return;
+      case 'savedSearches':
+        openSavedSearches(nav);
         return;
       case 'profile':
         openProfilePage(nav);

@@ -19,12 +19,14 @@ import { CentredLoader } from '../../widgets/arc_loader';
 import { LoadMore } from '../../widgets/load_more';
 import { usePagedLiveQuery } from '../../widgets/use_paged_query';
 import { EditAd } from './edit_ad';
+import { useLiveQuery } from '../../widgets/use_live_query';
+import { adStatsQuery } from './saved_ops';
 import { editValuesOf } from './edit_ad_ops';
 import { MY_ADS_TEXTS, canEdit, deleteAd, markSold, myAdsQuery, reactivate, shareText, statusLook } from './my_ads_ops';
 import './ad_forms.css';
 import { t } from '../../i18n/language';
 
-function MyAdCard({ id, data }: { id: string; data: DocData }) {
+function MyAdCard({ id, data, saves }: { id: string; data: DocData; saves: number }) {
   useRelativeTime();
   const { database, files, sharing } = usePlatform();
   const status = textField(data, 'status');
@@ -61,6 +63,7 @@ function MyAdCard({ id, data }: { id: string; data: DocData }) {
           </IonButton>
         )}
       </div>
+      <div className="zarvo-my-ad-saves" data-testid="ad-saves">{t('Saves : {n}', { n: saves })}</div>
       <div className="zarvo-my-ad-actions">
         {canEdit(data) && (
           <IonButton size="small" onClick={() => void navigator().push(EditAd, editValuesOf(id, data), 'page', { name: 'EditAd' })}>
@@ -88,13 +91,16 @@ function MyAdsList() {
   const uid = auth.userModel?.uid ?? '';
   const paged = usePagedLiveQuery(database, () => myAdsQuery(database, uid), `my_ads:${uid}`);
   const live = paged.result;
+  // The number of saves of each ad, which the server keeps beside the ads.
+  const stats = useLiveQuery(database, () => adStatsQuery(database, uid), `ad_stats:${uid}`);
+  const saves = new Map(stats.state === 'ready' ? stats.snap.docs.map((d) => [d.id, Number(d.data().saves) || 0]) : []);
   if (live.state === 'pending') return <CentredLoader size={40} />;
   if (live.state === 'failed') return <div className="zarvo-center">{`${MY_ADS_TEXTS.errorPrefix}${String(live.error)}`}</div>;
   if (live.snap.empty) return <div className="zarvo-center">{t(MY_ADS_TEXTS.empty)}</div>;
   return (
     <div className="zarvo-my-ads-list">
       {live.snap.docs.map((d) => (
-        <MyAdCard key={d.id} id={d.id} data={d.data()} />
+        <MyAdCard key={d.id} id={d.id} data={d.data()} saves={saves.get(d.id) ?? 0} />
       ))}
       {!paged.complete && <LoadMore onNear={paged.more} loaded={live.snap.size} />}
     </div>
