@@ -29,6 +29,9 @@ export function ad(i: number) {
   };
 }
 
-/** The benchmarks' seller: what they write is this member's own ad, posted as the app posts it, so the access rules are checked. */
+/**
+ * The benchmarks' seller: what they write is this member's own ad, posted as the app posts it, so the
+ * access rules are checked; `picture` is the download link of a photo the seller uploaded.
+ */
 export const SELLER = '+93700099999';
-export const posted = (i: number) => ({ ...ad(i), uid: SELLER, status: 'Pending', recomended: false });
+export const posted = (i: number, picture: string) => ({ ...ad(i), imageUrls: [picture], uid: SELLER, status: 'Pending', recomended: false });

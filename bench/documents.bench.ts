@@ -16,7 +16,7 @@ import { WebSocket as WsWebSocket } from 'ws';
 import { startCloud } from '../server/cloud';
 import { documentStore } from '../server/documents';
 import { identity } from '../server/identity';
-import { fixedBearer } from '../src/testing/cloud_services';
+import { cloudServices, fixedBearer } from '../src/testing/cloud_services';
 import { encodeData } from '../src/platform/local/wire';
 import { limit, orderByDesc, query, where, type Database } from '../src/platform/database';
 import { createLocalDatabase } from '../src/platform/local/database';
@@ -76,6 +76,11 @@ async function main() {
   const token = identity(cloud.context).issue(SELLER).token;
   const live = createLocalDatabase(settings, fixedBearer(token));
   const overHttp = createLocalDatabase(settings, fixedBearer(token));
+  // The photo the seller's ads show, uploaded first as the app uploads it.
+  const seller = cloudServices(cloud.url, fixedBearer(token));
+  const files = seller.files;
+  const picture = await files.getDownloadURL(await files.upload(files.ref('ad_images/bench'), new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' }));
+  seller.close();
   await holdOpen(live, 'Ads/bench-open');
   const raw = rawDb(dir);
   try {
@@ -85,21 +90,21 @@ async function main() {
     const col = live.collection('Ads');
     // Warm both paths up first (connections, statements, file creation).
     for (let i = 0; i < 20; i++) {
-      await live.setDoc(live.doc(col, `warm${i}`), posted(i));
-      await overHttp.setDoc(overHttp.doc(col, `warmh${i}`), posted(i));
-      insert.run(`warm${i}`, JSON.stringify(posted(i)));
+      await live.setDoc(live.doc(col, `warm${i}`), posted(i, picture));
+      await overHttp.setDoc(overHttp.doc(col, `warmh${i}`), posted(i, picture));
+      insert.run(`warm${i}`, JSON.stringify(posted(i, picture)));
     }
     // Raw writes (each its own transaction: one commit, one fsync, as each acknowledged write of the
     // cloud) are timed before and after the cloud's and averaged, so that other work on the machine
     // weighs on both sides alike. The raw side encodes each record as the adapter does.
     const rawRun = (tag: string) => {
       const t = performance.now();
-      for (let i = 0; i < WRITES; i++) insert.run(`${tag}${i}`, JSON.stringify(encodeData(posted(i), 'bench')));
+      for (let i = 0; i < WRITES; i++) insert.run(`${tag}${i}`, JSON.stringify(encodeData(posted(i, picture), 'bench')));
       return WRITES / ((performance.now() - t) / 1000);
     };
     const oneByOne = async (db: Database, tag: string) => {
       const t = performance.now();
-      for (let i = 0; i < WRITES; i++) await db.setDoc(db.doc(col, `${tag}${i}`), posted(i));
+      for (let i = 0; i < WRITES; i++) await db.setDoc(db.doc(col, `${tag}${i}`), posted(i, picture));
       return WRITES / ((performance.now() - t) / 1000);
     };
     const rawBefore = rawRun('w');
@@ -111,7 +116,7 @@ async function main() {
     const inFlight = 4;
     const per = Math.ceil(WRITES / threads);
     const writers = Array.from({ length: threads }, (_, i) =>
-      tsWorker('documents_writers', { url: cloud.url, first: i * per, count: Math.min(per, WRITES - i * per), inFlight, collection: 'Ads', token }),
+      tsWorker('documents_writers', { url: cloud.url, first: i * per, count: Math.min(per, WRITES - i * per), inFlight, collection: 'Ads', token, picture }),
     );
     await Promise.all(writers.map((w) => nextMessage(w, 'ready')));
     const t0 = performance.now();

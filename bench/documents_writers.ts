@@ -9,7 +9,7 @@ import { posted } from './bench_ads';
 
 if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WsWebSocket;
 
-const { url, first, count, inFlight, collection, token } = workerData as { url: string; first: number; count: number; inFlight: number; collection: string; token: string };
+const { url, first, count, inFlight, collection, token, picture } = workerData as { url: string; first: number; count: number; inFlight: number; collection: string; token: string; picture: string };
 const db = createLocalDatabase(readSettings({}, url), fixedBearer(token));
 const col = db.collection(collection);
 db.onDoc(db.doc(`${collection}/open`), () => parentPort!.postMessage({ t: 'ready' }));
@@ -18,7 +18,7 @@ parentPort!.once('message', async () => {
   const lane = async () => {
     while (next < first + count) {
       const i = next++;
-      await db.setDoc(db.doc(col, `c${i}`), posted(i));
+      await db.setDoc(db.doc(col, `c${i}`), posted(i, picture));
     }
   };
   await Promise.all(Array.from({ length: inFlight }, lane));

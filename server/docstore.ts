@@ -909,12 +909,23 @@ export class DocStore {
         if (k === undefined && !keys.has(field)) keys.set(field, (k = c.after ? sqlKey(wireAt(c.after, parts)) : null));
         return k ?? null;
       };
+      // The same for a native order field: its key, null for an array or a map, undefined when absent.
+      const orderKeys = new Map<string, OrderKey | null | undefined>();
+      const orderKeyOf = (parts: string[]) => {
+        const field = parts.join('.');
+        if (orderKeys.has(field)) return orderKeys.get(field);
+        const value = wireAt(c.after!, parts);
+        const native = value !== undefined ? nativeKey(value) : undefined;
+        const k = native && (native.k === KIND.array || native.k === KIND.map) ? null : native;
+        orderKeys.set(field, k);
+        return k;
+      };
       let rowBody: string | undefined;
       const bodyOf = () => (rowBody ??= docBody(c.id, c.afterJson!));
       for (const g of set) {
         if (g.doc) {
           if (g.doc.id === c.id) any = g.dirty = true;
-        } else if (this.apply1(g, c, keyOf, bodyOf)) {
+        } else if (this.apply1(g, c, keyOf, orderKeyOf, bodyOf)) {
           any = g.dirty = true;
         }
       }
@@ -927,7 +938,7 @@ export class DocStore {
   }
 
   /** Applies one change to a listened query's rows; true when the result may have changed. */
-  private apply1(g: Group, c: Change, keyOf: (parts: string[]) => SqlKey | null, bodyOf: () => string): boolean {
+  private apply1(g: Group, c: Change, keyOf: (parts: string[]) => SqlKey | null, orderKeyOf: (parts: string[]) => OrderKey | null | undefined, bodyOf: () => string): boolean {
     const q = g.query!;
     const rows = g.rows;
     // Nothing kept to change: the query runs again at the next flush.
@@ -945,10 +956,9 @@ export class DocStore {
     if (now) {
       let key: OrderKey | null = null;
       if (q.order) {
-        const value = q.order.native ? wireAt(c.after!, q.order.parts) : undefined;
-        const native = value !== undefined ? nativeKey(value) : undefined;
+        const native = q.order.native ? orderKeyOf(q.order.parts) : undefined;
         // Arrays and maps sort by the JSON text SQLite writes of them: the query says where they go.
-        if (native && (native.k === KIND.array || native.k === KIND.map)) return (g.stale = true);
+        if (native === null) return (g.stale = true);
         key = native ?? keyOf(q.order.parts);
       }
       const row: Row = { id: c.id, body: bodyOf(), key };

@@ -94,3 +94,27 @@ describe('a client that stops reading', () => {
     reader.ws.close();
   });
 });
+
+describe('one change sent to many listeners', () => {
+  // The frame's length takes 7, 16 or 64 bits by the message's size; letters outside ASCII take more
+  // bytes than characters.
+  it.each([
+    ['a short record', 'Kabul'],
+    ['a record over 125 bytes', 'کابل '.repeat(40)],
+    ['a record over 64 KB', 'x'.repeat(70 * 1024)],
+  ])('reaches each of them whole: %s', async (_name, text) => {
+    cloud = await startTestCloud();
+    const c = cloud;
+    const clients = await Promise.all(Array.from({ length: 3 }, () => client(c)));
+    for (const l of clients) {
+      l.ws.send(JSON.stringify({ t: 'listen', sub: 1, doc: 'users/u1' }));
+      await expect.poll(() => l.got.length, { timeout: 20_000 }).toBe(1);
+    }
+    await writeDoc(c, 'users/u1', { text });
+    for (const l of clients) {
+      await expect.poll(() => l.got.at(-1), { timeout: 20_000 }).toEqual({ t: 'snap', sub: 1, doc: { id: 'u1', data: { text } } });
+      l.ws.close();
+    }
+    await expect.poll(() => c.context.sendBudget.total, { timeout: 20_000 }).toBe(0);
+  });
+});

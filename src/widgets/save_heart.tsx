@@ -13,7 +13,6 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { log } from '../utils/log';
 import { showSnackBar } from '../utils/snack_bar';
 import { Icon } from './icon';
-import { showLoginPrompt } from './login_prompt';
 
 /** The member's saved ad ids as last heard, with the taps not yet answered laid over them. */
 class SavedAds extends ChangeNotifier {
@@ -59,6 +58,9 @@ class SavedAds extends ChangeNotifier {
     super.dispose();
   }
 }
+
+// The prompt's dialog code loads on the first tap of a visitor, not with every ad card.
+const showLoginPrompt = async () => (await import('./login_prompt')).showLoginPrompt();
 
 let current: SavedAds | undefined;
 let currentKey: { db: Database; uid: string } | undefined;

@@ -109,7 +109,8 @@ export function decodeValue(w: Wire): unknown {
   const inner = w[TAG_MAP];
   const src = inner !== undefined && typeof inner === 'object' && inner !== null && !Array.isArray(inner) ? inner : w;
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(src)) out[k] = decodeValue(x);
+  // Own keys, walked without building a list of pairs: every record of every listen passes here.
+  for (const k in src) if (Object.hasOwn(src, k)) out[k] = decodeValue(src[k]!);
   return out;
 }
 
@@ -147,7 +148,7 @@ function decodeInPlace(w: Wire[] | { [key: string]: Wire }): unknown {
 /** Record data from the wire. Its top-level keys are field names, never tags. */
 export function decodeData(w: Record<string, Wire>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(w)) out[k] = decodeValue(x);
+  for (const k in w) if (Object.hasOwn(w, k)) out[k] = decodeValue(w[k]!);
   return out;
 }
 

@@ -1,8 +1,9 @@
 // The member's saved ads (newest saved first, a page at a time) and saved searches (with the number of
 // new ads since each was last opened, alerts on or off).
 import { t } from '../../i18n/language';
-import { IonButton, IonToggle } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
+import { IonButton } from '@ionic/react';
+import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { TitledPage } from '../../app/placeholder_page';
 import { useNavigator } from '../../app/navigator_context';
 import type { Navigator } from '../../app/navigator';
@@ -109,6 +110,24 @@ const shownLabel = (text: string, category: string) => (text === '' || category 
 
 const newAdsText = (n: number) => (n === 0 ? t('No new ads') : n === 1 ? t('1 new ad') : t('{n} new ads', { n }));
 
+// The toggle's element is defined here rather than through the React wrappers, so its code comes
+// with this screen and not with the app's first load.
+defineToggle();
+
+/** A search's alerts switch: `<ion-toggle>` with its label, telling each change. */
+function AlertsToggle({ checked, onChange }: { checked: boolean; onChange: (on: boolean) => void }) {
+  const attach = useCallback(
+    (el: HTMLElement | null) => {
+      if (!el) return;
+      const tell = (e: Event) => onChange((e as CustomEvent<{ checked: boolean }>).detail.checked);
+      el.addEventListener('ionChange', tell);
+      return () => el.removeEventListener('ionChange', tell);
+    },
+    [onChange],
+  );
+  return createElement('ion-toggle', { ref: attach, checked, 'aria-label': t('Alerts') }, createElement('span', null, t('Alerts')));
+}
+
 export function SavedSearchesScreen({ openId }: { openId?: string }) {
   const { database } = usePlatform();
   const nav = useNavigator();
@@ -141,13 +160,10 @@ export function SavedSearchesScreen({ openId }: { openId?: string }) {
                   <span className={n > 0 ? 'zarvo-saved-new' : ''}>{newAdsText(n)}</span>
                 </span>
               </button>
-              <IonToggle
+              <AlertsToggle
                 checked={data.alerts !== false}
-                aria-label={t('Alerts')}
-                onIonChange={(e) => void setSearchAlerts(database, d.id, e.detail.checked).catch(failed('changing the alerts', t('Could not change the alerts. Please try again.')))}
-              >
-                <span>{t('Alerts')}</span>
-              </IonToggle>
+                onChange={(on) => void setSearchAlerts(database, d.id, on).catch(failed('changing the alerts', t('Could not change the alerts. Please try again.')))}
+              />
               <IonButton size="small" fill="clear" color="danger" onClick={() => void deleteSearch(database, d.id).catch(failed('deleting the search', t('Could not delete the search. Please try again.')))}>
                 {t('Delete')}
               </IonButton>
