@@ -9,8 +9,11 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'relay/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['scripts/vitest-setup.ts'],
-          testTimeout: 30_000,
+          testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Listeners on a busy machine (the Firestore emulator above all) may take many seconds to
+          // answer; a poll that succeeds returns at once, so a long limit costs only failing runs.
+          expect: { poll: { timeout: 30_000, interval: 50 } },
         },
       },
       {

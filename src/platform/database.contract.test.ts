@@ -544,13 +544,13 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       const ref = db.doc(db.collection(fresh('livedoc')), 'u');
       const l = collect<{ exists: boolean; data?: DocData }>();
       const stop = db.onDoc(ref, (s) => l.next({ exists: s.exists, data: s.data() }), l.error);
-      await expect.poll(() => l.last(), { timeout: 10_000 }).toEqual({ exists: false, data: undefined });
+      await expect.poll(() => l.last()).toEqual({ exists: false, data: undefined });
       await db.setDoc(ref, { messagescount: 0 });
-      await expect.poll(() => l.last(), { timeout: 10_000 }).toEqual({ exists: true, data: { messagescount: 0 } });
+      await expect.poll(() => l.last()).toEqual({ exists: true, data: { messagescount: 0 } });
       await db.updateDoc(ref, { messagescount: db.increment(1) });
-      await expect.poll(() => l.last(), { timeout: 10_000 }).toEqual({ exists: true, data: { messagescount: 1 } });
+      await expect.poll(() => l.last()).toEqual({ exists: true, data: { messagescount: 1 } });
       await db.deleteDoc(ref);
-      await expect.poll(() => l.last(), { timeout: 10_000 }).toEqual({ exists: false, data: undefined });
+      await expect.poll(() => l.last()).toEqual({ exists: false, data: undefined });
       stop();
     });
 
@@ -560,10 +560,10 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       const other = db.subcollection(db.doc(`${chats}/c_d`), 'messages');
       const l = collect<QuerySnapshot>();
       const stop = db.onQuery(query(mine, where('senderId', '==', 'a'), where('receiverId', '==', 'b')), l.next, l.error);
-      await expect.poll(() => l.seen.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => l.seen.length).toBeGreaterThan(0);
       await db.addDoc(other, { senderId: 'a', receiverId: 'b' });
       const m = await db.addDoc(mine, { senderId: 'a', receiverId: 'b' });
-      await expect.poll(() => ids(l.last()!), { timeout: 10_000 }).toEqual([m.id]);
+      await expect.poll(() => ids(l.last()!)).toEqual([m.id]);
       stop();
     });
 
@@ -578,7 +578,7 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
 
       await backend.restart();
       await db.setDoc(db.doc(c, 'b'), { status: 'Approved' });
-      await expect.poll(() => ids(l.last()!), { timeout: 10_000 }).toEqual(['a', 'b']);
+      await expect.poll(() => ids(l.last()!)).toEqual(['a', 'b']);
       expect(l.errors).toEqual([]);
       stop();
     });
