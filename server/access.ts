@@ -5,6 +5,7 @@
 // The operator (the admin password as bearer) passes every rule, as the Admin SDK does on Firebase.
 // Records are seen in their wire form (src/platform/local/wire.ts): text, numbers and booleans as
 // JSON, timestamps as {"$ts": …}.
+import { amountsMatch, COMMISSION_GRACE_MS } from '../relay/money';
 import { PROFILES } from '../relay/profiles';
 import { SAVED_AD_FIELDS, SAVED_SEARCH_FIELDS, SAVED_SEARCH_MEMBER_CHANGES, savedAdId } from '../src/screen/view/saved_ops';
 import { USER_MAP_KEYS } from '../src/model/user_model';
@@ -181,27 +182,9 @@ export const OFFER_LATER_FIELDS = ['isAccepted', 'paystatus', 'ispayconfirmed', 
 
 /** The id of the commission record: Firestore's rules read it there, as they cannot run a query. */
 export const COMMISSION_ID = 'current';
-/** The largest price an offer may name. */
-export const MAX_OFFER_PRICE = 1_000_000_000;
-/**
- * How long after the operator changes the commission an offer may still carry the percentage it
- * replaced: a buyer who had the offer form open at the change keeps their offer.
- */
-export const COMMISSION_GRACE_SECONDS = 15 * 60;
-
 /** The percentage of a commission record's text field, as the offer form parses it; NaN when there is none. */
 const percentOf = (v: Wire | undefined) => (typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
 const secondsOf = (v: Wire | undefined) => (typeof v === 'object' && v !== null && !Array.isArray(v) && Array.isArray(v.$ts) && typeof v.$ts[0] === 'number' ? v.$ts[0] : NaN);
-/** Two amounts are the same when they differ by at most a billionth of the amount (and of one Afghani near 0). */
-const near = (x: Wire | undefined, expected: number) => typeof x === 'number' && Math.abs(x - expected) <= 1e-9 * (Math.abs(expected) + 1);
-
-/** Whether an offer's fee, half fee, seller and buyer amounts are those of its price at `pct` percent. */
-export function offerAmountsAt(o: Data, pct: number): boolean {
-  const P = o.price;
-  if (typeof P !== 'number' || !(P >= 0 && P <= MAX_OFFER_PRICE) || !Number.isFinite(pct)) return false;
-  const F = (pct / 100) * P;
-  return near(o.servicecharges, F) && near(o.comission, F / 2) && near(o.selleramount, P - F / 2) && near(o.buyer, P + F / 2);
-}
 
 /**
  * The amounts of a new offer follow from its price and the commission the app reads (the first
@@ -209,9 +192,9 @@ export function offerAmountsAt(o: Data, pct: number): boolean {
  * record as `previous`, beside the time of the change, `changedAt`) still counts for a short while.
  */
 function offerMoneyOk(o: Data, commission: Data | undefined, nowSeconds: number): boolean {
-  if (!commission) return offerAmountsAt(o, 100);
-  if (offerAmountsAt(o, percentOf(commission.percentage))) return true;
-  return nowSeconds < secondsOf(commission.changedAt) + COMMISSION_GRACE_SECONDS && offerAmountsAt(o, percentOf(commission.previous));
+  if (!commission) return amountsMatch(o, 100);
+  if (amountsMatch(o, percentOf(commission.percentage))) return true;
+  return nowSeconds * 1000 < secondsOf(commission.changedAt) * 1000 + COMMISSION_GRACE_MS && amountsMatch(o, percentOf(commission.previous));
 }
 
 const adsOffer: CollectionRule = {
