@@ -502,44 +502,6 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       stop();
     });
 
-    test('through seeded random writes, a listener\'s every settled result is what a fresh query gives', async () => {
-      // After its first result a listen may get only what changed; the adapter rebuilds the result.
-      let seed = 7;
-      const next = (n: number) => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) % n);
-      const c = db.collection(fresh('random'));
-      const queries = [
-        query(c, where('status', '==', 'Approved'), orderByDesc('ts'), limit(4)),
-        query(c, where('status', '==', 'Approved')),
-        query(c, orderByDesc('n')),
-        // A later page: only the records after a cursor that sits among the ties.
-        pageOf(query(c, where('status', '==', 'Approved'), orderByDesc('ts')), { value: db.timestampFromDate(new Date(3_000)), id: 'd' }, 3),
-      ];
-      const listeners = queries.map(() => collect<QuerySnapshot>());
-      const stops = queries.map((q, i) => db.onQuery(q, listeners[i]!.next, listeners[i]!.error));
-      const shape = (snap: QuerySnapshot) => snap.docs.map((d) => ({ id: d.id, data: d.data() }));
-      const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
-      for (let round = 0; round < 24; round++) {
-        for (let w = 0; w <= next(2); w++) {
-          const ref = db.doc(c, names[next(names.length)]!);
-          const kind = next(6);
-          if (kind === 0) await db.deleteDoc(ref);
-          else if (kind === 1) await db.setDoc(ref, { status: next(2) ? 'Approved' : 'Pending' }, { merge: true });
-          else {
-            const data: DocData = { status: next(3) ? 'Approved' : 'Pending', n: next(4), text: `v${round}` };
-            // Some records lack the order field, some tie on it.
-            if (next(4) > 0) data.ts = db.timestampFromDate(new Date(1_000 * (1 + next(5))));
-            await db.setDoc(ref, data);
-          }
-        }
-        for (const [i, q] of queries.entries()) {
-          const want = shape(await db.getDocs(q));
-          await expect.poll(() => listeners[i]!.last() && shape(listeners[i]!.last()!), { message: `round ${round}, query ${i}`, timeout: 10_000 }).toEqual(want);
-        }
-      }
-      for (const stop of stops) stop();
-      expect(listeners.flatMap((l) => l.errors)).toEqual([]);
-    });
-
     test('a record listener follows creation, change and deletion', async () => {
       const ref = db.doc(db.collection(fresh('livedoc')), 'u');
       const l = collect<{ exists: boolean; data?: DocData }>();
@@ -647,6 +609,45 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       await expect.poll(() => l.errors.length).toBe(1);
       expect(l.seen).toEqual([]);
       stop();
+    });
+    // Last of the listeners: on the Firestore emulator, the many targets it opens and closes can hold
+    // back the first result of a listener started right after it.
+    test('through seeded random writes, a listener\'s every settled result is what a fresh query gives', async () => {
+      // After its first result a listen may get only what changed; the adapter rebuilds the result.
+      let seed = 7;
+      const next = (n: number) => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) % n);
+      const c = db.collection(fresh('random'));
+      const queries = [
+        query(c, where('status', '==', 'Approved'), orderByDesc('ts'), limit(4)),
+        query(c, where('status', '==', 'Approved')),
+        query(c, orderByDesc('n')),
+        // A later page: only the records after a cursor that sits among the ties.
+        pageOf(query(c, where('status', '==', 'Approved'), orderByDesc('ts')), { value: db.timestampFromDate(new Date(3_000)), id: 'd' }, 3),
+      ];
+      const listeners = queries.map(() => collect<QuerySnapshot>());
+      const stops = queries.map((q, i) => db.onQuery(q, listeners[i]!.next, listeners[i]!.error));
+      const shape = (snap: QuerySnapshot) => snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+      const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+      for (let round = 0; round < 24; round++) {
+        for (let w = 0; w <= next(2); w++) {
+          const ref = db.doc(c, names[next(names.length)]!);
+          const kind = next(6);
+          if (kind === 0) await db.deleteDoc(ref);
+          else if (kind === 1) await db.setDoc(ref, { status: next(2) ? 'Approved' : 'Pending' }, { merge: true });
+          else {
+            const data: DocData = { status: next(3) ? 'Approved' : 'Pending', n: next(4), text: `v${round}` };
+            // Some records lack the order field, some tie on it.
+            if (next(4) > 0) data.ts = db.timestampFromDate(new Date(1_000 * (1 + next(5))));
+            await db.setDoc(ref, data);
+          }
+        }
+        for (const [i, q] of queries.entries()) {
+          const want = shape(await db.getDocs(q));
+          await expect.poll(() => listeners[i]!.last() && shape(listeners[i]!.last()!), { message: `round ${round}, query ${i}`, timeout: 10_000 }).toEqual(want);
+        }
+      }
+      for (const stop of stops) stop();
+      expect(listeners.flatMap((l) => l.errors)).toEqual([]);
     });
   });
 
