@@ -596,10 +596,9 @@ export class DocStore {
       params.push(after.id);
     }
     let rest = `FROM docs WHERE ${where.join(' AND ')} ${orderSql}`;
-    if (limit !== undefined) {
-      rest += ' LIMIT ?';
-      params.push(limit);
-    }
+    // The limit is written into the statement, not bound: SQLite plans with a bound limit's value and
+    // so prepares the statement anew each time one is bound, which costs more than the query itself.
+    if (limit !== undefined) rest += ` LIMIT ${limit}`;
     const sql = `SELECT id, data ${rest}`;
     const bodySql = `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' ${rest}`;
     const keyedSql = `SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || '}' AS body${orderCols} ${rest}`;
