@@ -129,8 +129,12 @@ interface PlannedQuery {
   after?: { key: SqlKey | null; value?: Val; id: string };
   limit?: number;
   sql: string;
-  /** The same query, each record written out as `{"id":…,"data":…}` by SQLite. */
-  bodySql: string;
+  /**
+   * The same query's whole answer written by SQLite as UTF-8 bytes: the first text bound, the records
+   * as `{"id":…,"data":…}` in query order, joined by commas, and the second text bound (the query's
+   * own parameters follow them).
+   */
+  answerSql: string;
   /** The same query with each record's order key, for results kept in memory. */
   keyedSql: string;
   params: SqlParam[];
@@ -455,7 +459,16 @@ export class DocStore {
   }
 
   queryBody(spec: unknown): string {
-    return this.resultBody(this.plan(spec));
+    return this.queryAnswer(spec, '"docs":[', ']').toString('utf8');
+  }
+
+  /**
+   * The answer to a query as the bytes that go on the wire: `before`, the records (`{"id":…,"data":…}`)
+   * joined by commas, then `after`. The stored record text goes into it as it is, copied once.
+   */
+  queryAnswer(spec: unknown, before: string, after: string): Buffer {
+    const q = this.plan(spec);
+    return this.statement(q.answerSql, true).get(before, after, ...q.params) as Buffer;
   }
 
   /** The answer body of a search of the approved ads: `"docs":[…],"next":cursor|null`. */
@@ -463,12 +476,6 @@ export class DocStore {
     const { ids, next } = this.adSearch.search(text, after, pageSize);
     const docs = ids.map((id) => this.bodyStmt.get(SEARCHED_COLLECTION, id) as string | undefined).filter((b) => b !== undefined);
     return `"docs":[${docs.join(',')}],"next":${JSON.stringify(next)}`;
-  }
-
-  private resultBody(q: PlannedQuery): string {
-    // SQLite writes each result record's JSON itself: no row objects cross into JS on the way out.
-    const parts = this.statement(q.bodySql, true).all(...q.params) as string[];
-    return `"docs":[${parts.join(',')}]`;
   }
 
   private run(q: PlannedQuery): StoredDoc[] {
@@ -600,9 +607,13 @@ export class DocStore {
     // so prepares the statement anew each time one is bound, which costs more than the query itself.
     if (limit !== undefined) rest += ` LIMIT ${limit}`;
     const sql = `SELECT id, data ${rest}`;
-    const bodySql = `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' ${rest}`;
+    const bodySql = `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' AS body ${rest}`;
     const keyedSql = `SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || '}' AS body${orderCols} ${rest}`;
-    return { coll, group, filters: [...eq, ...ins], order, after, limit, sql, bodySql, keyedSql, params };
+    // One value for the whole answer: no row crosses into JS, and no text is made of it there. The
+    // records are joined as the subquery yields them, in its order (SQLite runs an ordered subquery
+    // of an aggregate as it stands, never merged into it; server/docstore.test.ts holds it to that).
+    const answerSql = `SELECT CAST(? || ifnull(group_concat(body, ','), '') || ? AS BLOB) FROM (${bodySql})`;
+    return { coll, group, filters: [...eq, ...ins], order, after, limit, sql, answerSql, keyedSql, params };
   }
 
   private ensureIndex(group: string, columns: string[]): void {

@@ -32,15 +32,16 @@ export class SendBudget {
   }
 
   /**
-   * Sends `text` unless the connection holds more than its share, or the cloud as a whole is over its
-   * limit while this connection is behind; then the connection is dropped. False when not sent.
+   * Sends `text` (or its UTF-8 bytes) unless the connection holds more than its share, or the cloud as
+   * a whole is over its limit while this connection is behind; then the connection is dropped. False
+   * when not sent.
    */
-  send(ws: WebSocket, text: string): boolean {
+  send(ws: WebSocket, text: string | Buffer): boolean {
     if (ws.readyState !== ws.OPEN) return false;
     const mine = this.queued.get(ws) ?? 0;
     // Framed once: its size is counted and the same bytes go out, to this connection and to the
     // next ones sent the same text.
-    const frame = this.last?.text === text ? this.last.frame : this.frameOf(text);
+    const frame = typeof text === 'string' && this.last?.text === text ? this.last.frame : this.frameOf(text);
     const size = frame.length;
     if (mine > 0 && (mine + size > this.limits.perConnection || this.held + size > this.limits.total)) {
       ws.terminate();
@@ -60,14 +61,14 @@ export class SendBudget {
     if (sender?._state === 0 && typeof sender.sendFrame === 'function' && Object.keys(w._extensions ?? {}).length === 0) {
       sender.sendFrame([frame], written);
     } else {
-      ws.send(frame.subarray(frame.length - Buffer.byteLength(text)), { binary: false }, written);
+      ws.send(frame.subarray(frame.length - (typeof text === 'string' ? Buffer.byteLength(text) : text.length)), { binary: false }, written);
     }
     return true;
   }
 
   /** A whole server text frame (FIN, not masked) of `text`, kept for the next send of the same text. */
-  private frameOf(text: string): Buffer {
-    const size = Buffer.byteLength(text);
+  private frameOf(text: string | Buffer): Buffer {
+    const size = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
     // RFC 6455: FIN + text opcode, then the length in 7 bits, or 126 + 16 bits, or 127 + 64 bits.
     const head = size < 126 ? 2 : size < 65536 ? 4 : 10;
     const frame = Buffer.allocUnsafe(head + size);
@@ -79,6 +80,10 @@ export class SendBudget {
     } else {
       frame[1] = 127;
       frame.writeBigUInt64BE(BigInt(size), 2);
+    }
+    if (typeof text !== 'string') {
+      text.copy(frame, head);
+      return frame;
     }
     frame.write(text, head, 'utf8');
     this.last = { text, frame };
