@@ -319,6 +319,8 @@ function docBody(id: string, json: string): string {
 
 export class DocStore {
   private readonly statements = new Map<string, Sqlite.Statement>();
+  /** The same for statements that give each row's single value. */
+  private readonly plucked = new Map<string, Sqlite.Statement>();
   private readonly plans = new Map<string, PlannedQuery>();
   private readonly indexes = new Set<string>();
   private readonly groups = new Map<string, Group>();
@@ -484,13 +486,14 @@ export class DocStore {
   }
 
   private statement(sql: string, pluck = false): Sqlite.Statement {
-    const key = pluck ? `p:${sql}` : sql;
-    let st = this.statements.get(key);
+    // Keyed by the planned query's own text, whose hash the engine keeps: no key is made per run.
+    const statements = pluck ? this.plucked : this.statements;
+    let st = statements.get(sql);
     if (!st) {
-      if (this.statements.size > 500) this.statements.clear();
+      if (statements.size > 500) statements.clear();
       st = this.db.prepare(sql);
       if (pluck) st.pluck();
-      this.statements.set(key, st);
+      statements.set(sql, st);
     }
     return st;
   }
