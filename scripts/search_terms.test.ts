@@ -58,11 +58,8 @@ describe.skipIf(FIRESTORE_EMULATOR_MISSING !== undefined)('npm run search-terms'
   let settings: Settings;
   let search: AdSearch;
   const ads = fixture();
-  const run = () =>
-    promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/search_terms.ts'], {
-      cwd: root,
-      env: { ...process.env, FIRESTORE_EMULATOR_HOST: emulator.address, GCLOUD_PROJECT: project },
-    });
+  const run = (env: Record<string, string | undefined> = { FIRESTORE_EMULATOR_HOST: emulator.address, GCLOUD_PROJECT: project }) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/search_terms.ts'], { cwd: root, env: { ...process.env, ...env } });
   /** Every ad's update time, by id. */
   const updateTimes = async () => new Map((await db.collection('Ads').get()).docs.map((d) => [d.id, d.updateTime.valueOf()]));
   /** What the search screen lists for the text: every approved ad that matches, newest first. */
@@ -123,4 +120,13 @@ describe.skipIf(FIRESTORE_EMULATOR_MISSING !== undefined)('npm run search-terms'
     expect(second.stdout).toContain(`Search terms of the ads: ${ads.length} read, 0 written, ${ads.length} unchanged\n`);
     expect(await updateTimes()).toEqual(after);
   }, 120_000);
+
+  it('without credentials or an emulator, says which setting it needs', async () => {
+    const failed = await run({ FIRESTORE_EMULATOR_HOST: undefined, RELAY_CREDENTIALS: undefined, RELAY_CREDENTIALS_FILE: undefined }).then(
+      () => undefined,
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toContain('Set RELAY_CREDENTIALS_FILE to the service-account file of the Firebase project (or FIRESTORE_EMULATOR_HOST for an emulator)');
+  }, 60_000);
 });
