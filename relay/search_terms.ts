@@ -1,6 +1,7 @@
 // The search terms of each ad in Firestore, kept by the server on every write of the ad: the app's
 // search asks for the approved ads holding a trigram of the text typed (src/platform/ad_search.ts).
-// Run by the Cloud Function `adSearchTerms` after each write of an `Ads` record.
+// Run by the Cloud Function `adSearchTerms` after each write of an `Ads` record, and for the ads written
+// before it was deployed by `npm run search-terms` (scripts/search_terms.ts).
 import { FieldPath, type DocumentReference, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
 import { SEARCH_TERMS_FIELD, SEARCHED_FIELDS, searchTerms } from '../src/platform/ad_search';
 
@@ -28,7 +29,7 @@ export interface BackfillCounts {
   written: number;
   /** Ads whose terms were already those of their fields. */
   unchanged: number;
-  /** Ads written or deleted between the read and the write: left to the function, which that write ran. */
+  /** Ads written or deleted between the read and the write: that write ran the function, which keeps their terms. */
   changedMeanwhile: number;
   /** Ads whose write failed for another reason (the error of the first is given). */
   failed: number;
@@ -45,8 +46,7 @@ export const BACKFILL_PAGE = 300;
  * page's writes are done before the next page is read, so a run stopped midway has left every ad it
  * wrote correct, and running it again finishes the job. `onPage` hears the counts after each page.
  */
-export async function backfillSearchTerms(db: Firestore, opts: { pageSize?: number; onPage?: (counts: Readonly<BackfillCounts>, lastId: string) => void } = {}): Promise<BackfillCounts> {
-  const pageSize = opts.pageSize ?? BACKFILL_PAGE;
+export async function backfillSearchTerms(db: Firestore, onPage?: (counts: Readonly<BackfillCounts>, lastId: string) => void): Promise<BackfillCounts> {
   const counts: BackfillCounts = { read: 0, written: 0, unchanged: 0, changedMeanwhile: 0, failed: 0 };
   // The writer sends its writes in batches within Firestore's limits, ramps its rate up as Firestore
   // asks of a burst of writes, and retries the writes Firestore says may be retried.
@@ -54,7 +54,7 @@ export async function backfillSearchTerms(db: Firestore, opts: { pageSize?: numb
   let after: string | undefined;
   try {
     for (;;) {
-      let q = db.collection('Ads').select(...SEARCHED_FIELDS, SEARCH_TERMS_FIELD).orderBy(FieldPath.documentId()).limit(pageSize);
+      let q = db.collection('Ads').select(...SEARCHED_FIELDS, SEARCH_TERMS_FIELD).orderBy(FieldPath.documentId()).limit(BACKFILL_PAGE);
       if (after !== undefined) q = q.startAfter(after);
       const page = await q.get();
       const writes: Array<Promise<unknown>> = [];
@@ -83,8 +83,8 @@ export async function backfillSearchTerms(db: Firestore, opts: { pageSize?: numb
       await Promise.all(writes);
       if (page.empty) break;
       after = page.docs.at(-1)!.id;
-      opts.onPage?.(counts, after);
-      if (page.size < pageSize) break;
+      onPage?.(counts, after);
+      if (page.size < BACKFILL_PAGE) break;
     }
   } finally {
     await writer.close();

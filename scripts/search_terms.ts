@@ -20,7 +20,7 @@ const summary = (c: Readonly<BackfillCounts>) =>
 try {
   const app = adminApp(process.env, `zarvo-search-terms-${process.pid}`, 'FIRESTORE_EMULATOR_HOST');
   try {
-    const counts = await backfillSearchTerms(getFirestore(app), { onPage: (c, lastId) => console.error(`… ${summary(c)} (up to ad ${lastId})`) });
+    const counts = await backfillSearchTerms(getFirestore(app), (c, lastId) => console.error(`… ${summary(c)} (up to ad ${lastId})`));
     console.log(`Search terms of the ads: ${summary(counts)}`);
     if (counts.failed) {
       console.error(`The first failure: ${counts.firstError}. Run the command again to retry the failed ads.`);
