@@ -138,10 +138,13 @@ describe('two members talk about an ad', () => {
     await strip.getByRole('button', { name: 'Remove picture 1' }).click();
     await until(() => widths(strip.locator('img'))).toEqual([48, 24, 32]);
     // A file that is no picture is named, and the picture picked with it is kept.
-    const named = page.locator('.zarvo-toast', { hasText: 'notes.txt' }).waitFor({ timeout: 20_000 });
+    // (Watched from before the pick: the toast shows for two seconds only.)
+    const toast = page.waitForFunction(() => [...document.querySelectorAll('.zarvo-toast')].map((t) => t.textContent).find((t) => t?.includes('notes.txt')), undefined, {
+      polling: 50,
+      timeout: 20_000,
+    });
     await pickFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') }, car(8)]);
-    await named;
-    expect(await page.locator('.zarvo-toast').textContent()).not.toContain('.png');
+    expect(await (await toast).jsonValue()).toBe('notes.txt is not an image that can be read');
     await until(() => widths(strip.locator('img'))).toEqual([80, 48, 24, 32]);
     await strip.getByRole('button', { name: 'Remove picture 1' }).click();
     await until(() => widths(strip.locator('img'))).toEqual([48, 24, 32]);
