@@ -625,8 +625,6 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       expect(l.seen).toEqual([]);
       stop();
     });
-    // Last of the listeners: on the Firestore emulator, the many targets it opens and closes can hold
-    // back the first result of a listener started right after it.
     test('through seeded random writes, a listener\'s every settled result is what a fresh query gives', async () => {
       // After its first result a listen may get only what changed; the adapter rebuilds the result.
       let seed = 7;
