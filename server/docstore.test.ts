@@ -185,15 +185,15 @@ describe('DocStore listened queries kept in memory', () => {
     const rebuilt: unknown[][] = queries.map(() => []);
     let frames = 0;
     const stops = queries.flatMap((q, i) => [
-      store.listen({ query: q }, { send: (body) => (last[i] = body) }),
+      store.listen({ query: q }, { send: (out) => (last[i] = out.body) }),
       store.listen(
         { query: q },
         {
           changes: true,
-          send: (body, kind) => {
-            const msg = JSON.parse(`{${body}}`) as { docs: unknown[] } & ChangeFrame<unknown>;
-            if (kind === 'changes') frames++;
-            rebuilt[i] = kind === 'snap' ? msg.docs : applyChangeFrame(rebuilt[i]!, msg)!;
+          send: (out) => {
+            const msg = JSON.parse(`{${out.body}}`) as { docs: unknown[] } & ChangeFrame<unknown>;
+            if (out.kind === 'changes') frames++;
+            rebuilt[i] = out.kind === 'snap' ? msg.docs : applyChangeFrame(rebuilt[i]!, msg)!;
           },
         },
       ),

@@ -139,12 +139,24 @@ interface PlannedQuery {
 type SqlParam = SqlKey | string | number | null;
 
 /**
- * Someone following a record or a query. `send` gets a whole result (`"doc":{…}` or `"docs":[…]`,
- * kind "snap"), or, for a listener that takes them, what changed in a query's result since the last
- * one (kind "changes": `"removed":[old index…],"changed":[[old index,new index,doc]…],"added":[[new index,doc]…]`).
+ * What listeners are sent: a whole result (`"doc":{…}` or `"docs":[…]`, kind "snap"), or, for a
+ * listener that takes them, what changed in a query's result since the last one (kind "changes":
+ * `"removed":[old index…],"changed":[[old index,new index,doc]…],"added":[[new index,doc]…]`). One is
+ * made for each distinct result or change and handed to every listener it is for, whatever query
+ * each of them asked: what a sender makes of it (the bytes of a message) it keeps in `made`, so that
+ * it is made once too.
  */
+export class Outgoing {
+  readonly made = new Map<string, unknown>();
+  constructor(
+    readonly kind: 'snap' | 'changes',
+    readonly body: string,
+  ) {}
+}
+
+/** Someone following a record or a query. */
 export interface Listener {
-  send(body: string, kind: 'snap' | 'changes'): void;
+  send(out: Outgoing): void;
   /** Takes change frames after its first result. */
   readonly changes?: boolean;
 }
@@ -158,21 +170,34 @@ interface Row {
   key: OrderKey | null;
 }
 
+/** A query's result as sent; groups whose results are equal share one. */
+interface SentResult {
+  readonly rows: readonly Row[];
+  /** The whole result, made when first asked for. */
+  whole?: Outgoing;
+}
+
+/** A result one flush made, with the change to it from each distinct previous result. */
+interface Made {
+  result: SentResult;
+  frames: Array<{ from: SentResult; frame: Outgoing }>;
+}
+
 interface Group {
   key: string;
   doc?: { coll: string; id: string };
   query?: PlannedQuery;
   listeners: Set<Listener>;
-  /** The whole latest result; for queries made from `sent` when first asked for. */
-  body?: string;
-  /** What changed between the last two results of a query, built once for all its listeners. */
-  frame?: string;
+  /** The whole latest result of a record. */
+  body?: Outgoing;
+  /** What changed between the last two results of a query. */
+  frame?: Outgoing;
   /** A change waits to be sent. */
   dirty: boolean;
   /** The query's result in query order, kept up to date by each change (queries only). */
   rows?: Row[];
   /** The query's result as last sent. */
-  sent?: Row[];
+  sent?: SentResult;
   /** The rows can no longer be told from the changes: the query runs again at the next flush. */
   stale?: boolean;
 }
@@ -818,7 +843,7 @@ export class DocStore {
       this.deliver(group);
     }
     group.listeners.add(l);
-    l.send(this.bodyOf(group), 'snap');
+    l.send(this.bodyOf(group));
     return () => {
       if (!group.listeners.delete(l)) return;
       if (group.listeners.size === 0 && this.groups.get(group.key) === group) {
@@ -844,14 +869,18 @@ export class DocStore {
     set.add(group);
   }
 
-  /** Brings the group's result up to date; true when it changed. */
-  private refresh(group: Group): boolean {
+  /**
+   * Brings the group's result up to date; true when it changed. `made` holds the results of the
+   * other groups refreshed by the same flush, by a fingerprint: a result equal to one of them, from
+   * a previous result equal to theirs, takes their frame rather than making its own.
+   */
+  private refresh(group: Group, made?: Map<string, Made[]>): boolean {
     group.dirty = false;
     if (group.doc) {
       const row = this.getStmt.get(group.doc.coll, group.doc.id) as { data: string } | undefined;
       const body = `"doc":${row ? docBody(group.doc.id, row.data) : 'null'}`;
-      if (body === group.body) return false;
-      group.body = body;
+      if (body === group.body?.body) return false;
+      group.body = new Outgoing('snap', body);
       return true;
     }
     if (!group.rows || group.stale) {
@@ -861,12 +890,26 @@ export class DocStore {
       group.stale = false;
     }
     const before = group.sent;
-    group.sent = group.rows.slice();
+    const rows = group.rows;
+    if (before && sameRows(before.rows, rows)) return false;
+    // Cheap to make and telling apart most results; equal results are then found by comparing them.
+    const print = `${rows.length}\u0000${rows[0]?.id ?? ''}\u0000${rows[rows.length - 1]?.id ?? ''}`;
+    const alike = made?.get(print);
+    let after = alike?.find((m) => sameRows(m.result.rows, rows));
+    if (!after) {
+      after = { result: { rows: rows.slice() }, frames: [] };
+      if (alike) alike.push(after);
+      else made?.set(print, [after]);
+    }
+    group.sent = after.result;
     if (!before) return true;
-    const frame = changeFrame(before, group.sent);
-    if (frame === undefined) return false;
-    group.frame = frame;
-    group.body = undefined;
+    let known = after.frames.find((f) => f.from === before || sameRows(f.from.rows, before.rows));
+    if (!known) {
+      // Not undefined: the result is not the one sent before.
+      const body = changeFrame(before.rows, after.result.rows)!;
+      after.frames.push((known = { from: before, frame: new Outgoing('changes', body) }));
+    }
+    group.frame = known.frame;
     return true;
   }
 
@@ -876,16 +919,17 @@ export class DocStore {
   }
 
   /** The whole latest result of a group. */
-  private bodyOf(group: Group): string {
-    return (group.body ??= `"docs":[${group.sent!.map((r) => r.body).join(',')}]`);
+  private bodyOf(group: Group): Outgoing {
+    if (group.doc) return group.body!;
+    const sent = group.sent!;
+    return (sent.whole ??= new Outgoing('snap', `"docs":[${sent.rows.map((r) => r.body).join(',')}]`));
   }
 
   /** Sends a group's new result to its listeners: the change frame to those that take it. */
   private deliver(group: Group): void {
     for (const l of group.listeners) {
       try {
-        if (l.changes && group.query) l.send(group.frame!, 'changes');
-        else l.send(this.bodyOf(group), 'snap');
+        l.send(l.changes && group.query ? group.frame! : this.bodyOf(group));
       } catch {
         // A listener whose connection just went away; its close handler removes it.
       }
@@ -980,11 +1024,12 @@ export class DocStore {
 
   private flush(): void {
     this.flushScheduled = false;
+    const made = new Map<string, Made[]>();
     for (const g of this.groups.values()) {
       if (!g.dirty) continue;
       let changed: boolean;
       try {
-        changed = this.refresh(g);
+        changed = this.refresh(g, made);
       } catch (err) {
         g.dirty = false;
         g.stale = true;
@@ -1024,6 +1069,18 @@ export function changeFrame(before: readonly Row[], after: readonly Row[]): stri
     return undefined;
   }
   return `"removed":[${removed.join(',')}],"changed":[${changed.join(',')}],"added":[${added.join(',')}]`;
+}
+
+/** Whether two results hold the same records with the same content, in the same order. */
+function sameRows(a: readonly Row[], b: readonly Row[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y && (x.id !== y.id || x.body !== y.body)) return false;
+  }
+  return true;
 }
 
 /** Record ids compare as SQLite compares text: by UTF-8 bytes. */

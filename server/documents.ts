@@ -259,7 +259,7 @@ export const documents: Service = (ctx) => {
         let refused = false;
         const stop = store.listen(m.doc !== undefined ? { doc: m.doc } : { query: m.query }, {
           changes: takesChanges,
-          send: (body, kind) => {
+          send: (out) => {
             if (ws.readyState !== ws.OPEN || refused) return;
             if (path !== undefined && who.kind !== 'operator') {
               try {
@@ -274,7 +274,12 @@ export const documents: Service = (ctx) => {
                 return;
               }
             }
-            void ctx.sendBudget.send(ws, `${kind === 'snap' ? prefix : changesPrefix}${body}}`);
+            // The message's bytes are made once for every listener of this sub number it reaches,
+            // whatever query each of them asked.
+            const head = out.kind === 'snap' ? prefix : changesPrefix;
+            let bytes = out.made.get(head) as Buffer | undefined;
+            if (!bytes) out.made.set(head, (bytes = Buffer.from(`${head}${out.body}}`)));
+            void ctx.sendBudget.send(ws, bytes);
           },
         });
         subs.set(sub, stop);
