@@ -26,6 +26,7 @@ import { DocError, DocStore, type WriteGuard } from './docstore';
 import { clientAddress, HttpError, sendJson, type Request } from './http';
 import { callerOf, callerOfToken, identity, type Caller } from './identity';
 import { profileFollowUp, rebuildProfiles } from './profiles';
+import { TextFrame } from './ws_budget';
 
 /** The close code of a listen socket whose token is refused, ran out or was signed out. */
 export const TOKEN_REFUSED = 4401;
@@ -274,12 +275,12 @@ export const documents: Service = (ctx) => {
                 return;
               }
             }
-            // The message's bytes are made once for every listener of this sub number it reaches,
-            // whatever query each of them asked.
+            // The message is framed once for every listener of this sub number it reaches, whatever
+            // query each of them asked.
             const head = out.kind === 'snap' ? prefix : changesPrefix;
-            let bytes = out.made.get(head) as Buffer | undefined;
-            if (!bytes) out.made.set(head, (bytes = Buffer.from(`${head}${out.body}}`)));
-            void ctx.sendBudget.send(ws, bytes);
+            let frame = out.made.get(head) as TextFrame | undefined;
+            if (!frame) out.made.set(head, (frame = new TextFrame(`${head}${out.body}}`)));
+            void ctx.sendBudget.send(ws, frame);
           },
         });
         subs.set(sub, stop);
