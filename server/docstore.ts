@@ -187,6 +187,8 @@ interface Group {
   key: string;
   doc?: { coll: string; id: string };
   query?: PlannedQuery;
+  /** What decides whether a record is in the query's result and where (`matchOf`). */
+  match?: string;
   listeners: Set<Listener>;
   /** The whole latest result of a record. */
   body?: Outgoing;
@@ -832,7 +834,7 @@ export class DocStore {
     } else {
       const q = this.plan(target.query);
       const key = `q:${q.sql}\u0000${JSON.stringify(q.params.map((x) => (Buffer.isBuffer(x) ? x.toString('hex') : x)))}`;
-      group = this.groups.get(key) ?? { key, query: q, listeners: new Set(), dirty: true };
+      group = this.groups.get(key) ?? { key, query: q, match: matchOf(q), listeners: new Set(), dirty: true };
       this.attach(group, q.coll);
     }
     if (!group.sent && group.body === undefined) {
@@ -966,10 +968,18 @@ export class DocStore {
       };
       let rowBody: string | undefined;
       const bodyOf = () => (rowBody ??= docBody(c.id, c.afterJson!));
+      // Whether the record is in a query's result and where it sorts, once for all the queries that
+      // differ in their limit only.
+      const placements = new Map<string, Placement>();
+      const placementOf = (g: Group) => {
+        let p = placements.get(g.match!);
+        if (!p) placements.set(g.match!, (p = placement(g.query!, c, keyOf, orderKeyOf)));
+        return p;
+      };
       for (const g of set) {
         if (g.doc) {
           if (g.doc.id === c.id) any = g.dirty = true;
-        } else if (this.apply1(g, c, keyOf, orderKeyOf, bodyOf)) {
+        } else if (this.apply1(g, c, placementOf, bodyOf)) {
           any = g.dirty = true;
         }
       }
@@ -982,29 +992,26 @@ export class DocStore {
   }
 
   /** Applies one change to a listened query's rows; true when the result may have changed. */
-  private apply1(g: Group, c: Change, keyOf: (parts: string[]) => SqlKey | null, orderKeyOf: (parts: string[]) => OrderKey | null | undefined, bodyOf: () => string): boolean {
+  private apply1(g: Group, c: Change, placementOf: (g: Group) => Placement, bodyOf: () => string): boolean {
     const q = g.query!;
     const rows = g.rows;
     // Nothing kept to change: the query runs again at the next flush.
     if (!rows || g.stale) return (g.stale = true);
-    const was = rows.findIndex((r) => r.id === c.id);
-    const now =
-      c.after !== undefined &&
-      q.filters.every((f) => f.keys.some((x) => sameKey(keyOf(f.parts), x))) &&
-      (!q.order || keyOf(q.order.parts) !== null) &&
-      (!q.after || comesAfter(q, c.id, q.order ? keyOf(q.order.parts) : null));
+    let was = -1;
+    for (let i = 0; i < rows.length; i++) {
+      if (rows[i]!.id === c.id) {
+        was = i;
+        break;
+      }
+    }
+    const { now, key, unsorted } = placementOf(g);
     if (was < 0 && !now) return false;
     const limit = q.limit ?? Infinity;
     const full = rows.length >= limit;
     if (was >= 0) rows.splice(was, 1);
     if (now) {
-      let key: OrderKey | null = null;
-      if (q.order) {
-        const native = q.order.native ? orderKeyOf(q.order.parts) : undefined;
-        // Arrays and maps sort by the JSON text SQLite writes of them: the query says where they go.
-        if (native === null) return (g.stale = true);
-        key = native ?? keyOf(q.order.parts);
-      }
+      // Arrays and maps sort by the JSON text SQLite writes of them: the query says where they go.
+      if (unsorted) return (g.stale = true);
       const row: Row = { id: c.id, body: bodyOf(), key };
       const at = insertionPoint(rows, row, !!q.order);
       // A record that moved to the end of a full window may now sort after records outside it.
@@ -1099,15 +1106,51 @@ function comesAfter(q: PlannedQuery, id: string, key: SqlKey | null): boolean {
 
 /** Where a row goes in a result: by order key then id, both descending; by id ascending without an order. */
 function insertionPoint(rows: Row[], row: Row, ordered: boolean): number {
-  const before = (x: Row) => (ordered ? compareOrderKeys(x.key!, row.key!) || compareIds(x.id, row.id) : compareIds(row.id, x.id)) > 0;
   let lo = 0;
   let hi = rows.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (before(rows[mid]!)) lo = mid + 1;
+    const x = rows[mid]!;
+    if ((ordered ? compareOrderKeys(x.key!, row.key!) || compareIds(x.id, row.id) : compareIds(row.id, x.id)) > 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
+}
+
+/** Whether a changed record is in a query's result (its limit aside), and its order key there. */
+interface Placement {
+  now: boolean;
+  key: OrderKey | null;
+  /** Its order field holds an array or a map, which only the query itself can place. */
+  unsorted: boolean;
+}
+
+function placement(
+  q: PlannedQuery,
+  c: Change,
+  keyOf: (parts: string[]) => SqlKey | null,
+  orderKeyOf: (parts: string[]) => OrderKey | null | undefined,
+): Placement {
+  const now =
+    c.after !== undefined &&
+    q.filters.every((f) => f.keys.some((x) => sameKey(keyOf(f.parts), x))) &&
+    (!q.order || keyOf(q.order.parts) !== null) &&
+    (!q.after || comesAfter(q, c.id, q.order ? keyOf(q.order.parts) : null));
+  if (!now || !q.order) return { now, key: null, unsorted: false };
+  const native = q.order.native ? orderKeyOf(q.order.parts) : undefined;
+  return { now, key: native ?? keyOf(q.order.parts), unsorted: native === null };
+}
+
+/** What decides whether a record is in a query's result and where: all of the query but its limit. */
+function matchOf(q: PlannedQuery): string {
+  const hex = (k: SqlKey | null) => (k === null ? null : k.toString('hex'));
+  return JSON.stringify([
+    q.coll,
+    q.group,
+    q.filters.map((f) => [f.parts, f.keys.map(hex)]),
+    q.order ? [q.order.parts, q.order.native] : null,
+    q.after ? [hex(q.after.key), q.after.id] : null,
+  ]);
 }
 
 export type { PlannedQuery, Row };
