@@ -180,6 +180,8 @@ interface SentResult {
 /** A result one flush made, with the change to it from each distinct previous result. */
 interface Made {
   result: SentResult;
+  /** The `match` of the group that made it. */
+  match: string;
   frames: Array<{ from: SentResult; frame: Outgoing }>;
 }
 
@@ -899,9 +901,12 @@ export class DocStore {
     const alike = made?.get(print);
     let after = alike?.find((m) => sameRows(m.result.rows, rows));
     if (!after) {
-      after = { result: { rows: rows.slice() }, frames: [] };
+      after = { result: { rows: rows.slice() }, match: group.match!, frames: [] };
       if (alike) alike.push(after);
       else made?.set(print, [after]);
+    } else if (after.match === group.match) {
+      // The same records with the same order keys: kept as one set of rows, the next comparison is quicker.
+      group.rows = after.result.rows.slice();
     }
     group.sent = after.result;
     if (!before) return true;
