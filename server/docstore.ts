@@ -144,7 +144,8 @@ type SqlParam = SqlKey | string | number | null;
  * `"removed":[old index…],"changed":[[old index,new index,doc]…],"added":[[new index,doc]…]`). One is
  * made for each distinct result or change and handed to every listener it is for, whatever query
  * each of them asked: what a sender makes of it (the bytes of a message) it keeps in `made`, so that
- * it is made once too.
+ * it is made once too. `made` is emptied once the message has gone to all its listeners, as whole
+ * results can be large.
  */
 export class Outgoing {
   readonly made = new Map<string, unknown>();
@@ -839,15 +840,19 @@ export class DocStore {
       group = this.groups.get(key) ?? { key, query: q, match: matchOf(q), listeners: new Set(), dirty: true };
       this.attach(group, q.coll);
     }
+    const sent = new Set<Outgoing>();
     if (!group.sent && group.body === undefined) {
       this.refresh(group);
     } else if (group.dirty && this.refresh(group)) {
       // A change is waiting for the next flush: those already listening get it now, before the
       // newcomer joins with the whole result.
-      this.deliver(group);
+      this.deliver(group, sent);
     }
     group.listeners.add(l);
-    l.send(this.bodyOf(group));
+    const whole = this.bodyOf(group);
+    l.send(whole);
+    sent.add(whole);
+    for (const out of sent) out.made.clear();
     return () => {
       if (!group.listeners.delete(l)) return;
       if (group.listeners.size === 0 && this.groups.get(group.key) === group) {
@@ -932,11 +937,13 @@ export class DocStore {
     return (sent.whole ??= new Outgoing('snap', `"docs":[${sent.rows.map((r) => r.body).join(',')}]`));
   }
 
-  /** Sends a group's new result to its listeners: the change frame to those that take it. */
-  private deliver(group: Group): void {
+  /** Sends a group's new result to its listeners: the change frame to those that take it. `sent` gathers what went out. */
+  private deliver(group: Group, sent: Set<Outgoing>): void {
     for (const l of group.listeners) {
+      const out = l.changes && group.query ? group.frame! : this.bodyOf(group);
+      sent.add(out);
       try {
-        l.send(l.changes && group.query ? group.frame! : this.bodyOf(group));
+        l.send(out);
       } catch {
         // A listener whose connection just went away; its close handler removes it.
       }
@@ -1037,6 +1044,7 @@ export class DocStore {
   private flush(): void {
     this.flushScheduled = false;
     const made = new Map<string, Made[]>();
+    const sent = new Set<Outgoing>();
     for (const g of this.groups.values()) {
       if (!g.dirty) continue;
       let changed: boolean;
@@ -1048,8 +1056,9 @@ export class DocStore {
         console.error('[documents] listener refresh failed:', err);
         continue;
       }
-      if (changed) this.deliver(g);
+      if (changed) this.deliver(g, sent);
     }
+    for (const out of sent) out.made.clear();
   }
 }
 
