@@ -13,9 +13,9 @@ afterEach(async () => {
 });
 
 /** A `ws` server on a free port, with one client connected to it. */
-async function connected(): Promise<{ server: WebSocket; client: WebSocket; got: string[] }> {
+async function connected(perMessageDeflate = false): Promise<{ server: WebSocket; client: WebSocket; got: string[] }> {
   const http = createServer();
-  const wss = new WebSocketServer({ server: http });
+  const wss = new WebSocketServer({ server: http, perMessageDeflate });
   const server = new Promise<WebSocket>((ok) => wss.once('connection', ok));
   await new Promise<void>((ok) => http.listen(0, '127.0.0.1', ok));
   const client = new WebSocket(`ws://127.0.0.1:${(http.address() as { port: number }).port}`);
@@ -39,8 +39,12 @@ describe('frames written through ws', () => {
     expect(writesFrames(server), 'a fresh connection no longer takes ready-made frames').toBe(true);
   });
 
-  it('reach the client whole and in order, beside texts ws frames itself, at every length encoding', async () => {
-    const { server, got } = await connected();
+  it.each([
+    ['through the sender', false],
+    ['through ws\'s own send, where the connection compresses', true],
+  ])('reach the client whole and in order, beside texts, at every length encoding: %s', async (_name, compressed) => {
+    const { server, got } = await connected(compressed);
+    expect(writesFrames(server)).toBe(!compressed);
     const budget = new SendBudget();
     // The frame's length takes 7, 16 or 64 bits by the message's size; letters outside ASCII take more bytes than characters.
     const texts = ['{"a":1}', `{"b":"${'کابل '.repeat(40)}"}`, `{"c":"${'x'.repeat(70 * 1024)}"}`, 'plain text'];
