@@ -177,27 +177,27 @@ describe('bad requests to the documents service', () => {
     ws.send(JSON.stringify({ t: 'auth', token: cloud.context.secrets.adminPassword }));
     const coll = `frames${listenCase++}`;
     for (const id of ['a', 'b', 'c']) expect((await post('/db/write', write(set(`${coll}/${id}`, { n: id.charCodeAt(0) })))).status).toBe(200);
-    const specs = queries.map((q) => ({ collection: coll, ...q }));
-    const rebuilt: unknown[][] = specs.map(() => []);
+    const asked = queries.map((q) => ({ collection: coll, ...q }));
+    const rebuilt: unknown[][] = asked.map(() => []);
     const of = (sub: number) => got.filter((m) => m.sub === sub);
     const step = async (n: number) => {
-      await expect.poll(() => specs.every((_q, i) => of(i + 1).length === n)).toBe(true);
-      for (const [i, q] of specs.entries()) {
+      await expect.poll(() => asked.every((_q, i) => of(i + 1).length === n)).toBe(true);
+      for (const [i, q] of asked.entries()) {
         const m = of(i + 1)[n - 1]!;
         rebuilt[i] = m.t === 'snap' ? (m.docs as unknown[]) : applyChangeFrame(rebuilt[i]!, m as unknown as ChangeFrame<unknown>)!;
         expect(rebuilt[i], `listen ${i + 1} after ${n} messages`).toEqual((await post('/db/query', q)).json.docs);
       }
     };
-    specs.forEach((q, i) => ws.send(JSON.stringify({ t: 'listen', sub: i + 1, query: q })));
+    asked.forEach((q, i) => ws.send(JSON.stringify({ t: 'listen', sub: i + 1, query: q })));
     await step(1);
     await post('/db/write', write(set(`${coll}/d`, { n: 1 })));
     await step(2);
     await post('/db/write', { writes: [set(`${coll}/a`, { n: 200 }), { op: 'delete', path: `${coll}/b` }] });
     await step(3);
-    for (const i of specs.keys()) expect(of(i + 1).map((m) => m.t)).toEqual(kinds);
+    for (const i of asked.keys()) expect(of(i + 1).map((m) => m.t)).toEqual(kinds);
     // What each listen got after its first result, but for its sub number.
     const after = (sub: number) => of(sub).slice(1).map(({ sub: _sub, ...rest }) => rest);
-    for (const i of specs.keys()) expect(after(i + 1)).toEqual(after(1));
+    for (const i of asked.keys()) expect(after(i + 1)).toEqual(after(1));
     const doc = (id: string, n: number) => ({ id, data: { n } });
     if (version === '') {
       expect(got[2]!.docs).toEqual([doc('a', 200), doc('c', 99), doc('d', 1)]);
