@@ -50,11 +50,13 @@ describe('frames written through ws', () => {
     const texts = ['{"a":1}', `{"b":"${'کابل '.repeat(40)}"}`, `{"c":"${'x'.repeat(70 * 1024)}"}`, 'plain text'];
     const frames = texts.map((t) => new TextFrame(t));
     for (const f of frames) expect(budget.send(server, f)).toBe(true);
+    // A text, and a text's UTF-8 bytes.
     expect(budget.send(server, texts[3]!)).toBe(true);
+    expect(budget.send(server, Buffer.from(texts[1]!))).toBe(true);
     // The same frame again, as a change sent to many listeners is.
     expect(budget.send(server, frames[1]!)).toBe(true);
-    await expect.poll(() => got.length, { timeout: 20_000 }).toBe(6);
-    expect(got).toEqual([...texts, texts[3], texts[1]]);
+    await expect.poll(() => got.length, { timeout: 20_000 }).toBe(7);
+    expect(got).toEqual([...texts, texts[3], texts[1], texts[1]]);
     await expect.poll(() => budget.total, { timeout: 20_000 }).toBe(0);
   });
 });

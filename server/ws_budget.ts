@@ -23,14 +23,17 @@ export function writesFrames(ws: WebSocket): boolean {
   return sender?._state === 0 && typeof sender.sendFrame === 'function' && Object.keys(w._extensions ?? {}).length === 0;
 }
 
-/** A whole text message framed for the wire (FIN, not masked, as a server sends it), once for any number of connections. */
+/**
+ * A whole text message (a string, or its UTF-8 bytes) framed for the wire (FIN, not masked, as a
+ * server sends it), once for any number of connections.
+ */
 export class TextFrame {
   readonly bytes: Buffer;
   /** Where the text starts in `bytes`. */
   readonly head: number;
 
-  constructor(text: string) {
-    const size = Buffer.byteLength(text);
+  constructor(text: string | Buffer) {
+    const size = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
     // RFC 6455: FIN + text opcode, then the length in 7 bits, or 126 + 16 bits, or 127 + 64 bits.
     this.head = size < 126 ? 2 : size < 65536 ? 4 : 10;
     const frame = Buffer.allocUnsafe(this.head + size);
@@ -43,7 +46,8 @@ export class TextFrame {
       frame[1] = 127;
       frame.writeBigUInt64BE(BigInt(size), 2);
     }
-    frame.write(text, this.head, 'utf8');
+    if (typeof text === 'string') frame.write(text, this.head, 'utf8');
+    else text.copy(frame, this.head);
     this.bytes = frame;
   }
 }
@@ -69,15 +73,15 @@ export class SendBudget {
   }
 
   /**
-   * Sends `text` (or its frame, made once for a message sent to many connections) unless the
-   * connection holds more than its share, or the cloud as a whole is over its limit while this
-   * connection is behind; then the connection is dropped. False when not sent.
+   * Sends `text` (or its UTF-8 bytes, or its frame, made once for a message sent to many connections)
+   * unless the connection holds more than its share, or the cloud as a whole is over its limit while
+   * this connection is behind; then the connection is dropped. False when not sent.
    */
-  send(ws: WebSocket, text: string | TextFrame): boolean {
+  send(ws: WebSocket, text: string | Buffer | TextFrame): boolean {
     if (ws.readyState !== ws.OPEN) return false;
     const mine = this.queued.get(ws) ?? 0;
     // Framed once: its size is counted and the same bytes go out.
-    const frame = typeof text === 'string' ? new TextFrame(text) : text;
+    const frame = text instanceof TextFrame ? text : new TextFrame(text);
     const size = frame.bytes.length;
     if (mine > 0 && (mine + size > this.limits.perConnection || this.held + size > this.limits.total)) {
       ws.terminate();

@@ -85,10 +85,7 @@ class LocalDocSnapshot implements DocSnapshot {
 }
 
 function querySnapshot(collection: string, docs: readonly WireDoc[], kept = false): QuerySnapshot {
-  // The collection's path was checked when the query was made, and the cloud's ids are single segments:
-  // each listened change rebuilds every record's reference, so they are not split and checked again.
-  const ref = (id: string): DocRef => ({ type: 'doc', path: `${collection}/${id}`, id, parentPath: collection });
-  const list = docs.map((d) => new LocalDocSnapshot(ref(d.id), d.data, kept) as QueryDocSnapshot);
+  const list = docs.map((d) => new LocalDocSnapshot(docRef(`${collection}/${d.id}`), d.data, kept) as QueryDocSnapshot);
   return { docs: list, size: list.length, empty: list.length === 0 };
 }
 
