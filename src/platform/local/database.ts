@@ -249,7 +249,7 @@ class ListenChannel {
     if (text.length > MAX_SOCKET_REQUEST_CHARS) return undefined;
     return new Promise((settle, fail) => {
       this.pending.set(req, { settle, fail, sentAt: Date.now() });
-      this.watchStalls(ws);
+      this.watchStalls();
       ws.send(text);
     });
   }
@@ -258,14 +258,16 @@ class ListenChannel {
    * A connection that stays silent for the time limit while a request waits (from its sending, or from
    * the last thing the socket brought if that is later) is taken for dead (a network change can leave
    * one open on this side only): it is opened anew, and the requests go over HTTP. One timer watches
-   * every waiting request: the oldest is the first that can run out.
+   * every waiting request: the oldest is the first that can run out. (The requests waiting are all on
+   * the current socket: those of a socket that went away went over HTTP then.)
    */
-  private watchStalls(ws: WebSocket): void {
+  private watchStalls(): void {
     if (this.stallTimer !== undefined) return;
     const check = () => {
       this.stallTimer = undefined;
       const oldest = this.pending.values().next();
-      if (oldest.done || this.ws !== ws) return;
+      const ws = this.ws;
+      if (oldest.done || !ws) return;
       const left = Math.max(oldest.value.sentAt, this.heardAt) + this.timeLimitMs - Date.now();
       if (left <= 0) this.abandon(ws);
       else this.stallTimer = setTimeout(check, left);
