@@ -6,7 +6,7 @@
 import type Sqlite from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { newDocId, type Wire } from '../src/platform/local/wire';
-import { AdSearchIndex, SEARCHED_COLLECTION } from './ad_search';
+import { AdSearchIndex, isSearched, SEARCHED_COLLECTION } from './ad_search';
 import {
   bad,
   checkFieldPath,
@@ -41,8 +41,9 @@ const MAX_WRITES = 500;
 /**
  * The form of the indexes; change it whenever the key expressions, `sqlKey` or `wireAt` change.
  * Form 5: top-level fields are indexed by SQLite's own JSON functions (no call into JS per write).
+ * Form 6: indexes of queries pinning a split field (an ad's status) hold only the records of that value.
  */
-const KEY_FORM = '5';
+const KEY_FORM = '6';
 const RECEIPT_KEEP_MS = 15 * 60 * 1000;
 
 export interface QuerySpec {
@@ -73,6 +74,8 @@ interface CheckedWrite {
   path: string;
   kind: 'set' | 'merge' | 'update' | 'delete';
   data: Record<string, InVal>;
+  /** The id was made here (an "add"): a request sent again would name another record. */
+  madeId?: boolean;
 }
 interface CheckedBatch {
   ops: CheckedWrite[];
@@ -177,15 +180,18 @@ interface Group {
   stale?: boolean;
 }
 
-const eq = (field: string) => ({ field, op: '==', value: '' });
+const eq = (field: string, value = '') => ({ field, op: '==', value });
 const newest = 'timestamp';
-/** The shapes of the queries the app issues (values do not matter for an index). */
+const approved = eq('status', 'Approved');
+/** The shapes of the queries the app issues (values do not matter for an index, but for a split field's). */
 export const APP_QUERIES = [
   { collection: 'users', filters: [eq('uid')] },
-  { collection: 'Ads', filters: [eq('status'), eq('recomended')], orderByDesc: newest },
-  { collection: 'Ads', filters: [eq('status'), eq('categoryname')], orderByDesc: newest },
-  { collection: 'Ads', filters: [eq('status')], orderByDesc: newest },
-  { collection: 'Ads', filters: [eq('status'), eq('uid')], orderByDesc: newest },
+  { collection: 'Ads', filters: [approved, eq('recomended')], orderByDesc: newest },
+  { collection: 'Ads', filters: [approved, eq('categoryname')], orderByDesc: newest },
+  { collection: 'Ads', filters: [approved], orderByDesc: newest },
+  { collection: 'Ads', filters: [approved, eq('uid')], orderByDesc: newest },
+  // The operator's list of ads to review.
+  { collection: 'Ads', filters: [eq('status', 'Pending')] },
   { collection: 'Ads', filters: [eq('uid')], orderByDesc: newest },
   { collection: 'Ads', filters: [eq('uid')] },
   { collection: 'categories', filters: [eq('status')] },
@@ -272,6 +278,27 @@ function compareOrderKeys(a: OrderKey, b: OrderKey): number {
   return compareIds(String(x), String(y));
 }
 
+/**
+ * Fields whose every value has indexes of its own, by collection group: a query that pins one of them
+ * to a value is served by an index of only the records holding that value. Ads are listed by status
+ * (approved ones to everyone, pending ones to the operator): a member's new or edited ad, pending,
+ * is kept in none of the indexes of the approved lists, and its write changes fewer pages.
+ */
+const SPLIT_FIELDS: Readonly<Record<string, string>> = { Ads: 'status' };
+/** The values that split (words, as statuses are): anything else is a plain filter. */
+const SPLIT_VALUE = /^[A-Za-z][A-Za-z _-]{0,39}$/;
+
+function isSplit(group: string, f: PlannedFilter): boolean {
+  const v = f.values[0];
+  return Object.hasOwn(SPLIT_FIELDS, group) && SPLIT_FIELDS[group] === f.field && f.values.length === 1 && typeof v === 'string' && SPLIT_VALUE.test(v);
+}
+
+/** The condition of a split filter, in the same words in the index and in the query, so that SQLite takes the index. */
+function splitTerm(f: PlannedFilter): string {
+  // Only JSON text gives SQL text: `json_extract` of a timestamp, a map or an array is their JSON.
+  return `json_extract(data, ${lit(nativePath(f.field)!)}) = ${lit(f.values[0] as string)}`;
+}
+
 /** The SQL condition of one filter, its parameters pushed onto `params`. */
 function filterSql(f: PlannedFilter, params: SqlParam[]): string {
   const path = nativePath(f.field);
@@ -328,6 +355,8 @@ export class DocStore {
   private readonly receiptGet: Sqlite.Statement;
   private readonly receiptPut: Sqlite.Statement;
   private readonly receiptPrune: Sqlite.Statement;
+  private readonly receiptKeep: Sqlite.Statement;
+  private readonly beforeStmt: Sqlite.Statement;
   private writesSincePrune = 0;
   private readonly adSearch: AdSearchIndex;
   private readonly bodyStmt: Sqlite.Statement;
@@ -362,8 +391,15 @@ export class DocStore {
       id TEXT NOT NULL,
       grp TEXT NOT NULL,
       data TEXT NOT NULL,
+      req TEXT,
+      req_at INTEGER,
       PRIMARY KEY (coll, id)
     )`);
+    // The receipt of the request that wrote a record last, when that request wrote only this record
+    // (see `apply`); a data folder of an older version gets the columns, its records unchanged.
+    if (!(db.prepare(`SELECT name FROM pragma_table_info('docs')`).pluck().all() as string[]).includes('req')) {
+      db.exec('ALTER TABLE docs ADD COLUMN req TEXT; ALTER TABLE docs ADD COLUMN req_at INTEGER');
+    }
     // The indexes hold keys made by `zv`; when the form of the keys changes, indexes made with the
     // old form would answer wrongly, so they are dropped and made again on use.
     db.exec('CREATE TABLE IF NOT EXISTS docs_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
@@ -393,9 +429,11 @@ export class DocStore {
     this.receiptGet = db.prepare('SELECT paths FROM write_receipts WHERE request = ?');
     this.receiptPut = db.prepare('INSERT INTO write_receipts (request, paths, at) VALUES (?, ?, ?)');
     this.receiptPrune = db.prepare('DELETE FROM write_receipts WHERE at < ?');
+    this.receiptKeep = db.prepare('INSERT INTO write_receipts (request, paths, at) VALUES (?, ?, ?) ON CONFLICT (request) DO NOTHING');
     this.getStmt = db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?');
+    this.beforeStmt = db.prepare('SELECT data, req, req_at FROM docs WHERE coll = ? AND id = ?');
     this.putStmt = db.prepare(
-      'INSERT INTO docs (coll, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
+      'INSERT INTO docs (coll, id, grp, data, req, req_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, req = excluded.req, req_at = excluded.req_at',
     );
     this.delStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
     this.bodyStmt = db.prepare(`SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' FROM docs WHERE coll = ? AND id = ?`).pluck();
@@ -558,13 +596,17 @@ export class DocStore {
     // Equality columns first, then the "in" columns, then the order: the shape of the index too.
     const eq = filters.filter((f) => f.op === '==').sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
     const ins = filters.filter((f) => f.op === 'in').sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
-    const columns = [...new Set([...eq, ...ins].map((f) => f.field))];
+    const split = eq.find((f) => isSplit(group, f));
+    const keyed = [...eq, ...ins].filter((f) => f !== split);
+    const columns = [...new Set(keyed.map((f) => f.field))];
     if (order && !columns.includes(order.field)) columns.push(order.field);
-    if (columns.length > 0) this.ensureIndex(group, columns);
+    const part = split && splitTerm(split);
+    if (columns.length > 0 || part) this.ensureIndex(group, columns, part);
 
     const where: string[] = [`grp = ${lit(group)}`, 'coll = ?'];
     const params: SqlParam[] = [coll];
-    for (const f of [...eq, ...ins]) where.push(filterSql(f, params));
+    if (part) where.push(part);
+    for (const f of keyed) where.push(filterSql(f, params));
     let orderSql = 'ORDER BY id ASC';
     let orderCols = '';
     if (order) {
@@ -606,13 +648,14 @@ export class DocStore {
     return { coll, group, filters: [...eq, ...ins], order, after, limit, sql, bodySql, keyedSql, params };
   }
 
-  private ensureIndex(group: string, columns: string[]): void {
-    const name = `dx_${createHash('sha1').update(JSON.stringify([group, columns])).digest('hex').slice(0, 20)}`;
+  /** The index of a query shape; `part`, the condition of a split field (see `SPLIT_FIELDS`), keeps only the records meeting it. */
+  private ensureIndex(group: string, columns: string[], part?: string): void {
+    const name = `dx_${createHash('sha1').update(JSON.stringify(part ? [group, columns, part] : [group, columns])).digest('hex').slice(0, 20)}`;
     if (this.indexes.has(name)) return;
     // A client could ask for endless shapes; past the cap, queries still work, scanning the collection.
     if (this.indexes.size >= MAX_AUTO_INDEXES) return;
     const cols = ['coll', ...columns.flatMap(keyColumns), 'id'].join(', ');
-    this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (${cols}) WHERE grp = ${lit(group)}`);
+    this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (${cols}) WHERE grp = ${lit(group)}${part ? ` AND ${part}` : ''}`);
     this.indexes.add(name);
   }
 
@@ -693,6 +736,12 @@ export class DocStore {
       const seen = this.receiptGet.get(requestId) as { paths: string } | undefined;
       if (seen) return JSON.parse(seen.paths) as string[];
     }
+    // A request that writes one record it names (the app's writes) keeps its receipt in the record's
+    // own row, which the write changes anyway: no page of the receipts table per write. When another
+    // request writes the record while a retry of the first may still come, the first receipt moves
+    // to the table.
+    const inRow = requestId !== undefined && ops.length === 1 && ops[0]!.kind !== 'delete' && !ops[0]!.madeId ? requestId : null;
+    const wall = Date.now();
     const paths: string[] = [];
     const lookup = (path: string) => this.lookup(path);
     const idsWhere = (collection: string, field: string, value: Wire) => this.idsWhere(collection, field, value);
@@ -702,7 +751,12 @@ export class DocStore {
     const repeated = new Set<string>();
     const written: WrittenDoc[] = [];
     for (const op of ops) {
-      const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
+      const row = this.beforeStmt.get(op.coll, op.id) as { data: string; req: string | null; req_at: number | null } | undefined;
+      if (row?.req != null) {
+        // The same request sent again: already applied.
+        if (row.req === inRow) return [op.path];
+        if (row.req !== requestId && row.req_at! > wall - RECEIPT_KEEP_MS) this.receiptKeep.run(row.req, JSON.stringify([op.path]), row.req_at);
+      }
       const before = row ? (JSON.parse(row.data) as Record<string, Wire>) : undefined;
       if (firstSeen.has(op.path)) repeated.add(op.path);
       else firstSeen.set(op.path, before);
@@ -714,7 +768,7 @@ export class DocStore {
         judge(undefined);
         if (row) {
           this.delStmt.run(op.coll, op.id);
-          if (op.coll === SEARCHED_COLLECTION) this.adSearch.update(op.id, undefined);
+          if (op.coll === SEARCHED_COLLECTION && isSearched(before)) this.adSearch.update(op.id, undefined);
           changes.push({ coll: op.coll, id: op.id, after: undefined, afterJson: undefined });
         }
       } else {
@@ -732,8 +786,8 @@ export class DocStore {
         judge(wire);
         const json = JSON.stringify(wire);
         if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
-        this.putStmt.run(op.coll, op.id, op.group, json);
-        if (op.coll === SEARCHED_COLLECTION) this.adSearch.update(op.id, wire);
+        this.putStmt.run(op.coll, op.id, op.group, json, inRow, inRow === null ? null : wall);
+        if (op.coll === SEARCHED_COLLECTION && (isSearched(before) || isSearched(wire))) this.adSearch.update(op.id, wire);
         changes.push({ coll: op.coll, id: op.id, after: wire, afterJson: json });
       }
       paths.push(op.path);
@@ -746,7 +800,7 @@ export class DocStore {
     const more = followUp?.(written) ?? [];
     if (more.length > 0) this.apply(this.checkBatch(more, undefined), now, changes, undefined);
     if (requestId !== undefined) {
-      this.receiptPut.run(requestId, JSON.stringify(paths), Date.now());
+      if (inRow === null) this.receiptPut.run(requestId, JSON.stringify(paths), wall);
       if (++this.writesSincePrune >= 1000) {
         this.writesSincePrune = 0;
         this.receiptPrune.run(Date.now() - RECEIPT_KEEP_MS);
@@ -780,7 +834,7 @@ export class DocStore {
         allowedKeys(w, ['op', 'collection', 'data'], where);
         const c = parseCollectionPath(w.collection);
         const id = newDocId();
-        return { coll: c.coll, group: c.group, id, path: `${c.coll}/${id}`, kind: 'set' as const, data: fieldsFromWire(w.data, true, where) };
+        return { coll: c.coll, group: c.group, id, path: `${c.coll}/${id}`, kind: 'set' as const, data: fieldsFromWire(w.data, true, where), madeId: true };
       }
       default:
         throw bad(`${where}: unknown operation ${JSON.stringify(w.op)}`);
