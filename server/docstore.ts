@@ -183,7 +183,10 @@ interface Group {
 const eq = (field: string, value = '') => ({ field, op: '==', value });
 const newest = 'timestamp';
 const approved = eq('status', 'Approved');
-/** The shapes of the queries the app issues (values do not matter for an index, but for a split field's). */
+/**
+ * The shapes of the queries the app issues (values do not matter for an index, but for a split field's).
+ * A shape with an order comes before the same one without (see `servedByOrdered`).
+ */
 export const APP_QUERIES = [
   { collection: 'users', filters: [eq('uid')] },
   { collection: 'Ads', filters: [approved, eq('recomended')], orderByDesc: newest },
@@ -197,21 +200,23 @@ export const APP_QUERIES = [
   { collection: 'categories', filters: [eq('status')] },
   { collection: 'chats', filters: [eq('senderId')] },
   { collection: 'chats', filters: [eq('receiverId')] },
-  { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')] },
   { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')], orderByDesc: newest },
+  { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')] },
   { collection: 'adsOffer', filters: [eq('receiverId')], orderByDesc: newest },
   { collection: 'adsOffer', filters: [eq('senderId')], orderByDesc: newest },
   { collection: 'adsOffer', filters: [eq('owner')] },
   { collection: 'Orders', filters: [eq('seller_id')], orderByDesc: newest },
   { collection: 'notifications', filters: [{ field: 'to', op: 'in', values: ['all', ''] }], orderByDesc: newest },
   { collection: 'paymentRequests', filters: [eq('phone')] },
-  { collection: 'savedAds', filters: [eq('uid')] },
   { collection: 'savedAds', filters: [eq('uid')], orderByDesc: 'savedAt' },
+  { collection: 'savedAds', filters: [eq('uid')] },
   { collection: 'savedAds', filters: [eq('adId')] },
   { collection: 'savedSearches', filters: [eq('uid')], orderByDesc: 'createdAt' },
   { collection: 'savedSearches', filters: [eq('key')] },
   { collection: 'adStats', filters: [eq('owner')] },
 ];
+/** The fields the app's lists are ordered by. */
+const ORDER_FIELDS = [...new Set(APP_QUERIES.flatMap((q) => (q.orderByDesc ? [q.orderByDesc] : [])))];
 
 const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
 /** The key of a field made by the `zv` function (dotted paths, which may pass through wrapped maps). */
@@ -326,6 +331,10 @@ function filterSql(f: PlannedFilter, params: SqlParam[]): string {
     }
   }
   return clauses.length === 1 ? clauses[0]! : `(${clauses.map((c) => `(${c})`).join(' OR ')})`;
+}
+
+function indexName(group: string, columns: string[], part: string | undefined): string {
+  return `dx_${createHash('sha1').update(JSON.stringify(part ? [group, columns, part] : [group, columns])).digest('hex').slice(0, 20)}`;
 }
 
 function allowedKeys(o: Record<string, unknown>, keys: readonly string[], what: string): void {
@@ -601,7 +610,8 @@ export class DocStore {
     const columns = [...new Set(keyed.map((f) => f.field))];
     if (order && !columns.includes(order.field)) columns.push(order.field);
     const part = split && splitTerm(split);
-    if (columns.length > 0 || part) this.ensureIndex(group, columns, part);
+    const ordered = order === undefined ? this.orderedIndex(group, columns, part) : undefined;
+    if ((columns.length > 0 || part) && !ordered) this.ensureIndex(group, columns, part);
 
     const where: string[] = [`grp = ${lit(group)}`, 'coll = ?'];
     const params: SqlParam[] = [coll];
@@ -637,7 +647,8 @@ export class DocStore {
       where.push('id > ?');
       params.push(after.id);
     }
-    let rest = `FROM docs WHERE ${where.join(' AND ')} ${orderSql}`;
+    // Named, as SQLite would rather walk the whole collection in id order than sort a few records.
+    let rest = `FROM docs${ordered ? ` INDEXED BY ${ordered}` : ''} WHERE ${where.join(' AND ')} ${orderSql}`;
     if (limit !== undefined) {
       rest += ' LIMIT ?';
       params.push(limit);
@@ -648,9 +659,19 @@ export class DocStore {
     return { coll, group, filters: [...eq, ...ins], order, after, limit, sql, bodySql, keyedSql, params };
   }
 
+  /**
+   * The index of the same filters ordered by a list's field, when there is one: a query without an
+   * order (a member's ads, to remove them all) sorts its few records by id from it, and every write
+   * has one index less to keep.
+   */
+  private orderedIndex(group: string, columns: string[], part: string | undefined): string | undefined {
+    if (columns.length === 0) return undefined;
+    return ORDER_FIELDS.filter((o) => !columns.includes(o)).map((o) => indexName(group, [...columns, o], part)).find((name) => this.indexes.has(name));
+  }
+
   /** The index of a query shape; `part`, the condition of a split field (see `SPLIT_FIELDS`), keeps only the records meeting it. */
   private ensureIndex(group: string, columns: string[], part?: string): void {
-    const name = `dx_${createHash('sha1').update(JSON.stringify(part ? [group, columns, part] : [group, columns])).digest('hex').slice(0, 20)}`;
+    const name = indexName(group, columns, part);
     if (this.indexes.has(name)) return;
     // A client could ask for endless shapes; past the cap, queries still work, scanning the collection.
     if (this.indexes.size >= MAX_AUTO_INDEXES) return;

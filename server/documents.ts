@@ -103,11 +103,18 @@ function search(store: DocStore, caller: Caller, b: Record<string, unknown>): st
   return store.searchBody(b.text, b.after, b.limit);
 }
 
+/** The host of the cloud's own address, read once per address (every ad's write checks its pictures against it). */
+let ownHost = { base: '', host: '' };
+function hostOf(base: string): string {
+  if (ownHost.base !== base) ownHost = { base, host: new URL(base).host };
+  return ownHost.host;
+}
+
 /** The picture a link names, when it is a download address of this cloud's own store (see `DocAccess.picture`). */
 export function pictureOf(ctx: CloudContext, url: string): { name: string; owner: string } | undefined {
   try {
     const u = new URL(url);
-    if (!ctx.origins.allowsOrigin(u.origin, new URL(ctx.baseUrl()).host)) return undefined;
+    if (!ctx.origins.allowsOrigin(u.origin, hostOf(ctx.baseUrl()))) return undefined;
     const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(u.pathname);
     if (!m || u.searchParams.get('alt') !== 'media') return undefined;
     const name = decodeURIComponent(m[2]!);
