@@ -21,10 +21,10 @@ import {
   sameKey,
   sqlKey,
   storedToFields,
+  toWire,
   Ts,
   updateInto,
   wireAt,
-  type Fields,
   type InVal,
   type SqlKey,
   type Val,
@@ -793,17 +793,17 @@ export class DocStore {
           changes.push({ coll: op.coll, id: op.id, after: undefined, afterJson: undefined });
         }
       } else {
-        let after: Fields;
+        let wire: Record<string, Wire>;
         if (op.kind === 'update') {
           if (!row) throw new DocError(404, `No document to update: ${op.path}`);
-          after = updateInto(storedToFields(row.data), op.data, now);
+          wire = fieldsToWire(updateInto(storedToFields(row.data), op.data, now));
         } else if (op.kind === 'merge') {
-          after = mergeInto(row ? storedToFields(row.data) : {}, op.data, now);
+          wire = fieldsToWire(mergeInto(row ? storedToFields(row.data) : {}, op.data, now));
         } else {
-          after = {};
-          for (const [k, x] of Object.entries(op.data)) after[k] = resolve(x, undefined, now);
+          // A new record's fields go to their stored form in one pass.
+          wire = {};
+          for (const k in op.data) wire[k] = toWire(resolve(op.data[k]!, undefined, now));
         }
-        const wire = fieldsToWire(after);
         judge(wire);
         const json = JSON.stringify(wire);
         if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
