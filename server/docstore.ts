@@ -185,7 +185,7 @@ const newest = 'timestamp';
 const approved = eq('status', 'Approved');
 /**
  * The shapes of the queries the app issues (values do not matter for an index, but for a split field's).
- * A shape with an order comes before the same one without (see `servedByOrdered`).
+ * A shape with an order comes before the same one without (see `orderedIndex`).
  */
 export const APP_QUERIES = [
   { collection: 'users', filters: [eq('uid')] },

@@ -313,17 +313,15 @@ class ListenChannel {
       } catch {
         msg = undefined;
       }
-      // The answer's own request is settled; anything the socket brings shows it alive to the others,
-      // whose answers queue behind what came before them.
-      const answered = (msg?.t === 'done' || msg?.t === 'fail') && typeof msg.req === 'number' ? this.pending.get(msg.req) : undefined;
-      if (answered) {
+      const p = (msg?.t === 'done' || msg?.t === 'fail') && typeof msg.req === 'number' ? this.pending.get(msg.req) : undefined;
+      if (p) {
         this.pending.delete(msg!.req as number);
-        answered.watch.stop();
+        p.watch.stop();
       }
-      for (const p of this.pending.values()) p.watch.touch();
+      // Anything the socket brings shows it alive to the requests still waiting, whose answers queue behind it.
+      for (const other of this.pending.values()) other.watch.touch();
       if (!msg) return;
       if (msg.t === 'done' || msg.t === 'fail') {
-        const p = answered;
         if (!p) return;
         if (msg.t === 'done') p.settle(msg);
         else p.fail(new Error(typeof msg.error === 'string' ? msg.error : `The database answered ${String(msg.status)}`));
