@@ -8,7 +8,7 @@ import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { encodeData } from '../src/platform/local/wire';
 import { applyChangeFrame, type ChangeFrame } from '../src/platform/local/change_frames';
 import { SCAN_BATCH } from './ad_search';
-import { APP_QUERIES, DocStore } from './docstore';
+import { APP_QUERIES, DocStore, type Outgoing } from './docstore';
 
 describe('DocStore indexes', () => {
   // A data folder as the version before SQLite's own key expressions left it: its indexes call a
@@ -194,6 +194,9 @@ describe('DocStore listened queries kept in memory', () => {
     { collection: 'Ads', orderByDesc: 'n' },
     { collection: 'Ads', orderByDesc: 'n', limit: 1 },
     { collection: 'Ads', filters: [{ field: 'cat', op: '==', value: 2 }], limit: 2 },
+    // Queries whose results are always those of others above: they share their frames.
+    { collection: 'Ads', limit: 50 },
+    { collection: 'Ads', filters: [{ field: 'cat', op: 'in', values: [0, 1, 2] }], orderByDesc: 'n' },
   ];
 
   it.each([1, 2, 3, 4, 5, 6])('give every listener exactly what a fresh query gives, through random writes (seed %i)', async (seed) => {
@@ -214,15 +217,15 @@ describe('DocStore listened queries kept in memory', () => {
     const rebuilt: unknown[][] = queries.map(() => []);
     let frames = 0;
     const stops = queries.flatMap((q, i) => [
-      store.listen({ query: q }, { send: (body) => (last[i] = body) }),
+      store.listen({ query: q }, { send: (out) => (last[i] = out.body) }),
       store.listen(
         { query: q },
         {
           changes: true,
-          send: (body, kind) => {
-            const msg = JSON.parse(`{${body}}`) as { docs: unknown[] } & ChangeFrame<unknown>;
-            if (kind === 'changes') frames++;
-            rebuilt[i] = kind === 'snap' ? msg.docs : applyChangeFrame(rebuilt[i]!, msg)!;
+          send: (out) => {
+            const msg = JSON.parse(`{${out.body}}`) as { docs: unknown[] } & ChangeFrame<unknown>;
+            if (out.kind === 'changes') frames++;
+            rebuilt[i] = out.kind === 'snap' ? msg.docs : applyChangeFrame(rebuilt[i]!, msg)!;
           },
         },
       ),
@@ -245,6 +248,35 @@ describe('DocStore listened queries kept in memory', () => {
     }
     expect(frames).toBeGreaterThan(60);
     for (const stop of stops) stop();
+    db.close();
+  });
+
+  it('make one frame and one whole result for the queries whose previous and new results are equal', async () => {
+    const db = new Sqlite(':memory:');
+    const store = new DocStore(db);
+    for (const [id, n] of [['a', 3], ['b', 2], ['c', 1]] as const) store.write([{ op: 'set', path: `Ads/${id}`, data: { n, cat: 1 } }]);
+    const alike = [
+      { collection: 'Ads', orderByDesc: 'n' },
+      { collection: 'Ads', orderByDesc: 'n', limit: 10 },
+      { collection: 'Ads', filters: [{ field: 'cat', op: '==', value: 1 }], orderByDesc: 'n' },
+    ];
+    // Two records only: a change of its own.
+    const other = { collection: 'Ads', orderByDesc: 'n', limit: 2 };
+    const got = [...alike, other].map((q) => {
+      const seen: { frames: Outgoing[]; wholes: Outgoing[] } = { frames: [], wholes: [] };
+      store.listen({ query: q }, { changes: true, send: (out) => void (out.kind === 'changes' && seen.frames.push(out)) });
+      store.listen({ query: q }, { send: (out) => void seen.wholes.push(out) });
+      return seen;
+    });
+    store.write([{ op: 'set', path: 'Ads/d', data: { n: 4, cat: 1 } }]);
+    await new Promise((r) => setImmediate(r));
+    const [first, ...rest] = got.slice(0, alike.length);
+    for (const g of rest) {
+      expect(g.frames[0]).toBe(first!.frames[0]);
+      expect(g.wholes[1]).toBe(first!.wholes[1]);
+    }
+    expect(JSON.parse(`{${first!.frames[0]!.body}}`)).toEqual({ removed: [], changed: [], added: [[0, { id: 'd', data: { n: 4, cat: 1 } }]] });
+    expect(JSON.parse(`{${got[3]!.frames[0]!.body}}`)).toEqual({ removed: [1], changed: [], added: [[0, { id: 'd', data: { n: 4, cat: 1 } }]] });
     db.close();
   });
 });

@@ -142,12 +142,25 @@ interface PlannedQuery {
 type SqlParam = SqlKey | string | number | null;
 
 /**
- * Someone following a record or a query. `send` gets a whole result (`"doc":{…}` or `"docs":[…]`,
- * kind "snap"), or, for a listener that takes them, what changed in a query's result since the last
- * one (kind "changes": `"removed":[old index…],"changed":[[old index,new index,doc]…],"added":[[new index,doc]…]`).
+ * What listeners are sent: a whole result (`"doc":{…}` or `"docs":[…]`, kind "snap"), or, for a
+ * listener that takes them, what changed in a query's result since the last one (kind "changes":
+ * `"removed":[old index…],"changed":[[old index,new index,doc]…],"added":[[new index,doc]…]`). One is
+ * made for each distinct result or change and handed to every listener it is for, whatever query
+ * each of them asked: what a sender makes of it (the bytes of a message) it keeps in `made`, so that
+ * it is made once too. `made` is emptied once the message has gone to all its listeners, as whole
+ * results can be large.
  */
+export class Outgoing {
+  readonly made = new Map<string, unknown>();
+  constructor(
+    readonly kind: 'snap' | 'changes',
+    readonly body: string,
+  ) {}
+}
+
+/** Someone following a record or a query. */
 export interface Listener {
-  send(body: string, kind: 'snap' | 'changes'): void;
+  send(out: Outgoing): void;
   /** Takes change frames after its first result. */
   readonly changes?: boolean;
 }
@@ -161,21 +174,38 @@ interface Row {
   key: OrderKey | null;
 }
 
+/** A query's result as sent; groups whose results are equal share one. */
+interface SentResult {
+  readonly rows: readonly Row[];
+  /** The whole result, made when first asked for. */
+  whole?: Outgoing;
+}
+
+/** A result one flush made, with the change to it from each distinct previous result. */
+interface Made {
+  result: SentResult;
+  /** The `match` of the group that made it. */
+  match: string;
+  frames: Array<{ from: SentResult; frame: Outgoing }>;
+}
+
 interface Group {
   key: string;
   doc?: { coll: string; id: string };
   query?: PlannedQuery;
+  /** What decides whether a record is in the query's result and where (`matchOf`). */
+  match?: string;
   listeners: Set<Listener>;
-  /** The whole latest result; for queries made from `sent` when first asked for. */
-  body?: string;
-  /** What changed between the last two results of a query, built once for all its listeners. */
-  frame?: string;
+  /** The whole latest result of a record. */
+  body?: Outgoing;
+  /** What changed between the last two results of a query. */
+  frame?: Outgoing;
   /** A change waits to be sent. */
   dirty: boolean;
   /** The query's result in query order, kept up to date by each change (queries only). */
   rows?: Row[];
   /** The query's result as last sent. */
-  sent?: Row[];
+  sent?: SentResult;
   /** The rows can no longer be told from the changes: the query runs again at the next flush. */
   stale?: boolean;
 }
@@ -882,18 +912,22 @@ export class DocStore {
     } else {
       const q = this.plan(target.query);
       const key = `q:${q.sql}\u0000${JSON.stringify(q.params.map((x) => (Buffer.isBuffer(x) ? x.toString('hex') : x)))}`;
-      group = this.groups.get(key) ?? { key, query: q, listeners: new Set(), dirty: true };
+      group = this.groups.get(key) ?? { key, query: q, match: matchOf(q), listeners: new Set(), dirty: true };
       this.attach(group, q.coll);
     }
+    const sent = new Set<Outgoing>();
     if (!group.sent && group.body === undefined) {
       this.refresh(group);
     } else if (group.dirty && this.refresh(group)) {
       // A change is waiting for the next flush: those already listening get it now, before the
       // newcomer joins with the whole result.
-      this.deliver(group);
+      this.deliver(group, sent);
     }
     group.listeners.add(l);
-    l.send(this.bodyOf(group), 'snap');
+    const whole = this.bodyOf(group);
+    l.send(whole);
+    sent.add(whole);
+    for (const out of sent) out.made.clear();
     return () => {
       if (!group.listeners.delete(l)) return;
       if (group.listeners.size === 0 && this.groups.get(group.key) === group) {
@@ -919,14 +953,18 @@ export class DocStore {
     set.add(group);
   }
 
-  /** Brings the group's result up to date; true when it changed. */
-  private refresh(group: Group): boolean {
+  /**
+   * Brings the group's result up to date; true when it changed. `made` holds the results of the
+   * other groups refreshed by the same flush, by a fingerprint: a result equal to one of them, from
+   * a previous result equal to theirs, takes their frame rather than making its own.
+   */
+  private refresh(group: Group, made?: Map<string, Made[]>): boolean {
     group.dirty = false;
     if (group.doc) {
       const row = this.getStmt.get(group.doc.coll, group.doc.id) as { data: string } | undefined;
       const body = `"doc":${row ? docBody(group.doc.id, row.data) : 'null'}`;
-      if (body === group.body) return false;
-      group.body = body;
+      if (body === group.body?.body) return false;
+      group.body = new Outgoing('snap', body);
       return true;
     }
     if (!group.rows || group.stale) {
@@ -936,12 +974,29 @@ export class DocStore {
       group.stale = false;
     }
     const before = group.sent;
-    group.sent = group.rows.slice();
+    const rows = group.rows;
+    if (before && sameRows(before.rows, rows)) return false;
+    // Cheap to make and telling apart most results; equal results are then found by comparing them.
+    const print = `${rows.length}\u0000${rows[0]?.id ?? ''}\u0000${rows[rows.length - 1]?.id ?? ''}`;
+    const alike = made?.get(print);
+    let after = alike?.find((m) => sameRows(m.result.rows, rows));
+    if (!after) {
+      after = { result: { rows: rows.slice() }, match: group.match!, frames: [] };
+      if (alike) alike.push(after);
+      else made?.set(print, [after]);
+    } else if (after.match === group.match) {
+      // The same records with the same order keys: kept as one set of rows, the next comparison is quicker.
+      group.rows = after.result.rows.slice();
+    }
+    group.sent = after.result;
     if (!before) return true;
-    const frame = changeFrame(before, group.sent);
-    if (frame === undefined) return false;
-    group.frame = frame;
-    group.body = undefined;
+    let known = after.frames.find((f) => f.from === before || sameRows(f.from.rows, before.rows));
+    if (!known) {
+      // Not undefined: the result is not the one sent before.
+      const body = changeFrame(before.rows, after.result.rows)!;
+      after.frames.push((known = { from: before, frame: new Outgoing('changes', body) }));
+    }
+    group.frame = known.frame;
     return true;
   }
 
@@ -951,16 +1006,19 @@ export class DocStore {
   }
 
   /** The whole latest result of a group. */
-  private bodyOf(group: Group): string {
-    return (group.body ??= `"docs":[${group.sent!.map((r) => r.body).join(',')}]`);
+  private bodyOf(group: Group): Outgoing {
+    if (group.doc) return group.body!;
+    const sent = group.sent!;
+    return (sent.whole ??= new Outgoing('snap', `"docs":[${sent.rows.map((r) => r.body).join(',')}]`));
   }
 
-  /** Sends a group's new result to its listeners: the change frame to those that take it. */
-  private deliver(group: Group): void {
+  /** Sends a group's new result to its listeners: the change frame to those that take it. `sent` gathers what went out. */
+  private deliver(group: Group, sent: Set<Outgoing>): void {
     for (const l of group.listeners) {
+      const out = l.changes && group.query ? group.frame! : this.bodyOf(group);
+      sent.add(out);
       try {
-        if (l.changes && group.query) l.send(group.frame!, 'changes');
-        else l.send(this.bodyOf(group), 'snap');
+        l.send(out);
       } catch {
         // A listener whose connection just went away; its close handler removes it.
       }
@@ -997,10 +1055,18 @@ export class DocStore {
       };
       let rowBody: string | undefined;
       const bodyOf = () => (rowBody ??= docBody(c.id, c.afterJson!));
+      // Whether the record is in a query's result and where it sorts, once for all the queries that
+      // differ in their limit only.
+      const placements = new Map<string, Placement>();
+      const placementOf = (g: Group) => {
+        let p = placements.get(g.match!);
+        if (!p) placements.set(g.match!, (p = placement(g.query!, c, keyOf, orderKeyOf)));
+        return p;
+      };
       for (const g of set) {
         if (g.doc) {
           if (g.doc.id === c.id) any = g.dirty = true;
-        } else if (this.apply1(g, c, keyOf, orderKeyOf, bodyOf)) {
+        } else if (this.apply1(g, c, placementOf, bodyOf)) {
           any = g.dirty = true;
         }
       }
@@ -1013,29 +1079,26 @@ export class DocStore {
   }
 
   /** Applies one change to a listened query's rows; true when the result may have changed. */
-  private apply1(g: Group, c: Change, keyOf: (parts: string[]) => SqlKey | null, orderKeyOf: (parts: string[]) => OrderKey | null | undefined, bodyOf: () => string): boolean {
+  private apply1(g: Group, c: Change, placementOf: (g: Group) => Placement, bodyOf: () => string): boolean {
     const q = g.query!;
     const rows = g.rows;
     // Nothing kept to change: the query runs again at the next flush.
     if (!rows || g.stale) return (g.stale = true);
-    const was = rows.findIndex((r) => r.id === c.id);
-    const now =
-      c.after !== undefined &&
-      q.filters.every((f) => f.keys.some((x) => sameKey(keyOf(f.parts), x))) &&
-      (!q.order || keyOf(q.order.parts) !== null) &&
-      (!q.after || comesAfter(q, c.id, q.order ? keyOf(q.order.parts) : null));
+    let was = -1;
+    for (let i = 0; i < rows.length; i++) {
+      if (rows[i]!.id === c.id) {
+        was = i;
+        break;
+      }
+    }
+    const { now, key, unsorted } = placementOf(g);
     if (was < 0 && !now) return false;
     const limit = q.limit ?? Infinity;
     const full = rows.length >= limit;
     if (was >= 0) rows.splice(was, 1);
     if (now) {
-      let key: OrderKey | null = null;
-      if (q.order) {
-        const native = q.order.native ? orderKeyOf(q.order.parts) : undefined;
-        // Arrays and maps sort by the JSON text SQLite writes of them: the query says where they go.
-        if (native === null) return (g.stale = true);
-        key = native ?? keyOf(q.order.parts);
-      }
+      // Arrays and maps sort by the JSON text SQLite writes of them: the query says where they go.
+      if (unsorted) return (g.stale = true);
       const row: Row = { id: c.id, body: bodyOf(), key };
       const at = insertionPoint(rows, row, !!q.order);
       // A record that moved to the end of a full window may now sort after records outside it.
@@ -1055,19 +1118,22 @@ export class DocStore {
 
   private flush(): void {
     this.flushScheduled = false;
+    const made = new Map<string, Made[]>();
+    const sent = new Set<Outgoing>();
     for (const g of this.groups.values()) {
       if (!g.dirty) continue;
       let changed: boolean;
       try {
-        changed = this.refresh(g);
+        changed = this.refresh(g, made);
       } catch (err) {
         g.dirty = false;
         g.stale = true;
         console.error('[documents] listener refresh failed:', err);
         continue;
       }
-      if (changed) this.deliver(g);
+      if (changed) this.deliver(g, sent);
     }
+    for (const out of sent) out.made.clear();
   }
 }
 
@@ -1101,6 +1167,18 @@ export function changeFrame(before: readonly Row[], after: readonly Row[]): stri
   return `"removed":[${removed.join(',')}],"changed":[${changed.join(',')}],"added":[${added.join(',')}]`;
 }
 
+/** Whether two results hold the same records with the same content, in the same order. */
+function sameRows(a: readonly Row[], b: readonly Row[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y && (x.id !== y.id || x.body !== y.body)) return false;
+  }
+  return true;
+}
+
 /** Record ids compare as SQLite compares text: by UTF-8 bytes. */
 function compareIds(a: string, b: string): number {
   // UTF-16 order and UTF-8 order agree except across surrogates (U+10000 and above vs U+E000–U+FFFF).
@@ -1117,15 +1195,51 @@ function comesAfter(q: PlannedQuery, id: string, key: SqlKey | null): boolean {
 
 /** Where a row goes in a result: by order key then id, both descending; by id ascending without an order. */
 function insertionPoint(rows: Row[], row: Row, ordered: boolean): number {
-  const before = (x: Row) => (ordered ? compareOrderKeys(x.key!, row.key!) || compareIds(x.id, row.id) : compareIds(row.id, x.id)) > 0;
   let lo = 0;
   let hi = rows.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (before(rows[mid]!)) lo = mid + 1;
+    const x = rows[mid]!;
+    if ((ordered ? compareOrderKeys(x.key!, row.key!) || compareIds(x.id, row.id) : compareIds(row.id, x.id)) > 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
+}
+
+/** Whether a changed record is in a query's result (its limit aside), and its order key there. */
+interface Placement {
+  now: boolean;
+  key: OrderKey | null;
+  /** Its order field holds an array or a map, which only the query itself can place. */
+  unsorted: boolean;
+}
+
+function placement(
+  q: PlannedQuery,
+  c: Change,
+  keyOf: (parts: string[]) => SqlKey | null,
+  orderKeyOf: (parts: string[]) => OrderKey | null | undefined,
+): Placement {
+  const now =
+    c.after !== undefined &&
+    q.filters.every((f) => f.keys.some((x) => sameKey(keyOf(f.parts), x))) &&
+    (!q.order || keyOf(q.order.parts) !== null) &&
+    (!q.after || comesAfter(q, c.id, q.order ? keyOf(q.order.parts) : null));
+  if (!now || !q.order) return { now, key: null, unsorted: false };
+  const native = q.order.native ? orderKeyOf(q.order.parts) : undefined;
+  return { now, key: native ?? keyOf(q.order.parts), unsorted: native === null };
+}
+
+/** What decides whether a record is in a query's result and where: all of the query but its limit. */
+function matchOf(q: PlannedQuery): string {
+  const hex = (k: SqlKey | null) => (k === null ? null : k.toString('hex'));
+  return JSON.stringify([
+    q.coll,
+    q.group,
+    q.filters.map((f) => [f.parts, f.keys.map(hex)]),
+    q.order ? [q.order.parts, q.order.native] : null,
+    q.after ? [hex(q.after.key), q.after.id] : null,
+  ]);
 }
 
 export type { PlannedQuery, Row };

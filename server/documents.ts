@@ -26,6 +26,7 @@ import { DocError, DocStore, type WriteGuard } from './docstore';
 import { clientAddress, HttpError, sendJson, type Request } from './http';
 import { callerOf, callerOfToken, identity, type Caller } from './identity';
 import { profileFollowUp, rebuildProfiles } from './profiles';
+import { TextFrame } from './ws_budget';
 
 /** The close code of a listen socket whose token is refused, ran out or was signed out. */
 export const TOKEN_REFUSED = 4401;
@@ -289,7 +290,7 @@ export const documents: Service = (ctx) => {
         let refused = false;
         const stop = store.listen(m.doc !== undefined ? { doc: m.doc } : { query: m.query }, {
           changes: takesChanges,
-          send: (body, kind) => {
+          send: (out) => {
             if (ws.readyState !== ws.OPEN || refused) return;
             if (path !== undefined && who.kind !== 'operator') {
               try {
@@ -304,7 +305,12 @@ export const documents: Service = (ctx) => {
                 return;
               }
             }
-            void ctx.sendBudget.send(ws, `${kind === 'snap' ? prefix : changesPrefix}${body}}`);
+            // The message is framed once for every listener of this sub number it reaches, whatever
+            // query each of them asked.
+            const head = out.kind === 'snap' ? prefix : changesPrefix;
+            let frame = out.made.get(head) as TextFrame | undefined;
+            if (!frame) out.made.set(head, (frame = new TextFrame(`${head}${out.body}}`)));
+            void ctx.sendBudget.send(ws, frame);
           },
         });
         subs.set(sub, stop);
