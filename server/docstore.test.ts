@@ -42,6 +42,10 @@ describe('DocStore indexes', () => {
       // A receipt of the older table still answers a write sent again.
       expect(store.write([{ op: 'delete', path: 'Ads/ad01' }], 'kept-request-1')).toEqual(['Ads/ad01']);
       expect(store.get('Ads/ad01')).toBeDefined();
+      // A write to the older table keeps its receipt in the record's row: sent again, it is not applied again.
+      const bump = [{ op: 'set', path: 'Ads/ad02', data: { views: { $increment: 1 } }, merge: true }];
+      expect(store.write(bump, 'old-folder-0001')).toEqual(store.write(bump, 'old-folder-0001'));
+      expect(JSON.parse(store.get('Ads/ad02')!.json).views).toBe(1);
       for (const [name, q, want] of cases) {
         const got = store.query(q).map((d) => d.id);
         if (typeof want === 'number') expect(got.length, name).toBe(want);
@@ -56,6 +60,8 @@ describe('DocStore indexes', () => {
       // The app's own query shapes are served by indexes made without the server's function.
       const made = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'dx_%'`).pluck().all() as string[];
       expect(made.filter((sql) => !sql.includes('nested.deep')).every((sql) => !sql.includes('zv('))).toBe(true);
+      // The lists of approved ads have indexes of approved ads alone.
+      expect(made.filter((sql) => sql.includes(`json_extract(data, '$."status"') = 'Approved'`)).length).toBe(4);
       for (const shape of APP_QUERIES) {
         const q = store.plan(shape);
         const plan = (db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
@@ -99,6 +105,29 @@ describe('DocStore indexes', () => {
       const got = store.query({ collection: 'things', filters: [{ field: 'v', op: '==', value: v }] }).map((d) => d.id);
       expect(got, JSON.stringify(v)).toEqual([`t${String(i).padStart(2, '0')}`]);
     });
+    db.close();
+  });
+});
+
+describe('DocStore indexes split by status', () => {
+  it('lists the ads of each status as their status changes, whatever the value', () => {
+    const db = new Sqlite(':memory:');
+    const store = new DocStore(db);
+    // Words get indexes of their own; other values, and values of other kinds, are plain filters.
+    const statuses: unknown[] = ['Approved', 'Pending', 'Sold', 'مسدود', 'a/b', "O'Neil", 7, true, null, { $ts: [1, 0] }, ['Approved'], { status: 'Approved' }];
+    store.write(statuses.map((status, i) => ({ op: 'set', path: `Ads/s${String(i).padStart(2, '0')}`, data: { status, categoryname: 'Cars', timestamp: { $ts: [1000 + i, 0] } } })));
+    const list = (status: unknown, extra: Record<string, unknown> = {}) =>
+      store.query({ collection: 'Ads', filters: [{ field: 'status', op: '==', value: status }, ...(extra.category ? [{ field: 'categoryname', op: '==', value: 'Cars' }] : [])], ...(extra.newest ? { orderByDesc: 'timestamp' } : {}) }).map((d) => d.id);
+    statuses.forEach((status, i) => {
+      for (const extra of [{}, { newest: true }, { category: true, newest: true }]) expect(list(status, extra), `${JSON.stringify(status)} ${JSON.stringify(extra)}`).toEqual([`s${String(i).padStart(2, '0')}`]);
+    });
+    store.write([
+      { op: 'update', path: 'Ads/s01', data: { status: 'Approved' } },
+      { op: 'update', path: 'Ads/s00', data: { status: 'Sold' } },
+    ]);
+    expect(list('Approved', { category: true, newest: true })).toEqual(['s01']);
+    expect(list('Pending')).toEqual([]);
+    expect(list('Sold', { newest: true })).toEqual(['s02', 's00']);
     db.close();
   });
 });

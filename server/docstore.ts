@@ -6,7 +6,7 @@
 import type Sqlite from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { newDocId, type Wire } from '../src/platform/local/wire';
-import { AdSearchIndex, SEARCHED_COLLECTION } from './ad_search';
+import { AdSearchIndex, isSearched, SEARCHED_COLLECTION } from './ad_search';
 import {
   bad,
   checkFieldPath,
@@ -21,10 +21,10 @@ import {
   sameKey,
   sqlKey,
   storedToFields,
+  toWire,
   Ts,
   updateInto,
   wireAt,
-  type Fields,
   type InVal,
   type SqlKey,
   type Val,
@@ -41,8 +41,9 @@ const MAX_WRITES = 500;
 /**
  * The form of the indexes; change it whenever the key expressions, `sqlKey` or `wireAt` change.
  * Form 5: top-level fields are indexed by SQLite's own JSON functions (no call into JS per write).
+ * Form 6: indexes of queries pinning a split field (an ad's status) hold only the records of that value.
  */
-const KEY_FORM = '5';
+const KEY_FORM = '6';
 const RECEIPT_KEEP_MS = 15 * 60 * 1000;
 
 export interface QuerySpec {
@@ -73,6 +74,8 @@ interface CheckedWrite {
   path: string;
   kind: 'set' | 'merge' | 'update' | 'delete';
   data: Record<string, InVal>;
+  /** The id was made here (an "add"): a request sent again would name another record. */
+  madeId?: boolean;
 }
 interface CheckedBatch {
   ops: CheckedWrite[];
@@ -211,35 +214,43 @@ interface Group {
   stale?: boolean;
 }
 
-const eq = (field: string) => ({ field, op: '==', value: '' });
+const eq = (field: string, value = '') => ({ field, op: '==', value });
 const newest = 'timestamp';
-/** The shapes of the queries the app issues (values do not matter for an index). */
+const approved = eq('status', 'Approved');
+/**
+ * The shapes of the queries the app issues (values do not matter for an index, but for a split field's).
+ * A shape with an order comes before the same one without (see `orderedIndex`).
+ */
 export const APP_QUERIES = [
   { collection: 'users', filters: [eq('uid')] },
-  { collection: 'Ads', filters: [eq('status'), eq('recomended')], orderByDesc: newest },
-  { collection: 'Ads', filters: [eq('status'), eq('categoryname')], orderByDesc: newest },
-  { collection: 'Ads', filters: [eq('status')], orderByDesc: newest },
-  { collection: 'Ads', filters: [eq('status'), eq('uid')], orderByDesc: newest },
+  { collection: 'Ads', filters: [approved, eq('recomended')], orderByDesc: newest },
+  { collection: 'Ads', filters: [approved, eq('categoryname')], orderByDesc: newest },
+  { collection: 'Ads', filters: [approved], orderByDesc: newest },
+  { collection: 'Ads', filters: [approved, eq('uid')], orderByDesc: newest },
+  // The operator's list of ads to review.
+  { collection: 'Ads', filters: [eq('status', 'Pending')] },
   { collection: 'Ads', filters: [eq('uid')], orderByDesc: newest },
   { collection: 'Ads', filters: [eq('uid')] },
   { collection: 'categories', filters: [eq('status')] },
   { collection: 'chats', filters: [eq('senderId')] },
   { collection: 'chats', filters: [eq('receiverId')] },
-  { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')] },
   { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')], orderByDesc: newest },
+  { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')] },
   { collection: 'adsOffer', filters: [eq('receiverId')], orderByDesc: newest },
   { collection: 'adsOffer', filters: [eq('senderId')], orderByDesc: newest },
   { collection: 'adsOffer', filters: [eq('owner')] },
   { collection: 'Orders', filters: [eq('seller_id')], orderByDesc: newest },
   { collection: 'notifications', filters: [{ field: 'to', op: 'in', values: ['all', ''] }], orderByDesc: newest },
   { collection: 'paymentRequests', filters: [eq('phone')] },
-  { collection: 'savedAds', filters: [eq('uid')] },
   { collection: 'savedAds', filters: [eq('uid')], orderByDesc: 'savedAt' },
+  { collection: 'savedAds', filters: [eq('uid')] },
   { collection: 'savedAds', filters: [eq('adId')] },
   { collection: 'savedSearches', filters: [eq('uid')], orderByDesc: 'createdAt' },
   { collection: 'savedSearches', filters: [eq('key')] },
   { collection: 'adStats', filters: [eq('owner')] },
 ];
+/** The fields the app's lists are ordered by. */
+const ORDER_FIELDS = [...new Set(APP_QUERIES.flatMap((q) => (q.orderByDesc ? [q.orderByDesc] : [])))];
 
 const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
 /** The key of a field made by the `zv` function (dotted paths, which may pass through wrapped maps). */
@@ -306,6 +317,27 @@ function compareOrderKeys(a: OrderKey, b: OrderKey): number {
   return compareIds(String(x), String(y));
 }
 
+/**
+ * Fields whose every value has indexes of its own, by collection group: a query that pins one of them
+ * to a value is served by an index of only the records holding that value. Ads are listed by status
+ * (approved ones to everyone, pending ones to the operator): a member's new or edited ad, pending,
+ * is kept in none of the indexes of the approved lists, and its write changes fewer pages.
+ */
+const SPLIT_FIELDS: Readonly<Record<string, string>> = { Ads: 'status' };
+/** The values that split (words, as statuses are): anything else is a plain filter. */
+const SPLIT_VALUE = /^[A-Za-z][A-Za-z _-]{0,39}$/;
+
+function isSplit(group: string, f: PlannedFilter): boolean {
+  const v = f.values[0];
+  return Object.hasOwn(SPLIT_FIELDS, group) && SPLIT_FIELDS[group] === f.field && f.values.length === 1 && typeof v === 'string' && SPLIT_VALUE.test(v);
+}
+
+/** The condition of a split filter, in the same words in the index and in the query, so that SQLite takes the index. */
+function splitTerm(f: PlannedFilter): string {
+  // Only JSON text gives SQL text: `json_extract` of a timestamp, a map or an array is their JSON.
+  return `json_extract(data, ${lit(nativePath(f.field)!)}) = ${lit(f.values[0] as string)}`;
+}
+
 /** The SQL condition of one filter, its parameters pushed onto `params`. */
 function filterSql(f: PlannedFilter, params: SqlParam[]): string {
   const path = nativePath(f.field);
@@ -333,6 +365,10 @@ function filterSql(f: PlannedFilter, params: SqlParam[]): string {
     }
   }
   return clauses.length === 1 ? clauses[0]! : `(${clauses.map((c) => `(${c})`).join(' OR ')})`;
+}
+
+function indexName(group: string, columns: string[], part: string | undefined): string {
+  return `dx_${createHash('sha1').update(JSON.stringify(part ? [group, columns, part] : [group, columns])).digest('hex').slice(0, 20)}`;
 }
 
 function allowedKeys(o: Record<string, unknown>, keys: readonly string[], what: string): void {
@@ -364,6 +400,8 @@ export class DocStore {
   private readonly receiptGet: Sqlite.Statement;
   private readonly receiptPut: Sqlite.Statement;
   private readonly receiptPrune: Sqlite.Statement;
+  private readonly receiptKeep: Sqlite.Statement;
+  private readonly beforeStmt: Sqlite.Statement;
   private writesSincePrune = 0;
   private readonly adSearch: AdSearchIndex;
   private readonly bodyStmt: Sqlite.Statement;
@@ -398,8 +436,15 @@ export class DocStore {
       id TEXT NOT NULL,
       grp TEXT NOT NULL,
       data TEXT NOT NULL,
+      req TEXT,
+      req_at INTEGER,
       PRIMARY KEY (coll, id)
     )`);
+    // The receipt of the request that wrote a record last, when that request wrote only this record
+    // (see `apply`); a data folder of an older version gets the columns, its records unchanged.
+    if (!(db.prepare(`SELECT name FROM pragma_table_info('docs')`).pluck().all() as string[]).includes('req')) {
+      db.exec('ALTER TABLE docs ADD COLUMN req TEXT; ALTER TABLE docs ADD COLUMN req_at INTEGER');
+    }
     // The indexes hold keys made by `zv`; when the form of the keys changes, indexes made with the
     // old form would answer wrongly, so they are dropped and made again on use.
     db.exec('CREATE TABLE IF NOT EXISTS docs_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
@@ -429,9 +474,11 @@ export class DocStore {
     this.receiptGet = db.prepare('SELECT paths FROM write_receipts WHERE request = ?');
     this.receiptPut = db.prepare('INSERT INTO write_receipts (request, paths, at) VALUES (?, ?, ?)');
     this.receiptPrune = db.prepare('DELETE FROM write_receipts WHERE at < ?');
+    this.receiptKeep = db.prepare('INSERT INTO write_receipts (request, paths, at) VALUES (?, ?, ?) ON CONFLICT (request) DO NOTHING');
     this.getStmt = db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?');
+    this.beforeStmt = db.prepare('SELECT data, req, req_at FROM docs WHERE coll = ? AND id = ?');
     this.putStmt = db.prepare(
-      'INSERT INTO docs (coll, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
+      'INSERT INTO docs (coll, id, grp, data, req, req_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, req = excluded.req, req_at = excluded.req_at',
     );
     this.delStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
     this.bodyStmt = db.prepare(`SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' FROM docs WHERE coll = ? AND id = ?`).pluck();
@@ -598,13 +645,18 @@ export class DocStore {
     // Equality columns first, then the "in" columns, then the order: the shape of the index too.
     const eq = filters.filter((f) => f.op === '==').sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
     const ins = filters.filter((f) => f.op === 'in').sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
-    const columns = [...new Set([...eq, ...ins].map((f) => f.field))];
+    const split = eq.find((f) => isSplit(group, f));
+    const keyed = [...eq, ...ins].filter((f) => f !== split);
+    const columns = [...new Set(keyed.map((f) => f.field))];
     if (order && !columns.includes(order.field)) columns.push(order.field);
-    if (columns.length > 0) this.ensureIndex(group, columns);
+    const part = split && splitTerm(split);
+    const ordered = order === undefined ? this.orderedIndex(group, columns, part) : undefined;
+    if ((columns.length > 0 || part) && !ordered) this.ensureIndex(group, columns, part);
 
     const where: string[] = [`grp = ${lit(group)}`, 'coll = ?'];
     const params: SqlParam[] = [coll];
-    for (const f of [...eq, ...ins]) where.push(filterSql(f, params));
+    if (part) where.push(part);
+    for (const f of keyed) where.push(filterSql(f, params));
     let orderSql = 'ORDER BY id ASC';
     let orderCols = '';
     if (order) {
@@ -635,7 +687,8 @@ export class DocStore {
       where.push('id > ?');
       params.push(after.id);
     }
-    let rest = `FROM docs WHERE ${where.join(' AND ')} ${orderSql}`;
+    // Named, as SQLite would rather walk the whole collection in id order than sort a few records.
+    let rest = `FROM docs${ordered ? ` INDEXED BY ${ordered}` : ''} WHERE ${where.join(' AND ')} ${orderSql}`;
     // The limit is written into the statement, not bound: SQLite plans with a bound limit's value and
     // so prepares the statement anew each time one is bound, which costs more than the query itself.
     if (limit !== undefined) rest += ` LIMIT ${limit}`;
@@ -649,13 +702,24 @@ export class DocStore {
     return { coll, group, filters: [...eq, ...ins], order, after, limit, sql, answerSql, keyedSql, params };
   }
 
-  private ensureIndex(group: string, columns: string[]): void {
-    const name = `dx_${createHash('sha1').update(JSON.stringify([group, columns])).digest('hex').slice(0, 20)}`;
+  /**
+   * The index of the same filters ordered by a list's field, when there is one: a query without an
+   * order (a member's ads, to remove them all) sorts its few records by id from it, and every write
+   * has one index less to keep.
+   */
+  private orderedIndex(group: string, columns: string[], part: string | undefined): string | undefined {
+    if (columns.length === 0) return undefined;
+    return ORDER_FIELDS.filter((o) => !columns.includes(o)).map((o) => indexName(group, [...columns, o], part)).find((name) => this.indexes.has(name));
+  }
+
+  /** The index of a query shape; `part`, the condition of a split field (see `SPLIT_FIELDS`), keeps only the records meeting it. */
+  private ensureIndex(group: string, columns: string[], part?: string): void {
+    const name = indexName(group, columns, part);
     if (this.indexes.has(name)) return;
     // A client could ask for endless shapes; past the cap, queries still work, scanning the collection.
     if (this.indexes.size >= MAX_AUTO_INDEXES) return;
     const cols = ['coll', ...columns.flatMap(keyColumns), 'id'].join(', ');
-    this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (${cols}) WHERE grp = ${lit(group)}`);
+    this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (${cols}) WHERE grp = ${lit(group)}${part ? ` AND ${part}` : ''}`);
     this.indexes.add(name);
   }
 
@@ -736,6 +800,12 @@ export class DocStore {
       const seen = this.receiptGet.get(requestId) as { paths: string } | undefined;
       if (seen) return JSON.parse(seen.paths) as string[];
     }
+    // A request that writes one record it names (the app's writes) keeps its receipt in the record's
+    // own row, which the write changes anyway: no page of the receipts table per write. When another
+    // request writes the record while a retry of the first may still come, the first receipt moves
+    // to the table.
+    const inRow = requestId !== undefined && ops.length === 1 && ops[0]!.kind !== 'delete' && !ops[0]!.madeId ? requestId : null;
+    const wall = Date.now();
     const paths: string[] = [];
     const lookup = (path: string) => this.lookup(path);
     const idsWhere = (collection: string, field: string, value: Wire) => this.idsWhere(collection, field, value);
@@ -745,7 +815,12 @@ export class DocStore {
     const repeated = new Set<string>();
     const written: WrittenDoc[] = [];
     for (const op of ops) {
-      const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
+      const row = this.beforeStmt.get(op.coll, op.id) as { data: string; req: string | null; req_at: number | null } | undefined;
+      if (row?.req != null) {
+        // The same request sent again: already applied.
+        if (row.req === inRow) return [op.path];
+        if (row.req !== requestId && row.req_at! > wall - RECEIPT_KEEP_MS) this.receiptKeep.run(row.req, JSON.stringify([op.path]), row.req_at);
+      }
       const before = row ? (JSON.parse(row.data) as Record<string, Wire>) : undefined;
       if (firstSeen.has(op.path)) repeated.add(op.path);
       else firstSeen.set(op.path, before);
@@ -757,26 +832,26 @@ export class DocStore {
         judge(undefined);
         if (row) {
           this.delStmt.run(op.coll, op.id);
-          if (op.coll === SEARCHED_COLLECTION) this.adSearch.update(op.id, undefined);
+          if (op.coll === SEARCHED_COLLECTION && isSearched(before)) this.adSearch.update(op.id, undefined);
           changes.push({ coll: op.coll, id: op.id, after: undefined, afterJson: undefined });
         }
       } else {
-        let after: Fields;
+        let wire: Record<string, Wire>;
         if (op.kind === 'update') {
           if (!row) throw new DocError(404, `No document to update: ${op.path}`);
-          after = updateInto(storedToFields(row.data), op.data, now);
+          wire = fieldsToWire(updateInto(storedToFields(row.data), op.data, now));
         } else if (op.kind === 'merge') {
-          after = mergeInto(row ? storedToFields(row.data) : {}, op.data, now);
+          wire = fieldsToWire(mergeInto(row ? storedToFields(row.data) : {}, op.data, now));
         } else {
-          after = {};
-          for (const [k, x] of Object.entries(op.data)) after[k] = resolve(x, undefined, now);
+          // A new record's fields go to their stored form in one pass.
+          wire = {};
+          for (const k in op.data) wire[k] = toWire(resolve(op.data[k]!, undefined, now));
         }
-        const wire = fieldsToWire(after);
         judge(wire);
         const json = JSON.stringify(wire);
         if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
-        this.putStmt.run(op.coll, op.id, op.group, json);
-        if (op.coll === SEARCHED_COLLECTION) this.adSearch.update(op.id, wire);
+        this.putStmt.run(op.coll, op.id, op.group, json, inRow, inRow === null ? null : wall);
+        if (op.coll === SEARCHED_COLLECTION && (isSearched(before) || isSearched(wire))) this.adSearch.update(op.id, wire);
         changes.push({ coll: op.coll, id: op.id, after: wire, afterJson: json });
       }
       paths.push(op.path);
@@ -789,7 +864,7 @@ export class DocStore {
     const more = followUp?.(written) ?? [];
     if (more.length > 0) this.apply(this.checkBatch(more, undefined), now, changes, undefined);
     if (requestId !== undefined) {
-      this.receiptPut.run(requestId, JSON.stringify(paths), Date.now());
+      if (inRow === null) this.receiptPut.run(requestId, JSON.stringify(paths), wall);
       if (++this.writesSincePrune >= 1000) {
         this.writesSincePrune = 0;
         this.receiptPrune.run(Date.now() - RECEIPT_KEEP_MS);
@@ -823,7 +898,7 @@ export class DocStore {
         allowedKeys(w, ['op', 'collection', 'data'], where);
         const c = parseCollectionPath(w.collection);
         const id = newDocId();
-        return { coll: c.coll, group: c.group, id, path: `${c.coll}/${id}`, kind: 'set' as const, data: fieldsFromWire(w.data, true, where) };
+        return { coll: c.coll, group: c.group, id, path: `${c.coll}/${id}`, kind: 'set' as const, data: fieldsFromWire(w.data, true, where), madeId: true };
       }
       default:
         throw bad(`${where}: unknown operation ${JSON.stringify(w.op)}`);

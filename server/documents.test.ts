@@ -221,4 +221,31 @@ describe('bad requests to the documents service', () => {
     const res = await post('/db/get', { path: 'users/u1' });
     expect((res.json.doc as { data: Record<string, unknown> }).data.messagescount).toBe(3);
   });
+
+  it('a write sent again is answered from its receipt, also after others wrote the same records', async () => {
+    const bump = (path: string) => ({ op: 'set', path, data: { n: { $increment: 1 } }, merge: true });
+    const count = async (path: string) => ((await post('/db/get', { path })).json.doc as { data: { n?: number } } | null)?.data.n;
+    const send = async (writes: unknown[], requestId?: string) => {
+      const res = await post('/db/write', { writes, ...(requestId ? { requestId } : {}) });
+      expect(res.status, JSON.stringify(res.json)).toBe(200);
+      return res.json.paths;
+    };
+    // One record written by a request, then by another (with and without an id of its own), then the first sent again.
+    const first = await send([bump('counters/c1')], 'receipt-one-0001');
+    await send([bump('counters/c1')], 'receipt-one-0002');
+    await send([bump('counters/c1')]);
+    expect(await send([bump('counters/c1')], 'receipt-one-0001')).toEqual(first);
+    expect(await send([bump('counters/c1')], 'receipt-one-0002')).toEqual(['counters/c1']);
+    expect(await count('counters/c1')).toBe(3);
+    // A request of several records, and a delete sent again after the record came back.
+    await send([bump('counters/c2'), bump('counters/c3')], 'receipt-two-0001');
+    await send([bump('counters/c2'), bump('counters/c3')], 'receipt-two-0001');
+    await send([{ op: 'delete', path: 'counters/c2' }], 'receipt-del-0001');
+    await send([bump('counters/c2')]);
+    await send([{ op: 'delete', path: 'counters/c2' }], 'receipt-del-0001');
+    expect([await count('counters/c2'), await count('counters/c3')]).toEqual([1, 1]);
+    // An "add" names its record on the server: sent again, it gets the same one.
+    const added = await send([{ op: 'add', collection: 'counters', data: { n: 1 } }], 'receipt-add-0001');
+    expect(await send([{ op: 'add', collection: 'counters', data: { n: 1 } }], 'receipt-add-0001')).toEqual(added);
+  });
 });

@@ -347,17 +347,18 @@ class ListenChannel {
         });
     };
     ws.onmessage = (ev: MessageEvent) => {
-      // Anything the socket brings shows it alive, and answers queue behind what came before them.
-      if (this.pending.size > 0) this.heardAt = Date.now();
       const text = String(ev.data);
-      let msg: Record<string, unknown>;
+      let msg: Record<string, unknown> | undefined;
       try {
         msg = JSON.parse(text) as Record<string, unknown>;
       } catch {
-        return;
+        msg = undefined;
       }
+      const p = (msg?.t === 'done' || msg?.t === 'fail') && typeof msg.req === 'number' ? this.answered(msg.req) : undefined;
+      // Anything the socket brings shows it alive to the requests still waiting, whose answers queue behind it.
+      if (this.pending.size > 0) this.heardAt = Date.now();
+      if (!msg) return;
       if (msg.t === 'done' || msg.t === 'fail') {
-        const p = typeof msg.req === 'number' ? this.answered(msg.req) : undefined;
         if (!p) return;
         if (msg.t === 'done') p.settle(msg);
         else p.fail(new Error(typeof msg.error === 'string' ? msg.error : `The database answered ${String(msg.status)}`));
