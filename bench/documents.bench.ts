@@ -88,25 +88,26 @@ async function main() {
     raw.exec('CREATE TABLE writes (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
     const insert = raw.prepare('INSERT INTO writes (id, data) VALUES (?, ?)');
     const col = live.collection('Ads');
-    // Warm both paths up first (connections, statements, file creation).
-    for (let i = 0; i < 20; i++) {
-      await live.setDoc(live.doc(col, `warm${i}`), posted(i, picture));
-      await overHttp.setDoc(overHttp.doc(col, `warmh${i}`), posted(i, picture));
-      insert.run(`warm${i}`, JSON.stringify(posted(i, picture)));
-    }
     // Raw writes (each its own transaction: one commit, one fsync, as each acknowledged write of the
     // cloud) are timed before and after the cloud's and averaged, so that other work on the machine
     // weighs on both sides alike. The raw side encodes each record as the adapter does.
-    const rawRun = (tag: string) => {
+    const rawRun = (tag: string, n = WRITES) => {
       const t = performance.now();
-      for (let i = 0; i < WRITES; i++) insert.run(`${tag}${i}`, JSON.stringify(encodeData(posted(i, picture), 'bench')));
-      return WRITES / ((performance.now() - t) / 1000);
+      for (let i = 0; i < n; i++) insert.run(`${tag}${i}`, JSON.stringify(encodeData(posted(i, picture), 'bench')));
+      return n / ((performance.now() - t) / 1000);
     };
-    const oneByOne = async (db: Database, tag: string) => {
+    const oneByOne = async (db: Database, tag: string, n = WRITES) => {
       const t = performance.now();
-      for (let i = 0; i < WRITES; i++) await db.setDoc(db.doc(col, `${tag}${i}`), posted(i, picture));
-      return WRITES / ((performance.now() - t) / 1000);
+      for (let i = 0; i < n; i++) await db.setDoc(db.doc(col, `${tag}${i}`), posted(i, picture));
+      return n / ((performance.now() - t) / 1000);
     };
+    // Warm both paths up first (connections, statements, file creation, and the JavaScript of the
+    // app's road, which the engine compiles fully only after many calls): the figures are of a cloud
+    // and an app that have been running. The first writes are printed as well.
+    const writesWarmUp = 1000;
+    const rawFirst = rawRun('warm', writesWarmUp);
+    const liveFirst = await oneByOne(live, 'warm', writesWarmUp);
+    await oneByOne(overHttp, 'warmh', writesWarmUp / 10);
     const rawBefore = rawRun('w');
     const liveOne = await oneByOne(live, 'w');
     const httpOne = await oneByOne(overHttp, 'h');
@@ -129,7 +130,8 @@ async function main() {
     console.log(`  raw better-sqlite3, one commit per write: ${fmt(rawPerSec, 0)}`);
     console.log(`  app adapter, one at a time, live connection: ${fmt(liveOne, 0)}  (over HTTP: ${fmt(httpOne, 0)})`);
     console.log(`  app adapter, ${threads} app instances × ${inFlight} in flight: ${fmt(concurrent, 0)}`);
-    console.log(`  one-at-a-time ratio ${fmt(liveOne / rawPerSec)}  (goal ≥ 0.5: ${verdict(liveOne / rawPerSec >= 0.5)})`);
+    console.log(`  one-at-a-time ratio ${fmt(liveOne / rawPerSec)}  (goal ≥ 0.5: ${verdict(liveOne / rawPerSec >= 0.5)}), after ${writesWarmUp} writes of each side`);
+    console.log(`  their first ${writesWarmUp} writes: app ${fmt(liveFirst, 0)}/s, raw ${fmt(rawFirst, 0)}/s, ratio ${fmt(liveFirst / rawFirst)}`);
     console.log(`  concurrent ratio ${fmt(concurrent / rawPerSec)}  (goal ≥ 0.5: ${verdict(concurrent / rawPerSec >= 0.5)})`);
 
     // ---- 2. the ad query on 100,000 ads ----
@@ -179,10 +181,13 @@ async function main() {
     // runs through far more JavaScript than the raw one (both ends of the socket and of the protocol),
     // which the engine compiles fully only after a thousand calls or so: the figures are of a cloud
     // and an app that have been running, as they are after their first seconds of use.
+    // The first calls are printed as well, for what a cloud and an app just started meet.
     const warmUp = 3000;
-    await time(viaApp(live), warmUp);
+    const firstApp = await time(viaApp(live));
+    await time(viaApp(live), warmUp - rounds);
     await time(viaApp(overHttp), warmUp / 10);
-    await time(viaRaw, warmUp);
+    const firstRaw = await time(viaRaw);
+    await time(viaRaw, warmUp - rounds);
     const rq1 = await time(viaRaw);
     const cq = await time(viaApp(live));
     const hq = await time(viaApp(overHttp));
@@ -190,7 +195,8 @@ async function main() {
     const rq = (rq1.ms + rq2.ms) / 2;
     console.log(`ad query (status Approved + categoryname, timestamp descending, limit 20) on ${ADS} ads, ${cq.count} results (raw ${rq1.count}), median of ${rounds}:`);
     console.log(`  app adapter, live connection ${fmt(cq.ms, 3)} ms (over HTTP ${fmt(hq.ms, 3)} ms), raw SQL ${fmt(rq, 3)} ms`);
-    console.log(`  query ratio ${fmt(cq.ms / rq)}  (goal ≤ 2: ${verdict(cq.ms / rq <= 2)})`);
+    console.log(`  query ratio ${fmt(cq.ms / rq)}  (goal ≤ 2: ${verdict(cq.ms / rq <= 2)}), after ${warmUp} calls of each side`);
+    console.log(`  their first ${rounds} calls: app ${fmt(firstApp.ms, 3)} ms, raw ${fmt(firstRaw.ms, 3)} ms, ratio ${fmt(firstApp.ms / firstRaw.ms)}`);
 
     // ---- 3. fan-out to 1,000 listeners with 1,000 different queries ----
     // Many phones, one connection and one listener each, spread over worker threads as phones are
