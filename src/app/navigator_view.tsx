@@ -4,7 +4,7 @@ import { IonSpinner } from '@ionic/react';
 import { Suspense, type ComponentType } from 'react';
 import { EntryContext, NavigatorContext } from './navigator_context';
 import { ScreenBoundary } from './screen_boundary';
-import { useNotifier } from './use_holder';
+import { useNotifierInTransition } from './use_holder';
 import type { Navigator, ScreenProps, StackEntry } from './navigator';
 import { ROUTES, isRouteName } from './routes';
 import { t } from '../i18n/language';
@@ -28,7 +28,7 @@ function screenOf(e: StackEntry): { Screen: ComponentType<AnyProps>; props: AnyP
 }
 
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
-  const entries = useNotifier(navigator, (n) => n.entries);
+  const entries = useNotifierInTransition(navigator, (n) => n.entries);
   let topPage = -1;
   entries.forEach((e, i) => {
     if (e.kind === 'page') topPage = i;

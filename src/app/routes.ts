@@ -32,6 +32,11 @@ export const ROUTES = Object.fromEntries(Object.entries(LOADERS).map(([name, loa
 
 export type RouteName = keyof typeof ROUTES;
 
+/** Starts fetching a route's code before it is shown (a failure is met again, and shown, when it is). */
+export function preloadRoute(name: RouteName): void {
+  LOADERS[name]().catch(() => {});
+}
+
 export function isRouteName(name: string): name is RouteName {
   return Object.prototype.hasOwnProperty.call(ROUTES, name);
 }
