@@ -6,6 +6,9 @@ import type { DeviceServices as AllDeviceServices } from '../index';
 /** What the chunk brings: every device service but the location, which comes with the app's code. */
 type DeviceServices = Omit<AllDeviceServices, 'location'>;
 
+const RETRY_FIRST_MS = 2000;
+const RETRY_LONGEST_MS = 30_000;
+
 export interface DeferredDevice {
   services: DeviceServices;
   /** Starts loading the chunk (if it is not loading already); resolves when the services are here. */
@@ -28,21 +31,31 @@ export function deferDeviceServices(importServices: () => Promise<DeviceServices
   };
   const get = async <K extends keyof DeviceServices>(k: K): Promise<DeviceServices[K]> => (loaded ?? (await load()))[k];
 
-  /** A subscription made now: at once when the services are here, else as soon as they come. */
+  /**
+   * A subscription made now: at once when the services are here, else as soon as they come. When the
+   * chunk cannot be loaded, `failed` hears of it; without `failed` the load is tried again, after
+   * growing pauses, so a watcher started on a bad link still starts.
+   */
   const subscribe = <K extends keyof DeviceServices>(k: K, start: (service: DeviceServices[K]) => () => void, failed?: (e: Error) => void): (() => void) => {
     if (loaded) return start(loaded[k]);
     let stop: (() => void) | undefined;
     let ended = false;
-    load().then(
-      (d) => {
-        if (!ended) stop = start(d[k]);
-      },
-      (e: unknown) => {
-        if (!ended) failed?.(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = (pauseMs: number) =>
+      load().then(
+        (d) => {
+          if (!ended) stop = start(d[k]);
+        },
+        (e: unknown) => {
+          if (ended) return;
+          if (failed) failed(e instanceof Error ? e : new Error(String(e)));
+          else retry = setTimeout(() => attempt(Math.min(pauseMs * 2, RETRY_LONGEST_MS)), pauseMs);
+        },
+      );
+    void attempt(RETRY_FIRST_MS);
     return () => {
       ended = true;
+      clearTimeout(retry);
       stop?.();
     };
   };
@@ -65,7 +78,7 @@ export function deferDeviceServices(importServices: () => Promise<DeviceServices
     },
     deepLinks: {
       initialLink: async () => (await get('deepLinks')).initialLink(),
-      onLink: (listener, onError) => subscribe('deepLinks', (d) => d.onLink(listener, onError), onError),
+      onLink: (listener, onError) => subscribe('deepLinks', (d) => d.onLink(listener, onError)),
     },
     sharing: {
       shareText: async (text) => (await get('sharing')).shareText(text),
