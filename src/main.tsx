@@ -19,8 +19,9 @@ import { settings } from './settings';
 import { installHttpOverrides } from './utils/http_override';
 import { log } from './utils/log';
 
-// The first route's code comes while start-up runs, not after the root's first render asks for it.
-preloadRoute('/splash_screen');
+// The first route's code comes while start-up runs; the root's first render waits for it, so the
+// page's splash gives way to the app's splash itself, not to a busy indicator.
+const firstScreen = preloadRoute('/splash_screen');
 
 void startup({
   bindUi: () => {
@@ -33,5 +34,6 @@ void startup({
   createPlatform: () => createPlatform(settings()),
   // The first screen draws in the app's language: Dari and Pashto load their catalogue first.
   // The root's first render is a transition: React draws it in slices, not in one long task.
-  startApp: (p) => void startLanguage().then(() => startTransition(() => createRoot(document.getElementById('root')!).render(<MyApp platform={p} />))),
+  startApp: (p) =>
+    void Promise.all([startLanguage(), firstScreen]).then(() => startTransition(() => createRoot(document.getElementById('root')!).render(<MyApp platform={p} />))),
 }).catch((e: unknown) => log('Error starting the app: ', e));

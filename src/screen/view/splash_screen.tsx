@@ -66,8 +66,9 @@ export default function SplashScreen(_props: ScreenProps) {
       },
       () => {},
     );
-    // At start the root has begun the check already; a splash shown after a sign-out checks anew.
-    const check = takeStartSessionCheck() ?? getdata(platform(), holder(AuthProvider));
+    // At start the splash and the root share one check (whichever asks first starts it); a splash
+    // shown after a sign-out checks anew.
+    const check = takeStartSessionCheck(platform(), holder(AuthProvider)) ?? getdata(platform(), holder(AuthProvider));
     const cancel = _navigateToHome((name) => navigator().replaceAll(name), check, undefined, undefined, undefined, shownAt);
     return () => {
       gone = true;
