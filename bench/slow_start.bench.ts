@@ -5,7 +5,8 @@
 //      and when the page's splash first painted. Goal: at most 9 s (6 s, and the splash's 3 s).
 //   2. Lighthouse (its mobile preset, simulated throttling) on the start ("/"), home ("/" with the
 //      trace kept open past the splash's 3 s) and an ad's details ("/items?id=…"): performance score
-//      and total blocking time. Aim: at least 95 on each.
+//      and its metrics. Aim: at least 95 on each (home's largest paint and speed index come after the
+//      splash's 3 s, which caps its score).
 // Reads dist/ (or ZARVO_DIST); run `npm run build` first. Figures only: never fails.
 // ZARVO_LIGHTHOUSE_DETAILS=1 also prints each page's long tasks, script boot-up, main-thread work and
 // largest contentful paint element; ZARVO_LIGHTHOUSE_OUT=<folder> writes each page's whole result there.
@@ -81,7 +82,7 @@ async function lighthouseScores(cloud: TestCloud): Promise<void> {
       }
       if (process.env.ZARVO_LIGHTHOUSE_DETAILS) printDetails(p.name, lhr.audits);
       console.log(
-        `lighthouse (mobile) ${p.name.padEnd(7)}: performance ${score}, total blocking time ${a['total-blocking-time']?.displayValue ?? '?'}, first contentful paint ${a['first-contentful-paint']?.displayValue ?? '?'}, largest contentful paint ${a['largest-contentful-paint']?.displayValue ?? '?'}  (aim ≥ ${SCORE_AIM}) ${score >= SCORE_AIM ? 'met' : 'missed'}`,
+        `lighthouse (mobile) ${p.name.padEnd(7)}: performance ${score}, total blocking time ${a['total-blocking-time']?.displayValue ?? '?'}, first contentful paint ${a['first-contentful-paint']?.displayValue ?? '?'}, largest contentful paint ${a['largest-contentful-paint']?.displayValue ?? '?'}, speed index ${a['speed-index']?.displayValue ?? '?'}, layout shift ${a['cumulative-layout-shift']?.displayValue ?? '?'}  (aim ≥ ${SCORE_AIM}) ${score >= SCORE_AIM ? 'met' : 'missed'}`,
       );
     }
   } finally {
@@ -89,7 +90,7 @@ async function lighthouseScores(cloud: TestCloud): Promise<void> {
   }
 }
 
-type Audits = Record<string, { displayValue?: string; details?: unknown }>;
+type Audits = Record<string, { displayValue?: string; details?: unknown; errorMessage?: string }>;
 
 /** Where the page's time went, by Lighthouse's own audits of it. */
 function printDetails(name: string, audits: Audits): void {
@@ -102,7 +103,8 @@ function printDetails(name: string, audits: Audits): void {
   for (const t of items('bootup-time').slice(0, 8)) console.log(`    ${ms(t.total).padStart(7)} ${ms(t.scripting).padStart(7)} ${ms(t.scriptParseCompile).padStart(7)}  ${short(t.url)}`);
   console.log(`  ${name}: main-thread work ${audits['mainthread-work-breakdown']?.displayValue ?? '?'}: ${items('mainthread-work-breakdown').map((t) => `${String(t.groupLabel)} ${ms(t.duration)}`).join(', ')}`);
   const lcp = items('largest-contentful-paint-element')[0] as { items?: Array<{ node?: { snippet?: string } }> } | undefined;
-  console.log(`  ${name}: largest contentful paint element ${lcp?.items?.[0]?.node?.snippet ?? '?'}`);
+  const lcpError = audits['largest-contentful-paint-element']?.errorMessage;
+  console.log(`  ${name}: largest contentful paint element ${lcp?.items?.[0]?.node?.snippet ?? `not reported${lcpError ? ` (${lcpError.slice(0, 100)})` : ''}`}`);
 }
 
 async function main(): Promise<void> {

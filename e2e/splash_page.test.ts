@@ -16,14 +16,17 @@ afterAll(async () => {
 });
 
 describe("the page's own splash", () => {
-  it('shows the brand while the scripts are held back, records when it showed, and gives way to the app without a flash of the no-internet content, which goes home', async () => {
+  it('shows the brand while the scripts are held back, records when it showed, and gives way to the app without a flash of the no-internet content or a busy indicator, which goes home', async () => {
     const browser = await launchBrowser();
     try {
       const context = await browser.newContext({ ...PHONE, baseURL: app.cloud.url });
-      // Whether the no-internet content ever showed on the way: online, it must not.
+      // Whether the no-internet content, or a busy indicator in the splash's place, ever showed on the
+      // way: online, neither must.
       await context.addInitScript(() => {
         new MutationObserver(() => {
-          if (document.body?.textContent?.includes('No Internet Connection')) (window as { sawNoInternet?: boolean }).sawNoInternet = true;
+          const w = window as { sawNoInternet?: boolean; sawBusy?: boolean };
+          if (document.body?.textContent?.includes('No Internet Connection')) w.sawNoInternet = true;
+          if (document.querySelector('.zarvo-route[data-route="/splash_screen"] > .zarvo-center > ion-spinner')) w.sawBusy = true;
         }).observe(document, { childList: true, subtree: true, characterData: true });
       });
       const page = await context.newPage();
@@ -51,6 +54,7 @@ describe("the page's own splash", () => {
       await page.locator('.zarvo-route[data-route="/home"]:not([hidden]) #home-screen').waitFor({ timeout: 20_000 });
       expect(await page.locator('#boot-splash').count()).toBe(0);
       expect(await page.evaluate(() => (window as { sawNoInternet?: boolean }).sawNoInternet ?? false)).toBe(false);
+      expect(await page.evaluate(() => (window as { sawBusy?: boolean }).sawBusy ?? false)).toBe(false);
       await context.close();
     } finally {
       await browser.close();
