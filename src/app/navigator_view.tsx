@@ -39,14 +39,18 @@ function useDrawnEntries(navigator: Navigator): readonly StackEntry[] {
   const [drawn, setDrawn] = useState(() => navigator.entries);
   useEffect(() => {
     let latest = 0;
+    let known = new Set(navigator.entries.map((e) => e.key));
     const update = () => {
       const next = navigator.entries;
       const serial = ++latest;
       const draw = () => {
-        if (serial === latest) startTransition(() => setDrawn(next));
+        if (serial !== latest) return;
+        known = new Set(next.map((e) => e.key));
+        startTransition(() => setDrawn(next));
       };
+      // Only entries new to the stack wait: the others' code has come (or failed) already.
       const code = next.flatMap((e) => {
-        if (!e.component && !isRouteName(e.name)) return [];
+        if (known.has(e.key) || (!e.component && !isRouteName(e.name))) return [];
         const preload = (screenOf(e).Screen as Partial<LazyComponent<AnyProps>>).preload;
         return preload ? [preload()] : [];
       });
