@@ -153,10 +153,13 @@ describe('push messages to everyone', () => {
     await p.page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }));
     await sendToEveryone('Zarvo', 'While you were away');
     await p.waitForLog(/^onBackgroundMessage: .*While you were away/);
-    const shown = () => p.page.evaluate(() => (window as unknown as { shown: Notification[] }).shown.map((n) => `${n.title}|${n.body}`));
+    // A warm-up sent again while the first was on its way may land once the page is hidden, and is
+    // then shown too: only the message sent while hidden is this case's.
+    const shown = () =>
+      p.page.evaluate(() => (window as unknown as { shown: Notification[] }).shown.map((n) => `${n.title}|${n.body}`).filter((s) => !s.endsWith('|warm-up')));
     expect(await shown()).toEqual(['Zarvo|While you were away']);
     await p.page.evaluate(() => {
-      const n = (window as unknown as { shown: Notification[] }).shown[0]!;
+      const n = (window as unknown as { shown: Notification[] }).shown.find((m) => m.body === 'While you were away')!;
       n.onclick?.call(n, new Event('click'));
     });
     await p.waitForLog(/^onMessageOpenedApp: .*While you were away/);

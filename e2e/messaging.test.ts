@@ -115,11 +115,12 @@ describe('two members talk about an ad', () => {
   it('the buyer sends three pictures with a caption: one "images" message whose pictures open in the gallery', async () => {
     const page = buyer.page;
     const car = (i: number) => ({ name: `car${i}.png`, mimeType: 'image/png', buffer: pngFixture(16 + i * 8) });
-    const pick = async (...cars: number[]) => {
+    const pickFiles = async (files: Array<ReturnType<typeof car>>) => {
       const chooser = page.waitForEvent('filechooser');
       await top(page).getByRole('button', { name: 'Pick pictures' }).click();
-      await (await chooser).setFiles(cars.map(car));
+      await (await chooser).setFiles(files);
     };
+    const pick = (...cars: number[]) => pickFiles(cars.map(car));
     const strip = top(page).getByLabel('Selected pictures');
     // The pictures' widths tell which is which: car i is 16 + 8·i pixels wide.
     const widths = (l: Locator) => l.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
@@ -134,6 +135,17 @@ describe('two members talk about an ad', () => {
     await pick(5, 6, 7);
     await until(() => widths(strip.locator('img'))).toEqual([56, 64, 48, 24, 32]);
     await strip.getByRole('button', { name: 'Remove picture 1' }).click();
+    await strip.getByRole('button', { name: 'Remove picture 1' }).click();
+    await until(() => widths(strip.locator('img'))).toEqual([48, 24, 32]);
+    // A file that is no picture is named, and the picture picked with it is kept.
+    // (Watched from before the pick: the toast shows for two seconds only.)
+    const toast = page.waitForFunction(() => [...document.querySelectorAll('.zarvo-toast')].map((t) => t.textContent).find((t) => t?.includes('notes.txt')), undefined, {
+      polling: 50,
+      timeout: 20_000,
+    });
+    await pickFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') }, car(8)]);
+    expect(await (await toast).jsonValue()).toBe('notes.txt is not an image that can be read');
+    await until(() => widths(strip.locator('img'))).toEqual([80, 48, 24, 32]);
     await strip.getByRole('button', { name: 'Remove picture 1' }).click();
     await until(() => widths(strip.locator('img'))).toEqual([48, 24, 32]);
 

@@ -7,10 +7,10 @@
 // Credentials: the Admin SDK service account of the project, from RELAY_CREDENTIALS_FILE (a file) or
 // RELAY_CREDENTIALS (its text), as the relay takes them; FIREBASE_AUTH_EMULATOR_HOST points at an
 // emulator instead (then GCLOUD_PROJECT names the project).
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { deleteApp } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
+import { adminApp } from './admin_app';
 
 export const OPERATOR_CLAIM = 'operator';
 
@@ -41,15 +41,6 @@ export async function setOperator(auth: Auth, uid: string, on: boolean): Promise
   return { uid, created, claims };
 }
 
-function adminApp(env: NodeJS.ProcessEnv) {
-  const name = `zarvo-operator-${process.pid}`;
-  if (env.FIREBASE_AUTH_EMULATOR_HOST) return initializeApp({ projectId: env.GCLOUD_PROJECT || 'demo-zarvo' }, name);
-  const text = env.RELAY_CREDENTIALS ?? (env.RELAY_CREDENTIALS_FILE ? readFileSync(env.RELAY_CREDENTIALS_FILE, 'utf8') : undefined);
-  if (!text) throw new Error('Set RELAY_CREDENTIALS_FILE to the service-account file of the Firebase project (or FIREBASE_AUTH_EMULATOR_HOST for an emulator)');
-  const c = JSON.parse(text) as { project_id: string; client_email: string; private_key: string };
-  return initializeApp({ credential: cert({ projectId: c.project_id, clientEmail: c.client_email, privateKey: c.private_key }), projectId: c.project_id }, name);
-}
-
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const args = process.argv.slice(2);
   const revoke = args.includes('--revoke');
@@ -59,7 +50,7 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
     process.exit(2);
   }
   try {
-    const app = adminApp(process.env);
+    const app = adminApp(process.env, `zarvo-operator-${process.pid}`, 'FIREBASE_AUTH_EMULATOR_HOST');
     const r = await setOperator(getAuth(app), uid, !revoke);
     await deleteApp(app);
     console.log(`${r.uid}${r.created ? ' (a new account)' : ''}: ${revoke ? 'no longer an operator' : 'operator'}; claims ${JSON.stringify(r.claims)}`);

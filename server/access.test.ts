@@ -539,7 +539,20 @@ describe('access rules on pictures', () => {
     const db = cloudServices(cloud.url, memberSession(cloud, owner).token).database;
     const post = (imageUrls: string[]) => db.addDoc(db.collection('Ads'), { uid: owner, status: 'Pending', itemName: 'Bike', imageUrls }).then(() => 'allowed', (e: Error) => e.message);
     expect(await post([own])).toBe('allowed');
-    for (const bad of [theirs, chatPicture, own.replace(/token=[^&]+/, 'token=guessed'), own.replace(cloud.url, 'https://evil.example'), 'https://evil.example/x.png']) {
+    // The same address under another loopback name, or as a browser may leave it.
+    for (const same of [own.replace('127.0.0.1', 'localhost'), `${own}#top`, own.replace('/o/', '/x/../o/'), own.replace('?alt=media', '?alt=media&size=1')]) {
+      expect(await post([same]), same).toBe('allowed');
+    }
+    const [, bucket] = /\/v0\/b\/([^/]+)\//.exec(own)!;
+    for (const bad of [
+      theirs,
+      chatPicture,
+      own.replace(/token=[^&]+/, 'token=guessed'),
+      own.replace(cloud.url, 'https://evil.example'),
+      'https://evil.example/x.png',
+      own.replace('?alt=media', '?alt=other'),
+      `${cloud.url}/v0/b/${bucket}/o/%2e%2e?alt=media&token=x`,
+    ]) {
       expect(await post([own, bad])).toMatch(/permission/i);
     }
   });

@@ -51,6 +51,12 @@ function entryOf(data: Record<string, Wire> | undefined): { s: number; n: number
   return { s: pair[0], n: pair[1], fields: SEARCHED_FIELDS.map((f) => fieldText(data[f]).toLowerCase()) };
 }
 
+/**
+ * Whether an ad is in the search index: a write that finds it neither before nor after need not look
+ * at the index (which holds exactly the ads for which this is true).
+ */
+export const isSearched = (data: Record<string, Wire> | undefined): boolean => entryOf(data) !== undefined;
+
 function bucketOf(s: number, n: number): number {
   const millis = s * 1000 + Math.floor(n / 1_000_000);
   return Math.max(-MAX_BUCKET, Math.min(MAX_BUCKET - 1, millis));

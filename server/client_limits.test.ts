@@ -7,19 +7,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newUid } from '../src/testing/fixtures';
 import { API } from './console/service';
 import { MESSAGES, SEND_PATH, VERIFY_PATH } from './otp';
-import { memberSession, startTestCloudWithEnv, type TestCloud } from './testing';
+import { cloudsWithEnv, memberSession, type TestCloud } from './testing';
 
-const clouds: TestCloud[] = [];
-afterEach(async () => {
-  while (clouds.length) await clouds.pop()!.close();
-});
-
-/** A fresh cloud with the given settings from the environment, restored right after start. */
-async function cloudWith(env: Record<string, string> = {}): Promise<TestCloud> {
-  const c = await startTestCloudWithEnv(env);
-  clouds.push(c);
-  return c;
-}
+// Each test's clouds, with the settings it gives them, closed after it.
+const { cloudWith, closeAll } = cloudsWithEnv();
+afterEach(closeAll);
 
 interface Answer {
   status: number;

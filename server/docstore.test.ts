@@ -8,7 +8,7 @@ import { LocalTimestamp } from '../src/platform/local/timestamp';
 import { encodeData } from '../src/platform/local/wire';
 import { applyChangeFrame, type ChangeFrame } from '../src/platform/local/change_frames';
 import { SCAN_BATCH } from './ad_search';
-import { APP_QUERIES, DocStore } from './docstore';
+import { APP_QUERIES, DocStore, type Outgoing } from './docstore';
 
 describe('DocStore indexes', () => {
   // A data folder as the version before SQLite's own key expressions left it: its indexes call a
@@ -42,6 +42,10 @@ describe('DocStore indexes', () => {
       // A receipt of the older table still answers a write sent again.
       expect(store.write([{ op: 'delete', path: 'Ads/ad01' }], 'kept-request-1')).toEqual(['Ads/ad01']);
       expect(store.get('Ads/ad01')).toBeDefined();
+      // A write to the older table keeps its receipt in the record's row: sent again, it is not applied again.
+      const bump = [{ op: 'set', path: 'Ads/ad02', data: { views: { $increment: 1 } }, merge: true }];
+      expect(store.write(bump, 'old-folder-0001')).toEqual(store.write(bump, 'old-folder-0001'));
+      expect(JSON.parse(store.get('Ads/ad02')!.json).views).toBe(1);
       for (const [name, q, want] of cases) {
         const got = store.query(q).map((d) => d.id);
         if (typeof want === 'number') expect(got.length, name).toBe(want);
@@ -56,6 +60,8 @@ describe('DocStore indexes', () => {
       // The app's own query shapes are served by indexes made without the server's function.
       const made = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'dx_%'`).pluck().all() as string[];
       expect(made.filter((sql) => !sql.includes('nested.deep')).every((sql) => !sql.includes('zv('))).toBe(true);
+      // The lists of approved ads have indexes of approved ads alone.
+      expect(made.filter((sql) => sql.includes(`json_extract(data, '$."status"') = 'Approved'`)).length).toBe(4);
       for (const shape of APP_QUERIES) {
         const q = store.plan(shape);
         const plan = (db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
@@ -92,6 +98,29 @@ describe('DocStore indexes', () => {
       const got = store.query({ collection: 'things', filters: [{ field: 'v', op: '==', value: v }] }).map((d) => d.id);
       expect(got, JSON.stringify(v)).toEqual([`t${String(i).padStart(2, '0')}`]);
     });
+    db.close();
+  });
+});
+
+describe('DocStore indexes split by status', () => {
+  it('lists the ads of each status as their status changes, whatever the value', () => {
+    const db = new Sqlite(':memory:');
+    const store = new DocStore(db);
+    // Words get indexes of their own; other values, and values of other kinds, are plain filters.
+    const statuses: unknown[] = ['Approved', 'Pending', 'Sold', 'مسدود', 'a/b', "O'Neil", 7, true, null, { $ts: [1, 0] }, ['Approved'], { status: 'Approved' }];
+    store.write(statuses.map((status, i) => ({ op: 'set', path: `Ads/s${String(i).padStart(2, '0')}`, data: { status, categoryname: 'Cars', timestamp: { $ts: [1000 + i, 0] } } })));
+    const list = (status: unknown, extra: Record<string, unknown> = {}) =>
+      store.query({ collection: 'Ads', filters: [{ field: 'status', op: '==', value: status }, ...(extra.category ? [{ field: 'categoryname', op: '==', value: 'Cars' }] : [])], ...(extra.newest ? { orderByDesc: 'timestamp' } : {}) }).map((d) => d.id);
+    statuses.forEach((status, i) => {
+      for (const extra of [{}, { newest: true }, { category: true, newest: true }]) expect(list(status, extra), `${JSON.stringify(status)} ${JSON.stringify(extra)}`).toEqual([`s${String(i).padStart(2, '0')}`]);
+    });
+    store.write([
+      { op: 'update', path: 'Ads/s01', data: { status: 'Approved' } },
+      { op: 'update', path: 'Ads/s00', data: { status: 'Sold' } },
+    ]);
+    expect(list('Approved', { category: true, newest: true })).toEqual(['s01']);
+    expect(list('Pending')).toEqual([]);
+    expect(list('Sold', { newest: true })).toEqual(['s02', 's00']);
     db.close();
   });
 });
@@ -165,6 +194,9 @@ describe('DocStore listened queries kept in memory', () => {
     { collection: 'Ads', orderByDesc: 'n' },
     { collection: 'Ads', orderByDesc: 'n', limit: 1 },
     { collection: 'Ads', filters: [{ field: 'cat', op: '==', value: 2 }], limit: 2 },
+    // Queries whose results are always those of others above: they share their frames.
+    { collection: 'Ads', limit: 50 },
+    { collection: 'Ads', filters: [{ field: 'cat', op: 'in', values: [0, 1, 2] }], orderByDesc: 'n' },
   ];
 
   it.each([1, 2, 3, 4, 5, 6])('give every listener exactly what a fresh query gives, through random writes (seed %i)', async (seed) => {
@@ -185,15 +217,15 @@ describe('DocStore listened queries kept in memory', () => {
     const rebuilt: unknown[][] = queries.map(() => []);
     let frames = 0;
     const stops = queries.flatMap((q, i) => [
-      store.listen({ query: q }, { send: (body) => (last[i] = body) }),
+      store.listen({ query: q }, { send: (out) => (last[i] = out.body) }),
       store.listen(
         { query: q },
         {
           changes: true,
-          send: (body, kind) => {
-            const msg = JSON.parse(`{${body}}`) as { docs: unknown[] } & ChangeFrame<unknown>;
-            if (kind === 'changes') frames++;
-            rebuilt[i] = kind === 'snap' ? msg.docs : applyChangeFrame(rebuilt[i]!, msg)!;
+          send: (out) => {
+            const msg = JSON.parse(`{${out.body}}`) as { docs: unknown[] } & ChangeFrame<unknown>;
+            if (out.kind === 'changes') frames++;
+            rebuilt[i] = out.kind === 'snap' ? msg.docs : applyChangeFrame(rebuilt[i]!, msg)!;
           },
         },
       ),
@@ -216,6 +248,35 @@ describe('DocStore listened queries kept in memory', () => {
     }
     expect(frames).toBeGreaterThan(60);
     for (const stop of stops) stop();
+    db.close();
+  });
+
+  it('make one frame and one whole result for the queries whose previous and new results are equal', async () => {
+    const db = new Sqlite(':memory:');
+    const store = new DocStore(db);
+    for (const [id, n] of [['a', 3], ['b', 2], ['c', 1]] as const) store.write([{ op: 'set', path: `Ads/${id}`, data: { n, cat: 1 } }]);
+    const alike = [
+      { collection: 'Ads', orderByDesc: 'n' },
+      { collection: 'Ads', orderByDesc: 'n', limit: 10 },
+      { collection: 'Ads', filters: [{ field: 'cat', op: '==', value: 1 }], orderByDesc: 'n' },
+    ];
+    // Two records only: a change of its own.
+    const other = { collection: 'Ads', orderByDesc: 'n', limit: 2 };
+    const got = [...alike, other].map((q) => {
+      const seen: { frames: Outgoing[]; wholes: Outgoing[] } = { frames: [], wholes: [] };
+      store.listen({ query: q }, { changes: true, send: (out) => void (out.kind === 'changes' && seen.frames.push(out)) });
+      store.listen({ query: q }, { send: (out) => void seen.wholes.push(out) });
+      return seen;
+    });
+    store.write([{ op: 'set', path: 'Ads/d', data: { n: 4, cat: 1 } }]);
+    await new Promise((r) => setImmediate(r));
+    const [first, ...rest] = got.slice(0, alike.length);
+    for (const g of rest) {
+      expect(g.frames[0]).toBe(first!.frames[0]);
+      expect(g.wholes[1]).toBe(first!.wholes[1]);
+    }
+    expect(JSON.parse(`{${first!.frames[0]!.body}}`)).toEqual({ removed: [], changed: [], added: [[0, { id: 'd', data: { n: 4, cat: 1 } }]] });
+    expect(JSON.parse(`{${got[3]!.frames[0]!.body}}`)).toEqual({ removed: [1], changed: [], added: [[0, { id: 'd', data: { n: 4, cat: 1 } }]] });
     db.close();
   });
 });

@@ -6,7 +6,7 @@
 import type Sqlite from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { newDocId, type Wire } from '../src/platform/local/wire';
-import { AdSearchIndex, SEARCHED_COLLECTION } from './ad_search';
+import { AdSearchIndex, isSearched, SEARCHED_COLLECTION } from './ad_search';
 import {
   bad,
   checkFieldPath,
@@ -21,10 +21,10 @@ import {
   sameKey,
   sqlKey,
   storedToFields,
+  toWire,
   Ts,
   updateInto,
   wireAt,
-  type Fields,
   type InVal,
   type SqlKey,
   type Val,
@@ -41,8 +41,9 @@ const MAX_WRITES = 500;
 /**
  * The form of the indexes; change it whenever the key expressions, `sqlKey` or `wireAt` change.
  * Form 5: top-level fields are indexed by SQLite's own JSON functions (no call into JS per write).
+ * Form 6: indexes of queries pinning a split field (an ad's status) hold only the records of that value.
  */
-const KEY_FORM = '5';
+const KEY_FORM = '6';
 const RECEIPT_KEEP_MS = 15 * 60 * 1000;
 
 export interface QuerySpec {
@@ -73,6 +74,8 @@ interface CheckedWrite {
   path: string;
   kind: 'set' | 'merge' | 'update' | 'delete';
   data: Record<string, InVal>;
+  /** The id was made here (an "add"): a request sent again would name another record. */
+  madeId?: boolean;
 }
 interface CheckedBatch {
   ops: CheckedWrite[];
@@ -139,12 +142,25 @@ interface PlannedQuery {
 type SqlParam = SqlKey | string | number | null;
 
 /**
- * Someone following a record or a query. `send` gets a whole result (`"doc":{…}` or `"docs":[…]`,
- * kind "snap"), or, for a listener that takes them, what changed in a query's result since the last
- * one (kind "changes": `"removed":[old index…],"changed":[[old index,new index,doc]…],"added":[[new index,doc]…]`).
+ * What listeners are sent: a whole result (`"doc":{…}` or `"docs":[…]`, kind "snap"), or, for a
+ * listener that takes them, what changed in a query's result since the last one (kind "changes":
+ * `"removed":[old index…],"changed":[[old index,new index,doc]…],"added":[[new index,doc]…]`). One is
+ * made for each distinct result or change and handed to every listener it is for, whatever query
+ * each of them asked: what a sender makes of it (the bytes of a message) it keeps in `made`, so that
+ * it is made once too. `made` is emptied once the message has gone to all its listeners, as whole
+ * results can be large.
  */
+export class Outgoing {
+  readonly made = new Map<string, unknown>();
+  constructor(
+    readonly kind: 'snap' | 'changes',
+    readonly body: string,
+  ) {}
+}
+
+/** Someone following a record or a query. */
 export interface Listener {
-  send(body: string, kind: 'snap' | 'changes'): void;
+  send(out: Outgoing): void;
   /** Takes change frames after its first result. */
   readonly changes?: boolean;
 }
@@ -158,54 +174,79 @@ interface Row {
   key: OrderKey | null;
 }
 
+/** A query's result as sent; groups whose results are equal share one. */
+interface SentResult {
+  readonly rows: readonly Row[];
+  /** The whole result, made when first asked for. */
+  whole?: Outgoing;
+}
+
+/** A result one flush made, with the change to it from each distinct previous result. */
+interface Made {
+  result: SentResult;
+  /** The `match` of the group that made it. */
+  match: string;
+  frames: Array<{ from: SentResult; frame: Outgoing }>;
+}
+
 interface Group {
   key: string;
   doc?: { coll: string; id: string };
   query?: PlannedQuery;
+  /** What decides whether a record is in the query's result and where (`matchOf`). */
+  match?: string;
   listeners: Set<Listener>;
-  /** The whole latest result; for queries made from `sent` when first asked for. */
-  body?: string;
-  /** What changed between the last two results of a query, built once for all its listeners. */
-  frame?: string;
+  /** The whole latest result of a record. */
+  body?: Outgoing;
+  /** What changed between the last two results of a query. */
+  frame?: Outgoing;
   /** A change waits to be sent. */
   dirty: boolean;
   /** The query's result in query order, kept up to date by each change (queries only). */
   rows?: Row[];
   /** The query's result as last sent. */
-  sent?: Row[];
+  sent?: SentResult;
   /** The rows can no longer be told from the changes: the query runs again at the next flush. */
   stale?: boolean;
 }
 
-const eq = (field: string) => ({ field, op: '==', value: '' });
+const eq = (field: string, value = '') => ({ field, op: '==', value });
 const newest = 'timestamp';
-/** The shapes of the queries the app issues (values do not matter for an index). */
+const approved = eq('status', 'Approved');
+/**
+ * The shapes of the queries the app issues (values do not matter for an index, but for a split field's).
+ * A shape with an order comes before the same one without (see `orderedIndex`).
+ */
 export const APP_QUERIES = [
   { collection: 'users', filters: [eq('uid')] },
-  { collection: 'Ads', filters: [eq('status'), eq('recomended')], orderByDesc: newest },
-  { collection: 'Ads', filters: [eq('status'), eq('categoryname')], orderByDesc: newest },
-  { collection: 'Ads', filters: [eq('status')], orderByDesc: newest },
-  { collection: 'Ads', filters: [eq('status'), eq('uid')], orderByDesc: newest },
+  { collection: 'Ads', filters: [approved, eq('recomended')], orderByDesc: newest },
+  { collection: 'Ads', filters: [approved, eq('categoryname')], orderByDesc: newest },
+  { collection: 'Ads', filters: [approved], orderByDesc: newest },
+  { collection: 'Ads', filters: [approved, eq('uid')], orderByDesc: newest },
+  // The operator's list of ads to review.
+  { collection: 'Ads', filters: [eq('status', 'Pending')] },
   { collection: 'Ads', filters: [eq('uid')], orderByDesc: newest },
   { collection: 'Ads', filters: [eq('uid')] },
   { collection: 'categories', filters: [eq('status')] },
   { collection: 'chats', filters: [eq('senderId')] },
   { collection: 'chats', filters: [eq('receiverId')] },
-  { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')] },
   { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')], orderByDesc: newest },
+  { collection: 'chats/x/messages', filters: [eq('senderId'), eq('receiverId')] },
   { collection: 'adsOffer', filters: [eq('receiverId')], orderByDesc: newest },
   { collection: 'adsOffer', filters: [eq('senderId')], orderByDesc: newest },
   { collection: 'adsOffer', filters: [eq('owner')] },
   { collection: 'Orders', filters: [eq('seller_id')], orderByDesc: newest },
   { collection: 'notifications', filters: [{ field: 'to', op: 'in', values: ['all', ''] }], orderByDesc: newest },
   { collection: 'paymentRequests', filters: [eq('phone')] },
-  { collection: 'savedAds', filters: [eq('uid')] },
   { collection: 'savedAds', filters: [eq('uid')], orderByDesc: 'savedAt' },
+  { collection: 'savedAds', filters: [eq('uid')] },
   { collection: 'savedAds', filters: [eq('adId')] },
   { collection: 'savedSearches', filters: [eq('uid')], orderByDesc: 'createdAt' },
   { collection: 'savedSearches', filters: [eq('key')] },
   { collection: 'adStats', filters: [eq('owner')] },
 ];
+/** The fields the app's lists are ordered by. */
+const ORDER_FIELDS = [...new Set(APP_QUERIES.flatMap((q) => (q.orderByDesc ? [q.orderByDesc] : [])))];
 
 const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
 /** The key of a field made by the `zv` function (dotted paths, which may pass through wrapped maps). */
@@ -272,6 +313,27 @@ function compareOrderKeys(a: OrderKey, b: OrderKey): number {
   return compareIds(String(x), String(y));
 }
 
+/**
+ * Fields whose every value has indexes of its own, by collection group: a query that pins one of them
+ * to a value is served by an index of only the records holding that value. Ads are listed by status
+ * (approved ones to everyone, pending ones to the operator): a member's new or edited ad, pending,
+ * is kept in none of the indexes of the approved lists, and its write changes fewer pages.
+ */
+const SPLIT_FIELDS: Readonly<Record<string, string>> = { Ads: 'status' };
+/** The values that split (words, as statuses are): anything else is a plain filter. */
+const SPLIT_VALUE = /^[A-Za-z][A-Za-z _-]{0,39}$/;
+
+function isSplit(group: string, f: PlannedFilter): boolean {
+  const v = f.values[0];
+  return Object.hasOwn(SPLIT_FIELDS, group) && SPLIT_FIELDS[group] === f.field && f.values.length === 1 && typeof v === 'string' && SPLIT_VALUE.test(v);
+}
+
+/** The condition of a split filter, in the same words in the index and in the query, so that SQLite takes the index. */
+function splitTerm(f: PlannedFilter): string {
+  // Only JSON text gives SQL text: `json_extract` of a timestamp, a map or an array is their JSON.
+  return `json_extract(data, ${lit(nativePath(f.field)!)}) = ${lit(f.values[0] as string)}`;
+}
+
 /** The SQL condition of one filter, its parameters pushed onto `params`. */
 function filterSql(f: PlannedFilter, params: SqlParam[]): string {
   const path = nativePath(f.field);
@@ -301,6 +363,10 @@ function filterSql(f: PlannedFilter, params: SqlParam[]): string {
   return clauses.length === 1 ? clauses[0]! : `(${clauses.map((c) => `(${c})`).join(' OR ')})`;
 }
 
+function indexName(group: string, columns: string[], part: string | undefined): string {
+  return `dx_${createHash('sha1').update(JSON.stringify(part ? [group, columns, part] : [group, columns])).digest('hex').slice(0, 20)}`;
+}
+
 function allowedKeys(o: Record<string, unknown>, keys: readonly string[], what: string): void {
   for (const k of Object.keys(o)) if (!keys.includes(k)) throw bad(`${what}: unknown key ${JSON.stringify(k)}`);
 }
@@ -328,6 +394,8 @@ export class DocStore {
   private readonly receiptGet: Sqlite.Statement;
   private readonly receiptPut: Sqlite.Statement;
   private readonly receiptPrune: Sqlite.Statement;
+  private readonly receiptKeep: Sqlite.Statement;
+  private readonly beforeStmt: Sqlite.Statement;
   private writesSincePrune = 0;
   private readonly adSearch: AdSearchIndex;
   private readonly bodyStmt: Sqlite.Statement;
@@ -362,8 +430,15 @@ export class DocStore {
       id TEXT NOT NULL,
       grp TEXT NOT NULL,
       data TEXT NOT NULL,
+      req TEXT,
+      req_at INTEGER,
       PRIMARY KEY (coll, id)
     )`);
+    // The receipt of the request that wrote a record last, when that request wrote only this record
+    // (see `apply`); a data folder of an older version gets the columns, its records unchanged.
+    if (!(db.prepare(`SELECT name FROM pragma_table_info('docs')`).pluck().all() as string[]).includes('req')) {
+      db.exec('ALTER TABLE docs ADD COLUMN req TEXT; ALTER TABLE docs ADD COLUMN req_at INTEGER');
+    }
     // The indexes hold keys made by `zv`; when the form of the keys changes, indexes made with the
     // old form would answer wrongly, so they are dropped and made again on use.
     db.exec('CREATE TABLE IF NOT EXISTS docs_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
@@ -393,9 +468,11 @@ export class DocStore {
     this.receiptGet = db.prepare('SELECT paths FROM write_receipts WHERE request = ?');
     this.receiptPut = db.prepare('INSERT INTO write_receipts (request, paths, at) VALUES (?, ?, ?)');
     this.receiptPrune = db.prepare('DELETE FROM write_receipts WHERE at < ?');
+    this.receiptKeep = db.prepare('INSERT INTO write_receipts (request, paths, at) VALUES (?, ?, ?) ON CONFLICT (request) DO NOTHING');
     this.getStmt = db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?');
+    this.beforeStmt = db.prepare('SELECT data, req, req_at FROM docs WHERE coll = ? AND id = ?');
     this.putStmt = db.prepare(
-      'INSERT INTO docs (coll, id, grp, data) VALUES (?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
+      'INSERT INTO docs (coll, id, grp, data, req, req_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, req = excluded.req, req_at = excluded.req_at',
     );
     this.delStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
     this.bodyStmt = db.prepare(`SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' FROM docs WHERE coll = ? AND id = ?`).pluck();
@@ -558,13 +635,18 @@ export class DocStore {
     // Equality columns first, then the "in" columns, then the order: the shape of the index too.
     const eq = filters.filter((f) => f.op === '==').sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
     const ins = filters.filter((f) => f.op === 'in').sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
-    const columns = [...new Set([...eq, ...ins].map((f) => f.field))];
+    const split = eq.find((f) => isSplit(group, f));
+    const keyed = [...eq, ...ins].filter((f) => f !== split);
+    const columns = [...new Set(keyed.map((f) => f.field))];
     if (order && !columns.includes(order.field)) columns.push(order.field);
-    if (columns.length > 0) this.ensureIndex(group, columns);
+    const part = split && splitTerm(split);
+    const ordered = order === undefined ? this.orderedIndex(group, columns, part) : undefined;
+    if ((columns.length > 0 || part) && !ordered) this.ensureIndex(group, columns, part);
 
     const where: string[] = [`grp = ${lit(group)}`, 'coll = ?'];
     const params: SqlParam[] = [coll];
-    for (const f of [...eq, ...ins]) where.push(filterSql(f, params));
+    if (part) where.push(part);
+    for (const f of keyed) where.push(filterSql(f, params));
     let orderSql = 'ORDER BY id ASC';
     let orderCols = '';
     if (order) {
@@ -595,7 +677,8 @@ export class DocStore {
       where.push('id > ?');
       params.push(after.id);
     }
-    let rest = `FROM docs WHERE ${where.join(' AND ')} ${orderSql}`;
+    // Named, as SQLite would rather walk the whole collection in id order than sort a few records.
+    let rest = `FROM docs${ordered ? ` INDEXED BY ${ordered}` : ''} WHERE ${where.join(' AND ')} ${orderSql}`;
     if (limit !== undefined) {
       rest += ' LIMIT ?';
       params.push(limit);
@@ -606,13 +689,24 @@ export class DocStore {
     return { coll, group, filters: [...eq, ...ins], order, after, limit, sql, bodySql, keyedSql, params };
   }
 
-  private ensureIndex(group: string, columns: string[]): void {
-    const name = `dx_${createHash('sha1').update(JSON.stringify([group, columns])).digest('hex').slice(0, 20)}`;
+  /**
+   * The index of the same filters ordered by a list's field, when there is one: a query without an
+   * order (a member's ads, to remove them all) sorts its few records by id from it, and every write
+   * has one index less to keep.
+   */
+  private orderedIndex(group: string, columns: string[], part: string | undefined): string | undefined {
+    if (columns.length === 0) return undefined;
+    return ORDER_FIELDS.filter((o) => !columns.includes(o)).map((o) => indexName(group, [...columns, o], part)).find((name) => this.indexes.has(name));
+  }
+
+  /** The index of a query shape; `part`, the condition of a split field (see `SPLIT_FIELDS`), keeps only the records meeting it. */
+  private ensureIndex(group: string, columns: string[], part?: string): void {
+    const name = indexName(group, columns, part);
     if (this.indexes.has(name)) return;
     // A client could ask for endless shapes; past the cap, queries still work, scanning the collection.
     if (this.indexes.size >= MAX_AUTO_INDEXES) return;
     const cols = ['coll', ...columns.flatMap(keyColumns), 'id'].join(', ');
-    this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (${cols}) WHERE grp = ${lit(group)}`);
+    this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (${cols}) WHERE grp = ${lit(group)}${part ? ` AND ${part}` : ''}`);
     this.indexes.add(name);
   }
 
@@ -693,6 +787,12 @@ export class DocStore {
       const seen = this.receiptGet.get(requestId) as { paths: string } | undefined;
       if (seen) return JSON.parse(seen.paths) as string[];
     }
+    // A request that writes one record it names (the app's writes) keeps its receipt in the record's
+    // own row, which the write changes anyway: no page of the receipts table per write. When another
+    // request writes the record while a retry of the first may still come, the first receipt moves
+    // to the table.
+    const inRow = requestId !== undefined && ops.length === 1 && ops[0]!.kind !== 'delete' && !ops[0]!.madeId ? requestId : null;
+    const wall = Date.now();
     const paths: string[] = [];
     const lookup = (path: string) => this.lookup(path);
     const idsWhere = (collection: string, field: string, value: Wire) => this.idsWhere(collection, field, value);
@@ -702,7 +802,12 @@ export class DocStore {
     const repeated = new Set<string>();
     const written: WrittenDoc[] = [];
     for (const op of ops) {
-      const row = this.getStmt.get(op.coll, op.id) as { data: string } | undefined;
+      const row = this.beforeStmt.get(op.coll, op.id) as { data: string; req: string | null; req_at: number | null } | undefined;
+      if (row?.req != null) {
+        // The same request sent again: already applied.
+        if (row.req === inRow) return [op.path];
+        if (row.req !== requestId && row.req_at! > wall - RECEIPT_KEEP_MS) this.receiptKeep.run(row.req, JSON.stringify([op.path]), row.req_at);
+      }
       const before = row ? (JSON.parse(row.data) as Record<string, Wire>) : undefined;
       if (firstSeen.has(op.path)) repeated.add(op.path);
       else firstSeen.set(op.path, before);
@@ -714,26 +819,26 @@ export class DocStore {
         judge(undefined);
         if (row) {
           this.delStmt.run(op.coll, op.id);
-          if (op.coll === SEARCHED_COLLECTION) this.adSearch.update(op.id, undefined);
+          if (op.coll === SEARCHED_COLLECTION && isSearched(before)) this.adSearch.update(op.id, undefined);
           changes.push({ coll: op.coll, id: op.id, after: undefined, afterJson: undefined });
         }
       } else {
-        let after: Fields;
+        let wire: Record<string, Wire>;
         if (op.kind === 'update') {
           if (!row) throw new DocError(404, `No document to update: ${op.path}`);
-          after = updateInto(storedToFields(row.data), op.data, now);
+          wire = fieldsToWire(updateInto(storedToFields(row.data), op.data, now));
         } else if (op.kind === 'merge') {
-          after = mergeInto(row ? storedToFields(row.data) : {}, op.data, now);
+          wire = fieldsToWire(mergeInto(row ? storedToFields(row.data) : {}, op.data, now));
         } else {
-          after = {};
-          for (const [k, x] of Object.entries(op.data)) after[k] = resolve(x, undefined, now);
+          // A new record's fields go to their stored form in one pass.
+          wire = {};
+          for (const k in op.data) wire[k] = toWire(resolve(op.data[k]!, undefined, now));
         }
-        const wire = fieldsToWire(after);
         judge(wire);
         const json = JSON.stringify(wire);
         if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError(413, `Record ${op.path} is larger than ${MAX_DOC_BYTES} bytes`);
-        this.putStmt.run(op.coll, op.id, op.group, json);
-        if (op.coll === SEARCHED_COLLECTION) this.adSearch.update(op.id, wire);
+        this.putStmt.run(op.coll, op.id, op.group, json, inRow, inRow === null ? null : wall);
+        if (op.coll === SEARCHED_COLLECTION && (isSearched(before) || isSearched(wire))) this.adSearch.update(op.id, wire);
         changes.push({ coll: op.coll, id: op.id, after: wire, afterJson: json });
       }
       paths.push(op.path);
@@ -746,7 +851,7 @@ export class DocStore {
     const more = followUp?.(written) ?? [];
     if (more.length > 0) this.apply(this.checkBatch(more, undefined), now, changes, undefined);
     if (requestId !== undefined) {
-      this.receiptPut.run(requestId, JSON.stringify(paths), Date.now());
+      if (inRow === null) this.receiptPut.run(requestId, JSON.stringify(paths), wall);
       if (++this.writesSincePrune >= 1000) {
         this.writesSincePrune = 0;
         this.receiptPrune.run(Date.now() - RECEIPT_KEEP_MS);
@@ -780,7 +885,7 @@ export class DocStore {
         allowedKeys(w, ['op', 'collection', 'data'], where);
         const c = parseCollectionPath(w.collection);
         const id = newDocId();
-        return { coll: c.coll, group: c.group, id, path: `${c.coll}/${id}`, kind: 'set' as const, data: fieldsFromWire(w.data, true, where) };
+        return { coll: c.coll, group: c.group, id, path: `${c.coll}/${id}`, kind: 'set' as const, data: fieldsFromWire(w.data, true, where), madeId: true };
       }
       default:
         throw bad(`${where}: unknown operation ${JSON.stringify(w.op)}`);
@@ -807,18 +912,22 @@ export class DocStore {
     } else {
       const q = this.plan(target.query);
       const key = `q:${q.sql}\u0000${JSON.stringify(q.params.map((x) => (Buffer.isBuffer(x) ? x.toString('hex') : x)))}`;
-      group = this.groups.get(key) ?? { key, query: q, listeners: new Set(), dirty: true };
+      group = this.groups.get(key) ?? { key, query: q, match: matchOf(q), listeners: new Set(), dirty: true };
       this.attach(group, q.coll);
     }
+    const sent = new Set<Outgoing>();
     if (!group.sent && group.body === undefined) {
       this.refresh(group);
     } else if (group.dirty && this.refresh(group)) {
       // A change is waiting for the next flush: those already listening get it now, before the
       // newcomer joins with the whole result.
-      this.deliver(group);
+      this.deliver(group, sent);
     }
     group.listeners.add(l);
-    l.send(this.bodyOf(group), 'snap');
+    const whole = this.bodyOf(group);
+    l.send(whole);
+    sent.add(whole);
+    for (const out of sent) out.made.clear();
     return () => {
       if (!group.listeners.delete(l)) return;
       if (group.listeners.size === 0 && this.groups.get(group.key) === group) {
@@ -844,14 +953,18 @@ export class DocStore {
     set.add(group);
   }
 
-  /** Brings the group's result up to date; true when it changed. */
-  private refresh(group: Group): boolean {
+  /**
+   * Brings the group's result up to date; true when it changed. `made` holds the results of the
+   * other groups refreshed by the same flush, by a fingerprint: a result equal to one of them, from
+   * a previous result equal to theirs, takes their frame rather than making its own.
+   */
+  private refresh(group: Group, made?: Map<string, Made[]>): boolean {
     group.dirty = false;
     if (group.doc) {
       const row = this.getStmt.get(group.doc.coll, group.doc.id) as { data: string } | undefined;
       const body = `"doc":${row ? docBody(group.doc.id, row.data) : 'null'}`;
-      if (body === group.body) return false;
-      group.body = body;
+      if (body === group.body?.body) return false;
+      group.body = new Outgoing('snap', body);
       return true;
     }
     if (!group.rows || group.stale) {
@@ -861,12 +974,29 @@ export class DocStore {
       group.stale = false;
     }
     const before = group.sent;
-    group.sent = group.rows.slice();
+    const rows = group.rows;
+    if (before && sameRows(before.rows, rows)) return false;
+    // Cheap to make and telling apart most results; equal results are then found by comparing them.
+    const print = `${rows.length}\u0000${rows[0]?.id ?? ''}\u0000${rows[rows.length - 1]?.id ?? ''}`;
+    const alike = made?.get(print);
+    let after = alike?.find((m) => sameRows(m.result.rows, rows));
+    if (!after) {
+      after = { result: { rows: rows.slice() }, match: group.match!, frames: [] };
+      if (alike) alike.push(after);
+      else made?.set(print, [after]);
+    } else if (after.match === group.match) {
+      // The same records with the same order keys: kept as one set of rows, the next comparison is quicker.
+      group.rows = after.result.rows.slice();
+    }
+    group.sent = after.result;
     if (!before) return true;
-    const frame = changeFrame(before, group.sent);
-    if (frame === undefined) return false;
-    group.frame = frame;
-    group.body = undefined;
+    let known = after.frames.find((f) => f.from === before || sameRows(f.from.rows, before.rows));
+    if (!known) {
+      // Not undefined: the result is not the one sent before.
+      const body = changeFrame(before.rows, after.result.rows)!;
+      after.frames.push((known = { from: before, frame: new Outgoing('changes', body) }));
+    }
+    group.frame = known.frame;
     return true;
   }
 
@@ -876,16 +1006,19 @@ export class DocStore {
   }
 
   /** The whole latest result of a group. */
-  private bodyOf(group: Group): string {
-    return (group.body ??= `"docs":[${group.sent!.map((r) => r.body).join(',')}]`);
+  private bodyOf(group: Group): Outgoing {
+    if (group.doc) return group.body!;
+    const sent = group.sent!;
+    return (sent.whole ??= new Outgoing('snap', `"docs":[${sent.rows.map((r) => r.body).join(',')}]`));
   }
 
-  /** Sends a group's new result to its listeners: the change frame to those that take it. */
-  private deliver(group: Group): void {
+  /** Sends a group's new result to its listeners: the change frame to those that take it. `sent` gathers what went out. */
+  private deliver(group: Group, sent: Set<Outgoing>): void {
     for (const l of group.listeners) {
+      const out = l.changes && group.query ? group.frame! : this.bodyOf(group);
+      sent.add(out);
       try {
-        if (l.changes && group.query) l.send(group.frame!, 'changes');
-        else l.send(this.bodyOf(group), 'snap');
+        l.send(out);
       } catch {
         // A listener whose connection just went away; its close handler removes it.
       }
@@ -922,10 +1055,18 @@ export class DocStore {
       };
       let rowBody: string | undefined;
       const bodyOf = () => (rowBody ??= docBody(c.id, c.afterJson!));
+      // Whether the record is in a query's result and where it sorts, once for all the queries that
+      // differ in their limit only.
+      const placements = new Map<string, Placement>();
+      const placementOf = (g: Group) => {
+        let p = placements.get(g.match!);
+        if (!p) placements.set(g.match!, (p = placement(g.query!, c, keyOf, orderKeyOf)));
+        return p;
+      };
       for (const g of set) {
         if (g.doc) {
           if (g.doc.id === c.id) any = g.dirty = true;
-        } else if (this.apply1(g, c, keyOf, orderKeyOf, bodyOf)) {
+        } else if (this.apply1(g, c, placementOf, bodyOf)) {
           any = g.dirty = true;
         }
       }
@@ -938,29 +1079,26 @@ export class DocStore {
   }
 
   /** Applies one change to a listened query's rows; true when the result may have changed. */
-  private apply1(g: Group, c: Change, keyOf: (parts: string[]) => SqlKey | null, orderKeyOf: (parts: string[]) => OrderKey | null | undefined, bodyOf: () => string): boolean {
+  private apply1(g: Group, c: Change, placementOf: (g: Group) => Placement, bodyOf: () => string): boolean {
     const q = g.query!;
     const rows = g.rows;
     // Nothing kept to change: the query runs again at the next flush.
     if (!rows || g.stale) return (g.stale = true);
-    const was = rows.findIndex((r) => r.id === c.id);
-    const now =
-      c.after !== undefined &&
-      q.filters.every((f) => f.keys.some((x) => sameKey(keyOf(f.parts), x))) &&
-      (!q.order || keyOf(q.order.parts) !== null) &&
-      (!q.after || comesAfter(q, c.id, q.order ? keyOf(q.order.parts) : null));
+    let was = -1;
+    for (let i = 0; i < rows.length; i++) {
+      if (rows[i]!.id === c.id) {
+        was = i;
+        break;
+      }
+    }
+    const { now, key, unsorted } = placementOf(g);
     if (was < 0 && !now) return false;
     const limit = q.limit ?? Infinity;
     const full = rows.length >= limit;
     if (was >= 0) rows.splice(was, 1);
     if (now) {
-      let key: OrderKey | null = null;
-      if (q.order) {
-        const native = q.order.native ? orderKeyOf(q.order.parts) : undefined;
-        // Arrays and maps sort by the JSON text SQLite writes of them: the query says where they go.
-        if (native === null) return (g.stale = true);
-        key = native ?? keyOf(q.order.parts);
-      }
+      // Arrays and maps sort by the JSON text SQLite writes of them: the query says where they go.
+      if (unsorted) return (g.stale = true);
       const row: Row = { id: c.id, body: bodyOf(), key };
       const at = insertionPoint(rows, row, !!q.order);
       // A record that moved to the end of a full window may now sort after records outside it.
@@ -980,19 +1118,22 @@ export class DocStore {
 
   private flush(): void {
     this.flushScheduled = false;
+    const made = new Map<string, Made[]>();
+    const sent = new Set<Outgoing>();
     for (const g of this.groups.values()) {
       if (!g.dirty) continue;
       let changed: boolean;
       try {
-        changed = this.refresh(g);
+        changed = this.refresh(g, made);
       } catch (err) {
         g.dirty = false;
         g.stale = true;
         console.error('[documents] listener refresh failed:', err);
         continue;
       }
-      if (changed) this.deliver(g);
+      if (changed) this.deliver(g, sent);
     }
+    for (const out of sent) out.made.clear();
   }
 }
 
@@ -1026,6 +1167,18 @@ export function changeFrame(before: readonly Row[], after: readonly Row[]): stri
   return `"removed":[${removed.join(',')}],"changed":[${changed.join(',')}],"added":[${added.join(',')}]`;
 }
 
+/** Whether two results hold the same records with the same content, in the same order. */
+function sameRows(a: readonly Row[], b: readonly Row[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y && (x.id !== y.id || x.body !== y.body)) return false;
+  }
+  return true;
+}
+
 /** Record ids compare as SQLite compares text: by UTF-8 bytes. */
 function compareIds(a: string, b: string): number {
   // UTF-16 order and UTF-8 order agree except across surrogates (U+10000 and above vs U+E000–U+FFFF).
@@ -1042,15 +1195,51 @@ function comesAfter(q: PlannedQuery, id: string, key: SqlKey | null): boolean {
 
 /** Where a row goes in a result: by order key then id, both descending; by id ascending without an order. */
 function insertionPoint(rows: Row[], row: Row, ordered: boolean): number {
-  const before = (x: Row) => (ordered ? compareOrderKeys(x.key!, row.key!) || compareIds(x.id, row.id) : compareIds(row.id, x.id)) > 0;
   let lo = 0;
   let hi = rows.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (before(rows[mid]!)) lo = mid + 1;
+    const x = rows[mid]!;
+    if ((ordered ? compareOrderKeys(x.key!, row.key!) || compareIds(x.id, row.id) : compareIds(row.id, x.id)) > 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
+}
+
+/** Whether a changed record is in a query's result (its limit aside), and its order key there. */
+interface Placement {
+  now: boolean;
+  key: OrderKey | null;
+  /** Its order field holds an array or a map, which only the query itself can place. */
+  unsorted: boolean;
+}
+
+function placement(
+  q: PlannedQuery,
+  c: Change,
+  keyOf: (parts: string[]) => SqlKey | null,
+  orderKeyOf: (parts: string[]) => OrderKey | null | undefined,
+): Placement {
+  const now =
+    c.after !== undefined &&
+    q.filters.every((f) => f.keys.some((x) => sameKey(keyOf(f.parts), x))) &&
+    (!q.order || keyOf(q.order.parts) !== null) &&
+    (!q.after || comesAfter(q, c.id, q.order ? keyOf(q.order.parts) : null));
+  if (!now || !q.order) return { now, key: null, unsorted: false };
+  const native = q.order.native ? orderKeyOf(q.order.parts) : undefined;
+  return { now, key: native ?? keyOf(q.order.parts), unsorted: native === null };
+}
+
+/** What decides whether a record is in a query's result and where: all of the query but its limit. */
+function matchOf(q: PlannedQuery): string {
+  const hex = (k: SqlKey | null) => (k === null ? null : k.toString('hex'));
+  return JSON.stringify([
+    q.coll,
+    q.group,
+    q.filters.map((f) => [f.parts, f.keys.map(hex)]),
+    q.order ? [q.order.parts, q.order.native] : null,
+    q.after ? [hex(q.after.key), q.after.id] : null,
+  ]);
 }
 
 export type { PlannedQuery, Row };

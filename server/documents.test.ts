@@ -1,6 +1,7 @@
 // Bad requests to the documents service: each gets a 4xx answer with a message, and nothing changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { applyChangeFrame, type ChangeFrame } from '../src/platform/local/change_frames';
 import { operatorFetch, startTestCloud, type TestCloud } from './testing';
 
 let cloud: TestCloud;
@@ -157,32 +158,56 @@ describe('bad requests to the documents service', () => {
     ws.close();
   });
 
-  it.each([
-    ['a client naming no version gets whole results', '', ['snap', 'snap', 'snap']],
-    ['a client of version 2 gets whole first results, then only what changed', '?v=2', ['snap', 'changes', 'changes']],
-  ])('%s', async (_name, version, kinds) => {
+  // Each listen rebuilds its result from what it gets, and after each write holds what a fresh query gives.
+  let listenCase = 0;
+  it.each<[string, string, Array<Record<string, unknown>>, string[]]>([
+    ['a client naming no version gets whole results', '', [{ orderByDesc: 'n' }], ['snap', 'snap', 'snap']],
+    ['a client of version 2 gets whole first results, then only what changed', '?v=2', [{ orderByDesc: 'n' }], ['snap', 'changes', 'changes']],
+    [
+      'listens of different queries whose results change alike get the same frame',
+      '?v=2',
+      [{ orderByDesc: 'n' }, { orderByDesc: 'n', limit: 10 }, { filters: [{ field: 'n', op: 'in', values: [1, 97, 98, 99, 200] }], orderByDesc: 'n' }],
+      ['snap', 'changes', 'changes'],
+    ],
+  ])('%s', async (_name, version, queries, kinds) => {
     const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/db/listen${version}`);
     const got: Array<Record<string, unknown>> = [];
     ws.on('message', (m) => got.push(JSON.parse(m.toString()) as Record<string, unknown>));
     await new Promise((ok) => ws.once('open', ok));
     ws.send(JSON.stringify({ t: 'auth', token: cloud.context.secrets.adminPassword }));
-    const coll = `frames${version.length}`;
+    const coll = `frames${listenCase++}`;
     for (const id of ['a', 'b', 'c']) expect((await post('/db/write', write(set(`${coll}/${id}`, { n: id.charCodeAt(0) })))).status).toBe(200);
-    ws.send(JSON.stringify({ t: 'listen', sub: 1, query: { collection: coll, orderByDesc: 'n' } }));
-    await expect.poll(() => got.length).toBe(1);
+    const asked = queries.map((q) => ({ collection: coll, ...q }));
+    const rebuilt: unknown[][] = asked.map(() => []);
+    const of = (sub: number) => got.filter((m) => m.sub === sub);
+    const step = async (n: number) => {
+      await expect.poll(() => asked.every((_q, i) => of(i + 1).length === n)).toBe(true);
+      for (const [i, q] of asked.entries()) {
+        const m = of(i + 1)[n - 1]!;
+        rebuilt[i] = m.t === 'snap' ? (m.docs as unknown[]) : applyChangeFrame(rebuilt[i]!, m as unknown as ChangeFrame<unknown>)!;
+        expect(rebuilt[i], `listen ${i + 1} after ${n} messages`).toEqual((await post('/db/query', q)).json.docs);
+      }
+    };
+    asked.forEach((q, i) => ws.send(JSON.stringify({ t: 'listen', sub: i + 1, query: q })));
+    await step(1);
     await post('/db/write', write(set(`${coll}/d`, { n: 1 })));
-    await expect.poll(() => got.length).toBe(2);
+    await step(2);
     await post('/db/write', { writes: [set(`${coll}/a`, { n: 200 }), { op: 'delete', path: `${coll}/b` }] });
-    await expect.poll(() => got.length).toBe(3);
-    expect(got.map((m) => m.t)).toEqual(kinds);
+    await step(3);
+    for (const i of asked.keys()) expect(of(i + 1).map((m) => m.t)).toEqual(kinds);
+    // What each listen got after its first result, but for its sub number.
+    const after = (sub: number) => of(sub).slice(1).map(({ sub: _sub, ...rest }) => rest);
+    for (const i of asked.keys()) expect(after(i + 1)).toEqual(after(1));
     const doc = (id: string, n: number) => ({ id, data: { n } });
     if (version === '') {
       expect(got[2]!.docs).toEqual([doc('a', 200), doc('c', 99), doc('d', 1)]);
     } else {
       expect(got[0]!.docs).toEqual([doc('c', 99), doc('b', 98), doc('a', 97)]);
-      expect(got[1]).toEqual({ t: 'changes', sub: 1, removed: [], changed: [], added: [[3, doc('d', 1)]] });
-      // From c b a d: b leaves, a moves to the top with its new content.
-      expect(got[2]).toEqual({ t: 'changes', sub: 1, removed: [1], changed: [[2, 0, doc('a', 200)]], added: [] });
+      expect(after(1)).toEqual([
+        { t: 'changes', removed: [], changed: [], added: [[3, doc('d', 1)]] },
+        // From c b a d: b leaves, a moves to the top with its new content.
+        { t: 'changes', removed: [1], changed: [[2, 0, doc('a', 200)]], added: [] },
+      ]);
     }
     ws.close();
   });
@@ -195,5 +220,32 @@ describe('bad requests to the documents service', () => {
     expect(again.json).toEqual(first.json);
     const res = await post('/db/get', { path: 'users/u1' });
     expect((res.json.doc as { data: Record<string, unknown> }).data.messagescount).toBe(3);
+  });
+
+  it('a write sent again is answered from its receipt, also after others wrote the same records', async () => {
+    const bump = (path: string) => ({ op: 'set', path, data: { n: { $increment: 1 } }, merge: true });
+    const count = async (path: string) => ((await post('/db/get', { path })).json.doc as { data: { n?: number } } | null)?.data.n;
+    const send = async (writes: unknown[], requestId?: string) => {
+      const res = await post('/db/write', { writes, ...(requestId ? { requestId } : {}) });
+      expect(res.status, JSON.stringify(res.json)).toBe(200);
+      return res.json.paths;
+    };
+    // One record written by a request, then by another (with and without an id of its own), then the first sent again.
+    const first = await send([bump('counters/c1')], 'receipt-one-0001');
+    await send([bump('counters/c1')], 'receipt-one-0002');
+    await send([bump('counters/c1')]);
+    expect(await send([bump('counters/c1')], 'receipt-one-0001')).toEqual(first);
+    expect(await send([bump('counters/c1')], 'receipt-one-0002')).toEqual(['counters/c1']);
+    expect(await count('counters/c1')).toBe(3);
+    // A request of several records, and a delete sent again after the record came back.
+    await send([bump('counters/c2'), bump('counters/c3')], 'receipt-two-0001');
+    await send([bump('counters/c2'), bump('counters/c3')], 'receipt-two-0001');
+    await send([{ op: 'delete', path: 'counters/c2' }], 'receipt-del-0001');
+    await send([bump('counters/c2')]);
+    await send([{ op: 'delete', path: 'counters/c2' }], 'receipt-del-0001');
+    expect([await count('counters/c2'), await count('counters/c3')]).toEqual([1, 1]);
+    // An "add" names its record on the server: sent again, it gets the same one.
+    const added = await send([{ op: 'add', collection: 'counters', data: { n: 1 } }], 'receipt-add-0001');
+    expect(await send([{ op: 'add', collection: 'counters', data: { n: 1 } }], 'receipt-add-0001')).toEqual(added);
   });
 });

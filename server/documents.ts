@@ -26,6 +26,7 @@ import { DocError, DocStore, type WriteGuard } from './docstore';
 import { clientAddress, HttpError, sendJson, type Request } from './http';
 import { callerOf, callerOfToken, identity, type Caller } from './identity';
 import { profileFollowUp, rebuildProfiles } from './profiles';
+import { TextFrame } from './ws_budget';
 
 /** The close code of a listen socket whose token is refused, ran out or was signed out. */
 export const TOKEN_REFUSED = 4401;
@@ -103,17 +104,47 @@ function search(store: DocStore, caller: Caller, b: Record<string, unknown>): st
   return store.searchBody(b.text, b.after, b.limit);
 }
 
+/** The cloud's own address and whether its own pages may name pictures, read once per address. */
+const ownAddresses = new WeakMap<CloudContext, { base: string; host: string; allowed: boolean }>();
+function ownAddress(ctx: CloudContext): { base: string; host: string; allowed: boolean } {
+  const base = ctx.baseUrl();
+  let own = ownAddresses.get(ctx);
+  if (own?.base !== base) {
+    const u = new URL(base);
+    ownAddresses.set(ctx, (own = { base, host: u.host, allowed: ctx.origins.allowsOrigin(u.origin, u.host) }));
+  }
+  return own;
+}
+
+/**
+ * A download link as this cloud writes them (`downloadUrl`), in characters the URL parser keeps as they
+ * are (what `encodeURIComponent` leaves, no "." or ".." segment): read without parsing it as a URL.
+ */
+const OWN_LINK = /^([\w.!~*'()%-]+)\/o\/([\w.!~*'()%-]+)\?alt=media&token=([\w-]+)$/;
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+/** The bucket, name and token a download link of this cloud names, or undefined for any other link. */
+function linkParts(ctx: CloudContext, url: string): { bucket: string; name: string; token: string | null } | undefined {
+  const own = ownAddress(ctx);
+  const prefix = `${own.base}/v0/b/`;
+  const m = url.startsWith(prefix) ? OWN_LINK.exec(url.slice(prefix.length)) : null;
+  if (m && own.allowed && !DOT_SEGMENT.test(m[1]!) && !DOT_SEGMENT.test(m[2]!)) return { bucket: decodeURIComponent(m[1]!), name: decodeURIComponent(m[2]!), token: m[3]! };
+  // Any other form (another loopback name, an allowed origin), parsed as a browser would.
+  const u = new URL(url);
+  if (!ctx.origins.allowsOrigin(u.origin, own.host)) return undefined;
+  const p = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(u.pathname);
+  if (!p || u.searchParams.get('alt') !== 'media') return undefined;
+  return { bucket: decodeURIComponent(p[1]!), name: decodeURIComponent(p[2]!), token: u.searchParams.get('token') };
+}
+
 /** The picture a link names, when it is a download address of this cloud's own store (see `DocAccess.picture`). */
 export function pictureOf(ctx: CloudContext, url: string): { name: string; owner: string } | undefined {
   try {
-    const u = new URL(url);
-    if (!ctx.origins.allowsOrigin(u.origin, new URL(ctx.baseUrl()).host)) return undefined;
-    const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(u.pathname);
-    if (!m || u.searchParams.get('alt') !== 'media') return undefined;
-    const name = decodeURIComponent(m[2]!);
-    const meta = fileObjects(ctx).get(decodeURIComponent(m[1]!), name);
-    if (!meta || u.searchParams.get('token') !== meta.token) return undefined;
-    return { name, owner: meta.customMetadata?.[OWNER_FIELD] ?? '' };
+    const link = linkParts(ctx, url);
+    if (!link) return undefined;
+    const meta = fileObjects(ctx).linkOf(link.bucket, link.name);
+    if (!meta || link.token !== meta.token) return undefined;
+    return { name: link.name, owner: meta.customMetadata?.[OWNER_FIELD] ?? '' };
   } catch {
     return undefined;
   }
@@ -259,7 +290,7 @@ export const documents: Service = (ctx) => {
         let refused = false;
         const stop = store.listen(m.doc !== undefined ? { doc: m.doc } : { query: m.query }, {
           changes: takesChanges,
-          send: (body, kind) => {
+          send: (out) => {
             if (ws.readyState !== ws.OPEN || refused) return;
             if (path !== undefined && who.kind !== 'operator') {
               try {
@@ -274,7 +305,12 @@ export const documents: Service = (ctx) => {
                 return;
               }
             }
-            void ctx.sendBudget.send(ws, `${kind === 'snap' ? prefix : changesPrefix}${body}}`);
+            // The message is framed once for every listener of this sub number it reaches, whatever
+            // query each of them asked.
+            const head = out.kind === 'snap' ? prefix : changesPrefix;
+            let frame = out.made.get(head) as TextFrame | undefined;
+            if (!frame) out.made.set(head, (frame = new TextFrame(`${head}${out.body}}`)));
+            void ctx.sendBudget.send(ws, frame);
           },
         });
         subs.set(sub, stop);

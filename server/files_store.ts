@@ -96,6 +96,7 @@ export class FileObjects {
   private serial = 0;
   private readonly stmts: {
     get: Sqlite.Statement<[string, string], Row>;
+    link: Sqlite.Statement<[string, string], { token: string; custom: string | null }>;
     upsert: Sqlite.Statement<Row>;
     del: Sqlite.Statement<[string, string]>;
     blobs: Sqlite.Statement<[], { blob: string }>;
@@ -124,6 +125,7 @@ export class FileObjects {
     ) WITHOUT ROWID`);
     this.stmts = {
       get: db.prepare('SELECT * FROM file_objects WHERE bucket = ? AND name = ?'),
+      link: db.prepare('SELECT token, custom FROM file_objects WHERE bucket = ? AND name = ?'),
       upsert: db.prepare(`INSERT INTO file_objects (bucket, name, blob, size, content_type, custom, token, md5, generation, created, updated)
         VALUES (@bucket, @name, @blob, @size, @content_type, @custom, @token, @md5, @generation, @created, @updated)
         ON CONFLICT (bucket, name) DO UPDATE SET blob = excluded.blob, size = excluded.size, content_type = excluded.content_type,
@@ -144,6 +146,12 @@ export class FileObjects {
   get(bucket: string, name: string): ObjectMeta | undefined {
     const row = this.stmts.get.get(bucket, name);
     return row && toMeta(row);
+  }
+
+  /** What a download link of an object is checked against: its token and custom metadata (every picture of every ad's write). */
+  linkOf(bucket: string, name: string): { token: string; customMetadata: Record<string, string> | null } | undefined {
+    const row = this.stmts.link.get(bucket, name);
+    return row && { token: row.token, customMetadata: row.custom ? (JSON.parse(row.custom) as Record<string, string>) : null };
   }
 
   /** The blob file of an object, for streaming it out. */

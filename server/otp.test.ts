@@ -1,18 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MESSAGES, otpRelayKey, OUTBOX_PATH, SEND_PATH, VERIFY_PATH } from './otp';
-import { startTestCloudWithEnv, type TestCloud } from './testing';
+import { cloudsWithEnv, type TestCloud } from './testing';
 
-const clouds: TestCloud[] = [];
-afterEach(async () => {
-  while (clouds.length) await clouds.pop()!.close();
-});
-
-/** A fresh cloud with the given OTP settings from the environment, restored right after start. */
-async function cloudWith(env: Record<string, string> = {}): Promise<TestCloud> {
-  const c = await startTestCloudWithEnv(env);
-  clouds.push(c);
-  return c;
-}
+// Each test's clouds, with the settings it gives them, closed after it.
+const { cloudWith, closeAll } = cloudsWithEnv();
+afterEach(closeAll);
 
 /** Codes are checked as the relay asks (its key as bearer) unless `headers` say otherwise. */
 async function post(c: TestCloud, path: string, body: unknown, headers: Record<string, string> = path === VERIFY_PATH ? { authorization: `Bearer ${otpRelayKey(c.context)}` } : {}): Promise<{ status: number; message: string }> {

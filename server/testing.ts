@@ -42,6 +42,24 @@ export async function startTestCloudWithEnv(env: Record<string, string>): Promis
   }
 }
 
+/**
+ * Clouds started with settings from the environment (as `startTestCloudWithEnv`), kept so that a
+ * test file closes them all at once (`afterEach(closeAll)`).
+ */
+export function cloudsWithEnv(): { cloudWith(env?: Record<string, string>): Promise<TestCloud>; closeAll(): Promise<void> } {
+  const clouds: TestCloud[] = [];
+  return {
+    async cloudWith(env = {}) {
+      const c = await startTestCloudWithEnv(env);
+      clouds.push(c);
+      return c;
+    },
+    async closeAll() {
+      while (clouds.length) await clouds.pop()!.close();
+    },
+  };
+}
+
 /** A free loopback port (for a cloud that must come back on the same address). */
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud, type Cloud } from '../../server/cloud';
 import { readSettings } from '../settings';
 import { type Cursor, type Query, limit, orderByDesc, query, startAfter, where, whereIn, type Database, type DocData, type QuerySnapshot, type Timestamp } from './database';
@@ -20,6 +20,8 @@ interface Backend {
   db: Database;
   /** Stops the backend and starts it again on the same address with the same data. */
   restart?: () => Promise<void>;
+  /** A new client of the same backend, on a connection of its own (the old one is closed). */
+  renew?: () => Promise<Database>;
   close(): Promise<void>;
 }
 
@@ -61,11 +63,18 @@ async function startFirebase(): Promise<Backend> {
     { VITE_BACKEND: 'firebase', VITE_FIREBASE_PROJECT_ID: 'demo-zarvo-contract', VITE_FIREBASE_API_KEY: 'test', VITE_FIRESTORE_EMULATOR: emulator.address },
     'http://127.0.0.1:1',
   );
+  const closeClient = async () => {
+    await terminate(firestoreOf(s));
+    await deleteApp(firebaseApp(s));
+  };
   return {
     db: createFirebaseDatabase(s),
+    renew: async () => {
+      await closeClient();
+      return createFirebaseDatabase(s);
+    },
     close: async () => {
-      await terminate(firestoreOf(s));
-      await deleteApp(firebaseApp(s));
+      await closeClient();
       await emulator.stop();
     },
   };
@@ -457,6 +466,12 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
   });
 
   describe('listening', () => {
+    // The Node SDK speaks gRPC to the emulator, whose Listen stream now and then delivers a message
+    // with a corrupt length; the SDK then waits its longest back-off (a minute) before listening again.
+    // Each case gets a connection of its own, so one such stream holds back only the case it hit.
+    beforeEach(async () => {
+      if (backend?.renew) db = await backend.renew();
+    });
     test('a query listener gets the current result at once, then a full new result after each change that affects it', async () => {
       const c = db.collection(fresh('live'));
       await db.setDoc(db.doc(c, 'a'), { to: 'all', ts: db.timestampFromDate(new Date(1000)) });
@@ -610,8 +625,6 @@ describe.each(ADAPTERS)('Database contract: $name', ({ skip, start }) => {
       expect(l.seen).toEqual([]);
       stop();
     });
-    // Last of the listeners: on the Firestore emulator, the many targets it opens and closes can hold
-    // back the first result of a listener started right after it.
     test('through seeded random writes, a listener\'s every settled result is what a fresh query gives', async () => {
       // After its first result a listen may get only what changed; the adapter rebuilds the result.
       let seed = 7;

@@ -34,3 +34,16 @@ export interface ImagePicker {
   /** Several images; an empty list when the user cancels. Throws SomeImagesRefused when some cannot be read. */
   pickImages(options?: PickOptions & { limit?: number }): Promise<PickedImage[]>;
 }
+
+/**
+ * Several images, as a screen takes them: when some files cannot be read the others are kept, and
+ * `report` hears what went wrong (naming the refused files); a picker that fails gives none.
+ */
+export async function pickReadableImages(picker: ImagePicker, options: PickOptions & { limit?: number }, report: (message: string) => void): Promise<PickedImage[]> {
+  try {
+    return await picker.pickImages(options);
+  } catch (e) {
+    report(e instanceof Error ? e.message : String(e));
+    return e instanceof SomeImagesRefused ? e.picked : [];
+  }
+}

@@ -306,20 +306,23 @@ class ListenChannel {
         });
     };
     ws.onmessage = (ev: MessageEvent) => {
-      // Anything the socket brings shows it alive, and answers queue behind what came before them.
-      for (const p of this.pending.values()) p.watch.touch();
       const text = String(ev.data);
-      let msg: Record<string, unknown>;
+      let msg: Record<string, unknown> | undefined;
       try {
         msg = JSON.parse(text) as Record<string, unknown>;
       } catch {
-        return;
+        msg = undefined;
       }
-      if (msg.t === 'done' || msg.t === 'fail') {
-        const p = typeof msg.req === 'number' ? this.pending.get(msg.req) : undefined;
-        if (!p) return;
-        this.pending.delete(msg.req as number);
+      const p = (msg?.t === 'done' || msg?.t === 'fail') && typeof msg.req === 'number' ? this.pending.get(msg.req) : undefined;
+      if (p) {
+        this.pending.delete(msg!.req as number);
         p.watch.stop();
+      }
+      // Anything the socket brings shows it alive to the requests still waiting, whose answers queue behind it.
+      for (const other of this.pending.values()) other.watch.touch();
+      if (!msg) return;
+      if (msg.t === 'done' || msg.t === 'fail') {
+        if (!p) return;
         if (msg.t === 'done') p.settle(msg);
         else p.fail(new Error(typeof msg.error === 'string' ? msg.error : `The database answered ${String(msg.status)}`));
         return;

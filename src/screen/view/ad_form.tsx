@@ -12,7 +12,7 @@ import { navigator } from '../../app/navigator';
 import type { RouteArgs } from '../../app/navigator';
 import { useNavigator, useStackEntry } from '../../app/navigator_context';
 import { useHolder, usePlatform } from '../../app/use_holder';
-import { SomeImagesRefused, type PickedImage } from '../../platform/image_picker';
+import { pickReadableImages, type PickedImage } from '../../platform/image_picker';
 import { AuthProvider } from '../../provider/auth_provider';
 import { PermissionProvider } from '../../provider/permissionsprovider';
 import { dismissLoading, setLoadingDetail, showLoading } from '../../utils/loading';
@@ -225,16 +225,10 @@ export function AdForm({ kind, args }: AdFormProps) {
   }, []);
 
   const _pickImages = async () => {
-    let picked: PickedImage[];
     // Only as many as there is room for are worth re-encoding; the list rule still decides.
     const room = MAX_PICTURES - (latest.current.pictures?.length ?? 0);
-    try {
-      picked = await platform.imagePicker.pickImages({ ...PICK_OPTIONS, limit: room > 0 ? room : undefined });
-    } catch (e) {
-      showSnackBar(e instanceof Error ? e.message : String(e), SNACK_MS);
-      // The files that could be read stay picked; the snack bar names the others.
-      picked = e instanceof SomeImagesRefused ? e.picked : [];
-    }
+    // The files that could be read stay picked; the snack bar names the others.
+    const picked = await pickReadableImages(platform.imagePicker, { ...PICK_OPTIONS, limit: room > 0 ? room : undefined }, (message) => showSnackBar(message, SNACK_MS));
     previews.current.push(...picked.map((p) => p.previewUrl));
     setPictures((old) => nextPictureList(old, picked));
   };

@@ -6,7 +6,7 @@ import { notifyMember, type PushDeps } from '../../controllers/sendnotification'
 import { orderByDesc, query, where, type Database, type DocData, type DocRef, type Query, type QueryDocSnapshot, type Unsubscribe } from '../../platform/database';
 import { cursorAfter, pageOf } from '../../platform/database_pages';
 import type { FileStore } from '../../platform/filestore';
-import type { ImagePicker, PickedImage } from '../../platform/image_picker';
+import { pickReadableImages, type ImagePicker, type PickedImage } from '../../platform/image_picker';
 import { log } from '../../utils/log';
 import { msg } from '../../i18n/language';
 
@@ -329,11 +329,14 @@ export function selectPictures(current: readonly PickedImage[] | undefined, pick
   return { selection: [...picked.slice(0, free), ...earlier], dropped: picked.slice(free) };
 }
 
-/** Opens the gallery's multi-picker and adds what fits to the selection. */
-export async function _pickImages(picker: ImagePicker, current: readonly PickedImage[] | undefined): Promise<PickedImage[] | undefined> {
+/**
+ * Opens the gallery's multi-picker and adds what fits to the selection: the readable pictures when
+ * some files cannot be read, while `report` names the others.
+ */
+export async function _pickImages(picker: ImagePicker, current: readonly PickedImage[] | undefined, report: (message: string) => void): Promise<PickedImage[] | undefined> {
   // Only as many as there is room for are re-encoded; the rest would be dropped anyway.
   const free = MAX_PICTURES - (current?.length ?? 0);
-  const picked = await picker.pickImages(free > 0 ? { ...PICK_OPTIONS, limit: free } : PICK_OPTIONS);
+  const picked = await pickReadableImages(picker, free > 0 ? { ...PICK_OPTIONS, limit: free } : PICK_OPTIONS, report);
   if (picked.length === 0) return current ? [...current] : undefined;
   const { selection, dropped } = selectPictures(current, picked);
   for (const p of dropped) URL.revokeObjectURL(p.previewUrl);

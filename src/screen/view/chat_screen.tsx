@@ -240,12 +240,12 @@ export function Conversation({ variant, receiverId, chatId, adimg, name, price, 
   const onLink = useMemo(() => (url: string) => void platform.sharing.openUrl(url).catch((e: unknown) => log('Error opening link: ', e)), [platform.sharing]);
 
   const pick = async () => {
-    try {
-      setPictures(await _pickImages(platform.imagePicker, pictures));
-    } catch (e) {
-      log('Error picking images: ', e);
-      showToast(e instanceof Error ? e.message : String(e));
-    }
+    setPictures(
+      await _pickImages(platform.imagePicker, pictures, (message) => {
+        log('Error picking images: ', message);
+        showToast(message);
+      }),
+    );
   };
 
   const remove = (p: PickedImage) => {
