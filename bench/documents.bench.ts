@@ -155,10 +155,10 @@ async function main() {
     const adsQuery = (db: Database, category: string) =>
       query(db.collection('Ads'), where('status', '==', 'Approved'), where('categoryname', '==', category), orderByDesc('timestamp'), limit(20));
     const rounds = 300;
-    const time = async (run: (category: string) => Promise<number> | number) => {
+    const time = async (run: (category: string) => Promise<number> | number, n = rounds) => {
       const times: number[] = [];
       let count = 0;
-      for (let r = 0; r < rounds; r++) {
+      for (let r = 0; r < n; r++) {
         const t = performance.now();
         count = await run(CATEGORIES[r % CATEGORIES.length]!);
         times.push(performance.now() - t);
@@ -175,9 +175,14 @@ async function main() {
       const rows = rawQuery.all('Approved', category) as Array<{ id: string; data: string }>;
       return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as unknown })).length;
     };
-    // Warm-up: the first query of a shape builds its index; statements get prepared.
-    await time(viaApp(live));
-    await time(viaRaw);
+    // Warm-up: the first query of a shape builds its index; statements get prepared. The app's road
+    // runs through far more JavaScript than the raw one (both ends of the socket and of the protocol),
+    // which the engine compiles fully only after a thousand calls or so: the figures are of a cloud
+    // and an app that have been running, as they are after their first seconds of use.
+    const warmUp = 3000;
+    await time(viaApp(live), warmUp);
+    await time(viaApp(overHttp), warmUp / 10);
+    await time(viaRaw, warmUp);
     const rq1 = await time(viaRaw);
     const cq = await time(viaApp(live));
     const hq = await time(viaApp(overHttp));

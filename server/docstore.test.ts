@@ -94,6 +94,13 @@ describe('DocStore indexes', () => {
     store.write(values.map((v, i) => ({ op: 'set', path: `things/t${String(i).padStart(2, '0')}`, data: { v, shuffled: (i * 7) % values.length } })));
     const order = store.query({ collection: 'things', orderByDesc: 'v' }).map((d) => Number(d.id.slice(1)));
     expect(order).toEqual(values.map((_, i) => i).reverse());
+    // The answer the app gets, written whole by SQLite, holds the records in the same order.
+    for (const q of [{ orderByDesc: 'v' }, { orderByDesc: 'v', limit: 5 }, { orderByDesc: 'shuffled' }, {}, { limit: 3 }]) {
+      const spec = { collection: 'things', ...q };
+      const answer = JSON.parse(store.queryAnswer(spec, '{"docs":[', ']}').toString()) as { docs: Array<{ id: string; data: unknown }> };
+      expect(answer.docs, JSON.stringify(q)).toEqual(store.query(spec).map((d) => ({ id: d.id, data: JSON.parse(d.json) as unknown })));
+    }
+    expect(store.queryAnswer({ collection: 'things', filters: [{ field: 'v', op: '==', value: 'none' }] }, '[', ']').toString()).toBe('[]');
     values.forEach((v, i) => {
       const got = store.query({ collection: 'things', filters: [{ field: 'v', op: '==', value: v }] }).map((d) => d.id);
       expect(got, JSON.stringify(v)).toEqual([`t${String(i).padStart(2, '0')}`]);

@@ -132,8 +132,12 @@ interface PlannedQuery {
   after?: { key: SqlKey | null; value?: Val; id: string };
   limit?: number;
   sql: string;
-  /** The same query, each record written out as `{"id":…,"data":…}` by SQLite. */
-  bodySql: string;
+  /**
+   * The same query's whole answer written by SQLite as UTF-8 bytes: the first text bound, the records
+   * as `{"id":…,"data":…}` in query order, joined by commas, and the second text bound (the query's
+   * own parameters follow them).
+   */
+  answerSql: string;
   /** The same query with each record's order key, for results kept in memory. */
   keyedSql: string;
   params: SqlParam[];
@@ -381,6 +385,8 @@ function docBody(id: string, json: string): string {
 
 export class DocStore {
   private readonly statements = new Map<string, Sqlite.Statement>();
+  /** The same for statements that give each row's single value. */
+  private readonly plucked = new Map<string, Sqlite.Statement>();
   private readonly plans = new Map<string, PlannedQuery>();
   private readonly indexes = new Set<string>();
   private readonly groups = new Map<string, Group>();
@@ -532,7 +538,16 @@ export class DocStore {
   }
 
   queryBody(spec: unknown): string {
-    return this.resultBody(this.plan(spec));
+    return this.queryAnswer(spec, '"docs":[', ']').toString('utf8');
+  }
+
+  /**
+   * The answer to a query as the bytes that go on the wire: `before`, the records (`{"id":…,"data":…}`)
+   * joined by commas, then `after`. The stored record text goes into it as it is, copied once.
+   */
+  queryAnswer(spec: unknown, before: string, after: string): Buffer {
+    const q = this.plan(spec);
+    return this.statement(q.answerSql, true).get(before, after, ...q.params) as Buffer;
   }
 
   /** The answer body of a search of the approved ads: `"docs":[…],"next":cursor|null`. */
@@ -542,25 +557,20 @@ export class DocStore {
     return `"docs":[${docs.join(',')}],"next":${JSON.stringify(next)}`;
   }
 
-  private resultBody(q: PlannedQuery): string {
-    // SQLite writes each result record's JSON itself: no row objects cross into JS on the way out.
-    const parts = this.statement(q.bodySql, true).all(...q.params) as string[];
-    return `"docs":[${parts.join(',')}]`;
-  }
-
   private run(q: PlannedQuery): StoredDoc[] {
     const rows = this.statement(q.sql).all(...q.params) as Array<{ id: string; data: string }>;
     return rows.map((r) => ({ id: r.id, json: r.data }));
   }
 
   private statement(sql: string, pluck = false): Sqlite.Statement {
-    const key = pluck ? `p:${sql}` : sql;
-    let st = this.statements.get(key);
+    // Keyed by the planned query's own text, whose hash the engine keeps: no key is made per run.
+    const statements = pluck ? this.plucked : this.statements;
+    let st = statements.get(sql);
     if (!st) {
-      if (this.statements.size > 500) this.statements.clear();
+      if (statements.size > 500) statements.clear();
       st = this.db.prepare(sql);
       if (pluck) st.pluck();
-      this.statements.set(key, st);
+      statements.set(sql, st);
     }
     return st;
   }
@@ -679,14 +689,17 @@ export class DocStore {
     }
     // Named, as SQLite would rather walk the whole collection in id order than sort a few records.
     let rest = `FROM docs${ordered ? ` INDEXED BY ${ordered}` : ''} WHERE ${where.join(' AND ')} ${orderSql}`;
-    if (limit !== undefined) {
-      rest += ' LIMIT ?';
-      params.push(limit);
-    }
+    // The limit is written into the statement, not bound: SQLite plans with a bound limit's value and
+    // so prepares the statement anew each time one is bound, which costs more than the query itself.
+    if (limit !== undefined) rest += ` LIMIT ${limit}`;
     const sql = `SELECT id, data ${rest}`;
-    const bodySql = `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' ${rest}`;
+    const bodySql = `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' AS body ${rest}`;
     const keyedSql = `SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || '}' AS body${orderCols} ${rest}`;
-    return { coll, group, filters: [...eq, ...ins], order, after, limit, sql, bodySql, keyedSql, params };
+    // One value for the whole answer: no row crosses into JS, and no text is made of it there. The
+    // records are joined as the subquery yields them, in its order (SQLite runs an ordered subquery
+    // of an aggregate as it stands, never merged into it; server/docstore.test.ts holds it to that).
+    const answerSql = `SELECT CAST(? || ifnull(group_concat(body, ','), '') || ? AS BLOB) FROM (${bodySql})`;
+    return { coll, group, filters: [...eq, ...ins], order, after, limit, sql, answerSql, keyedSql, params };
   }
 
   /**

@@ -50,8 +50,8 @@ export function documentStore(ctx: CloudContext): DocStore {
   return s;
 }
 
-function sendBody(res: ServerResponse, body: string): void {
-  const text = `{${body}}`;
+function sendBody(res: ServerResponse, body: string | Buffer): void {
+  const text = typeof body === 'string' ? `{${body}}` : body;
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
@@ -184,9 +184,9 @@ export const documents: Service = (ctx) => {
     const caller = callerOf(ctx, req.raw);
     const b = await bodyObject(req, READ_LIMIT);
     try {
-      const body = store.queryBody(b);
+      const answer = store.queryAnswer(b, '{"docs":[', ']}');
       checkQuery(caller, b);
-      sendBody(res, body);
+      sendBody(res, answer);
     } catch (err) {
       asHttp(err);
     }
@@ -345,9 +345,9 @@ export const documents: Service = (ctx) => {
           done(search(store, caller, rest));
         } else if (m.t === 'query') {
           only(['query'], 'Query');
-          const body = store.queryBody(m.query);
+          const answer = store.queryAnswer(m.query, `{"t":"done","req":${req},"docs":[`, ']}');
           checkQuery(caller, m.query);
-          done(body);
+          void ctx.sendBudget.send(ws, answer);
         } else {
           only(['writes', 'requestId'], 'Write');
           store.writeSoon(m.writes, m.requestId, guardFor(ctx, caller)).then((paths) => done(`"paths":${JSON.stringify(paths)}`), fail);

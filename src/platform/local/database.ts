@@ -84,8 +84,14 @@ class LocalDocSnapshot implements DocSnapshot {
   }
 }
 
+/** The ref of a record of a collection whose path is already checked. */
+function childRef(collection: string, id: string): DocRef {
+  if (typeof id !== 'string' || id === '' || id.includes('/')) throw new Error(`Invalid record id: ${JSON.stringify(id)}`);
+  return { type: 'doc', path: `${collection}/${id}`, id, parentPath: collection };
+}
+
 function querySnapshot(collection: string, docs: readonly WireDoc[], kept = false): QuerySnapshot {
-  const list = docs.map((d) => new LocalDocSnapshot(docRef(`${collection}/${d.id}`), d.data, kept) as QueryDocSnapshot);
+  const list = docs.map((d) => new LocalDocSnapshot(childRef(collection, d.id), d.data, kept) as QueryDocSnapshot);
   return { docs: list, size: list.length, empty: list.length === 0 };
 }
 
@@ -160,8 +166,8 @@ const LOST = Symbol('lost');
 interface Pending {
   settle(answer: Record<string, unknown> | typeof LOST): void;
   fail(err: Error): void;
-  /** Runs out when the socket has been silent for the time limit. */
-  watch: { touch(): void; stop(): void };
+  /** When it was sent (`Date.now()`). */
+  sentAt: number;
 }
 
 /** What one search answer holds at most: about a screen of cards with a margin. */
@@ -183,6 +189,10 @@ class ListenChannel {
   private nextReq = 1;
   private retryDelay = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the socket last brought anything (`Date.now()`). */
+  private heardAt = 0;
+  /** Runs while requests wait: see `watchStalls`. */
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly url: string,
@@ -238,12 +248,44 @@ class ListenChannel {
     const text = JSON.stringify({ ...msg, req });
     if (text.length > MAX_SOCKET_REQUEST_CHARS) return undefined;
     return new Promise((settle, fail) => {
-      // A connection that stays silent this long while a request waits is taken for dead (a network
-      // change can leave one open on this side only): it is opened anew, and the request goes over HTTP.
-      const watch = stallWatch(this.timeLimitMs, () => this.abandon(ws));
-      this.pending.set(req, { settle, fail, watch });
+      this.pending.set(req, { settle, fail, sentAt: Date.now() });
+      this.watchStalls();
       ws.send(text);
     });
+  }
+
+  /**
+   * A connection that stays silent for the time limit while a request waits (from its sending, or from
+   * the last thing the socket brought if that is later) is taken for dead (a network change can leave
+   * one open on this side only): it is opened anew, and the requests go over HTTP. One timer watches
+   * every waiting request: the oldest is the first that can run out. (The requests waiting are all on
+   * the current socket: those of a socket that went away went over HTTP then.)
+   */
+  private watchStalls(): void {
+    if (this.stallTimer !== undefined) return;
+    const check = () => {
+      this.stallTimer = undefined;
+      const oldest = this.pending.values().next();
+      const ws = this.ws;
+      if (oldest.done || !ws) return;
+      const left = Math.max(oldest.value.sentAt, this.heardAt) + this.timeLimitMs - Date.now();
+      if (left <= 0) this.abandon(ws);
+      else this.stallTimer = setTimeout(check, left);
+    };
+    this.stallTimer = setTimeout(check, this.timeLimitMs);
+  }
+
+  private answered(req: number): Pending | undefined {
+    const p = this.pending.get(req);
+    if (!p) return undefined;
+    this.pending.delete(req);
+    if (this.pending.size === 0) this.stopStallWatch();
+    return p;
+  }
+
+  private stopStallWatch(): void {
+    clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
   }
 
   private abandon(ws: WebSocket): void {
@@ -265,11 +307,10 @@ class ListenChannel {
   }
 
   private loseRequests(): void {
-    for (const p of this.pending.values()) {
-      p.watch.stop();
-      p.settle(LOST);
-    }
+    this.stopStallWatch();
+    const lost = [...this.pending.values()];
     this.pending.clear();
+    for (const p of lost) p.settle(LOST);
   }
 
   close(): void {
@@ -313,13 +354,9 @@ class ListenChannel {
       } catch {
         msg = undefined;
       }
-      const p = (msg?.t === 'done' || msg?.t === 'fail') && typeof msg.req === 'number' ? this.pending.get(msg.req) : undefined;
-      if (p) {
-        this.pending.delete(msg!.req as number);
-        p.watch.stop();
-      }
+      const p = (msg?.t === 'done' || msg?.t === 'fail') && typeof msg.req === 'number' ? this.answered(msg.req) : undefined;
       // Anything the socket brings shows it alive to the requests still waiting, whose answers queue behind it.
-      for (const other of this.pending.values()) other.watch.touch();
+      if (this.pending.size > 0) this.heardAt = Date.now();
       if (!msg) return;
       if (msg.t === 'done' || msg.t === 'fail') {
         if (!p) return;
