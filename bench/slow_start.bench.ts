@@ -5,9 +5,12 @@
 //      and when the page's splash first painted. Goal: at most 9 s (6 s, and the splash's 3 s).
 //   2. Lighthouse (its mobile preset, simulated throttling) on the start ("/"), home ("/" with the
 //      trace kept open past the splash's 3 s) and an ad's details ("/items?id=…"): performance score
-//      and total blocking time. Aim: at least 95 on each.
+//      and its metrics. Aim: at least 95 on each (home's largest paint and speed index come after the
+//      splash's 3 s, which caps its score).
 // Reads dist/ (or ZARVO_DIST); run `npm run build` first. Figures only: never fails.
-import { existsSync } from 'node:fs';
+// ZARVO_LIGHTHOUSE_DETAILS=1 also prints each page's long tasks, script boot-up, main-thread work and
+// largest contentful paint element; ZARVO_LIGHTHOUSE_OUT=<folder> writes each page's whole result there.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -73,13 +76,35 @@ async function lighthouseScores(cloud: TestCloud): Promise<void> {
       }
       const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
       const a = lhr.audits;
+      if (process.env.ZARVO_LIGHTHOUSE_OUT) {
+        mkdirSync(process.env.ZARVO_LIGHTHOUSE_OUT, { recursive: true });
+        writeFileSync(join(process.env.ZARVO_LIGHTHOUSE_OUT, `${p.name}.json`), JSON.stringify(lhr, null, 1));
+      }
+      if (process.env.ZARVO_LIGHTHOUSE_DETAILS) printDetails(p.name, lhr.audits);
       console.log(
-        `lighthouse (mobile) ${p.name.padEnd(7)}: performance ${score}, total blocking time ${a['total-blocking-time']?.displayValue ?? '?'}, first contentful paint ${a['first-contentful-paint']?.displayValue ?? '?'}, largest contentful paint ${a['largest-contentful-paint']?.displayValue ?? '?'}  (aim ≥ ${SCORE_AIM}) ${score >= SCORE_AIM ? 'met' : 'missed'}`,
+        `lighthouse (mobile) ${p.name.padEnd(7)}: performance ${score}, total blocking time ${a['total-blocking-time']?.displayValue ?? '?'}, first contentful paint ${a['first-contentful-paint']?.displayValue ?? '?'}, largest contentful paint ${a['largest-contentful-paint']?.displayValue ?? '?'}, speed index ${a['speed-index']?.displayValue ?? '?'}, layout shift ${a['cumulative-layout-shift']?.displayValue ?? '?'}  (aim ≥ ${SCORE_AIM}) ${score >= SCORE_AIM ? 'met' : 'missed'}`,
       );
     }
   } finally {
     chrome.kill();
   }
+}
+
+type Audits = Record<string, { displayValue?: string; details?: unknown; errorMessage?: string }>;
+
+/** Where the page's time went, by Lighthouse's own audits of it. */
+function printDetails(name: string, audits: Audits): void {
+  const items = (id: string) => (audits[id]?.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? [];
+  const ms = (v: unknown) => `${Math.round(Number(v) || 0)} ms`;
+  const short = (u: unknown) => String(u).replace(/^https?:\/\/[^/]+/, '');
+  console.log(`  ${name}: long tasks (start, duration, script)`);
+  for (const t of items('long-tasks')) console.log(`    ${ms(t.startTime).padStart(8)} ${ms(t.duration).padStart(7)}  ${short(t.url)}`);
+  console.log(`  ${name}: script boot-up (total, scripting, parse + compile)`);
+  for (const t of items('bootup-time').slice(0, 8)) console.log(`    ${ms(t.total).padStart(7)} ${ms(t.scripting).padStart(7)} ${ms(t.scriptParseCompile).padStart(7)}  ${short(t.url)}`);
+  console.log(`  ${name}: main-thread work ${audits['mainthread-work-breakdown']?.displayValue ?? '?'}: ${items('mainthread-work-breakdown').map((t) => `${String(t.groupLabel)} ${ms(t.duration)}`).join(', ')}`);
+  const lcp = items('largest-contentful-paint-element')[0] as { items?: Array<{ node?: { snippet?: string } }> } | undefined;
+  const lcpError = audits['largest-contentful-paint-element']?.errorMessage;
+  console.log(`  ${name}: largest contentful paint element ${lcp?.items?.[0]?.node?.snippet ?? `not reported${lcpError ? ` (${lcpError.slice(0, 100)})` : ''}`}`);
 }
 
 async function main(): Promise<void> {

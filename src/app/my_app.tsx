@@ -1,6 +1,5 @@
 // The app root: the state holders, the navigation stack with its route table, the overlays, and the
 // deep-link subscription.
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
@@ -37,10 +36,13 @@ export async function getdata(registry: HolderRegistry): Promise<void> {
 /** Back pops the stack; on a phone, back on the last route leaves the app as usual there. */
 function bindBackAction(nav: Navigator): () => void {
   if (!Capacitor.isNativePlatform()) return bindBackButton(nav);
-  const handle = App.addListener('backButton', () => {
-    if (nav.canPop()) nav.pop();
-    else void App.exitApp();
-  });
+  // The App plugin comes with the device plugins' chunk, after the first screen.
+  const handle = import('@capacitor/app').then(({ App }) =>
+    App.addListener('backButton', () => {
+      if (nav.canPop()) nav.pop();
+      else void App.exitApp();
+    }),
+  );
   return () => void handle.then((h) => h.remove());
 }
 

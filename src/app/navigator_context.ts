@@ -2,7 +2,7 @@
 // screen and no route, so a screen that imports it does not import the route table back.
 import { createContext, useContext } from 'react';
 import type { Navigator, StackEntry } from './navigator';
-import { useNotifier } from './use_holder';
+import { useNotifierInTransition } from './use_holder';
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 export const EntryContext = createContext<StackEntry | null>(null);
@@ -11,7 +11,7 @@ export const EntryContext = createContext<StackEntry | null>(null);
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside the app root');
-  useNotifier(nav, (n) => n.entries);
+  useNotifierInTransition(nav, (n) => n.entries);
   return nav;
 }
 

@@ -1,10 +1,10 @@
 // Renders the navigation stack: every entry stays mounted; pages below the top page are hidden, and
 // dialogs and sheets show over the page beneath them.
 import { IonSpinner } from '@ionic/react';
-import { Suspense, type ComponentType } from 'react';
+import { startTransition, Suspense, useEffect, useState, type ComponentType } from 'react';
+import type { LazyComponent } from '../utils/retryable_lazy';
 import { EntryContext, NavigatorContext } from './navigator_context';
 import { ScreenBoundary } from './screen_boundary';
-import { useNotifier } from './use_holder';
 import type { Navigator, ScreenProps, StackEntry } from './navigator';
 import { ROUTES, isRouteName } from './routes';
 import { t } from '../i18n/language';
@@ -27,8 +27,46 @@ function screenOf(e: StackEntry): { Screen: ComponentType<AnyProps>; props: AnyP
   return { Screen: ROUTES[e.name] as unknown as ComponentType<AnyProps>, props: props as unknown as AnyProps };
 }
 
+/** How long a change of the stack waits for a new screen's code before the busy indicator shows. */
+const CODE_WAIT_MS = 150;
+
+/**
+ * The stack as drawn. A change is drawn as a transition (in slices, not one long task), once the
+ * screens' code has come or after a short wait: a screen whose code is here is drawn at once, with
+ * no busy indicator between, and the one before stays until then.
+ */
+function useDrawnEntries(navigator: Navigator): readonly StackEntry[] {
+  const [drawn, setDrawn] = useState(() => navigator.entries);
+  useEffect(() => {
+    let latest = 0;
+    let known = new Set(navigator.entries.map((e) => e.key));
+    const update = () => {
+      const next = navigator.entries;
+      const serial = ++latest;
+      const draw = () => {
+        if (serial !== latest) return;
+        known = new Set(next.map((e) => e.key));
+        startTransition(() => setDrawn(next));
+      };
+      // Only entries new to the stack wait: the others' code has come (or failed) already.
+      const code = next.flatMap((e) => {
+        if (known.has(e.key) || (!e.component && !isRouteName(e.name))) return [];
+        const preload = (screenOf(e).Screen as Partial<LazyComponent<AnyProps>>).preload;
+        return preload ? [preload()] : [];
+      });
+      if (code.length === 0) return draw();
+      void Promise.race([Promise.allSettled(code), new Promise((r) => setTimeout(r, CODE_WAIT_MS))]).then(draw);
+    };
+    navigator.addListener(update);
+    // A change between the first render and this subscription.
+    update();
+    return () => navigator.removeListener(update);
+  }, [navigator]);
+  return drawn;
+}
+
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
-  const entries = useNotifier(navigator, (n) => n.entries);
+  const entries = useDrawnEntries(navigator);
   let topPage = -1;
   entries.forEach((e, i) => {
     if (e.kind === 'page') topPage = i;

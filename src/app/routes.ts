@@ -1,11 +1,11 @@
 // The named routes. Each screen is its own chunk, loaded when its route is first shown, so the
 // first load carries only the shell.
 import type { ComponentType } from 'react';
-import { retryableLazy } from '../utils/retryable_lazy';
+import { retryableLazy, type LazyComponent } from '../utils/retryable_lazy';
 import type { RouteArgs, ScreenProps } from './navigator';
 import { rootState } from './root_state';
 
-type Screen = ComponentType<ScreenProps>;
+type Screen = LazyComponent<ScreenProps>;
 
 const LOADERS = {
   '/splash_screen': () => import('../screen/view/splash_screen'),
@@ -31,6 +31,18 @@ export const ROUTES = Object.fromEntries(Object.entries(LOADERS).map(([name, loa
 };
 
 export type RouteName = keyof typeof ROUTES;
+
+/**
+ * Fetches a route's code before it is shown, so the screen is drawn at once (resolves either way:
+ * a failure is met again, and shown, when the route is).
+ */
+export function preloadRoute(name: string): Promise<void> {
+  if (!isRouteName(name)) return Promise.resolve();
+  return ROUTES[name].preload().then(
+    () => {},
+    () => {},
+  );
+}
 
 export function isRouteName(name: string): name is RouteName {
   return Object.prototype.hasOwnProperty.call(ROUTES, name);

@@ -1,5 +1,5 @@
 // React access to the state holders and the platform.
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform/index';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { holderRegistry, type HolderClass, type HolderRegistry } from './holders';
@@ -39,4 +39,23 @@ export function useNotifier<T extends ChangeNotifier, S>(n: T, read: (n: T) => S
     [n],
   );
   return useSyncExternalStore(subscribe, () => read(n));
+}
+
+/**
+ * As useNotifier, but the re-render is a transition: React renders it in slices between other work
+ * instead of in one long task (a screen change draws a whole screen). Until it is drawn the last
+ * value stays shown.
+ */
+export function useNotifierInTransition<T extends ChangeNotifier, S>(n: T, read: (n: T) => S): S {
+  const [value, setValue] = useState(() => read(n));
+  useEffect(() => {
+    const update = () => startTransition(() => setValue(() => read(n)));
+    n.addListener(update);
+    // A change between the render and this subscription.
+    update();
+    return () => n.removeListener(update);
+    // `read` is a selector of `n`, fixed for the caller.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [n]);
+  return value;
 }

@@ -16,6 +16,8 @@ import type { PushDevice } from './push';
 import type { Printer } from './printer';
 import type { Sharing } from './sharing';
 import type { WebView } from './web_view';
+import { deferDeviceServices } from './device/deferred';
+import { createLocation } from './device/location';
 
 export interface Platform {
   database: Database;
@@ -50,13 +52,18 @@ export function setPlatform(p: Platform): void {
   current = p;
 }
 
-/** Builds the platform once from the settings. Firebase is loaded only when it is the backend. */
+/**
+ * Builds the platform once from the settings. Firebase is loaded only when it is the backend. The
+ * device plugins' chunk starts loading now but is not waited for: the first screen draws without it,
+ * and a device call made before it has come waits for it.
+ */
 export async function createPlatform(s: Settings): Promise<Platform> {
-  const [{ createDeviceServices }, cloud] = await Promise.all([
-    import('./device/index'),
-    s.backend === 'firebase'
-      ? import('./firebase/index').then((m) => m.createFirebaseServices(s))
-      : import('./local/index').then((m) => m.createLocalServices(s)),
-  ]);
-  return { ...createDeviceServices(s), ...cloud };
+  const device = deferDeviceServices(() => import('./device/index').then((m) => m.createDeviceServices(s)));
+  device.load().catch(() => {
+    // Asked for again at the first device call, which reports the failure.
+  });
+  const cloud = await (s.backend === 'firebase'
+    ? import('./firebase/index').then((m) => m.createFirebaseServices(s))
+    : import('./local/index').then((m) => m.createLocalServices(s)));
+  return { ...device.services, location: createLocation(s), ...cloud };
 }

@@ -76,9 +76,12 @@ export function startSessionCheck(p: Pick<Platform, 'preferences' | 'database'>,
   return atStart;
 }
 
-/** The start's check, to the first splash that asks; a later splash (after a sign-out) runs its own. */
-export function takeStartSessionCheck(): Promise<void> | undefined {
-  if (startTaken || !atStart) return undefined;
+/**
+ * The start's check, to the first splash that asks (started here when the splash, drawn in the root's
+ * first render, asks before the root has started it); a later splash (after a sign-out) runs its own.
+ */
+export function takeStartSessionCheck(p: Pick<Platform, 'preferences' | 'database'>, auth: AuthProvider): Promise<void> | undefined {
+  if (startTaken) return undefined;
   startTaken = true;
-  return atStart;
+  return startSessionCheck(p, auth);
 }

@@ -37,6 +37,8 @@ export default function CheckCategory({ args }: ScreenProps) {
   const id = args.id ?? '';
   const nav = useNavigator();
   useEffect(() => {
+    // The list's code comes while the ad is read, so the list draws as soon as it is opened.
+    import('./view/items').catch(() => {});
     void getCategoryName(id);
   }, [id]);
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupedPrice, parsePrice, regroupPriceInput } from './price';
+import { formatGrouped, groupedPrice, parsePrice, regroupPriceInput } from './price';
 
 describe('groupedPrice', () => {
   it.each([
@@ -26,6 +26,16 @@ describe('groupedPrice', () => {
   it('shows a missing price as empty text', () => {
     expect(groupedPrice(undefined)).toBe('');
     expect(parsePrice(null)).toBeNull();
+  });
+});
+
+describe('formatGrouped', () => {
+  it('groups whole numbers as en-US does, however long', () => {
+    const en = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+    for (const n of [0n, 7n, -7n, 999n, 1000n, -1000n, 123456n, -1234567n, 10n ** 24n, -(10n ** 24n) - 1n]) {
+      expect(formatGrouped(n)).toBe(en.format(n));
+      expect(formatGrouped(Number(n))).toBe(en.format(Number(n)));
+    }
   });
 });
 

@@ -2,7 +2,8 @@
 // Readers drop the commas first. BigInt keeps digit runs longer than a double holds exact.
 
 const WHOLE = /^[+-]?\d+$/;
-const grouping = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+// Made at its first use: a number formatter takes long to make, and ad prices (whole numbers) need none.
+let grouping: Intl.NumberFormat | undefined;
 const INT64_MAX = 9223372036854775807n;
 const INT64_MIN = -9223372036854775808n;
 
@@ -16,6 +17,14 @@ export function parsePrice(text: string | null | undefined): bigint | null {
 
 /** "#,##0" in en_US. */
 export function formatGrouped(n: bigint | number): string {
+  if (typeof n === 'bigint') {
+    const digits = (n < 0n ? -n : n).toString();
+    const head = digits.length % 3 || 3;
+    let out = digits.slice(0, head);
+    for (let i = head; i < digits.length; i += 3) out += `,${digits.slice(i, i + 3)}`;
+    return n < 0n ? `-${out}` : out;
+  }
+  grouping ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
   return grouping.format(n);
 }
 

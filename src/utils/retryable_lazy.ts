@@ -1,7 +1,9 @@
 // A component whose code is its own chunk, loaded when first shown. React's lazy keeps a failed load
 // for good, so a screen first opened while the cloud was out of reach would never load. A failed
 // load stays failed (so the error reaches the screen's boundary) until `retryFailedLoads` renews it.
-import { createElement, lazy, type ComponentType } from 'react';
+// Code that has come already (`preload`, or an earlier showing) is drawn at once: React's lazy would
+// first show the fallback, and hold the screen back a moment more before drawing it.
+import { createElement, lazy, useState, type ComponentType } from 'react';
 
 const failed = new Set<() => void>();
 
@@ -12,18 +14,39 @@ export function retryFailedLoads(): void {
   for (const r of renew) r();
 }
 
-export function retryableLazy<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
+export type LazyComponent<P extends object> = ComponentType<P> & {
+  /** Fetches the code now; resolves once it is here (rejects when it cannot be loaded). */
+  preload(): Promise<unknown>;
+};
+
+export function retryableLazy<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): LazyComponent<P> {
+  let ready: ComponentType<P> | undefined;
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  const fetchCode = () =>
+    (loading ??= load().then(
+      (m) => {
+        ready = m.default;
+        return m;
+      },
+      (e: unknown) => {
+        loading = undefined;
+        throw e;
+      },
+    ));
   let current: ComponentType<P>;
   const attempt = () => {
     current = lazy(() =>
-      load().catch((e: unknown) => {
+      fetchCode().catch((e: unknown) => {
         failed.add(attempt);
         throw e;
       }),
     );
   };
   attempt();
-  return function RetryableLazy(props: P) {
-    return createElement(current, props);
-  };
+  function RetryableLazy(props: P) {
+    // Fixed for the life of this element: a type that changed would mount the screen anew.
+    const [direct] = useState(() => ready);
+    return createElement(direct ?? current, props);
+  }
+  return Object.assign(RetryableLazy, { preload: fetchCode });
 }

@@ -1,6 +1,7 @@
 // A live query as a hook: pending until the first result, then every new result. The listener is
-// cancelled when the component goes away or the key changes; a new key subscribes anew.
-import { useEffect, useState } from 'react';
+// cancelled when the component goes away or the key changes; a new key subscribes anew. A result is
+// drawn as a transition: a list of cards renders in slices, not in one long task.
+import { startTransition, useEffect, useState } from 'react';
 import type { CollectionRef, Database, Query, QuerySnapshot } from '../platform/database';
 import { log } from '../utils/log';
 
@@ -15,11 +16,11 @@ export function useLiveQuery(db: Database, make: () => Query | CollectionRef, ke
     const stop = db.onQuery(
       make(),
       (snap) => {
-        if (live) setLatest({ key, result: { state: 'ready', snap } });
+        if (live) startTransition(() => setLatest({ key, result: { state: 'ready', snap } }));
       },
       (error) => {
         log('Error listening to ', key, ': ', error);
-        if (live) setLatest({ key, result: { state: 'failed', error } });
+        if (live) startTransition(() => setLatest({ key, result: { state: 'failed', error } }));
       },
     );
     return () => {

@@ -3,7 +3,8 @@
 // - `usePagedRead`: one-shot pages, each read once, starting after the last record of the page before;
 // - `usePagedLiveQuery`: a live listen whose limit grows a page at a time, so every loaded record
 //   stays live and a record that moves within the loaded part is neither lost nor shown twice.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// Records that come are drawn as a transition (in slices, not in one long task).
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { type Database, type Query, type QueryDocSnapshot, type QuerySnapshot } from '../platform/database';
 import { cursorAfter, pageOf } from '../platform/database_pages';
 import { log } from '../utils/log';
@@ -56,15 +57,17 @@ export function usePagedRead(db: Database, make: () => Query, key: string, pageS
     db.getDocs(pageOf(q, last ? cursorAfter(q, last) : undefined, pageSize)).then(
       (snap) => {
         if (!live) return;
-        setState((prev) => {
-          const p = prev.key === key ? prev : freshRead(key);
-          if (p.pages !== pages) return p;
-          return { ...p, docs: [...p.docs, ...snap.docs], pages: pages + 1, complete: snap.size < pageSize, failed: false };
-        });
+        startTransition(() =>
+          setState((prev) => {
+            const p = prev.key === key ? prev : freshRead(key);
+            if (p.pages !== pages) return p;
+            return { ...p, docs: [...p.docs, ...snap.docs], pages: pages + 1, complete: snap.size < pageSize, failed: false };
+          }),
+        );
       },
       (e: unknown) => {
         log('Error loading ', key, ': ', e);
-        if (live) setState((prev) => ({ ...(prev.key === key ? prev : freshRead(key)), failed: true }));
+        if (live) startTransition(() => setState((prev) => ({ ...(prev.key === key ? prev : freshRead(key)), failed: true })));
       },
     );
     return () => {
@@ -125,11 +128,11 @@ export function usePagedLiveQuery(db: Database, make: () => Query, key: string, 
           if (previous.current && previous.current.stop !== stop) previous.current.stop();
           previous.current = { key, stop };
         }
-        setLatest({ key, n, result: { state: 'ready', snap } });
+        startTransition(() => setLatest({ key, n, result: { state: 'ready', snap } }));
       },
       (error) => {
         log('Error listening to ', key, ': ', error);
-        if (live) setLatest({ key, n, result: { state: 'failed', error } });
+        if (live) startTransition(() => setLatest({ key, n, result: { state: 'failed', error } }));
       },
     );
     return () => {

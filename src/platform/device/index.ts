@@ -1,21 +1,21 @@
-// Device services through Capacitor plugins; their web implementations serve the browser build.
+// Device services through Capacitor plugins; their web implementations serve the browser build. This
+// chunk loads beside the first screen, not before it (see deferred.ts); the location service, which
+// start-up needs first, comes with the app's own code (location.ts).
 import type { Settings } from '../../settings';
 import type { ImagePicker } from '../image_picker';
 import type { DeviceServices } from '../index';
 import { createConnectivity } from './connectivity';
 import { createDeepLinks } from './deep_links';
-import { createLocation } from './location';
 import { createMapView } from './map_view';
 import { createPreferences } from './preferences';
 import { createPrinter } from './printer';
 import { createSharing } from './sharing';
 import { createWebView } from './web_view';
 
-export function createDeviceServices(s: Settings): DeviceServices {
+export function createDeviceServices(s: Settings): Omit<DeviceServices, 'location'> {
   return {
     preferences: createPreferences(s),
     connectivity: createConnectivity(s),
-    location: createLocation(s),
     imagePicker: lazyImagePicker(s),
     deepLinks: createDeepLinks(s),
     sharing: createSharing(s),

@@ -1,7 +1,8 @@
 // Device position through Capacitor's Geolocation plugin (the browser's geolocation on the web), and
 // reverse geocoding through the geocoder service named in the settings (the local cloud's by default).
+// Start-up asks for the permission before the first screen, so this adapter comes with the app's own
+// code; the plugin, which only phones use, loads at its first use.
 import { Capacitor } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
 import type { Settings } from '../../settings';
 import type { Location, LocationPermission, Placemark, Position } from '../location';
 
@@ -27,6 +28,10 @@ export function placemarksFromAnswer(answer: unknown): Placemark[] {
 
 export function createLocation(s: Settings): Location {
   const native = Capacitor.isNativePlatform();
+  // The module, not the plugin: a plugin object answers every property, `then` too, so a promise
+  // cannot hold it.
+  let plugin: Promise<typeof import('@capacitor/geolocation')> | undefined;
+  const geolocation = () => (plugin ??= import('@capacitor/geolocation'));
 
   const webPermission = async (): Promise<LocationPermission> => {
     if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return 'denied';
@@ -40,7 +45,7 @@ export function createLocation(s: Settings): Location {
 
   const currentPosition = async (): Promise<Position> => {
     if (native) {
-      const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 });
+      const pos = await (await geolocation()).Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 });
       return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
     }
     return new Promise<Position>((resolve, reject) => {
@@ -62,11 +67,11 @@ export function createLocation(s: Settings): Location {
   return {
     async checkPermission() {
       if (!native) return webPermission();
-      return asPermission((await Geolocation.checkPermissions()).location);
+      return asPermission((await (await geolocation()).Geolocation.checkPermissions()).location);
     },
 
     async requestPermission() {
-      if (native) return asPermission((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+      if (native) return asPermission((await (await geolocation()).Geolocation.requestPermissions({ permissions: ['location'] })).location);
       // Browsers have no separate request: asking for a position is what shows their prompt. The
       // answer is the change of the permission's state; the position itself may take many seconds
       // more, and the caller waits only for the answer.
@@ -109,7 +114,7 @@ export function createLocation(s: Settings): Location {
     async isServiceEnabled() {
       if (!native) return typeof navigator !== 'undefined' && 'geolocation' in navigator;
       try {
-        await Geolocation.checkPermissions();
+        await (await geolocation()).Geolocation.checkPermissions();
         return true;
       } catch {
         // The plugin refuses permission checks while the location service is switched off.

@@ -1,6 +1,6 @@
 // The first route: the brand for three seconds while the stored session is checked, then home.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import icon from '../../../assets/icon.png';
 import { holder } from '../../app/holders';
 import { navigator, type ScreenProps } from '../../app/navigator';
@@ -35,7 +35,8 @@ export function TypedBrand({ shownAt }: { shownAt: number }) {
   useEffect(() => {
     const timer = setInterval(() => {
       const e = performance.now() - shownAt;
-      setElapsed(e);
+      // A transition, as the move to home is: a letter never breaks off drawing the next screen.
+      startTransition(() => setElapsed(e));
       if (e >= RUNS * RUN_MS) clearInterval(timer);
     }, CHAR_MS);
     return () => clearInterval(timer);
@@ -65,8 +66,9 @@ export default function SplashScreen(_props: ScreenProps) {
       },
       () => {},
     );
-    // At start the root has begun the check already; a splash shown after a sign-out checks anew.
-    const check = takeStartSessionCheck() ?? getdata(platform(), holder(AuthProvider));
+    // At start the splash and the root share one check (whichever asks first starts it); a splash
+    // shown after a sign-out checks anew.
+    const check = takeStartSessionCheck(platform(), holder(AuthProvider)) ?? getdata(platform(), holder(AuthProvider));
     const cancel = _navigateToHome((name) => navigator().replaceAll(name), check, undefined, undefined, undefined, shownAt);
     return () => {
       gone = true;
