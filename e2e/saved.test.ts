@@ -183,6 +183,11 @@ describe('saved searches and their alerts', () => {
 
 /** The account menu lives on the home screen: back to it first. */
 async function openMenuEntryFromAnywhere(page: Page, entry: string, pageId: string) {
-  for (let i = 0; i < 5 && (await top(page).locator('#home-screen').count()) === 0; i++) await top(page).getByRole('button', { name: 'Back' }).first().click();
+  for (let i = 0; i < 5 && (await top(page).locator('#home-screen').count()) === 0; i++) {
+    const depth = await page.locator('.zarvo-route').count();
+    await top(page).getByRole('button', { name: 'Back' }).first().click();
+    // One screen a Back: look again only once it has gone, or a second Back meets the same screen.
+    await expect.poll(() => page.locator('.zarvo-route').count(), { timeout: 20_000 }).toBeLessThan(depth);
+  }
   await openMenuEntry(page, entry, pageId);
 }
