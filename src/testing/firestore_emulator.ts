@@ -42,9 +42,21 @@ export interface RunningEmulator {
 /** Starts the emulator on `fixedPort` or a free loopback port; `rules` is a rules file it enforces (none: everything open). */
 export async function startFirestoreEmulator(rules?: string, fixedPort?: number): Promise<RunningEmulator> {
   if (!EMULATOR) throw new Error(FIRESTORE_EMULATOR_MISSING);
-  const port = fixedPort ?? (await freePort());
+  // A port found free may be taken before the emulator binds it (by another test's server, or as the
+  // source port of a connection): then it is started again on another.
+  for (let attempt = 1; ; attempt++) {
+    const port = fixedPort ?? (await freePort());
+    try {
+      return await startOn(EMULATOR, port, rules);
+    } catch (e) {
+      if (fixedPort !== undefined || attempt >= 3 || !String(e).includes('Address already in use')) throw e;
+    }
+  }
+}
+
+async function startOn(bin: string, port: number, rules: string | undefined): Promise<RunningEmulator> {
   const args = ['start', '--host=127.0.0.1', `--port=${port}`, ...(rules ? [`--rules=${rules}`] : [])];
-  const emulator = spawn(EMULATOR!, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const emulator = spawn(bin, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   try {
     await untilReady(emulator, 'Dev App Server is now running', 'the Firestore emulator', 50_000);
   } catch (e) {
