@@ -107,7 +107,8 @@ describe.skipIf(missing !== undefined)(`the Firebase build on the emulators${mis
     const { page, context } = await open();
     const strip = top(page).getByRole('region', { name: 'Bikes', exact: true });
     await strip.getByText('See All').click();
-    const list = top(page);
+    // The list's own cards: home's strips hold cards too, and stay on top until the list has drawn.
+    const list = top(page).locator('#items-screen');
     const card = list.locator('.zarvo-ad-card').first();
     await card.waitFor({ timeout: 20_000 });
     const name = (await card.locator('.zarvo-card-name').textContent())?.trim();
